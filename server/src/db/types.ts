@@ -1,0 +1,27 @@
+/** One small query interface served by both the embedded database and a real server. */
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  rowCount: number;
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'embedded' | 'postgres';
+  /** Runs fn inside BEGIN/COMMIT on one connection; ROLLBACK when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs a multi-statement script without parameters (migrations, seeds). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Who a request acts as inside the database. */
+export interface Caller {
+  role: 'anonymous' | 'authenticated';
+  userId: string | null;
+  email?: string | null;
+}
+
+export const ANONYMOUS: Caller = { role: 'anonymous', userId: null };

@@ -1,0 +1,10 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/types.js';
+
+/** Everything the route modules share; built once in main.ts (or by a test). */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  log: FastifyBaseLogger;
+}
