@@ -1,0 +1,158 @@
+import sharp from 'sharp';
+
+/** Cover pictures drawn in code: a gradient, soft shapes and the category's motif. No text, no downloads. */
+
+export const COVER_WIDTH = 1600;
+export const COVER_HEIGHT = 900;
+
+interface Palette {
+  from: string;
+  to: string;
+  accent: string;
+  ink: string;
+}
+
+const PALETTES: Record<string, Palette> = {
+  musica: { from: '#2b1055', to: '#d53a9d', accent: '#ffd166', ink: '#ffffff' },
+  gastronomia: { from: '#8a2b06', to: '#f4a259', accent: '#fff3b0', ink: '#fffaf0' },
+  deportes: { from: '#0b5d1e', to: '#53b96a', accent: '#ffffff', ink: '#f0fff4' },
+  negocios: { from: '#0d2c54', to: '#0d658d', accent: '#8dd1fe', ink: '#ffffff' },
+  comunidad: { from: '#7b2d26', to: '#f28f3b', accent: '#ffe8c2', ink: '#ffffff' },
+  cultura: { from: '#3d2c8d', to: '#916bbf', accent: '#f6c453', ink: '#ffffff' },
+  arte: { from: '#5a189a', to: '#ff6d00', accent: '#ffe066', ink: '#ffffff' },
+  tecnologia: { from: '#03045e', to: '#0096c7', accent: '#90e0ef', ink: '#caf0f8' },
+  bienestar: { from: '#1b4332', to: '#74c69d', accent: '#d8f3dc', ink: '#ffffff' },
+  default: { from: '#004e3d', to: '#0a7a5f', accent: '#b7e4c7', ink: '#ffffff' },
+};
+
+/** Small deterministic generator so a given event always gets the same picture. */
+function rng(seed: string): () => number {
+  let h = 2166136261;
+  for (let i = 0; i < seed.length; i++) h = Math.imul(h ^ seed.charCodeAt(i), 16777619);
+  return () => {
+    h = Math.imul(h ^ (h >>> 15), 2246822507);
+    h = Math.imul(h ^ (h >>> 13), 3266489909);
+    h ^= h >>> 16;
+    return (h >>> 0) / 4294967296;
+  };
+}
+
+const f = (n: number) => n.toFixed(1);
+
+function motif(slug: string, p: Palette, r: () => number): string {
+  let cx = 1100 + r() * 200;
+  const cy = 430 + r() * 80;
+  switch (slug) {
+    case 'musica': {
+      const waves = Array.from({ length: 5 }, (_, i) => {
+        const y = 620 + i * 38;
+        const a = 30 + r() * 40;
+        return `<path d="M0 ${y} C 300 ${y - a}, 500 ${y + a}, 800 ${y} S 1300 ${y - a}, 1600 ${y}" stroke="${p.accent}" stroke-opacity="${0.25 + i * 0.1}" stroke-width="6" fill="none"/>`;
+      }).join('');
+      const note = (x: number, y: number, s: number) =>
+        `<g transform="translate(${f(x)} ${f(y)}) scale(${s})" fill="${p.ink}"><ellipse cx="0" cy="0" rx="48" ry="34" transform="rotate(-20)"/><rect x="36" y="-230" width="14" height="230"/><path d="M50 -230 C 120 -200, 140 -150, 110 -90 C 130 -160, 90 -180, 50 -175 Z"/></g>`;
+      return waves + note(cx, cy + 60, 1.2) + note(cx + 190, cy + 10, 0.9);
+    }
+    case 'gastronomia': {
+      cx = Math.min(cx, 1180);
+      return `<circle cx="${f(cx)}" cy="${f(cy)}" r="250" fill="${p.ink}" fill-opacity="0.92"/>
+        <circle cx="${f(cx)}" cy="${f(cy)}" r="185" fill="none" stroke="${p.from}" stroke-opacity="0.25" stroke-width="10"/>
+        <circle cx="${f(cx - 40)}" cy="${f(cy - 30)}" r="60" fill="${p.to}"/>
+        <circle cx="${f(cx + 60)}" cy="${f(cy + 40)}" r="45" fill="${p.from}" fill-opacity="0.8"/>
+        <circle cx="${f(cx + 30)}" cy="${f(cy - 80)}" r="28" fill="#6a994e"/>
+        <rect x="${f(cx - 330)}" y="${f(cy - 200)}" width="22" height="400" rx="11" fill="${p.ink}" fill-opacity="0.9"/>
+        <rect x="${f(cx + 310)}" y="${f(cy - 200)}" width="22" height="400" rx="11" fill="${p.ink}" fill-opacity="0.9"/>`;
+    }
+    case 'deportes': {
+      return `<rect x="80" y="90" width="1440" height="720" rx="24" fill="none" stroke="${p.accent}" stroke-opacity="0.45" stroke-width="8"/>
+        <line x1="800" y1="90" x2="800" y2="810" stroke="${p.accent}" stroke-opacity="0.45" stroke-width="8"/>
+        <circle cx="800" cy="450" r="140" fill="none" stroke="${p.accent}" stroke-opacity="0.45" stroke-width="8"/>
+        <g transform="translate(${f(cx)} ${f(cy)})"><circle r="170" fill="#ffffff"/>
+        <polygon points="0,-60 57,-18 35,48 -35,48 -57,-18" fill="#1d252b"/>
+        <path d="M0 -60 L0 -170 M57 -18 L160 -52 M35 48 L100 138 M-35 48 L-100 138 M-57 -18 L-160 -52" stroke="#1d252b" stroke-width="10"/></g>`;
+    }
+    case 'negocios': {
+      const bars = Array.from({ length: 6 }, (_, i) => {
+        const h = 120 + i * 70 + r() * 60;
+        return `<rect x="${900 + i * 105}" y="${f(760 - h)}" width="70" height="${f(h)}" rx="10" fill="${p.accent}" fill-opacity="${0.45 + i * 0.09}"/>`;
+      }).join('');
+      return bars + `<polyline points="880,600 1000,520 1110,560 1230,420 1350,380 1470,250" fill="none" stroke="${p.ink}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>
+        <circle cx="1470" cy="250" r="20" fill="${p.ink}"/>`;
+    }
+    case 'comunidad': {
+      const people = Array.from({ length: 5 }, (_, i) => {
+        const x = 780 + i * 170;
+        const y = 520 + (i % 2) * 40;
+        const c = i % 2 ? p.accent : p.ink;
+        return `<circle cx="${x}" cy="${y - 150}" r="62" fill="${c}"/><path d="M${x - 110} ${y + 180} Q ${x - 110} ${y - 60} ${x} ${y - 60} Q ${x + 110} ${y - 60} ${x + 110} ${y + 180} Z" fill="${c}"/>`;
+      }).join('');
+      return `<g fill-opacity="0.92">${people}</g>`;
+    }
+    case 'cultura':
+    case 'arte': {
+      const blobs = Array.from({ length: 6 }, (_, i) => {
+        const a = (i / 6) * Math.PI * 2;
+        const colors = ['#ef476f', '#ffd166', '#06d6a0', '#118ab2', '#f78c6b', '#ffffff'];
+        return `<circle cx="${f(cx + Math.cos(a) * 150)}" cy="${f(cy + Math.sin(a) * 110)}" r="${f(40 + r() * 18)}" fill="${colors[i]}"/>`;
+      }).join('');
+      return `<path d="M${f(cx - 330)} ${f(cy)} C ${f(cx - 330)} ${f(cy - 300)}, ${f(cx + 330)} ${f(cy - 300)}, ${f(cx + 330)} ${f(cy - 20)} C ${f(cx + 330)} ${f(cy + 120)}, ${f(cx + 150)} ${f(cy + 90)}, ${f(cx + 120)} ${f(cy + 170)} C ${f(cx + 90)} ${f(cy + 260)}, ${f(cx - 330)} ${f(cy + 260)}, ${f(cx - 330)} ${f(cy)} Z" fill="${p.ink}" fill-opacity="0.95"/>${blobs}`;
+    }
+    case 'tecnologia': {
+      const lines = Array.from({ length: 9 }, (_, i) => {
+        const y = 140 + i * 80;
+        const x = 760 + r() * 300;
+        return `<path d="M${f(x)} ${y} H ${f(x + 260)} V ${y + 40} H 1560" stroke="${p.accent}" stroke-opacity="0.6" stroke-width="6" fill="none"/><circle cx="${f(x)}" cy="${y}" r="12" fill="${p.accent}"/>`;
+      }).join('');
+      return lines + `<rect x="${f(cx - 130)}" y="${f(cy - 130)}" width="260" height="260" rx="28" fill="${p.ink}" fill-opacity="0.95"/><rect x="${f(cx - 70)}" y="${f(cy - 70)}" width="140" height="140" rx="14" fill="${p.from}"/>`;
+    }
+    case 'bienestar': {
+      return `<circle cx="${f(cx + 120)}" cy="${f(cy - 170)}" r="120" fill="${p.accent}" fill-opacity="0.85"/>
+        <path d="M${f(cx - 200)} ${f(cy + 250)} C ${f(cx - 200)} ${f(cy - 60)}, ${f(cx + 60)} ${f(cy - 160)}, ${f(cx + 230)} ${f(cy - 120)} C ${f(cx + 230)} ${f(cy + 120)}, ${f(cx + 40)} ${f(cy + 250)}, ${f(cx - 200)} ${f(cy + 250)} Z" fill="${p.ink}" fill-opacity="0.92"/>
+        <path d="M${f(cx - 200)} ${f(cy + 250)} Q ${f(cx)} ${f(cy + 40)} ${f(cx + 200)} ${f(cy - 100)}" stroke="${p.from}" stroke-width="10" fill="none"/>`;
+    }
+    default: {
+      // The app's own default cover: a calm city skyline under a sun, in the primary green.
+      const blocks = [
+        [860, 520, 120, 300], [990, 430, 140, 390], [1140, 480, 110, 340], [1260, 380, 150, 440], [1420, 500, 120, 320],
+      ].map(([x, y, w, h], i) => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="10" fill="${p.ink}" fill-opacity="${0.18 + i * 0.05}"/>`);
+      return `<circle cx="1180" cy="330" r="150" fill="${p.accent}" fill-opacity="0.55"/>${blocks.join('')}
+        <path d="M0 760 C 400 700, 900 820, 1600 730 V 900 H 0 Z" fill="${p.accent}" fill-opacity="0.35"/>`;
+    }
+  }
+}
+
+/** The SVG of one cover; `seed` varies the composition inside the category's look. */
+export function coverSvg(slug: string, seed: string): string {
+  const p = PALETTES[slug] ?? PALETTES.default;
+  const r = rng(`${slug}:${seed}`);
+  const angle = Math.round(r() * 60 - 30);
+  const bubbles = Array.from({ length: 7 }, () => {
+    const x = r() * COVER_WIDTH;
+    const y = r() * COVER_HEIGHT;
+    const rad = 60 + r() * 220;
+    return `<circle cx="${f(x)}" cy="${f(y)}" r="${f(rad)}" fill="${p.ink}" fill-opacity="${(0.04 + r() * 0.07).toFixed(2)}"/>`;
+  }).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${COVER_WIDTH}" height="${COVER_HEIGHT}" viewBox="0 0 ${COVER_WIDTH} ${COVER_HEIGHT}">
+  <defs>
+    <linearGradient id="bg" gradientTransform="rotate(${angle} 0.5 0.5)" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="${p.from}"/><stop offset="1" stop-color="${p.to}"/>
+    </linearGradient>
+    <radialGradient id="glow" cx="0.2" cy="0.25" r="0.7">
+      <stop offset="0" stop-color="#ffffff" stop-opacity="0.22"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/>
+    </radialGradient>
+  </defs>
+  <rect width="100%" height="100%" fill="url(#bg)"/>
+  <rect width="100%" height="100%" fill="url(#glow)"/>
+  ${bubbles}
+  ${motif(slug, p, r)}
+</svg>`;
+}
+
+export async function renderCover(slug: string, seed: string, quality = 82): Promise<Buffer> {
+  return sharp(Buffer.from(coverSvg(slug, seed))).jpeg({ quality, mozjpeg: true }).toBuffer();
+}
+
+/** The default event cover the app shows for events without a picture. */
+export function renderDefaultCover(): Promise<Buffer> {
+  return renderCover('default', 'kalmora');
+}
