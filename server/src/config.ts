@@ -16,6 +16,7 @@ export interface Config {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   requireEmailConfirmation: boolean;
+  authRateLimits: boolean;        // off only for load tests that sign up many users from one address
   smtpUrl: string;                // empty: mail is written to the log and to .eml files
   mailFrom: string;
   storage: { driver: 'local' | 's3'; localDir: string; s3: { endpoint: string; region: string; bucketPrefix: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean } };
@@ -31,6 +32,9 @@ export interface Config {
   logLevel: string;
   apiSchema: string;              // the schema whose tables and functions the API exposes
   bodyLimitBytes: number;
+  dbPoolSize: number;             // connections to a real server per process
+  statementTimeoutMs: number;
+  trustProxy: boolean;            // behind a reverse proxy: take the client address from X-Forwarded-For     // longest a request's statement may run on a real server (0: no limit)
 }
 
 const bool = (v: string | undefined, d: boolean) => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
@@ -62,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL, 3600),
     refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL, 60 * 60 * 24 * 30),
     requireEmailConfirmation: bool(env.REQUIRE_EMAIL_CONFIRMATION, true),
+    authRateLimits: bool(env.AUTH_RATE_LIMITS, true),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Kalmora <no-reply@kalmora.local>',
     storage: {
@@ -94,5 +99,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     apiSchema: env.API_SCHEMA || 'public',
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 1024 * 1024),
+    dbPoolSize: int(env.DB_POOL_SIZE, 20),
+    statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 15_000),
+    trustProxy: bool(env.TRUST_PROXY, false),
   };
 }

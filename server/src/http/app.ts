@@ -1,0 +1,116 @@
+import { randomUUID } from 'node:crypto';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { AppContext } from './context.js';
+import { ApiError, apiErrorFromPg, errorBody, isPgError } from './errors.js';
+import { registerSecurity } from './security.js';
+import { registerCallerHook } from './caller-hook.js';
+import { hasStaticDir, looksLikeAppPath, registerStatic, sendAppShell } from './static.js';
+import { scrubUrl } from '../logger.js';
+import { registerDataRoutes } from '../data/routes.js';
+import { registerRpcRoutes } from '../rpc/routes.js';
+import { registerAuthRoutes } from '../auth/routes.js';
+import { registerStorageRoutes } from '../storage/routes.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The shared context this app was built with. */
+    kalmora: AppContext;
+  }
+}
+
+export interface BuildAppOptions {
+  /** Serve the built app at "/" (default: when config.staticDir holds an index.html). */
+  serveStatic?: boolean;
+}
+
+// Fastify's own 4xx codes, as stable codes for clients.
+const FASTIFY_CODES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
+  FST_ERR_VALIDATION: 'invalid_request',
+};
+
+export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const { config } = ctx;
+  const app = Fastify({
+    loggerInstance: ctx.log,
+    // One line per request from our own onResponse hook instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+    return503OnClosing: true,
+    routerOptions: { maxParamLength: 500 },
+  });
+
+  app.decorate('kalmora', ctx);
+
+  // JSON bodies: an empty body counts as {} (bodyless calls such as sign-out or rpc without arguments).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return jsonParser(req, body as string, done);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const line = { reqId: request.id, method: request.method, url: scrubUrl(request.url), status: reply.statusCode, ms };
+    if (reply.statusCode >= 500) request.log.error(line, 'request failed');
+    else request.log.info(line, 'request');
+  });
+
+  app.setErrorHandler((err: FastifyError | Error, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.status).send(errorBody(err.message, err.code, err.details));
+    }
+    if (isPgError(err)) {
+      const mapped = apiErrorFromPg(err);
+      if (mapped) {
+        if (mapped.status >= 500) request.log.warn({ reqId: request.id, err }, 'database unavailable');
+        return reply.status(mapped.status).send(errorBody(mapped.message, mapped.code, mapped.details));
+      }
+    } else {
+      const status = (err as FastifyError).statusCode;
+      if (status && status >= 400 && status < 500) {
+        const code = (err as FastifyError).code;
+        return reply.status(status).send(errorBody(err.message, FASTIFY_CODES[code] ?? code ?? null));
+      }
+    }
+    // Our own fault: the details go to the log under the request id, never to the client.
+    request.log.error({ reqId: request.id, err }, 'unhandled error');
+    return reply.status(500).send(errorBody('Internal server error', 'internal_error', `request id ${request.id}`));
+  });
+
+  await registerSecurity(app, config);
+  registerCallerHook(app, config);
+
+  app.get('/api/health', async () => ({ ok: true }));
+
+  // Each module in its own scope: its hooks and body parsers stay its own.
+  await app.register(async (scope) => registerDataRoutes(scope, ctx));
+  await app.register(async (scope) => registerRpcRoutes(scope, ctx));
+  await app.register(async (scope) => registerAuthRoutes(scope, ctx));
+  await app.register(async (scope) => registerStorageRoutes(scope, ctx));
+
+  const serveStatic = opts.serveStatic ?? hasStaticDir(config.staticDir);
+  if (serveStatic) await registerStatic(app, config.staticDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path === '/api' || path.startsWith('/api/')) {
+      return reply.status(404).send(errorBody(`Not found: ${path}`, 'not_found'));
+    }
+    if (serveStatic && (request.method === 'GET' || request.method === 'HEAD') && looksLikeAppPath(path)) {
+      return sendAppShell(reply);
+    }
+    return reply.status(404).send(errorBody(`Not found: ${path}`, 'not_found'));
+  });
+
+  return app;
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import type { Config } from '../config.js';
+
+// The app's pages: Angular + Ionic (inline styles, inline style-loader handler) and the maps
+// provider's script, which needs eval, blob workers and its own image, font and frame hosts.
+const GOOGLE = 'https://*.googleapis.com https://*.gstatic.com https://*.google.com https://accounts.google.com';
+export const APP_CSP = [
+  "default-src 'self'",
+  `script-src 'self' 'unsafe-inline' 'unsafe-eval' blob: ${GOOGLE}`,
+  `style-src 'self' 'unsafe-inline' https://fonts.googleapis.com https://accounts.google.com`,
+  "img-src 'self' data: blob: https:",
+  `font-src 'self' data: https://fonts.gstatic.com`,
+  `connect-src 'self' data: blob: ${GOOGLE}`,
+  "worker-src 'self' blob:",
+  `frame-src ${GOOGLE}`,
+  "media-src 'self' blob: data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+// JSON answers run nothing; stored files may be pictures or PDFs but never active content.
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+export const STORAGE_CSP = "default-src 'none'; img-src 'self' data: blob:; style-src 'unsafe-inline'; object-src 'self'; frame-ancestors 'none'";
+
+export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
+  const hsts = config.publicUrl.startsWith('https://');
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.url;
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('cross-origin-opener-policy', 'same-origin-allow-popups');
+    reply.header('permissions-policy', 'geolocation=(self), camera=(self), microphone=(), payment=()');
+    reply.header(
+      'content-security-policy',
+      url.startsWith('/api/storage/') ? STORAGE_CSP : url.startsWith('/api/') || url === '/api' ? API_CSP : APP_CSP,
+    );
+    if (hsts) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+  });
+
+  const allowed = new Set(config.corsOrigins);
+  await app.register(cors, {
+    // Empty list: no cross-origin access at all (the served app is same-origin).
+    origin: (origin, cb) => cb(null, !!origin && (allowed.has(origin) || allowed.has('*'))),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['authorization', 'content-type', 'x-upsert', 'x-client-info', 'accept'],
+    exposedHeaders: ['x-request-id', 'etag', 'content-length'],
+    credentials: false,
+    maxAge: 600,
+  });
+}

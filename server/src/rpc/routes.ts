@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../http/context.js';
+import { asCaller } from '../db/caller.js';
+import { ApiError, isPgError } from '../http/errors.js';
+import { loadFunctionCatalog } from './catalog.js';
+import { bindValue, CallPlanner } from './call.js';
+
+const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+const RELOAD_MIN_INTERVAL_MS = 1000;
+
+/** POST /api/rpc/:name — calls a function of the exposed schema with named arguments. */
+export async function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const schema = ctx.config.apiSchema;
+  let planner = new CallPlanner(await loadFunctionCatalog(ctx.db, schema));
+  let reloading: Promise<void> | null = null;
+
+  // A function created or replaced after start: re-read the catalog, at most once a second.
+  const reload = async (force = false) => {
+    if (!force && Date.now() - planner.loadedAt < RELOAD_MIN_INTERVAL_MS) return;
+    reloading ??= loadFunctionCatalog(ctx.db, schema)
+      .then((c) => {
+        planner = new CallPlanner(c);
+      })
+      .finally(() => {
+        reloading = null;
+      });
+    await reloading;
+  };
+
+  app.post<{ Params: { name: string }; Body: unknown }>('/api/rpc/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (!NAME_RE.test(name)) throw new ApiError(404, `Function not found: ${name}`, 'function_not_found');
+    const body = request.body ?? {};
+    if (typeof body !== 'object' || Array.isArray(body)) {
+      throw new ApiError(400, 'The body must be an object of named arguments', 'invalid_body');
+    }
+    const values = body as Record<string, unknown>;
+    const given = Object.keys(values).filter((k) => values[k] !== undefined);
+    if (!planner.has(name)) await reload();
+    const call = planner.plan(name, given);
+    const params = call.args.map((a) => bindValue(a, values[a.name]));
+    let text: string | null;
+    try {
+      text = await asCaller(
+        ctx.db,
+        request.caller,
+        async (tx) => {
+          const r = await tx.query<{ v: string | null }>(call.sql, params);
+          return call.returnsVoid ? null : (r.rows[0]?.v ?? null);
+        },
+        { statementTimeoutMs: ctx.config.statementTimeoutMs },
+      );
+    } catch (err) {
+      // Dropped or re-declared since the catalog was read.
+      if (isPgError(err) && err.code === '42883' && err.message.includes(`${schema}.${name}(`)) {
+        void reload(true).catch(() => undefined);
+        throw new ApiError(404, `Function not found: ${name}`, 'function_not_found');
+      }
+      throw err;
+    }
+    return reply.type('application/json; charset=utf-8').send(text ?? 'null');
+  });
+}
