@@ -1,0 +1,1 @@
+import type { FastifyInstance } from 'fastify'; import type { AppContext } from '../http/context.js'; export async function registerDataRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
