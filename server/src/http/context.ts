@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/types.js';
 import type { Mailer } from '../mail/mailer.js';
+import type { StorageDriver } from '../storage/driver.js';
+import type { StoragePolicy } from '../storage/policy.js';
 
 /** Everything the route modules share; built once in main.ts (or by a test). */
 export interface AppContext {
@@ -10,4 +12,7 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** Sends mail; the auth routes make one from the settings when absent. */
   mailer?: Mailer;
+  /** Storage overrides (tests); the storage routes use the configured driver and the database policy when absent. */
+  storageDriver?: StorageDriver;
+  storagePolicy?: StoragePolicy;
 }

@@ -6,7 +6,7 @@ import { ApiError } from '../http/errors.js';
 import { bucketRule, checkUpload, MAX_UPLOAD_BYTES } from './buckets.js';
 import { createStorageDriver, ObjectExistsError, type ObjectInfo } from './driver.js';
 import { objectPathFromUrl } from './paths.js';
-import { databaseStoragePolicy } from './policy.js';
+import { databaseStoragePolicy, type StoragePolicy } from './policy.js';
 import { resized, resizedEtag, resizeRequest } from './resize.js';
 import { checkSignature, MAX_SIGNED_SECONDS, signedUrl } from './signing.js';
 
@@ -40,7 +40,7 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 
 export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const driver = ctx.storageDriver ?? (await createStorageDriver(ctx.config));
-  const policy = ctx.storagePolicy ?? databaseStoragePolicy;
+  const policy = policyFrom(ctx);
   const cacheDir = join(ctx.config.storage.localDir, 'cache', 'resized');
   const secret = ctx.config.jwtSecret;
 
@@ -87,7 +87,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContex
         }
       }
       const removed = await driver.remove(bucket, clean);
-      return removed.map((path) => ({ path, fullPath: `${bucket}/${path}` }));
+      return removed.map((path: string) => ({ path, fullPath: `${bucket}/${path}` }));
     });
 
     scope.post('/api/storage/sign/*', async (request) => {
@@ -147,6 +147,23 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContex
       return reply.header('content-type', resize.format === 'webp' ? 'image/webp' : 'image/jpeg').send(out);
     });
   });
+}
+
+/** A policy from the context: one for every bucket, or (harness option) a map of bucket to policy. */
+function policyFrom(ctx: AppContext): StoragePolicy {
+  const given = ctx.storagePolicy ?? (ctx as AppContext & { storagePolicies?: unknown }).storagePolicies;
+  if (!given) return databaseStoragePolicy;
+  if (typeof (given as StoragePolicy).canWrite === 'function') return given as StoragePolicy;
+  const map = given as Record<string, StoragePolicy>;
+  const pick = (bucket: string) => (Object.hasOwn(map, bucket) ? map[bucket] : databaseStoragePolicy);
+  return {
+    canWrite: (c, caller, bucket, path) => pick(bucket).canWrite(c, caller, bucket, path),
+    canSign: (c, caller, bucket, path) => pick(bucket).canSign(c, caller, bucket, path),
+    canRemove: (c, caller, bucket, path) => {
+      const p = pick(bucket);
+      return (p.canRemove ?? p.canWrite).call(p, c, caller, bucket, path);
+    },
+  };
 }
 
 function publicHeaders(reply: FastifyReply, etag: string, info: ObjectInfo) {

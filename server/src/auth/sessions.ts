@@ -1,0 +1,98 @@
+import { randomUUID } from 'node:crypto';
+import type { Config } from '../config.js';
+import type { Db, Queryable } from '../db/types.js';
+import { ApiError } from '../http/errors.js';
+import { hashRefreshToken, newRefreshToken, signAccessToken } from './tokens.js';
+import { findUserById, toPublicUser, type PublicUser, type UserRow } from './users.js';
+
+export interface Session {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: PublicUser;
+}
+
+async function mint(
+  db: Queryable,
+  config: Config,
+  user: UserRow,
+  familyId: string,
+  parentId: string | null,
+): Promise<Session> {
+  const refresh = newRefreshToken();
+  await db.query(
+    `insert into auth.refresh_tokens (token_hash, user_id, family_id, parent_id, expires_at)
+     values ($1, $2, $3, $4, now() + make_interval(secs => $5::int))`,
+    [refresh.hash, user.id, familyId, parentId, config.refreshTokenTtlSeconds],
+  );
+  const access = await signAccessToken(config, { sub: user.id, email: user.email, sid: familyId });
+  return {
+    access_token: access.token,
+    token_type: 'bearer',
+    expires_in: config.accessTokenTtlSeconds,
+    expires_at: access.expiresAt,
+    refresh_token: refresh.token,
+    user: toPublicUser(user),
+  };
+}
+
+/** A new sign-in: a new refresh-token family. */
+export async function startSession(db: Queryable, config: Config, user: UserRow): Promise<Session> {
+  await db.query(`update auth.users set last_sign_in_at = now() where id = $1`, [user.id]);
+  return mint(db, config, user, randomUUID(), null);
+}
+
+const invalidRefresh = (what: string) => new ApiError(401, `Invalid Refresh Token: ${what}`, 'refresh_token_invalid');
+
+/**
+ * Rotation: the token is spent atomically, so of two racing refreshes exactly one wins. Presenting a spent
+ * token again means it leaked (or was replayed): the whole family dies and its holder must sign in again.
+ */
+export async function refreshSession(db: Db, config: Config, token: string): Promise<Session> {
+  const hash = hashRefreshToken(token);
+  const outcome = await db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ id: string; user_id: string; family_id: string }>(
+      `update auth.refresh_tokens set used_at = now()
+        where token_hash = $1 and used_at is null and revoked_at is null and expires_at > now()
+        returning id::text as id, user_id, family_id`,
+      [hash],
+    );
+    if (rows[0]) {
+      const user = await findUserById(tx, rows[0].user_id);
+      if (!user) return { error: 'User Not Found' } as const;
+      return { session: await mint(tx, config, user, rows[0].family_id, rows[0].id) };
+    }
+    const { rows: seen } = await tx.query<{ family_id: string; used: boolean; revoked: boolean }>(
+      `select family_id, used_at is not null as used, revoked_at is not null as revoked
+         from auth.refresh_tokens where token_hash = $1`,
+      [hash],
+    );
+    if (!seen[0]) return { error: 'Refresh Token Not Found' } as const;
+    if (seen[0].used) {
+      await revokeFamily(tx, seen[0].family_id);
+      return { error: 'Already Used' } as const;
+    }
+    return { error: seen[0].revoked ? 'Revoked' : 'Expired' } as const;
+  });
+  // The revocation above must commit, so the refusal is thrown only after the transaction.
+  if ('error' in outcome) throw invalidRefresh(outcome.error!);
+  return outcome.session;
+}
+
+export async function revokeFamily(db: Queryable, familyId: string): Promise<void> {
+  await db.query(
+    `update auth.refresh_tokens set revoked_at = now() where family_id = $1 and revoked_at is null`,
+    [familyId],
+  );
+}
+
+/** The family of a refresh token, when the token belongs to the given user. */
+export async function familyOfToken(db: Queryable, token: string, userId: string): Promise<string | null> {
+  const { rows } = await db.query<{ family_id: string }>(
+    `select family_id from auth.refresh_tokens where token_hash = $1 and user_id = $2`,
+    [hashRefreshToken(token), userId],
+  );
+  return rows[0]?.family_id ?? null;
+}
