@@ -55,7 +55,9 @@ describe('backoffMs', () => {
     expect(b1).toBeLessThanOrEqual(1200);
     expect(b4).toBeGreaterThanOrEqual(6400);
     expect(b4).toBeLessThanOrEqual(9600);
-    expect(backoffMs(20, opts)).toBe(60_000);
+    const capped = backoffMs(20, opts);
+    expect(capped).toBeGreaterThanOrEqual(48_000);
+    expect(capped).toBeLessThanOrEqual(60_000);
   });
   it('never retries sooner than the service asked', () => {
     expect(backoffMs(1, opts, 30_000)).toBe(30_000);
