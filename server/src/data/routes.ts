@@ -1,1 +1,62 @@
-import type { FastifyInstance } from 'fastify'; import type { AppContext } from '../http/context.js'; export async function registerDataRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+import type { FastifyInstance } from 'fastify';
+import { asCaller } from '../db/caller.js';
+import { ANONYMOUS, type Caller } from '../db/types.js';
+import type { AppContext } from '../http/context.js';
+import { ApiError, isPgError } from '../http/errors.js';
+import { loadCatalog, type Catalog } from './catalog.js';
+import { DataApi } from './data-api.js';
+import { DataError } from './data-error.js';
+
+const RELOAD_MIN_INTERVAL_MS = 1000;
+
+type DataContext = AppContext & { catalog?: Catalog; dataApi?: DataApi };
+
+/** The catalog of the exposed schema on the context, read on first use. */
+export async function ensureCatalog(ctx: AppContext): Promise<Catalog> {
+  const c = ctx as DataContext;
+  c.catalog ??= await loadCatalog(ctx.db, ctx.config.apiSchema);
+  return c.catalog;
+}
+
+/** POST /api/data — table reads and writes in the column-list and filter language. */
+export async function registerDataRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  let loading: Promise<Catalog> | null = null;
+  let lastRefresh = Date.now();
+  const catalog = () => ((ctx as DataContext).catalog ? Promise.resolve((ctx as DataContext).catalog!) : (loading ??= ensureCatalog(ctx).finally(() => (loading = null))));
+
+  // A table created after start (or a stale column list): re-read the catalog, at most once a second.
+  let refreshing: Promise<void> | null = null;
+  const refresh = async () => {
+    if (Date.now() - lastRefresh < RELOAD_MIN_INTERVAL_MS) return false;
+    refreshing ??= catalog()
+      .then((c) => c.refresh())
+      .finally(() => {
+        lastRefresh = Date.now();
+        refreshing = null;
+      });
+    await refreshing;
+    return true;
+  };
+
+  const api = new DataApi(catalog, (caller, fn) => asCaller(ctx.db, caller, fn, { statementTimeoutMs: ctx.config.statementTimeoutMs }));
+  (ctx as DataContext).dataApi = api;
+
+  app.post('/api/data', async (request, reply) => {
+    const caller: Caller = (request as { caller?: Caller }).caller ?? ANONYMOUS;
+    let body: string;
+    try {
+      try {
+        body = await api.handle(request.body, caller);
+      } catch (err) {
+        const stale =
+          (err instanceof DataError && err.code === 'unknown_table') || (isPgError(err) && (err.code === '42P01' || err.code === '42703'));
+        if (!stale || !(await refresh())) throw err;
+        body = await api.handle(request.body, caller);
+      }
+    } catch (err) {
+      if (err instanceof DataError) throw new ApiError(err.status, err.message, err.code, err.details);
+      throw err;
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+}

@@ -1,0 +1,80 @@
+import type { Caller, Queryable } from '../db/types.js';
+import type { Catalog } from './catalog.js';
+import { planRequest, SqlCache, type Plan } from './compile.js';
+import { DataError } from './data-error.js';
+import { mapDbError } from './db-errors.js';
+import { parseDataRequest } from './request.js';
+import { SelectTreeCache } from './select-tree.js';
+
+/** Runs a function in one transaction acting as the caller (row security applies). */
+export type CallerRunner = <T>(caller: Caller, fn: (tx: Queryable) => Promise<T>) => Promise<T>;
+
+interface Row {
+  data?: string | null;
+  n?: number | string | null;
+  total?: number | string | null;
+}
+
+const notSingle = (n: number, several: boolean) =>
+  new DataError(
+    406,
+    n === 0 ? 'JSON object requested, no rows returned' : 'JSON object requested, multiple rows returned',
+    'not_single',
+    several ? 'The result contains more than one row' : `The result contains ${n} rows`,
+  );
+
+/** The table read and write service behind POST /api/data. */
+export class DataApi {
+  private readonly trees = new SelectTreeCache();
+  private readonly sql = new SqlCache();
+
+  constructor(
+    private readonly catalog: () => Promise<Catalog>,
+    private readonly run: CallerRunner,
+  ) {}
+
+  /** Answers one request body with the JSON text of `{ data, count }`; refusals throw DataError. */
+  async handle(body: unknown, caller: Caller): Promise<string> {
+    const req = parseDataRequest(body);
+    const catalog = await this.catalog();
+    const plan = planRequest(req, catalog, caller.role, this.trees);
+    if (req.values && req.values.length === 0) {
+      // Nothing to insert: no statement, an empty answer in the shape asked for.
+      if (req.returning === 'single') throw notSingle(0, false);
+      return `{"data":${req.returning === 'maybeSingle' || !plan.tree ? 'null' : '[]'},"count":${req.count ? 0 : 'null'}}`;
+    }
+    if (req.action === 'select' && req.head && !req.count) return '{"data":null,"count":null}';
+    const text = this.sql.sqlFor(plan);
+    try {
+      return await this.run(caller, async (tx) => {
+        const res = await tx.query<Row>(text, plan.params);
+        return this.answer(plan, res.rows[0] ?? {}, res.rowCount);
+      });
+    } catch (err) {
+      if (err instanceof DataError) throw err;
+      throw mapDbError(err) ?? err;
+    }
+  }
+
+  /** How many distinct statements are cached (for tests and diagnostics). */
+  get cachedStatements(): number {
+    return this.sql.size;
+  }
+
+  private answer(plan: Plan, row: Row, rowCount: number): string {
+    const { req } = plan;
+    if (req.action === 'select' && req.head) return `{"data":null,"count":${Number(row.total)}}`;
+    const hasRows = plan.tree !== null;
+    const n = hasRows ? Number(row.n) : rowCount;
+    let data = hasRows ? (row.data ?? '[]') : 'null';
+    if (req.returning !== 'many') {
+      const several = plan.internalLimit !== null && n >= plan.internalLimit;
+      if (n > 1 || (n === 0 && req.returning === 'single')) throw notSingle(n, several);
+      // json_agg of one element is "[" + element + "]".
+      if (hasRows) data = n === 1 ? data.slice(1, -1) : 'null';
+    }
+    let count = 'null';
+    if (req.count) count = String(req.action === 'select' ? Number(row.total) : n);
+    return `{"data":${data},"count":${count}}`;
+  }
+}

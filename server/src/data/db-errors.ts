@@ -1,0 +1,20 @@
+import { isPgError } from '../http/errors.js';
+import { DataError } from './data-error.js';
+
+// Faults of the request that the shared mapping would answer as 500: the database names them well.
+const BAD_REQUEST = new Set(['42883', '42804', '42P10', '428C9', '2BP01']);
+
+/**
+ * The data API's own reading of a database error, or null to leave it to the shared mapping
+ * (403 for refusals, 409 for conflicts, 400 for bad values and raised errors, 5xx otherwise).
+ */
+export function mapDbError(err: unknown): DataError | null {
+  if (!isPgError(err)) return null;
+  const detail = err.detail ?? err.hint ?? null;
+  if (err.code === '42501' && err.message.includes('row-level security')) {
+    // Also what an INSERT ... RETURNING gets when the new row is not readable by the caller.
+    return new DataError(403, `Refused by the row access rules: ${err.message}`, 'row_security', detail);
+  }
+  if (BAD_REQUEST.has(err.code)) return new DataError(400, err.message, err.code, detail);
+  return null;
+}
