@@ -1,0 +1,10 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+
+@Component({
+  selector: 'app-login-page',
+  imports: [PlaceholderScreenComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<app-placeholder-screen></app-placeholder-screen>`,
+})
+export class LoginPage {}

@@ -1,0 +1,30 @@
+import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { Capacitor } from '@capacitor/core';
+import { environment } from '../environments/environment';
+import { routes } from './app.routes';
+import { BackendClient } from './core/backend/backend-client';
+import { PreferencesSessionStore } from './core/backend/preferences-session-store';
+import { WebSessionStore } from './core/backend/session-store';
+import { APP_CONFIG, resolveBackendUrl } from './core/config/app-config';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    { provide: APP_CONFIG, useValue: environment },
+    {
+      provide: BackendClient,
+      useFactory: () =>
+        new BackendClient({
+          url: resolveBackendUrl(environment),
+          key: environment.backendKey,
+          sessionStore: Capacitor.isNativePlatform() ? new PreferencesSessionStore() : new WebSessionStore(),
+        }),
+    },
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({ mode: 'md' }),
+    provideRouter(routes),
+  ],
+};

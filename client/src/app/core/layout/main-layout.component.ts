@@ -1,0 +1,19 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonRouterOutlet } from '@ionic/angular/standalone';
+import { BottomTabBarComponent } from './bottom-tab-bar.component';
+
+/** Child screens above the tab bar. */
+@Component({
+  selector: 'app-main-layout',
+  imports: [IonRouterOutlet, BottomTabBarComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-router-outlet class="outlet"></ion-router-outlet>
+    <app-bottom-tab-bar></app-bottom-tab-bar>
+  `,
+  styles: `
+    :host { display: block; position: absolute; inset: 0; }
+    .outlet { position: absolute; inset: 0; }
+  `,
+})
+export class MainLayoutComponent {}

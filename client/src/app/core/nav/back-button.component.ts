@@ -1,0 +1,46 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chevronBackOutline } from 'ionicons/icons';
+import { DEFAULT_FALLBACK, NavHistory, type NavTarget } from './nav-history.service';
+
+addIcons({ chevronBackOutline });
+
+/** The one back button screens put in their headers. */
+@Component({
+  selector: 'app-back-button',
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <button type="button" class="back" [class.overlay]="variant() === 'overlay'" aria-label="Regresar" (click)="goBack()">
+      <ion-icon name="chevron-back-outline" aria-hidden="true"></ion-icon>
+    </button>
+  `,
+  styles: `
+    :host { display: inline-flex; }
+    .back {
+      width: 40px; height: 40px; border-radius: 50%;
+      display: inline-flex; align-items: center; justify-content: center;
+      background: var(--app-card); color: var(--app-text);
+      border: 1px solid var(--app-border); padding: 0; cursor: pointer;
+      font-size: 20px; position: relative;
+    }
+    /* keep a 44px touch target around the 40px circle */
+    .back::after { content: ''; position: absolute; inset: -2px; }
+    .back.overlay {
+      width: 44px; height: 44px; border: none; font-size: 24px;
+      background: rgb(255 255 255 / 95%); color: #1d252b;
+      box-shadow: var(--app-shadow);
+    }
+    .back:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 2px; }
+  `,
+})
+export class BackButtonComponent {
+  readonly fallback = input<NavTarget>(DEFAULT_FALLBACK);
+  readonly variant = input<'default' | 'overlay'>('default');
+  private readonly history = inject(NavHistory);
+
+  goBack(): void {
+    this.history.back(this.fallback());
+  }
+}
