@@ -1,0 +1,225 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../core/auth/auth.service';
+import { BackendClient } from '../core/backend/backend-client';
+import { FakeBackend, type RecordedData } from '../core/backend/testing/fake-backend';
+import { APP_CONFIG, type AppConfig } from '../core/config/app-config';
+import { EVENT_SELECT, EVENT_SELECT_BY_CATEGORY, type EventRow } from './event.model';
+import { EventService } from './event.service';
+
+const config: AppConfig = {
+  production: false,
+  backendUrl: 'http://backend.test',
+  backendKey: '',
+  googleMapsApiKey: '',
+  googleWebClientId: '',
+  defaultEventCover: '/api/storage/public/images/defaults/event-cover.jpg',
+};
+
+function rows(prefix: string, n: number, status = 'published'): EventRow[] {
+  return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i + 1}`, title: `${prefix} ${i + 1}`, status }));
+}
+
+describe('EventService', () => {
+  let fake: FakeBackend;
+  let user: ReturnType<typeof signal<{ id: string } | null>>;
+  let service: EventService;
+
+  beforeEach(() => {
+    fake = new FakeBackend();
+    user = signal<{ id: string } | null>(null);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: BackendClient, useValue: fake.client },
+        { provide: AuthService, useValue: { user, isLoggedIn: () => !!user() } },
+        { provide: APP_CONFIG, useValue: config },
+      ],
+    });
+    service = TestBed.inject(EventService);
+  });
+
+  /** Serves `upcoming` / `past` rows by status and range, like the server would. */
+  function serveExplore(upcoming: EventRow[], past: EventRow[]) {
+    fake.onData('events', 'select', (req) => {
+      const status = req.filters.find((f) => f[0] === 'status')?.[2];
+      const all = status === 'published' ? upcoming : past;
+      const { from, to } = req.range!;
+      return { data: all.slice(from, to + 1), count: req.count ? all.length : null };
+    });
+    fake.onData('event_attendee_counts', 'select', (req) => ({
+      data: (req.filters[0][2] as string[]).map((id) => ({ event_id: id, going_count: 3 })),
+    }));
+  }
+  const eventReads = () => fake.dataRequests('events');
+
+  it('reads published events soonest first, with counts in one request', async () => {
+    fake.onData('events', 'select', () => ({ data: rows('p', 3) }));
+    fake.onData('event_attendee_counts', 'select', () => ({ data: [{ event_id: 'p2', going_count: 1500 }] }));
+    const events = await service.getPublishedEvents();
+    expect(fake.requests).toMatchObject([
+      {
+        table: 'events',
+        select: EVENT_SELECT,
+        filters: [['status', 'eq', 'published']],
+        order: [{ column: 'event_date', ascending: true }],
+      },
+      { table: 'event_attendee_counts', select: 'event_id, going_count', filters: [['event_id', 'in', ['p1', 'p2', 'p3']]] },
+    ]);
+    expect(events.map((e) => e.attendees.current)).toEqual([0, 1500, 0]);
+  });
+
+  it('keeps a listing when the counts fail, with every count 0', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.onData('events', 'select', () => ({ data: rows('p', 2) }));
+    fake.onData('event_attendee_counts', 'select', () => ({ error: { message: 'boom', status: 500 } }));
+    const events = await service.getPublishedEvents();
+    expect(events.map((e) => e.attendees.current)).toEqual([0, 0]);
+    expect(log).toHaveBeenCalledWith('Error al obtener conteo de asistentes:', expect.objectContaining({ message: 'boom' }));
+  });
+
+  it('passes a backend error on unchanged', async () => {
+    fake.onData('events', 'select', () => ({ error: { message: 'denied', code: '42501', status: 403 } }));
+    await expect(service.getPublishedEvents()).rejects.toMatchObject({ message: 'denied', code: '42501' });
+  });
+
+  describe('explore paging', () => {
+    it('sends the upcoming phase with an exact count, then the past phase without', async () => {
+      serveExplore(rows('u', 4), rows('c', 20, 'completed'));
+      const page = await service.getExploreEvents({ phase: 'upcoming', offset: 0 }, { search: ' jazz ', category: 'Música' }, 10);
+      const [up, past] = eventReads();
+      const common: Partial<RecordedData> = {
+        select: EVENT_SELECT_BY_CATEGORY,
+        or: 'title.ilike.%jazz%,location.ilike.%jazz%',
+      };
+      expect(up).toMatchObject({
+        ...common,
+        count: 'exact',
+        filters: [
+          ['status', 'eq', 'published'],
+          ['event_categories.categories.name', 'eq', 'Música'],
+        ],
+        order: [
+          { column: 'event_date', ascending: true },
+          { column: 'event_time', ascending: true },
+          { column: 'id', ascending: true },
+        ],
+        range: { from: 0, to: 9 },
+      });
+      expect(past).toMatchObject({
+        ...common,
+        filters: [
+          ['status', 'eq', 'completed'],
+          ['event_categories.categories.name', 'eq', 'Música'],
+        ],
+        order: [
+          { column: 'event_date', ascending: false },
+          { column: 'event_time', ascending: false },
+          { column: 'id', ascending: true },
+        ],
+        range: { from: 0, to: 5 },
+      });
+      expect(past.count).toBeUndefined();
+      expect(page.events.map((e) => e.id)).toEqual(['u1', 'u2', 'u3', 'u4', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6']);
+      expect(page.next).toEqual({ phase: 'past', offset: 6 });
+      expect(page.upcomingTotal).toBe(4);
+      // one count request for the whole page
+      expect(fake.dataRequests('event_attendee_counts')).toHaveLength(1);
+      expect(page.events.every((e) => e.attendees.current === 3)).toBe(true);
+    });
+
+    it('continues in the past phase with a null total', async () => {
+      serveExplore(rows('u', 4), rows('c', 20, 'completed'));
+      const page = await service.getExploreEvents({ phase: 'past', offset: 6 }, { search: '' }, 10);
+      expect(eventReads()).toHaveLength(1);
+      expect(eventReads()[0]).toMatchObject({ select: EVENT_SELECT, range: { from: 6, to: 15 }, or: undefined });
+      expect(page.events.map((e) => e.id)).toEqual(['c7', 'c8', 'c9', 'c10', 'c11', 'c12', 'c13', 'c14', 'c15', 'c16']);
+      expect(page.next).toEqual({ phase: 'past', offset: 16 });
+      expect(page.upcomingTotal).toBeNull();
+    });
+
+    it('stays in the upcoming phase when a page comes back full, then switches with no upcoming row left', async () => {
+      serveExplore(rows('u', 10), rows('c', 10, 'completed'));
+      const first = await service.getExploreEvents({ phase: 'upcoming', offset: 0 }, { search: '' }, 10);
+      expect(eventReads()).toHaveLength(1);
+      expect(first.next).toEqual({ phase: 'upcoming', offset: 10 });
+      expect(first.upcomingTotal).toBe(10);
+      const second = await service.getExploreEvents(first.next!, { search: '' }, 10);
+      expect(eventReads().slice(1).map((r) => r.range)).toEqual([
+        { from: 10, to: 19 },
+        { from: 0, to: 9 },
+      ]);
+      expect(second.events.map((e) => e.id)).toEqual(rows('c', 10).map((r) => r.id));
+      expect(second.next).toEqual({ phase: 'past', offset: 10 });
+    });
+
+    it('ends the list when the past phase comes back short', async () => {
+      serveExplore(rows('u', 2), rows('c', 3, 'completed'));
+      const page = await service.getExploreEvents({ phase: 'upcoming', offset: 0 }, { search: '' }, 10);
+      expect(page.events).toHaveLength(5);
+      expect(page.next).toBeNull();
+    });
+
+    it('sends no text filter for a search made only of separators', async () => {
+      serveExplore([], []);
+      await service.getExploreEvents({ phase: 'upcoming', offset: 0 }, { search: ',(),%*\\' }, 10);
+      expect(eventReads().every((r) => r.or === undefined)).toBe(true);
+      expect(eventReads()[0].select).toBe(EVENT_SELECT);
+    });
+  });
+
+  it('reads one event with its count and review summary, and null for an unknown id', async () => {
+    fake.onData('events', 'select', (req) => ({ data: req.filters[0][2] === 'e1' ? { id: 'e1', title: 'A' } : null }));
+    fake.onData('event_attendee_counts', 'select', () => ({ data: [{ event_id: 'e1', going_count: 57 }] }));
+    fake.onData('event_reviews', 'select', () => ({ data: [{ rating: 5, quote: 'Genial' }, { rating: 4, quote: '' }] }));
+    const event = await service.getEventById('e1');
+    expect(fake.requests).toMatchObject([
+      { table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', 'e1']], returning: 'maybeSingle' },
+      { table: 'event_attendee_counts', filters: [['event_id', 'in', ['e1']]] },
+      {
+        table: 'event_reviews',
+        select: 'rating, quote, created_at',
+        filters: [['event_id', 'eq', 'e1']],
+        order: [{ column: 'created_at', ascending: false }],
+      },
+    ]);
+    expect(event?.attendees.current).toBe(57);
+    expect(event?.reviews).toEqual({ rating: 4.5, total: 2, quote: 'Genial' });
+    fake.reset();
+    expect(await service.getEventById('nope')).toBeNull();
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('reads own events only with a user', async () => {
+    expect(await service.getMyEvents()).toEqual([]);
+    expect(fake.requests).toHaveLength(0);
+    user.set({ id: 'org-1' });
+    await service.getMyEvents();
+    expect(fake.requests[0]).toMatchObject({ table: 'events', filters: [['organizer_id', 'eq', 'org-1']] });
+  });
+
+  it('keeps the nearby order and drops events that no longer exist', async () => {
+    fake.onRpc('nearby_events', () => ({ data: [{ id: 'n3' }, { id: 'gone' }, { id: 'n1' }] }));
+    // answer the later ids first so order cannot come from arrival
+    fake.onData('events', 'select', async (req) => {
+      const id = req.filters[0][2] as string;
+      await new Promise((r) => setTimeout(r, id === 'n3' ? 20 : 1));
+      return { data: id === 'gone' ? null : { id, title: id } };
+    });
+    const events = await service.getNearbyEvents(14.6, -90.5, 15);
+    expect(fake.rpcRequests('nearby_events')[0].args).toEqual({ p_lat: 14.6, p_lng: -90.5, p_radius_km: 15 });
+    expect(events.map((e) => e.id)).toEqual(['n3', 'n1']);
+    expect(events.every((e) => e.reviews)).toBe(true);
+  });
+
+  it('reads map pins with 30 recent days unless told otherwise', async () => {
+    fake.onRpc('nearby_events_map', () => ({ data: [{ id: 'm1', status: 'completed', event_date: '2025-04-05' }] }));
+    const pins = await service.getNearbyEventsForMap(1, 2, 25);
+    await service.getNearbyEventsForMap(1, 2, 25, 7);
+    expect(fake.rpcRequests().map((r) => r.args)).toEqual([
+      { p_lat: 1, p_lng: 2, p_radius_km: 25, p_recent_days: 30 },
+      { p_lat: 1, p_lng: 2, p_radius_km: 25, p_recent_days: 7 },
+    ]);
+    expect(pins[0]).toMatchObject({ dateLabel: 'Completado el Sábado, 5 de Abril', image: 'http://backend.test/api/storage/public/images/defaults/event-cover.jpg' });
+  });
+});

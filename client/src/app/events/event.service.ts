@@ -1,0 +1,174 @@
+import { Injectable, inject } from '@angular/core';
+import { AuthService } from '../core/auth/auth.service';
+import { BackendClient } from '../core/backend/backend-client';
+import { APP_CONFIG, resolveDefaultEventCover } from '../core/config/app-config';
+import { DateText } from '../core/dates/date-text';
+import {
+  EVENT_SELECT,
+  EVENT_SELECT_BY_CATEGORY,
+  type EventModel,
+  type EventRow,
+  type ExploreCursor,
+  type ExploreFilters,
+  type ExplorePhase,
+  type ExploreResult,
+  type MapEventPin,
+  type MapEventRow,
+  cleanSearchTerm,
+  toEventModel,
+  toMapEventPin,
+} from './event.model';
+import { ReviewService } from './review.service';
+
+/** All reads of events. Keeps no state; backend errors are thrown unchanged. */
+@Injectable({ providedIn: 'root' })
+export class EventService {
+  private readonly backend = inject(BackendClient);
+  private readonly auth = inject(AuthService);
+  private readonly reviews = inject(ReviewService);
+  private readonly config = inject(APP_CONFIG);
+  readonly defaultCover = resolveDefaultEventCover(this.config);
+
+  readonly parseDate = DateText.parseDate;
+  readonly monthShort = DateText.monthShort;
+  readonly dayNumber = DateText.dayNumber;
+  readonly longDate = DateText.longDate;
+  readonly formatTime = DateText.formatTime;
+
+  toEventModel(row: EventRow): EventModel {
+    return toEventModel(row, this.defaultCover);
+  }
+
+  toMapEventPin(row: MapEventRow): MapEventPin {
+    return toMapEventPin(row, this.defaultCover);
+  }
+
+  async getPublishedEvents(): Promise<EventModel[]> {
+    const { data, error } = await this.backend
+      .from<EventRow>('events')
+      .select(EVENT_SELECT)
+      .eq('status', 'published')
+      .order('event_date', { ascending: true });
+    if (error) throw error;
+    return this.withAttendeeCounts((data ?? []).map((r) => this.toEventModel(r)));
+  }
+
+  async getMyEvents(): Promise<EventModel[]> {
+    const user = this.auth.user();
+    if (!user) return [];
+    const { data, error } = await this.backend
+      .from<EventRow>('events')
+      .select(EVENT_SELECT)
+      .eq('organizer_id', user.id)
+      .order('event_date', { ascending: true });
+    if (error) throw error;
+    return this.withAttendeeCounts((data ?? []).map((r) => this.toEventModel(r)));
+  }
+
+  async getEventById(id: string): Promise<EventModel | null> {
+    const { data, error } = await this.backend.from<EventRow>('events').select(EVENT_SELECT).eq('id', id).maybeSingle();
+    if (error) throw error;
+    if (!data) return null;
+    const event = this.toEventModel(data as unknown as EventRow);
+    await this.attachAttendeeCounts([event]);
+    event.reviews = await this.reviews.getReviewsSumary(event.id);
+    return event;
+  }
+
+  /** One continuous list: upcoming soonest first, then finished latest first. */
+  async getExploreEvents(cursor: ExploreCursor, filters: ExploreFilters, pageSize: number): Promise<ExploreResult> {
+    const events: EventModel[] = [];
+    let upcomingTotal: number | null = null;
+    let pastOffset = cursor.offset;
+    if (cursor.phase === 'upcoming') {
+      const up = await this.fetchExplorePhase('upcoming', cursor.offset, pageSize, filters);
+      upcomingTotal = up.total;
+      if (up.events.length === pageSize) {
+        await this.attachAttendeeCounts(up.events);
+        return { events: up.events, next: { phase: 'upcoming', offset: cursor.offset + pageSize }, upcomingTotal };
+      }
+      events.push(...up.events);
+      pastOffset = 0;
+    }
+    const wanted = pageSize - events.length;
+    const past = await this.fetchExplorePhase('past', pastOffset, wanted, filters);
+    events.push(...past.events);
+    const next: ExploreCursor | null =
+      past.events.length === wanted ? { phase: 'past', offset: pastOffset + wanted } : null;
+    await this.attachAttendeeCounts(events);
+    return { events, next, upcomingTotal };
+  }
+
+  async fetchExplorePhase(
+    phase: ExplorePhase,
+    offset: number,
+    count: number,
+    filters: ExploreFilters,
+  ): Promise<{ events: EventModel[]; total: number | null }> {
+    const upcoming = phase === 'upcoming';
+    const category = filters.category || null;
+    let query = this.backend
+      .from<EventRow>('events')
+      .select(category ? EVENT_SELECT_BY_CATEGORY : EVENT_SELECT, upcoming ? { count: 'exact' } : {})
+      .eq('status', upcoming ? 'published' : 'completed');
+    if (category) query = query.eq('event_categories.categories.name', category);
+    const term = cleanSearchTerm(filters.search);
+    if (term) query = query.or(`title.ilike.%${term}%,location.ilike.%${term}%`);
+    const { data, error, count: total } = await query
+      .order('event_date', { ascending: upcoming })
+      .order('event_time', { ascending: upcoming })
+      .order('id', { ascending: true })
+      .range(offset, offset + count - 1);
+    if (error) throw error;
+    return {
+      events: (data ?? []).map((r) => this.toEventModel(r)),
+      total: upcoming ? (total ?? 0) : null,
+    };
+  }
+
+  /** One request for the whole list; a failure leaves every count at 0. */
+  async attachAttendeeCounts(events: EventModel[]): Promise<void> {
+    const ids = events.map((e) => e.id).filter((id) => !!id);
+    if (!ids.length) return;
+    const { data, error } = await this.backend
+      .from<{ event_id: string; going_count: number }>('event_attendee_counts')
+      .select('event_id, going_count')
+      .in('event_id', ids);
+    if (error) {
+      console.error('Error al obtener conteo de asistentes:', error);
+      return;
+    }
+    const counts = new Map((data ?? []).map((r) => [r.event_id, Number(r.going_count) || 0]));
+    for (const e of events) if (e.id) e.attendees.current = counts.get(e.id) ?? 0;
+  }
+
+  async withAttendeeCounts(events: EventModel[]): Promise<EventModel[]> {
+    await this.attachAttendeeCounts(events);
+    return events;
+  }
+
+  /** Each nearby event is read in full (count and reviews), in the function's order. */
+  async getNearbyEvents(lat: number, lng: number, radiusKm: number): Promise<EventModel[]> {
+    const { data, error } = await this.backend.rpc<{ id: string }[]>('nearby_events', {
+      p_lat: lat,
+      p_lng: lng,
+      p_radius_km: radiusKm,
+    });
+    if (error) throw error;
+    const rows = data ?? [];
+    if (!rows.length) return [];
+    const events = await Promise.all(rows.map((r) => this.getEventById(r.id)));
+    return events.filter((e): e is EventModel => !!e);
+  }
+
+  async getNearbyEventsForMap(lat: number, lng: number, radiusKm: number, recentDays = 30): Promise<MapEventPin[]> {
+    const { data, error } = await this.backend.rpc<MapEventRow[]>('nearby_events_map', {
+      p_lat: lat,
+      p_lng: lng,
+      p_radius_km: radiusKm,
+      p_recent_days: recentDays,
+    });
+    if (error) throw error;
+    return (data ?? []).map((r) => this.toMapEventPin(r));
+  }
+}

@@ -1,0 +1,94 @@
+import { computed, signal } from '@angular/core';
+import type { EventModel, ExploreCursor, ExploreFilters, ExploreResult } from '../event.model';
+
+export const EXPLORE_PAGE_SIZE = 10;
+export const SEARCH_DEBOUNCE_MS = 350;
+const START: ExploreCursor = { phase: 'upcoming', offset: 0 };
+
+type Fetch = (cursor: ExploreCursor, filters: ExploreFilters, pageSize: number) => Promise<ExploreResult>;
+
+/**
+ * The explore screen's list state: merged pages, the cursor, and a request counter so that only
+ * the newest fresh load (and pages asked for after it) may change what is shown.
+ */
+export class ExploreList {
+  readonly searchQuery = signal('');
+  readonly activeCategory = signal<string | null>(null);
+  readonly events = signal<EventModel[]>([]);
+  readonly loading = signal(true);
+  readonly upcomingTotal = signal(0);
+  readonly nextCursor = signal<ExploreCursor | null>(START);
+  readonly hasMore = computed(() => this.nextCursor() !== null);
+  readonly firstPastIndex = computed(() => {
+    const i = this.events().findIndex((e) => e.status === 'completed');
+    return i < 0 ? null : i;
+  });
+
+  private counter = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly fetch: Fetch) {}
+
+  async refresh(): Promise<void> {
+    const mine = ++this.counter;
+    this.loading.set(true);
+    this.nextCursor.set(START);
+    await this.loadPage(true);
+    if (this.counter === mine) this.loading.set(false);
+  }
+
+  async loadPage(replace = false): Promise<void> {
+    const cursor = this.nextCursor();
+    if (!cursor) return;
+    const mine = this.counter;
+    try {
+      const page = await this.fetch(
+        cursor,
+        { search: this.searchQuery(), category: this.activeCategory() },
+        EXPLORE_PAGE_SIZE,
+      );
+      if (mine !== this.counter) return;
+      this.events.update((list) => (replace ? page.events : [...list, ...page.events]));
+      if (page.upcomingTotal !== null) this.upcomingTotal.set(page.upcomingTotal);
+      this.nextCursor.set(page.next);
+    } catch (error) {
+      console.error('Error al cargar eventos:', error);
+    }
+  }
+
+  setSearch(text: string): void {
+    this.searchQuery.set(text);
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.refresh();
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  setCategory(category: string | null): void {
+    this.activeCategory.set(category || null);
+    void this.refresh();
+  }
+
+  destroy(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+export function totalText(total: number): string {
+  return total === 1 ? '1 evento disponible' : `${total} eventos disponibles`;
+}
+
+const attendeesFormat = new Intl.NumberFormat('es-GT');
+export function attendeesText(current: number): string {
+  return `${attendeesFormat.format(current)} asistentes`;
+}
+
+export const CATEGORY_CHOICES: { label: string; value: string | null }[] = [
+  { label: 'Todos', value: null },
+  ...['Música', 'Gastronomía', 'Arte', 'Deportes', 'Tecnología', 'Bienestar', 'Comunidad', 'Negocios'].map((c) => ({
+    label: c,
+    value: c,
+  })),
+];
