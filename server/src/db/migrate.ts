@@ -22,16 +22,17 @@ export class MigrationError extends Error {}
 
 const FILE_RE = /^(\d{4,})_([A-Za-z0-9_-]+)\.sql$/;
 
-/** Reads NNNN_name.sql files from the folders, ordered by number; a number used twice is an error. */
+/** Reads NNNN_name.sql files from the folders (or single files), ordered by number; a number used twice is an error. */
 export function loadMigrations(dirs: string[] = [MIGRATIONS_DIR]): Migration[] {
   const all: Migration[] = [];
   for (const dir of dirs) {
     if (!existsSync(dir)) continue;
-    for (const entry of readdirSync(dir)) {
-      if (!entry.endsWith('.sql')) continue;
+    // A single .sql file may stand in for a folder (tests that need only some migrations).
+    const files = dir.endsWith('.sql') ? [dir] : readdirSync(dir).filter((e) => e.endsWith('.sql')).map((e) => join(dir, e));
+    for (const file of files) {
+      const entry = basename(file);
       const m = FILE_RE.exec(entry);
       if (!m) throw new MigrationError(`Migration file name ${entry} does not match NNNN_name.sql`);
-      const file = join(dir, entry);
       const sql = readFileSync(file, 'utf8');
       all.push({ version: m[1], name: m[2], file, sql, checksum: createHash('sha256').update(sql).digest('hex') });
     }

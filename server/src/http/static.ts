@@ -20,7 +20,7 @@ export async function registerStatic(app: FastifyInstance, dir: string): Promise
     etag: true,
     lastModified: true,
     // Dot files (.env, .git) are never served.
-    dotfiles: 'deny',
+    dotfiles: 'ignore',
     setHeaders(res, path) {
       const name = basename(path);
       res.setHeader(

@@ -1,0 +1,190 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, MIGRATIONS_DIR, type TestServer } from '../../test/harness.js';
+import { buildApp } from './app.js';
+import { ApiError, apiErrorFromPg, type PgError } from './errors.js';
+import { APP_CSP } from './security.js';
+
+const PLATFORM = join(MIGRATIONS_DIR, '0001_platform.sql');
+
+class Capture extends Writable {
+  lines: string[] = [];
+  _write(chunk: Buffer, _enc: string, done: () => void) {
+    this.lines.push(...chunk.toString().split('\n').filter(Boolean));
+    done();
+  }
+  get text() {
+    return this.lines.join('\n');
+  }
+}
+
+let s: TestServer;
+let app: FastifyInstance;
+let staticDir: string;
+const logs = new Capture();
+
+beforeAll(async () => {
+  staticDir = mkdtempSync(join(tmpdir(), 'kalmora-static-'));
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Kalmora</title>');
+  writeFileSync(join(staticDir, 'main-5X3JY7QF.js'), 'console.log(1)');
+  writeFileSync(join(staticDir, '.env'), 'SECRET=1');
+  mkdirSync(join(staticDir, 'assets'));
+  writeFileSync(join(staticDir, 'assets', 'logo.svg'), '<svg/>');
+  s = await createTestServer({
+    migrationsDirs: [PLATFORM],
+    buildApp: false,
+    logStream: logs,
+    env: { CORS_ORIGINS: 'https://app.kalmora.gt, capacitor://localhost', STATIC_DIR: staticDir, BODY_LIMIT_BYTES: '1048576' },
+  });
+  app = await buildApp(s.ctx);
+  app.get('/api/test/refused', async () => {
+    throw new ApiError(422, 'Capacity must be positive', 'invalid_capacity', { field: 'capacity' });
+  });
+  app.get('/api/test/crash', async () => {
+    throw new Error('connect ECONNREFUSED db-internal.local:5432 password=hunter2');
+  });
+  await app.ready();
+});
+afterAll(async () => {
+  await app?.close();
+  await s?.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+describe('answers', () => {
+  it('health', async () => {
+    const r = await app.inject({ method: 'GET', url: '/api/health' });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['GET', '/api/nothing/here'],
+    ['POST', '/api/nothing?x=1'],
+    ['GET', '/api'],
+  ])('unknown %s %s is a JSON 404 naming the path', async (method, url) => {
+    const r = await app.inject({ method: method as 'GET', url });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toEqual({ error: { message: `Not found: ${url.split('?')[0]}`, code: 'not_found', details: null } });
+  });
+
+  it('a 4xx carries the message, code and details', async () => {
+    const r = await app.inject({ method: 'GET', url: '/api/test/refused' });
+    expect(r.statusCode).toBe(422);
+    expect(r.json()).toEqual({ error: { message: 'Capacity must be positive', code: 'invalid_capacity', details: { field: 'capacity' } } });
+  });
+
+  it('a 5xx hides the internals, gives the request id, and logs the cause under it', async () => {
+    const r = await app.inject({ method: 'GET', url: '/api/test/crash' });
+    expect(r.statusCode).toBe(500);
+    const id = r.headers['x-request-id'] as string;
+    expect(r.json()).toEqual({ error: { message: 'Internal server error', code: 'internal_error', details: `request id ${id}` } });
+    expect(r.body).not.toMatch(/ECONNREFUSED|db-internal/);
+    const line = logs.lines.map((l) => JSON.parse(l)).find((l) => l.reqId === id && l.msg === 'unhandled error');
+    expect(line?.err?.message).toMatch(/ECONNREFUSED/);
+  });
+
+  it.each([
+    ['malformed JSON', '{"p_a": ', 400, 'invalid_json'],
+    ['a body over the limit', JSON.stringify({ big: 'x'.repeat(1024 * 1024 + 10) }), 413, 'body_too_large'],
+  ])('%s is refused with a clear 4xx', async (_label, payload, status, code) => {
+    const r = await app.inject({ method: 'POST', url: '/api/rpc/anything', headers: { 'content-type': 'application/json' }, payload });
+    expect(r.statusCode).toBe(status);
+    expect(r.json().error.code).toBe(code);
+    expect(r.json().error.message).toBeTruthy();
+  });
+});
+
+describe('database errors', () => {
+  const pg = (code: string, message = 'm', detail?: string) => Object.assign(new Error(message), { code, severity: 'ERROR', detail }) as PgError;
+  it.each([
+    ['42501', 403],
+    ['23505', 409],
+    ['23503', 409],
+    ['40001', 409],
+    ['23502', 400],
+    ['23514', 400],
+    ['22P02', 400],
+    ['P0001', 400],
+    ['KA001', 400],
+    ['PT404', 404],
+    ['57014', 503],
+    ['08006', 503],
+  ])('%s → %i', (code, status) => {
+    expect(apiErrorFromPg(pg(code))?.status).toBe(status);
+  });
+
+  it.each(['XX000', '42P01', '42703', '42601', 'P0004'])('%s is our own fault (500)', (code) => {
+    expect(apiErrorFromPg(pg(code))).toBeNull();
+  });
+
+  it('keeps the database message and detail', () => {
+    const e = apiErrorFromPg(pg('23505', 'duplicate key value violates unique constraint "tickets_pkey"', 'Key (id)=(1) already exists.'));
+    expect(e).toMatchObject({ status: 409, code: '23505', message: expect.stringContaining('duplicate key'), details: 'Key (id)=(1) already exists.' });
+  });
+});
+
+describe('security headers and CORS', () => {
+  it('API answers: nosniff, no framing, referrer policy, strict CSP', async () => {
+    const r = await app.inject({ method: 'GET', url: '/api/health' });
+    expect(r.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    });
+  });
+
+  it('app pages get a CSP that lets the app and the maps script run', async () => {
+    const r = await app.inject({ method: 'GET', url: '/' });
+    const csp = r.headers['content-security-policy'] as string;
+    expect(csp).toBe(APP_CSP);
+    expect(csp).toMatch(/script-src 'self'[^;]*https:\/\/\*\.googleapis\.com/);
+    expect(csp).toMatch(/frame-ancestors 'none'/);
+  });
+
+  it.each([
+    ['an allowed origin', 'https://app.kalmora.gt', 'https://app.kalmora.gt'],
+    ['the phone app', 'capacitor://localhost', 'capacitor://localhost'],
+    ['another site', 'https://evil.example', undefined],
+  ])('%s', async (_label, origin, allowed) => {
+    const r = await app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
+    expect(r.headers['access-control-allow-origin']).toBe(allowed);
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/data',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+    });
+    expect(pre.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(String(pre.headers['access-control-allow-headers'])).toMatch(/authorization/);
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/eventos/123', 'no-cache'],
+    ['/tickets?tab=2', 'no-cache'],
+  ])('%s serves index.html (%s)', async (url, cache) => {
+    const r = await app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('<title>Kalmora</title>');
+    expect(r.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['/main-5X3JY7QF.js', 200, 'public, max-age=31536000, immutable'],
+    ['/assets/logo.svg', 200, 'no-cache'],
+    ['/missing-ABCDEFGH.js', 404, undefined],
+    ['/.env', 404, undefined],
+  ])('%s → %i', async (url, status, cache) => {
+    const r = await app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(status);
+    if (cache) expect(r.headers['cache-control']).toBe(cache);
+    expect(r.body).not.toContain('SECRET');
+  });
+});
