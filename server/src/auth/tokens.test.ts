@@ -1,0 +1,35 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT, UnsecuredJWT } from 'jose';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { signAccessToken, verifyAccessToken } from './tokens.js';
+
+const config = loadConfig({ JWT_SECRET: 'secret-for-token-tests-0123456789abcdef', DATA_DIR: join(tmpdir(), 'kalmora-tokens-test') });
+const claims = { sub: '6f1c2c3e-0000-4000-8000-000000000001', email: 'ana@example.com', sid: 'f1' };
+
+describe('access tokens', () => {
+  it('carry the subject, e-mail, role and session id', async () => {
+    const { token, expiresAt } = await signAccessToken(config, claims);
+    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+    expect(payload).toMatchObject({ sub: claims.sub, email: claims.email, role: 'authenticated', sid: 'f1', exp: expiresAt });
+    expect(await verifyAccessToken(config, token)).toEqual(claims);
+  });
+
+  const key = new TextEncoder().encode(config.jwtSecret);
+  it.each([
+    ['expired', async () => (await signAccessToken(config, claims, Math.floor(Date.now() / 1000) - 7200)).token],
+    ['signed with another secret', async () => (await signAccessToken({ ...config, jwtSecret: 'another-secret-entirely-0123456789' }, claims)).token],
+    ['tampered', async () => {
+      const [h, , s] = (await signAccessToken(config, claims)).token.split('.');
+      const body = Buffer.from(JSON.stringify({ sub: 'someone-else', role: 'authenticated', exp: 9999999999 })).toString('base64url');
+      return `${h}.${body}.${s}`;
+    }],
+    ['unsigned (alg none)', async () => new UnsecuredJWT({ role: 'authenticated' }).setSubject(claims.sub).setExpirationTime('1h').encode()],
+    ['without the authenticated role', async () =>
+      new SignJWT({ role: 'service' }).setProtectedHeader({ alg: 'HS256' }).setSubject(claims.sub).setExpirationTime('1h').sign(key)],
+    ['garbage', async () => 'not.a.jwt'],
+  ])('refuses a token that is %s', async (_what, make) => {
+    expect(await verifyAccessToken(config, await make())).toBeNull();
+  });
+});
