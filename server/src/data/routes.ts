@@ -21,7 +21,7 @@ export async function ensureCatalog(ctx: AppContext): Promise<Catalog> {
 /** POST /api/data — table reads and writes in the column-list and filter language. */
 export async function registerDataRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   let loading: Promise<Catalog> | null = null;
-  let lastRefresh = Date.now();
+  let lastRefresh = 0;
   const catalog = () => ((ctx as DataContext).catalog ? Promise.resolve((ctx as DataContext).catalog!) : (loading ??= ensureCatalog(ctx).finally(() => (loading = null))));
 
   // A table created after start (or a stale column list): re-read the catalog, at most once a second.

@@ -64,3 +64,22 @@ insert into fixture.event_staff_grants (event_id, profile_id, granted_by, expire
   ('${ID.jazz}', '${ID.carla}', '${ID.ana}', '2099-01-01T00:00:00Z'),
   ('${ID.expo}', '${ID.carla}', '${ID.ana}', '2000-01-01T00:00:00Z');
 `;
+
+export interface Answer {
+  status: number;
+  body: { data?: unknown; count?: number | null; error?: { message: string; code: string | null; details: unknown } };
+}
+
+/** POST /api/data with an optional access token. */
+export async function post(s: TestServer, payload: unknown, token?: string): Promise<Answer> {
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/api/data',
+    payload: payload as object,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: r.statusCode, body: r.json() };
+}
+
+export const EVENT_SELECT =
+  'id, title, status, description, event_date, event_time, event_end_time, location, city, latitude, longitude, price, price_label, image_url, popular, featured, capacity, requires_tickets, organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) )';

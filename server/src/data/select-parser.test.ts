@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { DataError } from './data-error.js';
+import { parseSelect } from './select-parser.js';
+
+const col = (name: string, alias: string | null = null) => ({ kind: 'column', alias, name });
+const embed = (name: string, items: unknown[], o: { alias?: string; hint?: string; inner?: boolean } = {}) => ({
+  kind: 'embed',
+  alias: o.alias ?? null,
+  name,
+  hint: o.hint ?? null,
+  inner: o.inner ?? false,
+  items,
+});
+
+describe('parseSelect', () => {
+  it.each([
+    ['*', [{ kind: 'star' }]],
+    ['id,title', [col('id'), col('title')]],
+    ['  id ,\n\ttitle  ', [col('id'), col('title')]],
+    ['titulo:title', [col('title', 'titulo')]],
+    ['organizer:profiles!organizer_id ( name, avatar_url )', [embed('profiles', [col('name'), col('avatar_url')], { alias: 'organizer', hint: 'organizer_id' })]],
+    ['event_categories!inner ( categories!inner ( name ) )', [embed('event_categories', [embed('categories', [col('name')], { inner: true })], { inner: true })]],
+    ['events!event_id!inner(id)', [embed('events', [col('id')], { hint: 'event_id', inner: true })]],
+    ['events!inner()', [embed('events', [], { inner: true })]],
+    ['*, documents:approval_documents(*)', [{ kind: 'star' }, embed('approval_documents', [{ kind: 'star' }], { alias: 'documents' })]],
+  ])('%j', (text, items) => {
+    expect(parseSelect(text)).toEqual(items);
+  });
+
+  const nested = (depth: number) => 'a('.repeat(depth) + 'id' + ')'.repeat(depth);
+  it('accepts nesting to 8 levels', () => {
+    expect(() => parseSelect(nested(8))).not.toThrow();
+  });
+
+  it.each([
+    ['id; drop table events', /position 3: expected "," or the end of the list, found ";"/],
+    ['id -- comment', /position 4/],
+    ['id /* x */', /position 4/],
+    ["title'", /found "'"/],
+    ['"title"', /expected a column or relation name, found """/],
+    ['id,,title', /position 4/],
+    ['id,', /found end of text/],
+    ['profiles ( name', /expected "," or "\)", found end of text/],
+    ['profiles ( name ))', /found "\)"/],
+    ['a:b:c', /found ":"/],
+    ['profiles!a!b ( name )', /two hints/],
+    ['profiles!inner', /expected "\(" after the relation "profiles"/],
+    ['name::text', /found ":"/],
+    [nested(9), /deeper than 8 levels/],
+    ['id,'.repeat(1400) + 'id', /too long \(4202 characters; at most 4096\)/],
+  ])('refuses %j', (text, message) => {
+    let err: unknown;
+    try {
+      parseSelect(text);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(DataError);
+    expect((err as DataError).status).toBe(400);
+    expect((err as DataError).message).toMatch(message);
+  });
+});
