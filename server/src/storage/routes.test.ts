@@ -308,3 +308,27 @@ describe('removal', () => {
     expect((await remove([])).statusCode).toBe(400);
   });
 });
+
+describe('with the database rules', () => {
+  it("lets a user write their own avatar and nobody else's", async () => {
+    const plain = await createTestServer();
+    try {
+      const u = await signUpAndConfirm(plain.app, 'avatar@example.com', 'clave-segura-1');
+      const other = await signUpAndConfirm(plain.app, 'otro@example.com', 'clave-segura-1');
+      const put = (path: string, token?: string) =>
+        plain.app.inject({
+          method: 'POST',
+          url: `/api/storage/object/images/${path}`,
+          payload: png,
+          headers: { 'content-type': 'image/png', 'x-upsert': 'true', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        });
+      expect((await put(`avatars/${u.userId}.png`, u.accessToken)).statusCode).toBe(200);
+      expect((await put(`avatars/${u.userId}.png`, other.accessToken)).statusCode).toBe(403);
+      expect((await put(`avatars/${u.userId}.png`)).statusCode).toBe(403);
+      const pub = await plain.app.inject({ method: 'GET', url: `/api/storage/public/images/avatars/${u.userId}.png` });
+      expect(pub.statusCode).toBe(200);
+    } finally {
+      await plain.close();
+    }
+  });
+});
