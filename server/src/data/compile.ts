@@ -344,7 +344,9 @@ export function generateSql(plan: Plan): string {
   const returning = neededCols().map((c) => ref('t0', c));
   // RETURNING needs at least one column; a constant keeps the row count without reading any.
   write += ` RETURNING ${returning.length ? returning.join(', ') : '1 AS _one'}`;
-  const rows = `SELECT ${objectSql(tree, 't0')} AS j FROM _w t0${lateralsSql(tree, 't0')}${outerOrderSql}`;
+  // Written rows come back in the order given, unless an order is asked for.
+  const writeOrder = [...outerOrder, 't0._ord'].join(', ');
+  const rows = `SELECT ${objectSql(tree, 't0')} AS j FROM (SELECT *, row_number() OVER () AS _ord FROM _w) t0${lateralsSql(tree, 't0')} ORDER BY ${writeOrder}`;
   return `WITH _w AS (${write}) SELECT coalesce(json_agg(_r.j), '[]'::json)::text AS data, count(*)::int AS n FROM (${rows}) _r`;
 }
 

@@ -15,6 +15,9 @@ export function mapDbError(err: unknown): DataError | null {
     // Also what an INSERT ... RETURNING gets when the new row is not readable by the caller.
     return new DataError(403, `Refused by the row access rules: ${err.message}`, 'row_security', detail);
   }
+  if (err.code === '55000' && /^cannot (insert into|update|delete from) view/.test(err.message)) {
+    return new DataError(400, err.message, err.code, detail);
+  }
   if (BAD_REQUEST.has(err.code)) return new DataError(400, err.message, err.code, detail);
   return null;
 }
