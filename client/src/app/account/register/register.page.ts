@@ -1,10 +1,174 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { type AbstractControl, FormBuilder, ReactiveFormsModule, type ValidationErrors, Validators } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import { IonContent, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowForward, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
+import { GoogleSignInButtonComponent } from '../google-sign-in-button/google-sign-in-button.component';
+import { signUpErrorText } from '../shared/auth-messages';
+
+addIcons({ personOutline, mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline, arrowForward });
+
+/** Set when both passwords are given and differ. */
+export function passwordsMismatch(group: AbstractControl): ValidationErrors | null {
+  const password = group.get('password')?.value;
+  const confirm = group.get('confirmPassword')?.value;
+  return password && confirm && password !== confirm ? { passwordsMismatch: true } : null;
+}
+
+type FieldName = 'name' | 'email' | 'password' | 'confirmPassword';
 
 @Component({
-  selector: 'app-register-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-register',
+  imports: [IonContent, IonIcon, ReactiveFormsModule, RouterLink, GoogleSignInButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  styleUrl: '../shared/account-form.scss',
+  template: `
+    <ion-content>
+      <div class="wrap">
+        <main class="card">
+          <div class="brand">
+            <img src="assets/icon/icon.png" alt="Kalmora" width="72" height="72" />
+            <h1>Kalmora</h1>
+          </div>
+
+          <app-google-sign-in-button label="Registrarse con Google" [disabled]="loading()"
+            (signedIn)="onGoogleSignedIn()" (failed)="error.set($event)" />
+
+          <div class="divider">O usa tu correo</div>
+
+          <form [formGroup]="form" (ngSubmit)="submit()" novalidate>
+            <div class="field">
+              <label for="reg-name">Nombre Completo</label>
+              <div class="control" [class.invalid]="showError('name')">
+                <ion-icon name="person-outline" aria-hidden="true"></ion-icon>
+                <input id="reg-name" type="text" formControlName="name" placeholder="María López" autocomplete="name"
+                  [attr.aria-invalid]="showError('name')" />
+              </div>
+              @if (showError('name')) {
+                <p class="message">{{ message('name') }}</p>
+              }
+            </div>
+
+            <div class="field">
+              <label for="reg-email">Correo Electrónico</label>
+              <div class="control" [class.invalid]="showError('email')">
+                <ion-icon name="mail-outline" aria-hidden="true"></ion-icon>
+                <input id="reg-email" type="email" formControlName="email" placeholder="tu@correo.com" autocomplete="email"
+                  inputmode="email" autocapitalize="off" spellcheck="false" [attr.aria-invalid]="showError('email')" />
+              </div>
+              @if (showError('email')) {
+                <p class="message">{{ message('email') }}</p>
+              }
+            </div>
+
+            <div class="field">
+              <label for="reg-password">Contraseña</label>
+              <div class="control" [class.invalid]="showError('password')">
+                <ion-icon name="lock-closed-outline" aria-hidden="true"></ion-icon>
+                <input id="reg-password" [type]="showPassword() ? 'text' : 'password'" formControlName="password"
+                  placeholder="••••••••" autocomplete="new-password" [attr.aria-invalid]="showError('password')" />
+                <button type="button" class="eye" aria-label="Ver contraseña" [attr.aria-pressed]="showPassword()"
+                  (click)="showPassword.set(!showPassword())">
+                  <ion-icon [name]="showPassword() ? 'eye-off-outline' : 'eye-outline'" aria-hidden="true"></ion-icon>
+                </button>
+              </div>
+              @if (showError('password')) {
+                <p class="message">{{ message('password') }}</p>
+              }
+            </div>
+
+            <div class="field">
+              <label for="reg-confirm">Confirmar Contraseña</label>
+              <div class="control" [class.invalid]="showError('confirmPassword')">
+                <ion-icon name="lock-closed-outline" aria-hidden="true"></ion-icon>
+                <input id="reg-confirm" [type]="showConfirm() ? 'text' : 'password'" formControlName="confirmPassword"
+                  placeholder="••••••••" autocomplete="new-password" [attr.aria-invalid]="showError('confirmPassword')" />
+                <button type="button" class="eye" aria-label="Ver contraseña" [attr.aria-pressed]="showConfirm()"
+                  (click)="showConfirm.set(!showConfirm())">
+                  <ion-icon [name]="showConfirm() ? 'eye-off-outline' : 'eye-outline'" aria-hidden="true"></ion-icon>
+                </button>
+              </div>
+              @if (showError('confirmPassword')) {
+                <p class="message">{{ message('confirmPassword') }}</p>
+              }
+            </div>
+
+            @if (error()) {
+              <p class="error" role="alert">{{ error() }}</p>
+            }
+
+            <button type="submit" class="app-btn app-btn-primary">
+              <span>Registrarse</span>
+              <ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>
+            </button>
+          </form>
+
+          <div class="divider plain"></div>
+          <p class="foot"> ¿Ya tienes cuenta? <a routerLink="/login"> Inicia sesión </a></p>
+        </main>
+      </div>
+    </ion-content>
+  `,
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+
+  readonly form = inject(FormBuilder).nonNullable.group(
+    {
+      name: ['', [Validators.required, Validators.minLength(2)]],
+      email: ['', [Validators.required, Validators.email]],
+      password: ['', [Validators.required, Validators.minLength(8)]],
+      confirmPassword: ['', [Validators.required]],
+    },
+    { validators: passwordsMismatch },
+  );
+  readonly showPassword = signal(false);
+  readonly showConfirm = signal(false);
+  readonly error = signal('');
+  readonly loading = this.auth.loading;
+
+  showError(name: FieldName): boolean {
+    const c = this.form.controls[name];
+    if (!c.touched) return false;
+    if (name === 'confirmPassword') return c.invalid || this.form.hasError('passwordsMismatch');
+    return c.invalid;
+  }
+
+  message(name: FieldName): string {
+    const c = this.form.controls[name];
+    switch (name) {
+      case 'name':
+        return c.hasError('required') ? 'El nombre es requerido.' : 'Mínimo 2 caracteres.';
+      case 'email':
+        return c.hasError('required') ? 'El correo es requerido.' : 'Ingresa un correo válido.';
+      case 'password':
+        return c.hasError('required') ? 'La contraseña es requerida.' : 'Mínimo 8 caracteres.';
+      case 'confirmPassword':
+        return c.hasError('required') ? 'Confirma tu contraseña.' : 'Las contraseñas no coinciden.';
+    }
+  }
+
+  async submit(): Promise<void> {
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    this.error.set('');
+    const { name, email, password } = this.form.getRawValue();
+    const { data, error } = await this.auth.signUp(email, password, name);
+    if (error) {
+      this.error.set(signUpErrorText(error.message));
+      return;
+    }
+    if (data?.session) await this.router.navigateByUrl('/events');
+    else await this.router.navigate(['/verify-code'], { queryParams: { email } });
+  }
+
+  onGoogleSignedIn(): void {
+    this.error.set('');
+    void this.router.navigateByUrl('/events');
+  }
+}

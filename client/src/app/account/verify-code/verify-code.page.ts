@@ -1,10 +1,113 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowForward, mailUnreadOutline } from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
+import { verifyErrorText } from '../shared/auth-messages';
+
+addIcons({ mailUnreadOutline, arrowForward });
 
 @Component({
-  selector: 'app-verify-code-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-verify-code',
+  imports: [IonContent, IonIcon, IonSpinner, ReactiveFormsModule, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  styleUrl: '../shared/account-form.scss',
+  styles: `
+    .badge {
+      width: 64px; height: 64px; border-radius: 18px; display: flex; align-items: center; justify-content: center;
+      background: color-mix(in srgb, var(--ion-color-primary) 12%, var(--app-card)); color: var(--ion-color-primary); font-size: 32px;
+    }
+    .brand h1 { color: var(--app-text); }
+    .lead { text-align: center; margin: 0 0 8px; font-size: 15px; }
+    .lead strong { word-break: break-all; }
+    .note { text-align: center; margin: 0 0 20px; font-size: 13px; font-weight: 500; color: var(--app-muted); }
+    .code input { text-align: center; font-size: 28px; font-weight: 600; letter-spacing: 0.5em; padding-left: 0.5em; }
+    .control.code { padding: 0 12px; }
+  `,
+  template: `
+    <ion-content>
+      <div class="wrap">
+        <main class="card">
+          <div class="brand">
+            <div class="badge"><ion-icon name="mail-unread-outline" aria-hidden="true"></ion-icon></div>
+            <h1>Verifica tu correo</h1>
+          </div>
+          <p class="lead"> Enviamos un código de 6 dígitos a <strong>{{ email }}</strong></p>
+          <p class="note"> Si no lo ves en tu bandeja de entrada, revisa la carpeta de Spam o Correo no deseado. </p>
+
+          <form (ngSubmit)="submit()" novalidate>
+            <div class="field">
+              <label for="verify-code">Código de verificación</label>
+              <div class="control code" [class.invalid]="showError()">
+                <input id="verify-code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6"
+                  placeholder="123456" [formControl]="code" [attr.aria-invalid]="showError()" />
+              </div>
+              @if (showError()) {
+                <p class="message"> Ingresa el código de 6 dígitos. </p>
+              }
+            </div>
+
+            @if (error()) {
+              <p class="error" role="alert">{{ error() }}</p>
+            }
+
+            <button type="submit" class="app-btn app-btn-primary" [disabled]="loading()">
+              @if (loading()) {
+                <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
+                <span>Verificando...</span>
+              } @else {
+                <span>Verificar</span>
+                <ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>
+              }
+            </button>
+          </form>
+
+          <p class="foot again"> ¿No recibiste el código o expiró? <a routerLink="/register"> Regístrate de nuevo </a></p>
+          <div class="divider plain"></div>
+          <p class="foot"><a routerLink="/login"> Volver a iniciar sesión </a></p>
+        </main>
+      </div>
+    </ion-content>
+  `,
 })
-export class VerifyCodePage {}
+export class VerifyCodePage {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(ToastController);
+
+  readonly email: string = inject(ActivatedRoute).snapshot.queryParamMap.get('email') ?? '';
+  readonly code = new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.pattern(/^\d{6}$/)],
+  });
+  readonly error = signal('');
+  readonly loading = this.auth.loading;
+
+  showError(): boolean {
+    return this.code.touched && this.code.invalid;
+  }
+
+  async submit(): Promise<void> {
+    if (this.loading()) return;
+    if (this.code.invalid) {
+      this.code.markAsTouched();
+      return;
+    }
+    this.error.set('');
+    const { error } = await this.auth.verifyOpt(this.email, this.code.value);
+    if (error) {
+      this.error.set(verifyErrorText(error.message));
+      return;
+    }
+    const toast = await this.toasts.create({
+      message: '¡Cuenta verificada con éxito!',
+      color: 'success',
+      position: 'top',
+      duration: 2000,
+    });
+    await toast.present();
+    await this.router.navigateByUrl('/events');
+  }
+}

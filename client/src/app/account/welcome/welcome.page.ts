@@ -1,10 +1,25 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { IonContent } from '@ionic/angular/standalone';
 
+/** Route "home": an empty, calm page reached only by its own path. */
 @Component({
-  selector: 'app-welcome-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-home',
+  imports: [IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="column"></div>
+    </ion-content>
+  `,
+  styles: `
+    .column {
+      max-width: 28rem; margin: 0 auto; min-height: 100%;
+      padding-top: calc(env(safe-area-inset-top) + 5.5rem);
+      padding-bottom: calc(env(safe-area-inset-bottom) + 6rem);
+      animation: fade-in 400ms ease-out both;
+    }
+    @keyframes fade-in { from { opacity: 0; } to { opacity: 1; } }
+    @media (prefers-reduced-motion: reduce) { .column { animation: none; } }
+  `,
 })
 export class HomePage {}

@@ -94,11 +94,6 @@ export class AuthService {
     return this.busy(() => this.backend.auth.verifyOtp({ email, token: code, type: 'signup' }));
   }
 
-  /** Sends a new sign-up code to the address. */
-  resendCode(email: string) {
-    return this.backend.auth.resend({ email, type: 'signup' });
-  }
-
   async signInWithGoogle(): Promise<GoogleSignInError | null> {
     this._googleLoading.set(true);
     try {

@@ -1,0 +1,43 @@
+// Draws the app's bundled pictures from SVG. Run: node scripts/make-pictures.mjs
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets');
+
+// A map pin holding a spark: the city's events. Green on white, bold enough for 32 px.
+const logo = (size, pad = true) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+  <rect width="512" height="512" rx="${pad ? 112 : 0}" fill="#ffffff"/>
+  <path d="M256 64c-79.5 0-144 62.6-144 140 0 98 118 220 136.6 238.6a10.5 10.5 0 0 0 14.8 0C282 424 400 302 400 204c0-77.4-64.5-140-144-140z" fill="#004e3d"/>
+  <circle cx="256" cy="204" r="78" fill="#8dd1fe"/>
+  <path d="M256 150l14.5 36.5L308 190l-28.5 24.5L288 252l-32-20-32 20 8.5-37.5L204 190l37.5-3.5z" fill="#004e3d"/>
+</svg>`;
+
+const googleLogo = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
+  <path fill="#4285F4" d="M45.1 24.5c0-1.6-.1-3.1-.4-4.5H24v8.5h11.8c-.5 2.8-2.1 5.1-4.4 6.7v5.6h7.1c4.2-3.8 6.6-9.5 6.6-16.3z"/>
+  <path fill="#34A853" d="M24 46c5.9 0 10.9-2 14.5-5.3l-7.1-5.6c-2 1.3-4.5 2.1-7.4 2.1-5.7 0-10.6-3.9-12.3-9.1H4.4v5.8C8 41.1 15.4 46 24 46z"/>
+  <path fill="#FBBC05" d="M11.7 28.1c-.4-1.3-.7-2.7-.7-4.1s.3-2.8.7-4.1v-5.8H4.4C2.9 17.1 2 20.4 2 24s.9 6.9 2.4 9.9l7.3-5.8z"/>
+  <path fill="#EA4335" d="M24 10.8c3.2 0 6.1 1.1 8.4 3.3l6.3-6.3C34.9 4.2 29.9 2 24 2 15.4 2 8 6.9 4.4 14.1l7.3 5.8c1.7-5.2 6.6-9.1 12.3-9.1z"/>
+</svg>
+`;
+
+const avatar = `
+<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+  <rect width="256" height="256" fill="#d3dbe3"/>
+  <circle cx="128" cy="100" r="46" fill="#8a96a1"/>
+  <path d="M40 256c0-54 39.4-88 88-88s88 34 88 88z" fill="#8a96a1"/>
+</svg>`;
+
+async function png(svg, size, file) {
+  await mkdir(dirname(file), { recursive: true });
+  await sharp(Buffer.from(svg)).resize(size, size).png({ compressionLevel: 9 }).toFile(file);
+}
+
+await png(logo(512), 512, join(root, 'icon', 'icon.png'));
+await png(logo(64), 64, join(root, 'icon', 'favicon.png'));
+await writeFile(join(root, 'icon', 'google-logo.svg'), googleLogo);
+await mkdir(join(root, 'images'), { recursive: true });
+await sharp(Buffer.from(avatar)).resize(256, 256).jpeg({ quality: 82 }).toFile(join(root, 'images', 'user-avatar.jpg'));
+console.log('pictures written to', root);

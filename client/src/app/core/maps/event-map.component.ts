@@ -1,0 +1,137 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { locationOutline } from 'ionicons/icons';
+import type { LatLngLiteral, MapHandle, MarkerHandle } from '../platform/map-provider';
+import { MapsLoader } from './maps-loader.service';
+
+addIcons({ locationOutline });
+
+export const DEFAULT_CENTER: LatLngLiteral = { lat: 14.6349, lng: -90.5069 };
+export const DEFAULT_ZOOM = 15;
+
+export interface MapLocation {
+  latitude: number;
+  longitude: number;
+}
+
+/** A small map of one place; in editable mode the marker follows taps and drags. */
+@Component({
+  selector: 'app-event-map',
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="map" #mapEl [class.hidden]="!ready()"></div>
+    @if (!ready()) {
+      <div class="placeholder" role="status">
+        <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+        <span>{{ notice() }}</span>
+      </div>
+    }
+  `,
+  styles: `
+    :host { display: block; position: relative; min-height: 200px; height: 220px; border-radius: 16px; overflow: hidden; background: var(--app-card); border: 1px solid var(--app-border); }
+    .map { position: absolute; inset: 0; }
+    .map.hidden { visibility: hidden; }
+    .placeholder {
+      position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
+      gap: 8px; padding: 16px; text-align: center; color: var(--app-muted); font-size: 13px; font-weight: 500;
+      background: color-mix(in srgb, var(--app-border) 35%, var(--app-card));
+    }
+    .placeholder ion-icon { font-size: 32px; color: var(--ion-color-primary); }
+  `,
+})
+export class EventMapComponent {
+  readonly latitude = input<number | null | undefined>(undefined);
+  readonly longitude = input<number | null | undefined>(undefined);
+  readonly editable = input(false);
+  readonly locationChange = output<MapLocation>();
+
+  readonly ready = signal(false);
+  readonly loadError = signal(false);
+  readonly center = signal<LatLngLiteral>(DEFAULT_CENTER);
+  readonly markerPosition = signal<LatLngLiteral>(DEFAULT_CENTER);
+  readonly zoom = DEFAULT_ZOOM;
+
+  private readonly loader = inject(MapsLoader);
+  private readonly mapEl = viewChild.required<ElementRef<HTMLElement>>('mapEl');
+  private map: MapHandle | null = null;
+  private marker: MarkerHandle | null = null;
+  private destroyed = false;
+
+  readonly notice = () =>
+    !this.loader.hasApiKey
+      ? 'Falta configurar la API key de Google Maps (ver doc/geolocalizacion-mapas.md)'
+      : this.loadError()
+        ? 'No se pudo cargar el mapa'
+        : 'Cargando mapa…';
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.map?.destroy();
+    });
+
+    // Follow the inputs: centre and marker move together.
+    effect(() => {
+      const lat = this.latitude();
+      const lng = this.longitude();
+      if (!isNum(lat) || !isNum(lng)) return;
+      const p = { lat, lng };
+      untracked(() => {
+        this.center.set(p);
+        this.markerPosition.set(p);
+        this.map?.setCenter(p);
+        this.marker?.setPosition(p);
+      });
+    });
+
+    afterNextRender(() => void this.start());
+  }
+
+  private async start(): Promise<void> {
+    if (!this.loader.hasApiKey) return;
+    try {
+      await this.loader.load();
+      if (this.destroyed) return;
+      const map = this.loader.provider.createMap(this.mapEl().nativeElement, {
+        center: this.center(),
+        zoom: this.zoom,
+        zoomControl: true,
+      });
+      const marker = map.addMarker({ position: this.markerPosition(), draggable: this.editable() });
+      map.onTap((p) => this.moveByUser(p));
+      marker.onDragEnd((p) => this.moveByUser(p));
+      this.map = map;
+      this.marker = marker;
+      this.ready.set(true);
+    } catch (e) {
+      console.error('[EventMap] No se pudo cargar Google Maps:', e);
+      this.loadError.set(true);
+    }
+  }
+
+  private moveByUser(p: LatLngLiteral): void {
+    if (!this.editable()) return;
+    this.markerPosition.set(p);
+    this.marker?.setPosition(p);
+    this.locationChange.emit({ latitude: p.lat, longitude: p.lng });
+  }
+}
+
+function isNum(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
