@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../test/harness.js';
 import { startMailReceiver } from '../../test/mail-receiver.js';
+import { signAccessToken } from './tokens.js';
 
 let server: TestServer;
 let smtp: Awaited<ReturnType<typeof startMailReceiver>>;
@@ -249,9 +250,17 @@ describe('refresh tokens', () => {
     expect((await call('/api/auth/refresh', payload)).status).toBe(status);
   });
 
-  it('refuses the current user and sign-out without a valid access token', async () => {
+  it('signs out with the refresh token alone, once the access token has expired', async () => {
+    const s = await session();
+    const expired = (await signAccessToken(server.config, { sub: s.user.id, email: s.user.email, sid: 'old' }, Math.floor(Date.now() / 1000) - 7200)).token;
+    expect((await call('/api/auth/sign-out', { refresh_token: s.refresh_token }, expired)).status).toBe(200);
+    expect((await call('/api/auth/refresh', { refresh_token: s.refresh_token })).status).toBe(401);
+  });
+
+  it('refuses the current user and sign-out without a valid access or refresh token', async () => {
     expect((await call('/api/auth/user')).status).toBe(401);
     expect((await call('/api/auth/sign-out', {})).status).toBe(401);
+    expect((await call('/api/auth/sign-out', { refresh_token: 'made-up' })).status).toBe(401);
   });
 });
 
@@ -311,5 +320,38 @@ describe('logs', () => {
     expect(logText).not.toContain('clave-que-no-se-loguea');
     expect(logText).not.toContain(s.refresh_token);
     expect(logText).not.toContain(s.access_token);
+  });
+});
+
+describe('when the mail cannot be sent', () => {
+  it('says so instead of reporting success, and a second try works', async () => {
+    let fail = true;
+    const sent: string[] = [];
+    const flaky = await createTestServer({
+      ctx: {
+        mailer: {
+          mode: 'smtp',
+          async send(m) {
+            if (fail) throw new Error('relay down');
+            sent.push(m.text);
+          },
+          async close() {},
+        },
+      },
+    });
+    try {
+      const payload = { email: 'reintento@example.com', password: 'clave-segura-1', data: { full_name: 'Reintento' } };
+      const first = await flaky.app.inject({ method: 'POST', url: '/api/auth/signup', payload });
+      expect(first.statusCode).toBe(500);
+      expect(first.json().error.message).toBe('Error sending confirmation email');
+      fail = false;
+      const second = await flaky.app.inject({ method: 'POST', url: '/api/auth/signup', payload });
+      expect(second.statusCode).toBe(200);
+      const code = /Kalmora es (\d{6})/.exec(sent[0])![1];
+      const ok = await flaky.app.inject({ method: 'POST', url: '/api/auth/verify', payload: { email: payload.email, token: code, type: 'signup' } });
+      expect(ok.statusCode).toBe(200);
+    } finally {
+      await flaky.close();
+    }
   });
 });

@@ -239,15 +239,26 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post('/api/auth/sign-out', async (request) => {
     const claims = await verifyAccessToken(config, bearer(request));
-    if (!claims) throw notSignedIn();
     const token = body(request).refresh_token;
-    await db.transaction(async (tx) => {
-      if (claims.sid) await revokeFamily(tx, claims.sid);
-      if (typeof token === 'string' && token) {
-        const family = await familyOfToken(tx, token, claims.sub);
-        if (family) await revokeFamily(tx, family);
+    const hasToken = typeof token === 'string' && token !== '';
+    // Holding the refresh token is proof enough to end its session, even once the access token has expired.
+    if (!claims && !hasToken) throw notSignedIn();
+    const revoked = await db.transaction(async (tx) => {
+      let any = false;
+      if (claims?.sid) {
+        await revokeFamily(tx, claims.sid);
+        any = true;
       }
+      if (hasToken) {
+        const family = await familyOfToken(tx, token, claims?.sub ?? null);
+        if (family) {
+          await revokeFamily(tx, family);
+          any = true;
+        }
+      }
+      return any;
     });
+    if (!revoked) throw notSignedIn();
     return {};
   });
 

@@ -88,10 +88,10 @@ export async function revokeFamily(db: Queryable, familyId: string): Promise<voi
   );
 }
 
-/** The family of a refresh token, when the token belongs to the given user. */
-export async function familyOfToken(db: Queryable, token: string, userId: string): Promise<string | null> {
+/** The family of a refresh token (when a user is given, only a token of that user). */
+export async function familyOfToken(db: Queryable, token: string, userId: string | null): Promise<string | null> {
   const { rows } = await db.query<{ family_id: string }>(
-    `select family_id from auth.refresh_tokens where token_hash = $1 and user_id = $2`,
+    `select family_id from auth.refresh_tokens where token_hash = $1 and ($2::uuid is null or user_id = $2::uuid)`,
     [hashRefreshToken(token), userId],
   );
   return rows[0]?.family_id ?? null;

@@ -12,8 +12,8 @@ declare module 'fastify' {
   }
 }
 
-// Endpoints that create or renew a session: a stale access token sent along must not block them.
-const SESSION_ENDPOINTS = /^\/api\/auth\/(signup|verify|resend|sign-in|id-token|refresh)(\?|$)/;
+// Endpoints that create, renew or end a session: a stale access token sent along must not block them.
+const SESSION_ENDPOINTS = /^\/api\/auth\/(signup|verify|resend|sign-in|sign-out|id-token|refresh)(\?|$)/;
 
 export function registerCallerHook(app: FastifyInstance, config: Config): void {
   app.decorateRequest('caller', null as unknown as Caller);
