@@ -16,8 +16,8 @@ export interface MarkerOptions {
   position: LatLngLiteral;
   draggable?: boolean;
   title?: string;
-  /** Picture address (e.g. a data URL) with its drawn size in pixels. */
-  icon?: { url: string; width: number; height: number };
+  /** Picture address (e.g. a data URL) with its drawn size in pixels; anchored bottom-centre unless `anchor` says otherwise. */
+  icon?: { url: string; width: number; height: number; anchor?: { x: number; y: number } };
 }
 
 export interface MarkerHandle {
@@ -33,6 +33,9 @@ export interface CircleOptions {
   center: LatLngLiteral;
   radiusMeters: number;
   color?: string;
+  strokeOpacity?: number;
+  strokeWeight?: number;
+  fillOpacity?: number;
 }
 
 export interface CircleHandle {
@@ -48,6 +51,7 @@ export interface MapHandle {
   getZoom(): number;
   fitBounds(points: LatLngLiteral[], paddingPx?: number): void;
   onTap(cb: (p: LatLngLiteral) => void): void;
+  onZoomChange?(cb: (zoom: number) => void): void;
   addMarker(options: MarkerOptions): MarkerHandle;
   addCircle(options: CircleOptions): CircleHandle;
   /** Shows an info bubble with text content above a marker. */
@@ -155,6 +159,7 @@ export class GoogleMapProvider implements MapProvider {
         map.fitBounds(b, padding);
       },
       onTap: (cb) => map.addListener('click', (e: any) => e.latLng && cb(toLit(e.latLng))),
+      onZoomChange: (cb) => map.addListener('zoom_changed', () => cb(map.getZoom())),
       addMarker: (o) => {
         const marker = new g.Marker({
           map,
@@ -162,7 +167,7 @@ export class GoogleMapProvider implements MapProvider {
           draggable: !!o.draggable,
           title: o.title,
           icon: o.icon
-            ? { url: o.icon.url, scaledSize: new g.Size(o.icon.width, o.icon.height), anchor: new g.Point(o.icon.width / 2, o.icon.height) }
+            ? { url: o.icon.url, scaledSize: new g.Size(o.icon.width, o.icon.height), anchor: new g.Point(o.icon.anchor?.x ?? o.icon.width / 2, o.icon.anchor?.y ?? o.icon.height) }
             : undefined,
         });
         const handle: MarkerHandle & { raw: any } = {
@@ -183,10 +188,10 @@ export class GoogleMapProvider implements MapProvider {
           center: o.center,
           radius: o.radiusMeters,
           strokeColor: color,
-          strokeOpacity: 0.6,
-          strokeWeight: 1,
+          strokeOpacity: o.strokeOpacity ?? 0.6,
+          strokeWeight: o.strokeWeight ?? 1,
           fillColor: color,
-          fillOpacity: 0.08,
+          fillOpacity: o.fillOpacity ?? 0.08,
           clickable: false,
         });
         return {
