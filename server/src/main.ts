@@ -26,7 +26,8 @@ async function main() {
   log.info({ applied: applied.length, database: db.kind }, 'database ready');
 
   const seed = await optional<{ seedIfEmpty(ctx: AppContext): Promise<unknown> }>('./seed.ts');
-  if (seed && config.seedDemo) await seed.seedIfEmpty(ctx);
+  // Always called: it keeps the default event cover in storage and itself honours SEED_DEMO.
+  if (seed) await seed.seedIfEmpty(ctx);
 
   const app = await buildApp(ctx);
   const workers: Stoppable[] = [];

@@ -6,11 +6,12 @@ import { demoAccounts, demoPeople, seedIfEmpty, type SeedResult } from './seed.j
 let t: TestServer;
 let first: SeedResult;
 let seedMs = 0;
+const ON = { SEED_DEMO: 'true' };
 
 beforeAll(async () => {
   t = await createTestServer({ env: { SEED_DEMO: 'true' } });
   const started = Date.now();
-  first = await seedIfEmpty(t.ctx, { env: {} });
+  first = await seedIfEmpty(t.ctx, { env: ON });
   seedMs = Date.now() - started;
 });
 
@@ -141,7 +142,7 @@ describe('seedIfEmpty', () => {
   });
 
   it('does nothing the second time, nor on demand once seeded', async () => {
-    expect(await seedIfEmpty(t.ctx, { env: {} })).toMatchObject({ seeded: false });
+    expect(await seedIfEmpty(t.ctx, { env: ON })).toMatchObject({ seeded: false });
     expect(await seedIfEmpty(t.ctx, { onDemand: true, env: {} })).toEqual({ seeded: false, reason: 'already_seeded' });
     const [n] = await q<{ events: number; users: number }>(
       'select (select count(*)::int from public.events) as events, (select count(*)::int from auth.users) as users',
@@ -157,15 +158,18 @@ describe('seedIfEmpty', () => {
 });
 
 describe('seedIfEmpty gates', () => {
-  it('leaves a database with users alone, and a real server alone unless SEED_DEMO is on', async () => {
+  it('leaves a database with users alone, a real server alone unless SEED_DEMO is on, and obeys SEED_DEMO off', async () => {
     const s = await createTestServer({ buildApp: false, env: { SEED_DEMO: 'true' } });
     try {
       await s.db.query(`insert into auth.users (email) values ('someone@example.com')`);
-      expect(await seedIfEmpty(s.ctx, { env: {} })).toEqual({ seeded: false, reason: 'not_empty' });
+      expect(await seedIfEmpty(s.ctx, { env: ON })).toEqual({ seeded: false, reason: 'not_empty' });
+      await s.db.query('delete from auth.users');
       if (s.db.kind === 'postgres') {
-        await s.db.query('delete from auth.users');
         expect(await seedIfEmpty(s.ctx, { env: {} })).toEqual({ seeded: false, reason: 'disabled' });
       }
+      s.config.seedDemo = false;
+      expect(await seedIfEmpty(s.ctx, { env: {} })).toEqual({ seeded: false, reason: 'disabled' });
+      expect(await s.db.query('select 1 from auth.users')).toMatchObject({ rows: [] });
     } finally {
       await s.close();
     }

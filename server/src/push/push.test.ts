@@ -257,6 +257,20 @@ describe('push worker', () => {
     expect(all).not.toContain('fake-access-token');
     expect(all).not.toContain('PRIVATE KEY');
   });
+  it.skipIf(!process.env.DATABASE_URL)('wakes at once on a real server through LISTEN, long before the next poll', async () => {
+    const handle = await startPush(t.ctx, { pollMs: 60_000 });
+    try {
+      await new Promise((r) => setTimeout(r, 700)); // the first pass and the LISTEN connection
+      await addToken('listen-token-7777777777');
+      const started = Date.now();
+      const id = await notify('event_updated');
+      for (let i = 0; i < 150 && !fake.messages.length; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(fake.messages[0]?.message.data.notificationId).toBe(id);
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await handle.stop();
+    }
+  });
 });
 
 describe('push off', () => {
