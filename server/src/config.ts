@@ -15,6 +15,7 @@ export interface Config {
   jwtSecret: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  refreshReuseIntervalSeconds: number; // a just-used refresh token still works this long (two tabs refreshing at once)
   requireEmailConfirmation: boolean;
   authRateLimits: boolean;        // off only for load tests that sign up many users from one address
   smtpUrl: string;                // empty: mail is written to the log and to .eml files
@@ -65,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jwtSecret: jwtSecretFor(dataDir, env.JWT_SECRET),
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL, 3600),
     refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL, 60 * 60 * 24 * 30),
+    refreshReuseIntervalSeconds: int(env.REFRESH_TOKEN_REUSE_INTERVAL, 10),
     requireEmailConfirmation: bool(env.REQUIRE_EMAIL_CONFIRMATION, true),
     authRateLimits: bool(env.AUTH_RATE_LIMITS, true),
     smtpUrl: env.SMTP_URL || '',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../test/harness.js';
@@ -202,6 +203,12 @@ describe('password sign-in', () => {
 });
 
 describe('refresh tokens', () => {
+  // Moves a token's use into the past, beyond the grace two racing tabs get.
+  const backdateUse = (token: string, seconds: number) =>
+    server.db.query(`update auth.refresh_tokens set used_at = used_at - make_interval(secs => $2::int) where token_hash = $1`, [
+      createHash('sha256').update(token).digest('hex'),
+      seconds,
+    ]);
   async function session() {
     const email = freshEmail();
     await signUp(email);
@@ -217,6 +224,7 @@ describe('refresh tokens', () => {
     expect(s1.user.id).toBe(s0.user.id);
     expect((await call('/api/auth/user', undefined, s1.access_token)).status).toBe(200);
 
+    await backdateUse(s0.refresh_token, 60);
     const reuse = await call('/api/auth/refresh', { refresh_token: s0.refresh_token });
     expect(reuse.status).toBe(401);
     expect(reuse.body.error.message).toBe('Invalid Refresh Token: Already Used');
@@ -224,10 +232,14 @@ describe('refresh tokens', () => {
     expect((await call('/api/auth/refresh', { refresh_token: s1.refresh_token })).status).toBe(401);
   });
 
-  it('lets only one of two racing refreshes win', async () => {
+  it('keeps the session when two tabs refresh with the same token at the same moment', async () => {
     const s0 = await session();
     const results = await Promise.all([1, 2].map(() => call('/api/auth/refresh', { refresh_token: s0.refresh_token })));
-    expect(results.map((r) => r.status).sort()).toEqual([200, 401]);
+    expect(results.map((r) => r.status)).toEqual([200, 200]);
+    const [a, b] = results.map((r) => r.body.session.refresh_token);
+    expect(a).not.toBe(b);
+    expect((await call('/api/auth/refresh', { refresh_token: a })).status).toBe(200);
+    expect((await call('/api/auth/refresh', { refresh_token: b })).status).toBe(200);
   });
 
   it('sign-out revokes the session family but leaves other sessions', async () => {

@@ -47,8 +47,9 @@ export async function startSession(db: Queryable, config: Config, user: UserRow)
 const invalidRefresh = (what: string) => new ApiError(401, `Invalid Refresh Token: ${what}`, 'refresh_token_invalid');
 
 /**
- * Rotation: the token is spent atomically, so of two racing refreshes exactly one wins. Presenting a spent
- * token again means it leaked (or was replayed): the whole family dies and its holder must sign in again.
+ * Rotation: the token is spent atomically. Presenting a spent token again means it leaked (or was
+ * replayed): the whole family dies and its holder must sign in again. The one exception is a short
+ * grace after its use, so two tabs of one browser refreshing at the same moment both keep the session.
  */
 export async function refreshSession(db: Db, config: Config, token: string): Promise<Session> {
   const hash = hashRefreshToken(token);
@@ -59,22 +60,27 @@ export async function refreshSession(db: Db, config: Config, token: string): Pro
         returning id::text as id, user_id, family_id`,
       [hash],
     );
-    if (rows[0]) {
-      const user = await findUserById(tx, rows[0].user_id);
-      if (!user) return { error: 'User Not Found' } as const;
-      return { session: await mint(tx, config, user, rows[0].family_id, rows[0].id) };
+    let spent = rows[0];
+    if (!spent) {
+      const { rows: seen } = await tx.query<{ id: string; user_id: string; family_id: string; used: boolean; revoked: boolean; recent: boolean; live: boolean }>(
+        `select id::text as id, user_id, family_id, used_at is not null as used, revoked_at is not null as revoked,
+                used_at > now() - make_interval(secs => $2::int) as recent, expires_at > now() as live
+           from auth.refresh_tokens where token_hash = $1`,
+        [hash, config.refreshReuseIntervalSeconds],
+      );
+      const t = seen[0];
+      if (!t) return { error: 'Refresh Token Not Found' } as const;
+      if (t.revoked) return { error: 'Revoked' } as const;
+      if (!t.live) return { error: 'Expired' } as const;
+      if (!t.recent) {
+        await revokeFamily(tx, t.family_id);
+        return { error: 'Already Used' } as const;
+      }
+      spent = t;
     }
-    const { rows: seen } = await tx.query<{ family_id: string; used: boolean; revoked: boolean }>(
-      `select family_id, used_at is not null as used, revoked_at is not null as revoked
-         from auth.refresh_tokens where token_hash = $1`,
-      [hash],
-    );
-    if (!seen[0]) return { error: 'Refresh Token Not Found' } as const;
-    if (seen[0].used) {
-      await revokeFamily(tx, seen[0].family_id);
-      return { error: 'Already Used' } as const;
-    }
-    return { error: seen[0].revoked ? 'Revoked' : 'Expired' } as const;
+    const user = await findUserById(tx, spent.user_id);
+    if (!user) return { error: 'User Not Found' } as const;
+    return { session: await mint(tx, config, user, spent.family_id, spent.id) };
   });
   // The revocation above must commit, so the refusal is thrown only after the transaction.
   if ('error' in outcome) throw invalidRefresh(outcome.error!);

@@ -44,7 +44,13 @@ export function contentMatchesType(type: string, data: Buffer): boolean {
   }
 }
 
-export const mediaType = (header: string | undefined) => (header ?? '').split(';')[0].trim().toLowerCase();
+// Some phones label JPEG files with the unofficial "image/jpg".
+const ALIASES: Record<string, string> = { 'image/jpg': 'image/jpeg', 'image/pjpeg': 'image/jpeg' };
+
+export const mediaType = (header: string | undefined) => {
+  const type = (header ?? '').split(';')[0].trim().toLowerCase();
+  return ALIASES[type] ?? type;
+};
 
 /** Checks an upload against its bucket; answers the stored content type. */
 export function checkUpload(bucket: string, contentTypeHeader: string | undefined, data: Buffer): string {

@@ -114,6 +114,12 @@ describe('upload and public reads', () => {
     expect((await get(`/api/storage/public/images/${path}`)).statusCode).toBe(404);
   });
 
+  it('stores a JPEG labelled with the unofficial image/jpg as image/jpeg', async () => {
+    const path = `${ana.userId}/foto.jpg`;
+    expect((await upload('images', path, jpeg, 'image/jpg')).statusCode).toBe(200);
+    expect((await get(`/api/storage/public/images/${path}`)).headers['content-type']).toBe('image/jpeg');
+  });
+
   it('accepts a document of just under 20 MB', async () => {
     const big = Buffer.concat([pdf, Buffer.alloc(20 * 1024 * 1024 - pdf.length)]);
     expect((await upload('approval-docs', `${ana.userId}/grande.pdf`, big, 'application/pdf')).statusCode).toBe(200);
