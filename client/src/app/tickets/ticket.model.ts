@@ -1,0 +1,89 @@
+import { DateText } from '../core/dates/date-text';
+
+export type TicketStatus = 'active' | 'used' | 'cancelled' | 'expired';
+
+/** Ticket columns with the embedded event, as every ticket read asks for them. */
+export const TICKET_SELECT =
+  'id, event_id, code, type, status, event:events!event_id ( title, image_url, event_date, event_time, location )';
+
+export interface TicketEventRow {
+  title?: string | null;
+  image_url?: string | null;
+  event_date?: string | null;
+  event_time?: string | null;
+  location?: string | null;
+}
+
+export interface TicketRow {
+  id: string;
+  event_id: string;
+  code: string;
+  type: string;
+  status: string;
+  event?: TicketEventRow | null;
+}
+
+export interface TicketModel {
+  id: string;
+  eventId: string;
+  title: string;
+  type: string;
+  /** The backend's status as it came (no case folding). */
+  status: string;
+  date: string;
+  eventDate?: string;
+  eventTime?: string;
+  month: string;
+  day: string;
+  time: string;
+  location: string;
+  imagen: string;
+  code: string;
+}
+
+export interface ReserveResult {
+  ok: boolean;
+  /** With ok: "existing" for a ticket already held; otherwise a refusal code. */
+  reason?: string;
+  ticket_id?: string;
+}
+
+export interface CancelResult {
+  ok: boolean;
+  reason?: string;
+}
+
+export const TICKET_TYPE_LABELS: Readonly<Record<string, string>> = {
+  general: 'Entrada General',
+  vip: 'Entrada VIP',
+  gratuito: 'Entrada Gratuita',
+};
+
+export function ticketTypeLabel(type: string | null | undefined): string {
+  const key = type ?? '';
+  return Object.prototype.hasOwnProperty.call(TICKET_TYPE_LABELS, key) ? TICKET_TYPE_LABELS[key] : key;
+}
+
+/** `fallbackCover` is the small copy of the default cover, for events without their own picture. */
+export function toTicketModel(row: TicketRow, fallbackCover: string): TicketModel {
+  const event = row.event ?? null;
+  const eventDate = event?.event_date ?? undefined;
+  const eventTime = event?.event_time ?? undefined;
+  const model: TicketModel = {
+    id: row.id,
+    eventId: row.event_id,
+    title: event?.title || 'Evento',
+    type: ticketTypeLabel(row.type),
+    status: row.status,
+    date: DateText.longDate(eventDate),
+    month: DateText.monthShort(eventDate),
+    day: DateText.dayNumber(eventDate),
+    time: DateText.formatTime(eventTime),
+    location: event?.location ?? '',
+    imagen: event?.image_url || fallbackCover,
+    code: row.code ?? '',
+  };
+  if (eventDate != null) model.eventDate = eventDate;
+  if (eventTime != null) model.eventTime = eventTime;
+  return model;
+}

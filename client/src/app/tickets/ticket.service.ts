@@ -1,0 +1,98 @@
+import { Injectable, inject } from '@angular/core';
+import { AuthService } from '../core/auth/auth.service';
+import { BackendClient } from '../core/backend/backend-client';
+import { APP_CONFIG, resolveBackendUrl, resolveDefaultEventCover } from '../core/config/app-config';
+import { resizedCover } from '../events/shared/cover-url';
+import {
+  TICKET_SELECT,
+  type CancelResult,
+  type ReserveResult,
+  type TicketModel,
+  type TicketRow,
+  toTicketModel,
+} from './ticket.model';
+
+export type { CancelResult, ReserveResult, TicketModel, TicketRow, TicketStatus } from './ticket.model';
+
+/** Tickets and registrations of the signed-in user. Every rule lives in the backend; no state here. */
+@Injectable({ providedIn: 'root' })
+export class TicketService {
+  private readonly backend = inject(BackendClient);
+  private readonly auth = inject(AuthService);
+  private readonly config = inject(APP_CONFIG);
+  /** Tickets show a small copy of the stock cover, cut by the server. */
+  readonly fallbackCover = resizedCover(resolveDefaultEventCover(this.config), 300, 85, resolveBackendUrl(this.config));
+
+  toTicketModel(row: TicketRow): TicketModel {
+    return toTicketModel(row, this.fallbackCover);
+  }
+
+  async upsertGoing(eventId: string, userId: string): Promise<void> {
+    const { error } = await this.backend
+      .from('event_registrations')
+      .upsert({ event_id: eventId, user_id: userId, status: 'going' }, { onConflict: 'event_id,user_id' });
+    if (error) {
+      console.error('Error al registrar asistencia:', error);
+      throw new Error('No se pudo registrar la asistencia');
+    }
+  }
+
+  async rsvpOnly(eventId: string): Promise<void> {
+    const user = this.auth.user();
+    if (!user) throw new Error('Usuario no autenticado');
+    await this.upsertGoing(eventId, user.id);
+  }
+
+  async hasRsvp(eventId: string): Promise<boolean> {
+    const user = this.auth.user();
+    if (!user) return false;
+    const { data, error } = await this.backend
+      .from('event_registrations')
+      .select('event_id')
+      .eq('event_id', eventId)
+      .eq('user_id', user.id)
+      .eq('status', 'going')
+      .maybeSingle();
+    return !error && data != null;
+  }
+
+  async reserveTicket(eventId: string): Promise<ReserveResult> {
+    const { data, error } = await this.backend.rpc<ReserveResult>('reserve_ticket', { p_event_id: eventId });
+    if (error) {
+      console.error('Error al reservar ticket:', error);
+      throw new Error('No se pudo reservar el ticket');
+    }
+    return data as ReserveResult;
+  }
+
+  getMyTickets(): Promise<TicketModel[]> {
+    return this.readMine(false);
+  }
+
+  getMyTicketsActives(): Promise<TicketModel[]> {
+    return this.readMine(true);
+  }
+
+  async getTicketById(id: string): Promise<TicketModel | null> {
+    const { data, error } = await this.backend.from<TicketRow>('tickets').select(TICKET_SELECT).eq('id', id).maybeSingle();
+    if (error) throw error;
+    return data ? this.toTicketModel(data as TicketRow) : null;
+  }
+
+  async cancelMyTicket(ticketId: string): Promise<CancelResult> {
+    const { data, error } = await this.backend.rpc<CancelResult>('cancel_my_ticket', { p_ticket_id: ticketId });
+    if (error) throw error;
+    return data as CancelResult;
+  }
+
+  private async readMine(activeOnly: boolean): Promise<TicketModel[]> {
+    console.log('Obteniendo tickets del usuario actual...');
+    const user = this.auth.user();
+    if (!user) return [];
+    let query = this.backend.from<TicketRow>('tickets').select(TICKET_SELECT).eq('user_id', user.id);
+    if (activeOnly) query = query.eq('status', 'active');
+    const { data, error } = await query.order('purchased_at', { ascending: false });
+    if (error) throw error;
+    return ((data ?? []) as TicketRow[]).map((row) => this.toTicketModel(row));
+  }
+}
