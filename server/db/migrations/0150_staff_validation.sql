@@ -99,8 +99,10 @@ begin
     -- One conditional update: of two doors scanning the same code, exactly one wins.
     update public.tickets set status = 'used', validated_at = now(), validated_by = v_uid
      where id = v_ticket.id and status = 'active'
-     returning * into v_ticket;
+     returning validated_at into v_at;
     if found then
+      v_ticket.status := 'used';
+      v_ticket.validated_at := v_at;
       select p.name into v_buyer from public.profiles p where p.id = v_ticket.user_id;
       return jsonb_build_object(
         'ok', true, 'reason', 'validated',

@@ -31,6 +31,8 @@ export interface EventOptions {
 /** A migrated database with small builders; rows are written as the owner unless a caller is given. */
 export interface Domain {
   db: Db;
+  /** The database's address on a real server; null on the embedded one. */
+  url: string | null;
   user(name: string, roles?: Role[]): Promise<TestUser>;
   event(organizer: TestUser, opts?: EventOptions): Promise<string>;
   as<T = Record<string, any>>(caller: Caller, sql: string, params?: unknown[]): Promise<T[]>;
@@ -45,6 +47,7 @@ export async function createDomain(): Promise<Domain> {
   const owner = async <T,>(sql: string, params: unknown[] = []) => (await db.query<T>(sql, params)).rows;
   const d: Domain = {
     db,
+    url: test.url,
     async user(name, roles = ['user']) {
       const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}.${randomUUID().slice(0, 8)}@example.com`;
       const [{ id }] = await owner<{ id: string }>(
