@@ -7,13 +7,13 @@ import { routes } from './app.routes';
 import { BackendClient } from './core/backend/backend-client';
 import { PreferencesSessionStore } from './core/backend/preferences-session-store';
 import { WebSessionStore } from './core/backend/session-store';
-import { APP_CONFIG, resolveBackendUrl } from './core/config/app-config';
+import { resolveBackendUrl } from './core/config/app-config';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    { provide: APP_CONFIG, useValue: environment },
+    
     {
       provide: BackendClient,
       useFactory: () =>

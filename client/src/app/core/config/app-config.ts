@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { environment } from '../../../environments/environment';
 
 /** Build-time settings, one set per deployment. */
 export interface AppConfig {
@@ -12,7 +13,10 @@ export interface AppConfig {
   defaultEventCover: string;
 }
 
-export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
+export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG', {
+  providedIn: 'root',
+  factory: () => environment,
+});
 
 /** The backend's base address without a trailing slash. */
 export function resolveBackendUrl(config: Pick<AppConfig, 'backendUrl'>): string {

@@ -136,6 +136,13 @@ export class FakeBackend {
   }
 
   private async answer(req: TransportRequest): Promise<TransportResponse> {
+    const res = await this.route(req);
+    // Status 0 stands for a request that never reached the server.
+    if (res.status === 0) throw new TypeError(res.body?.error?.message ?? 'Failed to fetch');
+    return res;
+  }
+
+  private async route(req: TransportRequest): Promise<TransportResponse> {
     const path = req.path.split('?')[0];
     if (path === '/api/data') {
       const body = req.body as DataRequest;
