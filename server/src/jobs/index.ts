@@ -17,24 +17,40 @@ export interface JobsHandle {
  * is idempotent, so a tick that overlaps another process's tick does no work twice.
  */
 export async function runJobsOnce(db: Db, now?: Date): Promise<TickOutcome> {
+  return (await runJobsTick(db, now)).outcome;
+}
+
+/** What one tick did: the domain function's counts when it ran. */
+export async function runJobsTick(db: Db, now?: Date): Promise<{ outcome: TickOutcome; done?: Record<string, number> }> {
   return db.transaction(async (tx) => {
     const { rows: fn } = await tx.query<{ ok: boolean }>(
       `select exists (select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
                        where n.nspname = 'app' and p.proname = 'run_jobs') as ok`,
     );
-    if (!fn[0]?.ok) return 'missing';
+    if (!fn[0]?.ok) return { outcome: 'missing' };
     const { rows } = await tx.query<{ locked: boolean }>('select pg_try_advisory_xact_lock($1) as locked', [JOBS_LOCK_KEY]);
-    if (!rows[0]?.locked) return 'busy';
-    if (now) await tx.query('select app.run_jobs($1::timestamptz)', [now.toISOString()]);
-    else await tx.query('select app.run_jobs()');
+    if (!rows[0]?.locked) return { outcome: 'busy' };
+    const { rows: ran } = now
+      ? await tx.query<{ r: unknown }>('select app.run_jobs($1::timestamptz) as r', [now.toISOString()])
+      : await tx.query<{ r: unknown }>('select app.run_jobs() as r');
     // Push bookkeeping is only useful for a while; keep the outbox small.
     await tx.query(
       `delete from app.push_outbox
         where (state <> 'pending' and finished_at < now() - interval '7 days')
            or created_at < now() - interval '30 days'`,
     );
-    return 'ran';
+    const r = ran[0]?.r;
+    const done = r && typeof r === 'object' ? (r as Record<string, number>) : typeof r === 'string' ? safeJson(r) : undefined;
+    return { outcome: 'ran', done };
   });
+}
+
+function safeJson(s: string): Record<string, number> | undefined {
+  try {
+    return JSON.parse(s) as Record<string, number>;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface StartJobsOptions {
@@ -57,7 +73,8 @@ export async function startJobs(ctx: AppContext, opts: StartJobsOptions = {}): P
     while (running) await running.catch(() => undefined);
     running = (async () => {
       try {
-        const outcome = await runJobsOnce(db, now);
+        const { outcome, done } = await runJobsTick(db, now);
+        if (done && Object.values(done).some((n) => Number(n) > 0)) log.info(done, 'jobs: done');
         if (outcome === 'missing' && !saidMissing) {
           saidMissing = true;
           log.warn('jobs: app.run_jobs() is not in the database; skipping until it is');
