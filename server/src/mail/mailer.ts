@@ -22,7 +22,18 @@ type Log = Pick<FastifyBaseLogger, 'info' | 'warn'>;
 
 export function createMailer(config: Config, log: Log): Mailer {
   if (config.smtpUrl) {
-    const transport = nodemailer.createTransport(config.smtpUrl);
+    // Short timeouts: a sign-up waits for its mail, so a dead relay must fail fast, not after minutes.
+    const transport = nodemailer.createTransport({
+      url: config.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    } as Parameters<typeof nodemailer.createTransport>[0]);
+    // Tell the operator early when the relay cannot be reached (the address may hold a password: never logged).
+    transport.verify().then(
+      () => log.info('Mail goes out through the SMTP relay'),
+      (err: Error) => log.warn({ err: { message: err.message } }, 'The SMTP relay cannot be reached; mail will fail until it can'),
+    );
     return {
       mode: 'smtp',
       async send(m) {
