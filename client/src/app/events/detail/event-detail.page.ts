@@ -1,10 +1,109 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonContent } from '@ionic/angular/standalone';
+import { LocationService } from '../../core/location/location.service';
+import type { EventModel } from '../event.model';
+import { EventService } from '../event.service';
+import { hasCoordinates } from '../shared/maps-links';
+import { EventTrafficService } from '../traffic/event-traffic.service';
+import { EventDetailHeroComponent } from './event-detail-hero.component';
+import { EventInfoStackComponent } from './event-info-stack.component';
+import { EventLocationTrafficComponent } from './event-location-traffic.component';
+import { EventReviewsComponent } from './event-reviews.component';
+import { ReservationBarComponent } from './reservation-bar.component';
 
 @Component({
-  selector: 'app-event-detail-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-event-detail',
+  imports: [
+    IonContent,
+    EventDetailHeroComponent,
+    EventInfoStackComponent,
+    EventLocationTrafficComponent,
+    EventReviewsComponent,
+    ReservationBarComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      @if (event(); as e) {
+        <article class="app-column page">
+          <app-event-detail-hero [event]="e"></app-event-detail-hero>
+          <app-event-info-stack [event]="e"></app-event-info-stack>
+          <section class="about">
+            <h2 class="app-section-title">Acerca del evento</h2>
+            <p>{{ e.description }}</p>
+          </section>
+          <app-event-location-traffic
+            [event]="e"
+            [locationAvailable]="locationAvailable()"
+            (retryLocation)="estimateTraffic()"
+          ></app-event-location-traffic>
+          <app-event-reviews [event]="e"></app-event-reviews>
+        </article>
+        <app-reservation-bar [event]="e"></app-reservation-bar>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .page { padding-bottom: 112px; }
+    .about { padding: 24px 16px 0; }
+    .about p { margin: 8px 0 0; font-size: 15px; line-height: 1.6; white-space: pre-line; color: var(--app-text); }
+  `,
 })
-export class EventDetailPage {}
+export class EventDetailPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly events = inject(EventService);
+  private readonly location = inject(LocationService);
+  private readonly traffic = inject(EventTrafficService);
+
+  protected readonly event = signal<EventModel | null>(null);
+  protected readonly locationAvailable = signal(true);
+
+  constructor() {
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    const id = this.route.snapshot.paramMap.get('id');
+    if (!id) {
+      await this.leave();
+      return;
+    }
+    let event: EventModel | null = null;
+    try {
+      event = await this.events.getEventById(id);
+    } catch (error) {
+      console.error('No se puedo cargar el evento:', error);
+    }
+    if (!event) {
+      await this.leave();
+      return;
+    }
+    this.event.set(event);
+    void this.estimateTraffic();
+  }
+
+  /** Runs in the background; its result only ever adds the `traffic` field. */
+  protected async estimateTraffic(): Promise<void> {
+    const event = this.event();
+    if (!event || !hasCoordinates(event)) return;
+    try {
+      const position = await this.location.getCurrentPosition();
+      if (!position) {
+        this.locationAvailable.set(false);
+        return;
+      }
+      this.locationAvailable.set(true);
+      const traffic = await this.traffic.getEventTraffic(event, position);
+      if (traffic) this.event.update((e) => (e && e.id === event.id ? { ...e, traffic } : e));
+    } catch (error) {
+      console.warn('No se pudo calcular el tráfico del evento:', error);
+      this.locationAvailable.set(false);
+    }
+  }
+
+  private leave(): Promise<boolean> {
+    return this.router.navigateByUrl('/events', { replaceUrl: true });
+  }
+}

@@ -1,10 +1,158 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonContent,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, chevronDown, searchOutline } from 'ionicons/icons';
+import { CanDirective } from '../../core/permissions/can.directive';
+import { EventService } from '../event.service';
+import { ExploreCardComponent } from '../shared/explore-card.component';
+import { CATEGORY_CHOICES, ExploreList, totalText } from './explore-list';
+
+addIcons({ add, chevronDown, searchOutline });
 
 @Component({
-  selector: 'app-explore-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-explore',
+  imports: [
+    RouterLink,
+    IonContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    CanDirective,
+    ExploreCardComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+        <ion-refresher-content></ion-refresher-content>
+      </ion-refresher>
+      <main class="app-column page">
+        <header class="head">
+          <div>
+            <h1 class="app-page-title">Eventos</h1>
+            <p class="app-caption total">{{ total() }}</p>
+          </div>
+          <a *appCan="'events.manage'" class="add" routerLink="/events-create" aria-label="Crear evento">
+            <ion-icon name="add" aria-hidden="true"></ion-icon>
+          </a>
+        </header>
+        <div class="search-row">
+          <label class="search">
+            <ion-icon name="search-outline" aria-hidden="true"></ion-icon>
+            <input
+              type="search"
+              placeholder="Buscar..."
+              aria-label="Buscar eventos"
+              enterkeyhint="search"
+              [value]="list.searchQuery()"
+              (input)="list.setSearch($any($event.target).value)"
+            />
+          </label>
+          <label class="category">
+            <span class="sr-only">Filtrar por categoría</span>
+            <select [value]="list.activeCategory() ?? ''" (change)="list.setCategory($any($event.target).value || null)">
+              @for (c of categories; track c.label) {
+                <option [value]="c.value ?? ''" [selected]="(c.value ?? null) === list.activeCategory()">{{ c.label }}</option>
+              }
+            </select>
+            <ion-icon name="chevron-down" aria-hidden="true"></ion-icon>
+          </label>
+        </div>
+
+        @if (list.events().length === 0) {
+          @if (list.loading()) {
+            <div class="skeletons" aria-busy="true">
+              <ion-spinner name="crescent" aria-label="Cargando eventos"></ion-spinner>
+              @for (i of [1, 2]; track i) {
+                <div class="sk-card"><div class="sk pic"></div><div class="sk line"></div><div class="sk line short"></div></div>
+              }
+            </div>
+          } @else {
+            <div class="empty">
+              <span class="emoji" aria-hidden="true">🔍</span>
+              <strong>Sin resultados</strong>
+              <span class="app-caption">Prueba con otro término o categoría</span>
+            </div>
+          }
+        }
+
+        <div class="list">
+          @for (e of list.events(); track e.id; let i = $index) {
+            @if (i === list.firstPastIndex()) {
+              <div class="divider" role="separator"><span>Eventos finalizados</span></div>
+            }
+            <app-explore-card [event]="e"></app-explore-card>
+          }
+        </div>
+
+        <ion-infinite-scroll [disabled]="list.loading() || !list.hasMore()" (ionInfinite)="more($event)">
+          <ion-infinite-scroll-content loadingSpinner="crescent"></ion-infinite-scroll-content>
+        </ion-infinite-scroll>
+      </main>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: calc(16px + env(safe-area-inset-top)) 16px 16px; }
+    .head { display: flex; align-items: center; justify-content: space-between; gap: 12px; min-height: 56px; }
+    .total { margin: 2px 0 0; }
+    .add { width: 44px; height: 44px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center;
+      background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font-size: 24px; box-shadow: var(--app-shadow); }
+    .search-row { display: flex; gap: 8px; margin: 16px 0; }
+    .search { flex: 1; display: flex; align-items: center; gap: 8px; height: 48px; padding: 0 14px; border-radius: 12px;
+      background: var(--app-card); border: 1px solid var(--app-border); color: var(--app-muted); min-width: 0; }
+    .search:focus-within { border-color: var(--ion-color-primary); }
+    .search input { flex: 1; border: 0; outline: none; background: transparent; font: inherit; font-size: 15px; color: var(--app-text); min-width: 0; }
+    .category { position: relative; display: flex; align-items: center; }
+    .category select { appearance: none; height: 48px; padding: 0 34px 0 14px; border-radius: 12px; border: 1px solid var(--app-border);
+      background: var(--app-card); color: var(--app-text); font: inherit; font-size: 14px; font-weight: 600; max-width: 150px; }
+    .category ion-icon { position: absolute; right: 12px; pointer-events: none; color: var(--app-muted); }
+    .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
+    .list { display: flex; flex-direction: column; gap: 16px; }
+    .divider { display: flex; align-items: center; gap: 12px; color: var(--app-muted); font-size: 13px; font-weight: 600; margin: 8px 0 0; }
+    .divider::before, .divider::after { content: ''; flex: 1; height: 1px; background: var(--app-border); }
+    .empty { display: flex; flex-direction: column; align-items: center; gap: 6px; padding: 48px 16px; text-align: center; }
+    .emoji { font-size: 40px; }
+    .skeletons { display: flex; flex-direction: column; gap: 16px; align-items: stretch; }
+    .skeletons ion-spinner { align-self: center; color: var(--ion-color-primary); }
+    .sk-card { background: var(--app-card); border-radius: 16px; border: 1px solid var(--app-border); overflow: hidden; padding-bottom: 16px; }
+    .sk { background: linear-gradient(90deg, var(--app-border) 0%, color-mix(in srgb, var(--app-border) 50%, var(--app-card)) 50%, var(--app-border) 100%);
+      background-size: 200% 100%; animation: shimmer 1.2s infinite linear; }
+    .sk.pic { aspect-ratio: 16 / 9; }
+    .sk.line { height: 14px; border-radius: 8px; margin: 12px 16px 0; }
+    .sk.line.short { width: 50%; }
+    @keyframes shimmer { from { background-position: 200% 0; } to { background-position: -200% 0; } }
+  `,
 })
-export class ExplorePage {}
+export class ExplorePage {
+  private readonly eventService = inject(EventService);
+  protected readonly list = new ExploreList((cursor, filters, size) => this.eventService.getExploreEvents(cursor, filters, size));
+  protected readonly categories = CATEGORY_CHOICES;
+  protected readonly total = () => totalText(this.list.upcomingTotal());
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.list.destroy());
+    void this.list.refresh();
+  }
+
+  protected async refresh(ev: CustomEvent): Promise<void> {
+    await this.list.refresh();
+    (ev.target as HTMLIonRefresherElement | null)?.complete();
+  }
+
+  protected async more(ev: CustomEvent): Promise<void> {
+    await this.list.loadPage();
+    (ev.target as HTMLIonInfiniteScrollElement | null)?.complete();
+  }
+}

@@ -1,10 +1,105 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
+import { TicketService, type TicketModel } from '../../tickets/ticket.service';
+import type { EventModel } from '../event.model';
+import { EventService } from '../event.service';
+import { EventListComponent } from './event-list.component';
+import { HeroSearchComponent } from './hero-search.component';
+import { notStarted } from './home-logic';
+import { HomeOverviewComponent } from './home-overview.component';
+import { NearbyEventsComponent } from './nearby-events.component';
+
+addIcons({ arrowForward });
 
 @Component({
-  selector: 'app-events-home-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-home',
+  imports: [
+    RouterLink,
+    IonContent,
+    IonIcon,
+    IonRefresher,
+    IonRefresherContent,
+    HeroSearchComponent,
+    HomeOverviewComponent,
+    NearbyEventsComponent,
+    EventListComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+        <ion-refresher-content></ion-refresher-content>
+      </ion-refresher>
+      <main class="app-column page">
+        <app-hero-search></app-hero-search>
+        <app-home-overview [events]="events()" [tickets]="tickets()" [loggedIn]="auth.isLoggedIn()"></app-home-overview>
+        <app-nearby-events></app-nearby-events>
+        <app-event-list [events]="events()" [loaded]="eventsLoaded()"></app-event-list>
+        <a class="explore" routerLink="/explore">
+          <div>
+            <strong>Explora todos los eventos</strong>
+            <span>Busca por nombre, filtra por categoría y descubre qué hay cerca.</span>
+          </div>
+          <ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>
+        </a>
+      </main>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: calc(16px + env(safe-area-inset-top)) 16px 24px; }
+    .explore { margin-top: 24px; display: flex; align-items: center; gap: 12px; padding: 16px; border-radius: 16px; text-decoration: none;
+      background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); box-shadow: var(--app-shadow); }
+    .explore div { flex: 1; display: flex; flex-direction: column; gap: 4px; }
+    .explore strong { font-size: 16px; font-weight: 600; }
+    .explore span { font-size: 13px; opacity: 0.9; }
+    .explore ion-icon { font-size: 22px; flex: none; width: 44px; height: 44px; padding: 11px; box-sizing: border-box; border-radius: 50%;
+      background: rgb(255 255 255 / 16%); }
+  `,
 })
-export class HomePage {}
+export class HomePage {
+  protected readonly auth = inject(AuthService);
+  private readonly eventService = inject(EventService);
+  private readonly ticketService = inject(TicketService);
+  private readonly nearby = viewChild(NearbyEventsComponent);
+
+  protected readonly events = signal<EventModel[]>([]);
+  protected readonly eventsLoaded = signal(false);
+  protected readonly tickets = signal<TicketModel[]>([]);
+
+  constructor() {
+    void Promise.all([this.loadEvents(), this.loadTickets()]);
+  }
+
+  protected async refresh(ev: CustomEvent): Promise<void> {
+    await Promise.all([this.loadEvents(), this.loadTickets(), this.nearby()?.load()]);
+    (ev.target as HTMLIonRefresherElement | null)?.complete();
+  }
+
+  private async loadEvents(): Promise<void> {
+    try {
+      this.events.set(notStarted(await this.eventService.getPublishedEvents()));
+    } catch (error) {
+      console.error('Error al cargar eventos:', error);
+    } finally {
+      this.eventsLoaded.set(true);
+    }
+  }
+
+  private async loadTickets(): Promise<void> {
+    // The session may still be restoring when the screen opens.
+    await this.auth.ready;
+    if (!this.auth.isLoggedIn()) {
+      this.tickets.set([]);
+      return;
+    }
+    try {
+      this.tickets.set(await this.ticketService.getMyTicketsActives());
+    } catch (error) {
+      console.error('No se pudieron cargar los tickets:', error);
+    }
+  }
+}

@@ -1,10 +1,357 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { calendarOutline, chevronForward, locateOutline, locationOutline } from 'ionicons/icons';
+import type { LatLng } from '../../core/location/location.service';
+import { LocationService } from '../../core/location/location.service';
+import { MapsLoader } from '../../core/maps/maps-loader.service';
+import { BackButtonComponent } from '../../core/nav/back-button.component';
+import type { CircleHandle, MapHandle, MarkerHandle } from '../../core/platform/map-provider';
+import { SettingsService } from '../../core/settings/settings.service';
+import { DEFAULT_AVATAR, type MapEventPin } from '../event.model';
+import { EventService } from '../event.service';
+import { CoverPipe } from '../shared/cover.pipe';
+import { THUMB_COVER, resizedCover } from '../shared/cover-url';
+import { APP_CONFIG, resolveBackendUrl } from '../../core/config/app-config';
+import { GLIDE_MS, glidePoint } from './glide';
+import { type PinIcon, drawPinIcon, drawUserDot, loadPicture } from './pin-icon';
+
+addIcons({ calendarOutline, chevronForward, locateOutline, locationOutline });
+
+export const DEFAULT_RADIUS_KM = 15;
+export const RECENT_DAYS = 30;
+export const TITLE_ZOOM = 14;
+const START_ZOOM = 13;
+const CIRCLE_COLOR = '#065f46';
 
 @Component({
-  selector: 'app-events-map-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-events-map',
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonSpinner, BackButtonComponent, CoverPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar class="app-toolbar">
+        <div class="app-column bar">
+          <app-back-button></app-back-button>
+          <div>
+            <h1 class="app-page-title">Mapa de eventos</h1>
+            <p class="app-caption sub">Vigentes y recientes en un radio de {{ nearbyRadiusKm() }}km</p>
+          </div>
+        </div>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <main class="app-column page">
+        @if (locationDenied()) {
+          <div class="notice">
+            <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+            <strong>Activa tu ubicación para continuar</strong>
+            <p class="app-caption">Necesitamos tu posición para mostrarte los eventos disponibles cerca de ti.</p>
+            <button type="button" class="retry" (click)="loadNearby()">
+              <ion-icon name="locate-outline" aria-hidden="true"></ion-icon>Reintentar
+            </button>
+          </div>
+        } @else if (loadingPosition()) {
+          <div class="center"><ion-spinner name="crescent" aria-label="Buscando tu ubicación"></ion-spinner></div>
+        } @else {
+          <div class="map-box">
+            <div class="map" #mapEl [class.hidden]="!(ready() && userPosition())"></div>
+            @if (!(ready() && userPosition())) {
+              <div class="placeholder" role="status">
+                @if (loadError()) {
+                  <span>No se pudo cargar el mapa</span>
+                } @else {
+                  <ion-spinner name="crescent"></ion-spinner>
+                  <span>Cargando mapa…</span>
+                }
+              </div>
+            }
+          </div>
+
+          @if (selectedPin(); as s) {
+            <button type="button" class="selected" (click)="open(s)">
+              <img [src]="s.image | cover: 'thumb'" [alt]="s.title" width="48" height="48" />
+              <div><strong>{{ s.title }}</strong><span>{{ s.location }}</span></div>
+              <span class="see">Ver<ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></span>
+            </button>
+          }
+
+          <section class="list">
+            <h2 class="app-section-title">En el radio ({{ pins().length }})</h2>
+            @if (loadingPins()) {
+              <div class="center"><ion-spinner name="crescent"></ion-spinner></div>
+            } @else if (!pins().length) {
+              <div class="notice small">
+                <strong>No hay eventos cercanos</strong>
+                <p class="app-caption">No se encontraron eventos en un radio de {{ radiusInUse() }}km de tu posición actual.</p>
+              </div>
+            } @else {
+              @for (p of pins(); track p.id) {
+                <div class="pin-card" role="button" tabindex="0" [class.on]="selectedPin()?.id === p.id" [class.done]="p.status === 'completed'"
+                  (click)="select(p)" (keydown.enter)="select(p)">
+                  <div class="thumb">
+                    <img [src]="p.image | cover: 'thumb'" [alt]="p.title" width="64" height="64" loading="lazy" />
+                    <span class="state">{{ p.status === 'completed' ? 'Fin' : 'Activo' }}</span>
+                  </div>
+                  <div class="body">
+                    <strong class="one-line">{{ p.title }}</strong>
+                    <span class="app-caption one-line">{{ p.location }}</span>
+                    <span class="when"><ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>{{ p.dateLabel }}</span>
+                  </div>
+                  <button type="button" class="go" aria-label="Abrir evento" (click)="$event.stopPropagation(); open(p)">
+                    <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+                  </button>
+                </div>
+              }
+            }
+          </section>
+        }
+      </main>
+    </ion-content>
+  `,
+  styles: `
+    .bar { display: flex; align-items: center; gap: 12px; padding: 0 8px 8px; }
+    .bar .app-page-title { font-size: 20px; }
+    .sub { margin: 0; }
+    .page { padding: 8px 16px 24px; }
+    .center { display: flex; justify-content: center; padding: 32px 0; color: var(--ion-color-primary); }
+    .map-box { position: relative; height: 320px; border-radius: 16px; overflow: hidden; border: 1px solid var(--app-border); background: var(--app-card); }
+    .map { position: absolute; inset: 0; }
+    .map.hidden { visibility: hidden; }
+    .placeholder { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px;
+      color: var(--app-muted); font-size: 13px; font-weight: 500; background: color-mix(in srgb, var(--app-border) 35%, var(--app-card)); }
+    .placeholder ion-spinner { color: var(--ion-color-primary); }
+    .selected { width: 100%; display: flex; align-items: center; gap: 12px; margin-top: 12px; padding: 10px 12px; border: 0; border-radius: 16px;
+      background: #1e293b; color: #fff; font: inherit; text-align: left; cursor: pointer; }
+    .selected img { width: 48px; height: 48px; border-radius: 12px; object-fit: cover; flex: none; }
+    .selected div { flex: 1; display: flex; flex-direction: column; min-width: 0; }
+    .selected div span { font-size: 13px; opacity: 0.8; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .see { display: inline-flex; align-items: center; gap: 2px; font-weight: 600; font-size: 14px; }
+    .list { margin-top: 24px; }
+    .list .app-section-title { margin-bottom: 12px; }
+    .pin-card { display: flex; align-items: center; gap: 12px; padding: 10px; margin-bottom: 8px; background: var(--app-card); border-radius: 16px;
+      border: 1px solid var(--app-border); box-shadow: var(--app-shadow); cursor: pointer; }
+    .pin-card.on { outline: 2px solid var(--ion-color-primary); border-color: transparent; }
+    .thumb { position: relative; flex: none; }
+    .thumb img { width: 64px; height: 64px; border-radius: 12px; object-fit: cover; display: block; }
+    .done .thumb img { filter: grayscale(1); opacity: 0.6; }
+    .state { position: absolute; top: -4px; left: -4px; border-radius: 999px; padding: 2px 8px; font-size: 11px; font-weight: 600; color: #fff; background: #065f46; }
+    .done .state { background: #6b7280; }
+    .body { flex: 1; display: flex; flex-direction: column; gap: 2px; min-width: 0; }
+    .one-line { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .when { display: flex; align-items: center; gap: 4px; font-size: 12px; font-weight: 600; color: var(--ion-color-primary); }
+    .done .when { color: var(--app-muted); }
+    .go { width: 44px; height: 44px; border-radius: 50%; border: 1px solid var(--app-border); background: var(--app-card); color: var(--app-text);
+      display: inline-flex; align-items: center; justify-content: center; font-size: 18px; cursor: pointer; flex: none; padding: 0; }
+    .notice { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 6px; padding: 32px 16px; background: var(--app-card);
+      border-radius: 16px; border: 1px solid var(--app-border); }
+    .notice.small { padding: 20px 16px; }
+    .notice > ion-icon { font-size: 40px; color: var(--ion-color-primary); }
+    .notice p { margin: 0; }
+    .retry { display: inline-flex; align-items: center; gap: 6px; margin-top: 8px; height: 48px; padding: 0 20px; border-radius: 12px; border: 0;
+      background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font: inherit; font-weight: 600; cursor: pointer; }
+  `,
 })
-export class EventsMapPage {}
+export class EventsMapPage {
+  private readonly maps = inject(MapsLoader);
+  private readonly location = inject(LocationService);
+  private readonly settings = inject(SettingsService);
+  private readonly events = inject(EventService);
+  private readonly router = inject(Router);
+  private readonly backendUrl = resolveBackendUrl(inject(APP_CONFIG));
+  private readonly mapEl = viewChild<ElementRef<HTMLElement>>('mapEl');
+
+  readonly ready = signal(false);
+  readonly loadError = signal(false);
+  readonly loadingPosition = signal(false);
+  readonly loadingPins = signal(false);
+  readonly locationDenied = signal(false);
+  readonly nearbyRadiusKm = signal(DEFAULT_RADIUS_KM);
+  readonly radiusInUse = signal(DEFAULT_RADIUS_KM);
+  readonly circleRadius = signal(DEFAULT_RADIUS_KM * 1000);
+  readonly userPosition = signal<LatLng | null>(null);
+  readonly pins = signal<MapEventPin[]>([]);
+  readonly selectedPin = signal<MapEventPin | null>(null);
+  readonly zoom = signal(START_ZOOM);
+  private readonly iconsVersion = signal(0);
+
+  private readonly icons = new Map<string, PinIcon>();
+  private userIcon: PinIcon | null = null;
+  private map: MapHandle | null = null;
+  private circle: CircleHandle | null = null;
+  private userMarker: MarkerHandle | null = null;
+  private markers: MarkerHandle[] = [];
+  private glideFrame: number | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.cancelGlide();
+      this.map?.destroy();
+    });
+    // Build the map once its box is in the page, then keep circle and markers in step.
+    effect(() => {
+      const el = this.mapEl()?.nativeElement;
+      const position = this.userPosition();
+      if (!this.ready() || !el || !position) return;
+      untracked(() => this.ensureMap(el, position));
+    });
+    effect(() => {
+      const pins = this.pins();
+      const titled = this.zoom() >= TITLE_ZOOM;
+      this.iconsVersion();
+      this.circleRadius();
+      if (!this.ready()) return;
+      untracked(() => this.drawOverlays(pins, titled));
+    });
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    if (this.maps.hasApiKey) {
+      try {
+        await this.maps.load();
+        this.userIcon = drawUserDot();
+        this.ready.set(true);
+      } catch (error) {
+        console.error('[EventsMap] Error al cargar Google Maps:', error);
+        this.loadError.set(true);
+      }
+    }
+    await this.loadNearby();
+    const s = await this.settings.getSettings();
+    this.nearbyRadiusKm.set(s.nearbyRadiusKm);
+  }
+
+  async loadNearby(): Promise<void> {
+    this.loadingPosition.set(true);
+    this.locationDenied.set(false);
+    try {
+      let radius = DEFAULT_RADIUS_KM;
+      try {
+        radius = (await this.settings.getSettings()).nearbyRadiusKm ?? DEFAULT_RADIUS_KM;
+      } catch {
+        radius = DEFAULT_RADIUS_KM;
+      }
+      this.radiusInUse.set(radius);
+      this.circleRadius.set(radius * 1000);
+      const position = await this.location.getCurrentPosition();
+      if (!position) {
+        this.locationDenied.set(true);
+        return;
+      }
+      this.userPosition.set(position);
+      this.loadingPosition.set(false);
+      this.loadingPins.set(true);
+      const pins = await this.events.getNearbyEventsForMap(position.lat, position.lng, radius, RECENT_DAYS);
+      this.pins.set(pins);
+      await Promise.all(pins.map((p) => this.drawIcons(p)));
+      this.iconsVersion.update((v) => v + 1);
+    } catch (error) {
+      console.error('[EventsMap] Error cargando eventos cercanos:', error);
+    } finally {
+      this.loadingPosition.set(false);
+      this.loadingPins.set(false);
+    }
+  }
+
+  select(pin: MapEventPin): void {
+    this.selectedPin.set(pin);
+    if (this.map) this.glideTo({ lat: pin.latitude, lng: pin.longitude });
+  }
+
+  open(pin: MapEventPin): void {
+    void this.router.navigate(['/events', pin.id]);
+  }
+
+  private iconKey(pin: MapEventPin, titled: boolean): string {
+    return `${pin.id}|${pin.status}|${titled ? 'title' : 'plain'}`;
+  }
+
+  private async drawIcons(pin: MapEventPin): Promise<void> {
+    if (this.icons.has(this.iconKey(pin, false)) && this.icons.has(this.iconKey(pin, true))) return;
+    // Small copies are plenty for a 34-point disc.
+    const picture = await loadPicture(
+      resizedCover(pin.image || DEFAULT_AVATAR, THUMB_COVER.width, THUMB_COVER.quality, this.backendUrl),
+    );
+    this.icons.set(this.iconKey(pin, false), drawPinIcon(pin.id, picture, pin.status, null));
+    this.icons.set(this.iconKey(pin, true), drawPinIcon(pin.id, picture, pin.status, pin.title));
+  }
+
+  private ensureMap(el: HTMLElement, position: LatLng): void {
+    const center = { lat: position.lat, lng: position.lng };
+    if (!this.map) {
+      this.map = this.maps.provider.createMap(el, { center, zoom: this.zoom(), zoomControl: true });
+      this.map.onZoomChange?.((z) => this.zoom.set(z));
+    } else {
+      this.map.setCenter(center);
+    }
+    this.drawOverlays(this.pins(), this.zoom() >= TITLE_ZOOM);
+  }
+
+  private drawOverlays(pins: MapEventPin[], titled: boolean): void {
+    const map = this.map;
+    const position = this.userPosition();
+    if (!map || !position) return;
+    const center = { lat: position.lat, lng: position.lng };
+    if (!this.circle) {
+      this.circle = map.addCircle({ center, radiusMeters: this.circleRadius(), color: CIRCLE_COLOR, strokeOpacity: 0.4, strokeWeight: 1.5, fillOpacity: 0.05 });
+    } else {
+      this.circle.setCenter(center);
+      this.circle.setRadius(this.circleRadius());
+    }
+    if (!this.userMarker) {
+      this.userMarker = map.addMarker({ position: center, title: 'Tu ubicación', icon: this.userIcon ?? undefined });
+    } else {
+      this.userMarker.setPosition(center);
+    }
+    this.markers.forEach((m) => m.remove());
+    this.markers = pins.map((pin) => {
+      const marker = map.addMarker({
+        position: { lat: pin.latitude, lng: pin.longitude },
+        title: pin.title,
+        icon: this.icons.get(this.iconKey(pin, titled)),
+      });
+      marker.onClick(() => this.select(pin));
+      return marker;
+    });
+  }
+
+  private glideTo(target: { lat: number; lng: number }): void {
+    this.cancelGlide();
+    const map = this.map!;
+    let start;
+    try {
+      start = map.getCenter();
+    } catch {
+      start = null;
+    }
+    if (!start) {
+      map.setCenter(target);
+      return;
+    }
+    const from = start;
+    const began = performance.now();
+    const step = (now: number) => {
+      const elapsed = now - began;
+      map.setCenter(glidePoint(from, target, elapsed));
+      this.glideFrame = elapsed < GLIDE_MS ? requestAnimationFrame(step) : null;
+    };
+    this.glideFrame = requestAnimationFrame(step);
+  }
+
+  private cancelGlide(): void {
+    if (this.glideFrame !== null) cancelAnimationFrame(this.glideFrame);
+    this.glideFrame = null;
+  }
+}

@@ -1,0 +1,123 @@
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, carOutline, locateOutline, locationOutline, navigateCircleOutline, navigateOutline } from 'ionicons/icons';
+import { EventMapComponent } from '../../core/maps/event-map.component';
+import type { EventModel } from '../event.model';
+import { MAPS_WEB_HOST, directionsUrl, openOutside } from '../shared/maps-links';
+import type { TrafficLevel } from '../traffic/traffic.model';
+
+addIcons({ alertCircleOutline, carOutline, locateOutline, locationOutline, navigateCircleOutline, navigateOutline });
+
+@Component({
+  selector: 'app-event-location-traffic',
+  imports: [IonIcon, EventMapComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @let e = event();
+    <section>
+      <h2 class="app-section-title">Ubicacion</h2>
+      <div class="map-box">
+        <app-event-map [latitude]="e.latitude" [longitude]="e.longitude"></app-event-map>
+        <button type="button" class="go" (click)="openDirections()">
+          <ion-icon name="navigate-outline" aria-hidden="true"></ion-icon><span>{{ e.location }}</span>
+        </button>
+      </div>
+
+      @if (e.traffic; as t) {
+        <div class="head">
+          <h2 class="app-section-title">Trafico y rutas alternas</h2>
+          <span class="app-badge" [class]="badgeClass(t.level)">~ Trafico {{ t.level }}</span>
+        </div>
+        <div class="card main">
+          <ion-icon name="alert-circle-outline" aria-hidden="true"></ion-icon>
+          <div>
+            <strong>{{ t.mainRoute }}</strong>
+            <span class="app-caption">{{ t.mainRouteDescription }}</span>
+            <p>{{ t.message }}</p>
+          </div>
+        </div>
+        <p class="app-caption caption">Sugerencias de vias alternas</p>
+        @for (r of t.alternatives; track $index) {
+          <div class="card route" [class.recommended]="r.recommended">
+            <div class="route-head">
+              <ion-icon name="car-outline" aria-hidden="true"></ion-icon>
+              <strong>{{ r.title }}</strong>
+              @if (r.recommended) {
+                <span class="app-badge success">Recomendada</span>
+              }
+              <button type="button" class="round" aria-label="Cómo llegar" (click)="openDirections()">
+                <ion-icon name="navigate-circle-outline" aria-hidden="true"></ion-icon>
+              </button>
+            </div>
+            <span class="app-caption">{{ r.path }}</span>
+            <span class="facts">{{ r.time }} · {{ r.distance }} · <span [class]="'lvl ' + r.traffic">Trafico {{ r.traffic }}</span></span>
+          </div>
+        }
+      } @else if (!locationAvailable()) {
+        <h2 class="app-section-title second">Trafico y rutas alternas</h2>
+        <div class="card notice">
+          <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+          <strong>Activá tu ubicación para ver tráfico y rutas</strong>
+          <p class="app-caption">
+            Verificá que la ubicación (GPS) esté encendida en tu dispositivo y que le hayas dado permiso de ubicación a la app para
+            calcular la mejor ruta hacia el evento.
+          </p>
+          <button type="button" class="retry" (click)="retryLocation.emit()">
+            <ion-icon name="locate-outline" aria-hidden="true"></ion-icon>Reintentar
+          </button>
+        </div>
+      }
+    </section>
+  `,
+  styles: `
+    :host { display: block; padding: 24px 16px 0; }
+    .app-section-title { margin-bottom: 12px; }
+    .second { margin-top: 24px; }
+    .map-box { position: relative; }
+    .go { position: absolute; left: 12px; right: 12px; bottom: 12px; display: flex; align-items: center; gap: 8px; min-height: 44px; padding: 8px 14px;
+      border: 0; border-radius: 12px; background: var(--app-card); color: var(--app-text); box-shadow: var(--app-shadow); font: inherit;
+      font-size: 13px; font-weight: 600; cursor: pointer; text-align: left; }
+    .go ion-icon { color: var(--ion-color-primary); font-size: 18px; flex: none; }
+    .go span { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .head { display: flex; align-items: center; justify-content: space-between; gap: 8px; margin-top: 24px; }
+    .head .app-section-title { margin: 0; }
+    .card { background: var(--app-card); border-radius: 16px; border: 1px solid var(--app-border); box-shadow: var(--app-shadow); padding: 12px 16px; margin-top: 8px; }
+    .main { display: flex; gap: 12px; margin-top: 12px; }
+    .main > ion-icon { font-size: 22px; color: var(--app-warning); flex: none; }
+    .main div { display: flex; flex-direction: column; gap: 2px; }
+    .main p { margin: 6px 0 0; font-size: 14px; }
+    .caption { margin: 16px 0 0; }
+    .route { display: flex; flex-direction: column; gap: 4px; }
+    .route.recommended { border-color: var(--ion-color-primary); background: color-mix(in srgb, var(--ion-color-primary) 5%, var(--app-card)); }
+    .route-head { display: flex; align-items: center; gap: 8px; }
+    .route-head strong { flex: 1; min-width: 0; }
+    .route-head > ion-icon { color: var(--ion-color-primary); font-size: 18px; }
+    .round { width: 44px; height: 44px; border-radius: 50%; border: 1px solid var(--app-border); background: var(--app-card); color: var(--ion-color-primary);
+      font-size: 22px; display: inline-flex; align-items: center; justify-content: center; cursor: pointer; padding: 0; }
+    .facts { font-size: 13px; color: var(--app-muted); }
+    .lvl { font-weight: 600; }
+    .lvl.bajo { color: var(--ion-color-primary); }
+    .lvl.moderado { color: #c2410c; }
+    .lvl.alto { color: var(--app-error); }
+    .notice { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 6px; padding: 20px 16px; }
+    .notice > ion-icon { font-size: 32px; color: var(--ion-color-primary); }
+    .notice p { margin: 0; }
+    .retry { display: inline-flex; align-items: center; gap: 6px; margin-top: 8px; height: 44px; padding: 0 18px; border-radius: 12px; border: 0;
+      background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font: inherit; font-weight: 600; cursor: pointer; }
+  `,
+})
+export class EventLocationTrafficComponent {
+  readonly event = input.required<EventModel>();
+  readonly locationAvailable = input(true);
+  readonly retryLocation = output<void>();
+  private readonly host = inject(MAPS_WEB_HOST);
+
+  protected badgeClass(level: TrafficLevel): string {
+    return level === 'alto' ? 'danger' : level === 'moderado' ? 'warning' : 'success';
+  }
+
+  protected openDirections(): void {
+    openOutside(directionsUrl(this.host, this.event()));
+  }
+}

@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chatbubbleEllipsesOutline, star } from 'ionicons/icons';
+import { CanDirective } from '../../core/permissions/can.directive';
+import type { EventModel } from '../event.model';
+import { EMPTY_REVIEWS } from '../review.model';
+
+addIcons({ chatbubbleEllipsesOutline, star });
+
+@Component({
+  selector: 'app-event-reviews',
+  imports: [RouterLink, IonIcon, CanDirective],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <section class="card" aria-labelledby="reviews-title">
+      <header class="head">
+        <h2 class="app-section-title" id="reviews-title">Reseñas</h2>
+        <a *appCan="'events.review'" class="link" [routerLink]="['/add-review', event().id]">Dejar reseña</a>
+      </header>
+      <div class="score">
+        <span class="stars" aria-hidden="true">
+          @for (i of [1, 2, 3, 4, 5]; track i) {
+            <ion-icon name="star"></ion-icon>
+          }
+        </span>
+        <strong data-testid="review-rating">{{ ratingText() }}</strong>
+        <span class="app-caption" data-testid="review-total">· {{ summary().total }} reseñas</span>
+      </div>
+      <p class="quote">
+        <ion-icon name="chatbubble-ellipses-outline" aria-hidden="true"></ion-icon>
+        <span data-testid="review-quote">"{{ summary().quote }}"</span>
+      </p>
+    </section>
+  `,
+  styles: `
+    :host { display: block; padding: 24px 16px 0; }
+    .card { padding: 16px; background: var(--app-card); border-radius: 16px; border: 1px solid var(--app-border); box-shadow: var(--app-shadow); }
+    .head { display: flex; align-items: center; justify-content: space-between; min-height: 44px; }
+    .link { color: var(--app-secondary); font-size: 13px; font-weight: 600; text-decoration: none; min-height: 44px; display: inline-flex; align-items: center; }
+    .score { display: flex; align-items: center; gap: 8px; margin-top: 4px; }
+    .stars { display: inline-flex; gap: 2px; color: #f5a524; font-size: 18px; }
+    .score strong { font-size: 18px; font-weight: 700; }
+    .quote { display: flex; gap: 8px; align-items: flex-start; margin: 12px 0 0; font-size: 14px; color: var(--app-muted); font-style: italic; }
+    .quote ion-icon { flex: none; font-size: 18px; color: var(--ion-color-primary); margin-top: 2px; }
+  `,
+})
+export class EventReviewsComponent {
+  readonly event = input.required<EventModel>();
+  protected readonly summary = computed(() => this.event().reviews ?? EMPTY_REVIEWS);
+  /** One decimal where the mean has one; a whole mean reads as the whole number ("4", "0"). */
+  protected readonly ratingText = computed(() => String(this.summary().rating));
+}

@@ -1,0 +1,135 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
+import { IonIcon, ToastController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { ticketOutline } from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
+import { PermissionService } from '../../core/permissions/permission.service';
+import { TicketService } from '../../tickets/ticket.service';
+import type { EventModel } from '../event.model';
+import { isFinished, reserveButtonText, reserveReasonText } from './reservation';
+
+addIcons({ ticketOutline });
+
+type ToastKind = 'success' | 'warning' | 'danger';
+
+@Component({
+  selector: 'app-reservation-bar',
+  imports: [RouterLink, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="bar app-column">
+      @if (finished()) {
+        <p class="ended"><ion-icon name="ticket-outline" aria-hidden="true"></ion-icon>Este evento ya finalizó</p>
+      } @else {
+        <div class="price">
+          <span class="app-caption">Precio</span>
+          <strong>{{ event().price }}</strong>
+        </div>
+        @if (permissions.canReserve()) {
+          <button type="button" class="reserve" [disabled]="reserving() || alreadyRsvped()" (click)="press()">
+            <ion-icon name="ticket-outline" aria-hidden="true"></ion-icon>
+            <span>{{ buttonText() }}</span>
+          </button>
+        } @else {
+          <p class="login"><a routerLink="/login">Inicia sesión</a> para reservar</p>
+        }
+      }
+    </div>
+  `,
+  styles: `
+    :host { display: block; position: fixed; left: 0; right: 0; bottom: var(--app-tabbar-space); z-index: 10; padding: 0 12px 8px; pointer-events: none; }
+    .bar { pointer-events: auto; display: flex; align-items: center; justify-content: space-between; gap: 12px; min-height: 72px; padding: 12px 16px;
+      box-sizing: border-box; background: var(--app-card); border: 1px solid var(--app-border); border-radius: 20px;
+      box-shadow: 0 8px 24px rgb(16 24 40 / 14%); }
+    .price { display: flex; flex-direction: column; }
+    .price strong { font-size: 20px; font-weight: 700; color: var(--ion-color-primary); }
+    .reserve { display: inline-flex; align-items: center; justify-content: center; gap: 8px; height: 48px; min-width: 176px; padding: 0 20px;
+      border: 0; border-radius: 12px; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font: inherit;
+      font-size: 15px; font-weight: 600; cursor: pointer; }
+    .reserve:disabled { opacity: 0.65; cursor: default; }
+    .reserve ion-icon { font-size: 20px; }
+    .login { margin: 0; font-size: 14px; color: var(--app-muted); }
+    .login a { color: var(--app-secondary); font-weight: 600; }
+    .ended { display: flex; align-items: center; gap: 8px; margin: 0 auto; font-weight: 600; color: var(--app-muted); }
+    .ended ion-icon { font-size: 20px; }
+  `,
+})
+export class ReservationBarComponent {
+  readonly event = input.required<EventModel>();
+
+  private readonly auth = inject(AuthService);
+  protected readonly permissions = inject(PermissionService);
+  private readonly tickets = inject(TicketService);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(ToastController);
+
+  readonly reserving = signal(false);
+  readonly alreadyRsvped = signal(false);
+
+  protected readonly finished = computed(() => isFinished(this.event()));
+  protected readonly buttonText = computed(() =>
+    reserveButtonText(this.event().requiresTickets, this.reserving(), this.alreadyRsvped()),
+  );
+
+  ngOnInit(): void {
+    const e = this.event();
+    if (!e.requiresTickets && this.auth.isLoggedIn() && e.id) {
+      void this.tickets.hasRsvp(e.id).then((going) => this.alreadyRsvped.set(going));
+    }
+  }
+
+  async press(): Promise<void> {
+    const e = this.event();
+    if (!e.id || this.reserving()) return;
+    if (this.finished()) {
+      await this.toast('Este evento ya fue finalizado, no se puede reservar', 'warning');
+      return;
+    }
+    if (!this.auth.isLoggedIn()) {
+      await this.router.navigateByUrl('/login');
+      return;
+    }
+    if (!e.requiresTickets) {
+      await this.markAttendance(e.id);
+      return;
+    }
+    this.reserving.set(true);
+    try {
+      const result = await this.tickets.reserveTicket(e.id);
+      if (!result?.ok) {
+        await this.toast(reserveReasonText(result?.reason), 'warning');
+        return;
+      }
+      await this.toast(
+        result.reason === 'existing' ? 'Ya tienes un ticket para este evento.' : 'Ticket reservado con éxito!',
+        'success',
+      );
+      await this.router.navigate(['/tickets', result.ticket_id]);
+    } catch (error) {
+      console.error('Error al reservar ticket:', error);
+      await this.toast('Error al reservar ticket. Intenta nuevamente.', 'danger');
+    } finally {
+      this.reserving.set(false);
+    }
+  }
+
+  private async markAttendance(eventId: string): Promise<void> {
+    this.reserving.set(true);
+    try {
+      await this.tickets.rsvpOnly(eventId);
+      this.alreadyRsvped.set(true);
+      await this.toast('¡Anotado! Te esperamos.', 'success');
+    } catch (error) {
+      console.error('Error al registrar asistencia:', error);
+      await this.toast('No se pudo registrar tu asistencia. Intenta de nuevo.', 'danger');
+    } finally {
+      this.reserving.set(false);
+    }
+  }
+
+  private async toast(message: string, color: ToastKind): Promise<void> {
+    const t = await this.toasts.create({ message, color, duration: 3000, position: 'top' });
+    await t.present();
+  }
+}

@@ -1,0 +1,132 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { locationOutline, star, trendingUpOutline } from 'ionicons/icons';
+import type { EventModel } from '../event.model';
+import { CoverPipe } from '../shared/cover.pipe';
+import { selections } from './home-logic';
+
+addIcons({ locationOutline, star, trendingUpOutline });
+
+@Component({
+  selector: 'app-event-list',
+  imports: [RouterLink, IonIcon, CoverPipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (!loaded()) {
+      <section class="block" aria-hidden="true">
+        <div class="sk sk-title"></div>
+        <div class="row">
+          @for (i of [1, 2]; track i) {
+            <div class="wide sk-card"><div class="pic sk"></div><div class="body"><div class="sk sk-line"></div><div class="sk sk-line short"></div></div></div>
+          }
+        </div>
+        <div class="sk sk-title second"></div>
+        @for (i of [1, 2, 3]; track i) {
+          <div class="item"><div class="thumb sk"></div><div class="body grow"><div class="sk sk-line"></div><div class="sk sk-line short"></div></div></div>
+        }
+      </section>
+    }
+    @if (lists().featured.length) {
+      <section class="block">
+        <header class="head"><h2 class="app-section-title">Eventos destacados</h2><a routerLink="/explore" class="link">Ver todo</a></header>
+        <div class="row">
+          @for (e of lists().featured; track e.id) {
+            <a class="wide" [routerLink]="['/events', e.id]">
+              <div class="pic">
+                <img [src]="e.image | cover" [alt]="e.title" loading="lazy" />
+                <span class="flag"><ion-icon name="star" aria-hidden="true"></ion-icon>Destacado</span>
+                <span class="date"><small>{{ e.month }}</small>{{ e.day }}</span>
+              </div>
+              <div class="body">
+                <strong class="title one-line">{{ e.title }}</strong>
+                <span class="place one-line"><ion-icon name="location-outline" aria-hidden="true"></ion-icon>{{ e.location }}</span>
+              </div>
+            </a>
+          }
+        </div>
+      </section>
+    }
+    @if (lists().upcoming.length) {
+      <section class="block">
+        <header class="head"><h2 class="app-section-title">Próximos eventos</h2><a routerLink="/explore" class="link">Ver todo</a></header>
+        @for (e of lists().upcoming; track e.id) {
+          <a class="item" [routerLink]="['/events', e.id]">
+            <img class="thumb" [src]="e.image | cover: 'thumb'" [alt]="e.title" width="64" height="64" loading="lazy" />
+            <div class="body grow">
+              <span class="when">{{ e.month }} {{ e.day }} · {{ e.time }}</span>
+              <strong class="title one-line">{{ e.title }}</strong>
+              <span class="place one-line"><ion-icon name="location-outline" aria-hidden="true"></ion-icon>{{ e.location }}</span>
+            </div>
+          </a>
+        }
+      </section>
+    }
+    @if (lists().recommended.length) {
+      <section class="block">
+        <header class="head"><h2 class="app-section-title"><ion-icon name="trending-up-outline" aria-hidden="true"></ion-icon>Recomendados para ti</h2></header>
+        <div class="row">
+          @for (e of lists().recommended; track e.id) {
+            <a class="wide small" [routerLink]="['/events', e.id]">
+              <div class="pic">
+                <img [src]="e.image | cover" [alt]="e.title" loading="lazy" />
+                <span class="date"><small>{{ e.month }}</small>{{ e.day }}</span>
+                <span class="price">{{ e.price }}</span>
+              </div>
+              <div class="body">
+                <strong class="title one-line">{{ e.title }}</strong>
+                <span class="place one-line">{{ e.city }}</span>
+              </div>
+            </a>
+          }
+        </div>
+      </section>
+    }
+  `,
+  styles: `
+    :host { display: block; }
+    .block { margin-top: 24px; }
+    .head { display: flex; align-items: center; justify-content: space-between; margin-bottom: 12px; }
+    .app-section-title { display: flex; align-items: center; gap: 6px; margin: 0; }
+    .app-section-title ion-icon { color: var(--ion-color-primary); }
+    .link { color: var(--app-secondary); font-size: 13px; font-weight: 600; text-decoration: none; min-height: 44px; display: inline-flex; align-items: center; }
+    .row { display: flex; gap: 12px; overflow-x: auto; scroll-snap-type: x mandatory; margin: 0 -16px; padding: 0 16px 4px; scrollbar-width: none; }
+    .wide { flex: 0 0 260px; scroll-snap-align: start; background: var(--app-card); border-radius: 16px; border: 1px solid var(--app-border);
+      box-shadow: var(--app-shadow); overflow: hidden; text-decoration: none; color: var(--app-text); }
+    .wide.small { flex-basis: 200px; }
+    .pic { position: relative; aspect-ratio: 16 / 9; background: var(--app-border); }
+    .pic img { width: 100%; height: 100%; object-fit: cover; display: block; }
+    .date { position: absolute; top: 8px; left: 8px; background: var(--app-card); color: var(--app-text); border-radius: 10px; padding: 4px 8px;
+      display: flex; flex-direction: column; align-items: center; font-weight: 700; font-size: 16px; line-height: 1.1; min-width: 40px; }
+    .date small { font-size: 10px; font-weight: 600; color: var(--ion-color-primary); }
+    .flag, .price { position: absolute; top: 8px; right: 8px; border-radius: 999px; padding: 4px 10px; font-size: 12px; font-weight: 600;
+      display: inline-flex; gap: 4px; align-items: center; }
+    .flag { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
+    .price { background: var(--app-card); color: var(--ion-color-primary); }
+    .body { padding: 12px; display: flex; flex-direction: column; gap: 4px; min-width: 0; }
+    .grow { flex: 1; padding: 0; }
+    .title { font-size: 15px; font-weight: 600; }
+    .place { font-size: 13px; color: var(--app-muted); display: flex; gap: 4px; align-items: center; }
+    .when { font-size: 12px; font-weight: 600; color: var(--ion-color-primary); }
+    .one-line { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .item { display: flex; gap: 12px; align-items: center; padding: 10px; margin-bottom: 8px; background: var(--app-card); border-radius: 16px;
+      border: 1px solid var(--app-border); box-shadow: var(--app-shadow); text-decoration: none; color: var(--app-text); }
+    .thumb { width: 64px; height: 64px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
+    .sk { background: linear-gradient(90deg, var(--app-border) 0%, color-mix(in srgb, var(--app-border) 50%, var(--app-card)) 50%, var(--app-border) 100%);
+      background-size: 200% 100%; animation: shimmer 1.2s infinite linear; border-radius: 8px; }
+    .sk-title { height: 22px; width: 180px; margin-bottom: 12px; }
+    .sk-title.second { margin-top: 24px; }
+    .sk-line { height: 14px; margin: 3px 0; }
+    .sk-line.short { width: 60%; }
+    .pic.sk { border-radius: 0; }
+    .sk-card { background: var(--app-card); border-radius: 16px; border: 1px solid var(--app-border); overflow: hidden; }
+    @keyframes shimmer { from { background-position: 200% 0; } to { background-position: -200% 0; } }
+  `,
+})
+export class EventListComponent {
+  readonly events = input<EventModel[]>([]);
+  /** False until the first answer, so the page keeps the selections' place with skeletons. */
+  readonly loaded = input(true);
+  protected readonly lists = computed(() => selections(this.events()));
+}

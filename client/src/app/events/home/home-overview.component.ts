@@ -1,0 +1,93 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { calendarNumberOutline, chevronForward, sparklesOutline, ticketOutline } from 'ionicons/icons';
+import type { EventModel } from '../event.model';
+import { CoverPipe } from '../shared/cover.pipe';
+import { type HomeTicket, countdownLabel, nextTicket, thisWeekCount, upcomingTickets } from './home-logic';
+
+addIcons({ calendarNumberOutline, chevronForward, sparklesOutline, ticketOutline });
+
+@Component({
+  selector: 'app-home-overview',
+  imports: [RouterLink, IonIcon, CoverPipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (next(); as t) {
+      <section class="block">
+        <header class="head">
+          <h2 class="app-section-title">Tu próximo evento</h2>
+          <a routerLink="/agenda" class="link">Ver agenda</a>
+        </header>
+        <a class="next" [routerLink]="['/tickets', t.id]">
+          <img [src]="t.imagen | cover: 'thumb'" [alt]="t.title" width="72" height="72" />
+          <div class="body">
+            @if (countdown(); as c) {
+              <span class="app-badge success">{{ c }}</span>
+            }
+            <strong class="app-card-title one-line">{{ t.title }}</strong>
+            <span class="app-caption">{{ t.date }}{{ t.time ? ' · ' + t.time : '' }}</span>
+            @if (t.location) {
+              <span class="app-caption one-line">{{ t.location }}</span>
+            }
+          </div>
+          <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+        </a>
+      </section>
+    }
+    @if (showCounts()) {
+      <section class="block">
+        <h2 class="app-section-title">En resumen</h2>
+        <div class="tiles">
+          @for (tile of tiles(); track tile.label) {
+            <a class="tile" [routerLink]="tile.route">
+              <ion-icon [name]="tile.icon" aria-hidden="true"></ion-icon>
+              <strong>{{ tile.value }}</strong>
+              <span>{{ tile.label }}</span>
+            </a>
+          }
+        </div>
+      </section>
+    }
+  `,
+  styles: `
+    :host { display: block; }
+    .block { margin-top: 24px; }
+    .head { display: flex; align-items: center; justify-content: space-between; margin-bottom: 12px; }
+    .app-section-title { margin-bottom: 12px; }
+    .head .app-section-title { margin: 0; }
+    .link { color: var(--app-secondary); font-size: 13px; font-weight: 600; text-decoration: none; min-height: 44px; display: inline-flex; align-items: center; }
+    .next { display: flex; align-items: center; gap: 12px; padding: 12px; border-radius: 16px; background: var(--app-card);
+      border: 1px solid var(--app-border); box-shadow: var(--app-shadow); text-decoration: none; color: var(--app-text); }
+    .next img { width: 72px; height: 72px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
+    .body { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; align-items: flex-start; }
+    .one-line { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 100%; }
+    .next ion-icon { color: var(--app-muted); font-size: 20px; }
+    .tiles { display: grid; grid-template-columns: repeat(auto-fit, minmax(0, 1fr)); gap: 8px; }
+    .tile { display: flex; flex-direction: column; gap: 2px; padding: 12px; border-radius: 16px; background: var(--app-card);
+      border: 1px solid var(--app-border); box-shadow: var(--app-shadow); text-decoration: none; color: var(--app-text); }
+    .tile ion-icon { font-size: 20px; color: var(--ion-color-primary); }
+    .tile strong { font-size: 22px; font-weight: 700; }
+    .tile span { font-size: 12px; font-weight: 600; color: var(--app-muted); }
+  `,
+})
+export class HomeOverviewComponent {
+  readonly events = input<EventModel[]>([]);
+  readonly tickets = input<HomeTicket[]>([]);
+  readonly loggedIn = input(false);
+
+  protected readonly next = computed(() => nextTicket(this.tickets()));
+  protected readonly countdown = computed(() => countdownLabel(this.next()?.eventDate));
+  protected readonly tiles = computed(() => {
+    const list = [
+      { label: 'Esta semana', value: thisWeekCount(this.events()), route: '/explore', icon: 'calendar-number-outline' },
+      { label: 'Disponibles', value: this.events().length, route: '/explore', icon: 'sparkles-outline' },
+    ];
+    if (this.loggedIn()) {
+      list.push({ label: 'Mis tickets', value: upcomingTickets(this.tickets()).length, route: '/tickets', icon: 'ticket-outline' });
+    }
+    return list;
+  });
+  protected readonly showCounts = computed(() => this.tiles().some((t) => t.value > 0));
+}
