@@ -24,6 +24,8 @@ async function main() {
 
   const { applied } = await migrate(db, { log: (m) => log.info(m) });
   log.info({ applied: applied.length, database: db.kind }, 'database ready');
+  // Event dates are local calendar values in this zone; the database's date rules read it.
+  await db.query('select app.set_time_zone($1)', [config.appTimeZone]);
 
   const seed = await optional<{ seedIfEmpty(ctx: AppContext): Promise<unknown> }>('./seed.ts');
   // Always called: it keeps the default event cover in storage and itself honours SEED_DEMO.

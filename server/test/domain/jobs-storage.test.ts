@@ -108,3 +108,17 @@ describe('storage write and sign rules', () => {
     expect(await can('storage_can_sign', who(), 'approval-docs', `${requestId}/${docId}-Permiso.pdf`)).toBe(expected);
   });
 });
+
+describe('the time zone of event dates', () => {
+  it('defaults to America/Guatemala and follows the zone the server stores', async () => {
+    const at = async () => (await d.owner<{ t: string }>(`select to_char(app.event_starts_at('2026-12-24', '19:00') at time zone 'UTC', 'YYYY-MM-DD HH24:MI') as t`))[0].t;
+    expect(await at()).toBe('2026-12-25 01:00');
+    await d.owner(`select app.set_time_zone('Asia/Tokyo')`);
+    try {
+      expect(await at()).toBe('2026-12-24 10:00');
+    } finally {
+      await d.owner(`delete from app.runtime_settings where key = 'time_zone'`);
+    }
+    await expect(d.owner(`select app.set_time_zone('Mars/Olympus')`)).rejects.toThrow();
+  });
+});
