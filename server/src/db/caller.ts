@@ -2,6 +2,9 @@ import type { Caller, Db, Transaction } from './types.js';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+const SETUP = `select set_config('role', $1, true), set_config('app.user_id', $2, true), set_config('app.email', $3, true)`;
+const SETUP_WITH_TIMEOUT = `${SETUP}, set_config('statement_timeout', $4, true)`;
+
 export interface AsCallerOptions {
   /** statement_timeout for this transaction, in ms (0 or absent: the session's). */
   statementTimeoutMs?: number;
@@ -21,12 +24,9 @@ export async function asCaller<T>(
   const uid = caller.userId ?? '';
   if (uid && !UUID_RE.test(uid)) throw new Error('asCaller: user id is not a uuid');
   const timeout = opts.statementTimeoutMs && db.kind === 'postgres' ? `${Math.floor(opts.statementTimeoutMs)}ms` : '';
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('app.user_id', $2, true), set_config('app.email', $3, true)` +
-        (timeout ? `, set_config('statement_timeout', $4, true)` : ''),
-      timeout ? [role, uid, caller.email ?? '', timeout] : [role, uid, caller.email ?? ''],
-    );
-    return fn(tx);
-  });
+  const setup = {
+    sql: timeout ? SETUP_WITH_TIMEOUT : SETUP,
+    params: timeout ? [role, uid, caller.email ?? '', timeout] : [role, uid, caller.email ?? ''],
+  };
+  return db.transaction(fn, { setup });
 }

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
-import type { Db, QueryResult, Transaction } from './types.js';
+import type { Db, QueryResult, Transaction, TransactionOptions } from './types.js';
 import { SHARED_PARSERS } from './parsers.js';
 
 type PgliteTx = Parameters<Parameters<PGlite['transaction']>[0]>[0];
@@ -34,8 +34,11 @@ export async function openEmbeddedDb(dir: string | null): Promise<Db> {
     async query<T>(sql: string, params?: unknown[]) {
       return result<T>(await pg.query(sql, params ?? []));
     },
-    async transaction<T>(fn: (tx: Transaction) => Promise<T>) {
-      return pg.transaction((tx) => fn(txWrap(tx)));
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>, opts?: TransactionOptions) {
+      return pg.transaction(async (tx) => {
+        if (opts?.setup) await tx.query(opts.setup.sql, opts.setup.params);
+        return fn(txWrap(tx));
+      });
     },
     async exec(sql: string) {
       await pg.exec(sql);

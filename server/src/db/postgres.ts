@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, QueryResult, Transaction } from './types.js';
+import type { Db, QueryResult, Transaction, TransactionOptions } from './types.js';
 import { SHARED_PARSERS } from './parsers.js';
 
 const types = {
@@ -10,11 +10,63 @@ const types = {
   },
 };
 
+interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+// Internals of pg's Query that the pipelined form hooks into.
+interface PgConnection {
+  parse(m: { text: string; name: string; types: unknown[] }): void;
+  bind(m: { portal: string; statement: string; values: unknown[] }): void;
+  execute(m: { portal: string; rows: number }): void;
+}
+type QueryCtor = new (config: object, values?: unknown, cb?: (err: Error | null, res: pg.QueryResult) => void) => {
+  prepare(c: PgConnection): void;
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, c: PgConnection): void;
+};
+const BaseQuery = (pg as unknown as { Query: QueryCtor }).Query;
+
+/**
+ * One query preceded by statements whose results are discarded (BEGIN, the caller's settings),
+ * all sent before a single Sync: one round trip instead of three. Errors in any of them fail
+ * the whole query, as they would have one by one.
+ */
+class PipelinedQuery extends BaseQuery {
+  private skip: number;
+  constructor(private lead: Statement[], text: string, values: unknown[], cb: (err: Error | null, res: pg.QueryResult) => void) {
+    super({ text, values, queryMode: 'extended' }, undefined, cb);
+    this.skip = lead.length;
+  }
+  prepare(connection: PgConnection) {
+    for (const s of this.lead) {
+      connection.parse({ text: s.text, name: '', types: [] });
+      connection.bind({ portal: '', statement: '', values: s.values });
+      connection.execute({ portal: '', rows: 0 });
+    }
+    super.prepare(connection);
+  }
+  handleDataRow(msg: unknown) {
+    if (this.skip > 0) return;
+    super.handleDataRow(msg);
+  }
+  handleCommandComplete(msg: unknown, connection: PgConnection) {
+    if (this.skip > 0) {
+      this.skip--;
+      return;
+    }
+    super.handleCommandComplete(msg, connection);
+  }
+}
+
 export interface PostgresOptions {
   url: string;
   poolSize: number;
   onError?: (err: Error) => void;
 }
+
+const toResult = <T>(r: pg.QueryResult) => ({ rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length }) as QueryResult<T>;
 
 /** A real PostgreSQL server through a node-postgres pool. */
 export function openPostgresDb(opts: PostgresOptions): Db {
@@ -32,31 +84,48 @@ export function openPostgresDb(opts: PostgresOptions): Db {
   return {
     kind: 'postgres',
     async query<T>(sql: string, params?: unknown[]) {
-      const r = await pool.query(sql, params as unknown[]);
-      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length } as QueryResult<T>;
+      return toResult<T>(await pool.query(sql, params as unknown[]));
     },
-    async transaction<T>(fn: (tx: Transaction) => Promise<T>) {
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>, topts?: TransactionOptions) {
       const client = await pool.connect();
+      // BEGIN (and the setup) go out with the first statement of fn.
+      let lead: Statement[] | null = [{ text: 'begin', values: [] }];
+      if (topts?.setup) lead.push({ text: topts.setup.sql, values: topts.setup.params });
+      const begun = async () => {
+        if (!lead) return;
+        const l = lead;
+        lead = null;
+        for (const s of l) await client.query(s.text, s.values);
+      };
       const tx: Transaction = {
         async query<R>(sql: string, params?: unknown[]) {
-          const r = await client.query(sql, params as unknown[]);
-          return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length } as QueryResult<R>;
+          if (lead) {
+            const l = lead;
+            lead = null;
+            const r = await new Promise<pg.QueryResult>((resolve, reject) => {
+              client.query(new PipelinedQuery(l, sql, params ?? [], (err, res) => (err ? reject(err) : resolve(res))) as unknown as pg.QueryConfig);
+            });
+            return toResult<R>(r);
+          }
+          return toResult<R>(await client.query(sql, params as unknown[]));
         },
         async exec(sql: string) {
+          await begun();
           await client.query(sql);
         },
       };
       let broken: Error | undefined;
       try {
-        await client.query('begin');
         const value = await fn(tx);
-        await client.query('commit');
+        if (!lead) await client.query('commit');
         return value;
       } catch (err) {
-        try {
-          await client.query('rollback');
-        } catch (rollbackErr) {
-          broken = rollbackErr as Error; // the connection is unusable: drop it from the pool
+        if (!lead) {
+          try {
+            await client.query('rollback');
+          } catch (rollbackErr) {
+            broken = rollbackErr as Error; // the connection is unusable: drop it from the pool
+          }
         }
         throw err;
       } finally {

@@ -13,10 +13,18 @@ export interface Transaction extends Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /**
+   * A statement that opens the transaction (the caller's role and settings). On a real server it
+   * travels with BEGIN and the first query in one round trip.
+   */
+  setup?: { sql: string; params: unknown[] };
+}
+
 export interface Db extends Queryable {
   readonly kind: 'embedded' | 'postgres';
   /** Runs fn inside BEGIN/COMMIT on one connection; ROLLBACK when it throws. */
-  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Runs a multi-statement script without parameters (migrations, seeds). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;

@@ -1,0 +1,315 @@
+/**
+ * Benchmarks of the HTTP API against the same work done directly through the database driver,
+ * measured in one run. DATABASE_URL set: a throwaway database on that server; else the embedded one.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { openEmbeddedDb } from '../server/src/db/embedded.js';
+import { openPostgresDb } from '../server/src/db/postgres.js';
+import { migrate } from '../server/src/db/migrate.js';
+import type { Db } from '../server/src/db/types.js';
+import { signAccessToken } from '../server/src/auth/tokens.js';
+import type { Config } from '../server/src/config.js';
+import { seedFixture, SEATS, type Fixture } from './fixture.js';
+import { directLoad, httpLoad, type Measured } from './load.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const SERVER_MAIN = resolve(HERE, '..', 'server', 'src', 'main.ts');
+const DURATION = Number(process.env.BENCH_DURATION || 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
+const POOL = Number(process.env.DB_POOL_SIZE || 20);
+const JWT_SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
+const serverUrl = process.env.DATABASE_URL || '';
+
+interface Row {
+  name: string;
+  api?: Measured;
+  direct?: Measured;
+  note?: string;
+}
+const rows: Row[] = [];
+const failures: string[] = [];
+const check = (ok: boolean, what: string) => {
+  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`);
+  if (!ok) failures.push(what);
+};
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => res(port));
+    });
+    s.on('error', rej);
+  });
+}
+
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=bench/results", profiles the server.
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SERVER_MAIN], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_DEMO: 'false', JWT_SECRET, AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', DB_POOL_SIZE: String(POOL) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error('server exited during start');
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return { child, url };
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('server did not start');
+}
+
+async function stopServer(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const done = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await done;
+}
+
+const tokenFor = async (sub: string) =>
+  (await signAccessToken({ jwtSecret: JWT_SECRET, accessTokenTtlSeconds: 7200 } as Config, { sub, email: null, sid: 'bench' })).token;
+
+async function main() {
+  const kind = serverUrl ? 'PostgreSQL server (DATABASE_URL)' : 'embedded PGlite';
+  console.log(`Kalmora benchmarks on ${kind}; ${CONNECTIONS} connections, ${DURATION} s per measurement, pool ${POOL}\n`);
+
+  // A fresh database, migrated and filled.
+  let dbUrl = '';
+  let dataDir = '';
+  let dropDb = async () => {};
+  let db: Db;
+  if (serverUrl) {
+    const name = `kalmora_bench_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const u = new URL(serverUrl);
+    u.pathname = `/${name}`;
+    dbUrl = u.toString();
+    dropDb = async () => {
+      const a = new pg.Client({ connectionString: serverUrl });
+      await a.connect();
+      await a.query(`drop database if exists ${name} with (force)`);
+      await a.end();
+    };
+    db = openPostgresDb({ url: dbUrl, poolSize: POOL });
+  } else {
+    dataDir = mkdtempSync(join(tmpdir(), 'kalmora-bench-'));
+    db = await openEmbeddedDb(join(dataDir, 'pg'));
+  }
+  try {
+    await migrate(db);
+    const fx = await seedFixture(db);
+    if (!serverUrl) await db.close(); // the server process takes the data folder
+    const { child, url } = await startServer(serverUrl ? { DATABASE_URL: dbUrl } : { DATA_DIR: dataDir });
+    try {
+      await apiPhase(url, fx);
+    } finally {
+      await stopServer(child);
+    }
+    if (!serverUrl) db = await openEmbeddedDb(join(dataDir, 'pg'));
+    await directPhase(db, fx);
+  } finally {
+    await db.close().catch(() => undefined);
+    await dropDb();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  }
+  report(kind);
+  if (failures.length) {
+    console.error(`\n${failures.length} correctness check(s) failed`);
+    process.exit(1);
+  }
+}
+
+const published = (fx: Fixture) => fx.publishedIds;
+const PK_SELECT = 'id, title, status, event_date, price';
+const LIST_SELECT = 'id, title, event_date, event_time, location, price, organizer:profiles!organizer_id ( name, avatar_url )';
+
+let dataApi = true;
+
+async function apiPhase(url: string, fx: Fixture) {
+  const ids = published(fx);
+  const probe = await fetch(`${url}/api/data`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ table: 'events', action: 'select', select: PK_SELECT, filters: [['id', 'eq', ids[0]]], returning: 'single' }),
+  });
+  const probeBody = await probe.text();
+  if (probe.status !== 200 || !probeBody.includes(ids[0])) {
+    dataApi = false;
+    console.log(`data API not answering (${probe.status} ${probeBody.slice(0, 200)}); table reads skipped`);
+  }
+
+  if (dataApi) {
+    console.log('(a) primary-key select');
+    let n = 0;
+    const api = await httpLoad({
+      url,
+      connections: CONNECTIONS,
+      duration: DURATION,
+      path: '/api/data',
+      next: () => ({
+        body: JSON.stringify({ table: 'events', action: 'select', select: PK_SELECT, filters: [['id', 'eq', ids[n++ % ids.length]]], returning: 'single' }),
+      }),
+    });
+    check(api.failures === 0, `pk select: ${api.requests} answers, ${api.failures} failures`);
+    rows.push({ name: '(a) primary-key select', api });
+
+    console.log('(b) 20-row filtered select with one embedded relation');
+    const body = JSON.stringify({
+      table: 'events',
+      action: 'select',
+      select: LIST_SELECT,
+      filters: [['status', 'eq', 'published'], ['city', 'eq', 'Ciudad de Guatemala']],
+      order: [{ column: 'event_date', ascending: true }, { column: 'id', ascending: true }],
+      limit: 20,
+    });
+    const sample = await (await fetch(`${url}/api/data`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json();
+    check(Array.isArray(sample.data) && sample.data.length === 20 && !!sample.data[0].organizer?.name, 'list select returns 20 rows with the organizer');
+    const apiList = await httpLoad({ url, connections: CONNECTIONS, duration: DURATION, path: '/api/data', body });
+    check(apiList.failures === 0, `list select: ${apiList.requests} answers, ${apiList.failures} failures`);
+    rows.push({ name: '(b) 20 rows + embedded relation', api: apiList });
+  }
+
+  console.log(`(c) reservation rush: ${fx.buyers.length} buyers, ${SEATS} seats, each buyer asks twice at once`);
+  const buyerTokens = await Promise.all(fx.buyers.map(tokenFor));
+  const outcomes: Record<string, number> = {};
+  let i = 0;
+  const rush = await httpLoad({
+    url,
+    connections: CONNECTIONS,
+    amount: fx.buyers.length * 2,
+    path: '/api/rpc/reserve_ticket',
+    next: () => {
+      const buyer = Math.floor(i++ / 2) % fx.buyers.length;
+      return { body: JSON.stringify({ p_event_id: fx.rushEventId }), headers: { authorization: `Bearer ${buyerTokens[buyer]}` } };
+    },
+    onResponse: (status, body) => {
+      const reason = status === 200 ? String(JSON.parse(body).reason) : `http_${status}`;
+      outcomes[reason] = (outcomes[reason] ?? 0) + 1;
+    },
+  });
+  rows.push({ name: '(c) reservation rush (reserve_ticket)', api: rush, note: JSON.stringify(outcomes) });
+  check(rush.failures === 0, `rush: ${rush.requests} answers, ${rush.failures} failures`);
+  check(outcomes.created === SEATS, `rush: exactly ${SEATS} tickets created (${outcomes.created ?? 0})`);
+
+  console.log(`(d) door validation: ${fx.scanners.length} scanners, ${fx.codes.length} codes, each code scanned at two doors`);
+  const scannerTokens = await Promise.all(fx.scanners.map(tokenFor));
+  const validatedBy = new Map<string, number>();
+  const doorOutcomes: Record<string, number> = {};
+  let k = 0;
+  const door = await httpLoad({
+    url,
+    connections: fx.scanners.length,
+    amount: fx.codes.length * 2,
+    path: '/api/rpc/validate_ticket',
+    next: () => {
+      const j = k++;
+      return {
+        body: JSON.stringify({ p_code: fx.codes[Math.floor(j / 2) % fx.codes.length] }),
+        headers: { authorization: `Bearer ${scannerTokens[j % scannerTokens.length]}` },
+      };
+    },
+    onResponse: (status, body) => {
+      const r = status === 200 ? JSON.parse(body) : { reason: `http_${status}` };
+      doorOutcomes[r.reason] = (doorOutcomes[r.reason] ?? 0) + 1;
+      if (r.reason === 'validated') validatedBy.set(r.ticket.code, (validatedBy.get(r.ticket.code) ?? 0) + 1);
+    },
+  });
+  rows.push({ name: '(d) door validation (validate_ticket)', api: door, note: JSON.stringify(doorOutcomes) });
+  check(door.failures === 0, `door: ${door.requests} answers, ${door.failures} failures`);
+  check(validatedBy.size === fx.codes.length && [...validatedBy.values()].every((v) => v === 1), `door: every code validated exactly once (${validatedBy.size} codes)`);
+  check(doorOutcomes.already_used === fx.codes.length, `door: every second scan answered already_used (${doorOutcomes.already_used ?? 0})`);
+}
+
+async function directPhase(db: Db, fx: Fixture) {
+  const ids = published(fx);
+  // What the rush left in the database.
+  const seats = await db.query<{ active: number; doubles: number }>(
+    `select count(*)::int as active,
+            (select count(*)::int from (select user_id from public.tickets where event_id = $1 and status = 'active'
+                                         group by user_id having count(*) > 1) d) as doubles
+       from public.tickets where event_id = $1 and status in ('active', 'used')`,
+    [fx.rushEventId],
+  );
+  check(seats.rows[0].active === SEATS, `rush: ${seats.rows[0].active} seats taken of ${SEATS}, none oversold`);
+  check(seats.rows[0].doubles === 0, 'rush: no buyer holds two tickets');
+  const used = await db.query<{ n: number }>(`select count(*)::int as n from public.tickets where event_id = $1 and status = 'used'`, [fx.doorEventId]);
+  check(used.rows[0].n === fx.codes.length, `door: ${used.rows[0].n} tickets used of ${fx.codes.length}`);
+
+  if (dataApi) {
+    const pk = await directLoad(CONNECTIONS, (i) => db.query(`select ${PK_SELECT} from public.events where id = $1`, [ids[i % ids.length]]), { seconds: DURATION });
+    rows.find((r) => r.name.startsWith('(a)'))!.direct = pk;
+    const list = await directLoad(
+      CONNECTIONS,
+      () =>
+        db.query(
+          `select e.id, e.title, e.event_date, e.event_time, e.location, e.price,
+                  (select json_build_object('name', p.name, 'avatar_url', p.avatar_url) from public.profiles p where p.id = e.organizer_id) as organizer
+             from public.events e
+            where e.status = $1 and e.city = $2
+            order by e.event_date, e.id
+            limit 20`,
+          ['published', 'Ciudad de Guatemala'],
+        ),
+      { seconds: DURATION },
+    );
+    rows.find((r) => r.name.startsWith('(b)'))!.direct = list;
+  }
+
+  // Door: the same number of single-ticket updates straight through the driver.
+  await db.query(`update public.tickets set status = 'active', validated_at = null, validated_by = null where event_id = $1`, [fx.doorEventId]);
+  const upd = await directLoad(
+    fx.scanners.length,
+    (i) =>
+      db.query(`update public.tickets set status = 'used', validated_at = now(), validated_by = $2 where code = $1 and status = 'active'`, [
+        fx.codes[i],
+        fx.scanners[i % fx.scanners.length],
+      ]),
+    { tasks: fx.codes.length },
+  );
+  rows.find((r) => r.name.startsWith('(d)'))!.direct = upd;
+}
+
+function report(kind: string) {
+  const f = (n?: number, d = 0) => (n === undefined ? '-' : n.toFixed(d));
+  const header = ['benchmark', 'API req/s', 'API p50 ms', 'API p99 ms', 'direct/s', 'direct p50', 'direct p99', 'API/direct'];
+  const table = rows.map((r) => [
+    r.name,
+    f(r.api?.rps),
+    f(r.api?.p50, 1),
+    f(r.api?.p99, 1),
+    f(r.direct?.rps),
+    f(r.direct?.p50, 2),
+    f(r.direct?.p99, 2),
+    r.api && r.direct ? (r.api.rps / r.direct.rps).toFixed(2) : '-',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...table.map((t) => t[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(`\nResults (${kind}, ${new Date().toISOString()})`);
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const t of table) console.log(line(t));
+  for (const r of rows) if (r.note) console.log(`  ${r.name}: ${r.note}`);
+  const out = join(HERE, 'results');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, `${Date.now()}.json`), JSON.stringify({ kind, connections: CONNECTIONS, duration: DURATION, rows }, null, 2));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

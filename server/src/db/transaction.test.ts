@@ -1,0 +1,76 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDb, MIGRATIONS_DIR } from '../../test/harness.js';
+import { asCaller } from './caller.js';
+import type { Db } from './types.js';
+
+let db: Db;
+let drop: () => Promise<void>;
+const uid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+
+beforeAll(async () => {
+  ({ db, drop } = await createTestDb([join(MIGRATIONS_DIR, '0001_platform.sql')]));
+  await db.exec(`create table public.items (id int primary key, owner uuid);
+                 grant select, insert, update on public.items to authenticated;
+                 insert into public.items select g, null from generate_series(1, 5) g;`);
+});
+afterAll(() => drop?.());
+
+describe('transactions with a caller', () => {
+  it('the settings hold for the first and every later statement', async () => {
+    const r = await asCaller(db, { role: 'authenticated', userId: uid(1), email: 'a@b.gt' }, async (tx) => {
+      const first = await tx.query<{ who: string; uid: string }>('select current_user as who, app.uid() as uid');
+      const second = await tx.query<{ email: string }>('select app.email() as email');
+      return { ...first.rows[0], ...second.rows[0] };
+    });
+    expect(r).toEqual({ who: 'authenticated', uid: uid(1), email: 'a@b.gt' });
+  });
+
+  it('first statements without parameters, with many rows, and writes report rows and counts', async () => {
+    const r = await asCaller(db, { role: 'authenticated', userId: uid(2) }, async (tx) => {
+      const rows = (await tx.query<{ id: number }>('select id from public.items order by id')).rows.map((x) => x.id);
+      return rows;
+    });
+    expect(r).toEqual([1, 2, 3, 4, 5]);
+    const n = await asCaller(db, { role: 'authenticated', userId: uid(2) }, async (tx) => (await tx.query('update public.items set owner = app.uid() where id <= 2')).rowCount);
+    expect(n).toBe(2);
+  });
+
+  it('a failing first statement rolls back and leaves every pooled connection usable', async () => {
+    for (let i = 0; i < 25; i++) {
+      await expect(asCaller(db, { role: 'authenticated', userId: uid(3) }, (tx) => tx.query('select 1/0'))).rejects.toMatchObject({ code: '22012' });
+    }
+    const ok = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => asCaller(db, { role: 'authenticated', userId: uid(i) }, async (tx) => (await tx.query<{ u: string }>('select app.uid()::text as u')).rows[0].u)),
+    );
+    expect(ok).toEqual(Array.from({ length: 25 }, (_, i) => uid(i)));
+  });
+
+  it('a refused write is rolled back with the rest of the transaction', async () => {
+    await expect(
+      asCaller(db, { role: 'anonymous', userId: null }, async (tx) => {
+        await tx.query('select 1');
+        await tx.query(`insert into public.items values (99, null)`);
+      }),
+    ).rejects.toMatchObject({ code: '42501' });
+    expect((await db.query('select 1 from public.items where id = 99')).rows).toHaveLength(0);
+  });
+
+  it('concurrent callers never see each other’s identity', async () => {
+    const got = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        asCaller(db, { role: i % 2 ? 'authenticated' : 'anonymous', userId: i % 2 ? uid(i) : null }, async (tx) => {
+          const a = await tx.query<{ u: string | null; r: string }>('select app.uid()::text as u, current_user as r');
+          await new Promise((res) => setTimeout(res, i % 5));
+          const b = await tx.query<{ u: string | null }>('select app.uid()::text as u');
+          return [a.rows[0].u, a.rows[0].r, b.rows[0].u];
+        }),
+      ),
+    );
+    got.forEach((g, i) => expect(g).toEqual(i % 2 ? [uid(i), 'authenticated', uid(i)] : [null, 'anonymous', null]));
+  });
+
+  it('a transaction that runs nothing commits nothing and returns its value', async () => {
+    expect(await asCaller(db, { role: 'anonymous', userId: null }, async () => 'nada')).toBe('nada');
+  });
+});
