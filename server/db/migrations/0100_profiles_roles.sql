@@ -61,7 +61,7 @@ create or replace function app.is_own_image_url(p_url text) returns boolean
   set search_path = pg_catalog
 as $$
   select p_url is null or (
-    p_url ~ '^(https?://[A-Za-z0-9.:\[\]_-]+)?/api/storage/public/images/[A-Za-z0-9._~%/-]+(\?v=[A-Za-z0-9._-]*)?$'
+    p_url ~ '^(https?://[A-Za-z0-9.:\[\]_-]+)?/api/storage/public/images/[A-Za-z0-9._~%/!*''()-]+(\?v=[A-Za-z0-9._-]*)?$'
     and p_url !~ '(^|/)\.\.?(/|\?|$)'
   )
 $$;

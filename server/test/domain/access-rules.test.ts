@@ -79,6 +79,7 @@ describe('profiles', () => {
   it.each([
     ['a relative address', '/api/storage/public/images/avatars/a.jpg'],
     ['another backend host', 'https://api.kalmora.gt/api/storage/public/images/avatars/a.jpg?v=1734000000000'],
+    ['a picture stored under an encoded name', "/api/storage/public/images/events/u-1.foto%20(1)"],
     ['no picture', null],
   ])('accepts an avatar address that is %s', async (_label, url) => {
     expect(await d.as(plain.caller, `update profiles set avatar_url = $2 where id = $1 returning id`, [plain.id, url])).toHaveLength(1);
