@@ -91,6 +91,12 @@ describe('seedIfEmpty', () => {
 
     const def = await t.app.inject({ method: 'GET', url: '/api/storage/public/images/defaults/event-cover.jpg' });
     expect(def.statusCode).toBe(200);
+
+    // People have pictures too, at the avatar path with a version suffix, and they are served.
+    const avatars = await q<{ avatar_url: string | null }>('select avatar_url from public.profiles');
+    expect(avatars.every((a) => /\/api\/storage\/public\/images\/avatars\/[0-9a-f-]+\.jpg\?v=\d+$/.test(a.avatar_url ?? ''))).toBe(true);
+    const pic = await t.app.inject({ method: 'GET', url: new URL(avatars[0].avatar_url!).pathname });
+    expect(pic.statusCode).toBe(200);
   });
 
   it('wires tickets, registrations, reviews, approvals, the validator grant and notifications together', async () => {

@@ -6,7 +6,7 @@ import { hashPassword } from './auth/password.js';
 import type { AppContext } from './http/context.js';
 import type { Transaction } from './db/types.js';
 import { createStorageDriver, type StorageDriver } from './storage/driver.js';
-import { renderCover, renderDefaultCover } from '../db/seed/covers.js';
+import { renderAvatar, renderCover, renderDefaultCover } from '../db/seed/covers.js';
 import { simplePdf } from '../db/seed/pdf.js';
 
 const SEED_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'seed');
@@ -102,6 +102,18 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
   if (!allowed) return { seeded: false, reason: 'disabled' };
 
   const started = Date.now();
+  // Cheap look first, so an ordinary start does not pay for hashing the demo password.
+  const { rows: seen } = await db.query<{ demo: boolean; any: boolean }>(
+    `select exists (select 1 from auth.users where email = any($1::text[])) as demo,
+            exists (select 1 from auth.users) or exists (select 1 from public.events) as any`,
+    [demoAccounts.map((a) => a.email)],
+  );
+  if (seen[0]?.demo) {
+    if (!opts.onDemand) logDemoAccounts(ctx);
+    return { seeded: false, reason: 'already_seeded' };
+  }
+  if (seen[0]?.any && !opts.onDemand) return { seeded: false, reason: 'not_empty' };
+
   const passwordHash = await hashPassword(config.demoPassword);
   const result = await db.transaction(async (tx): Promise<SeedResult> => {
     await tx.query('select pg_advisory_xact_lock($1)', [SEED_LOCK_KEY]);
@@ -161,7 +173,7 @@ async function insertAccounts(tx: Transaction, accounts: DemoAccount[], password
   );
 }
 
-/** Covers for every seeded event and the PDFs of the approval documents. */
+/** Covers for every seeded event, the people's pictures and the PDFs of the approval documents. */
 async function storeSeedFiles(ctx: AppContext): Promise<void> {
   const { db, log } = ctx;
   const storage = await storageOf(ctx);
@@ -178,12 +190,24 @@ async function storeSeedFiles(ctx: AppContext): Promise<void> {
        join public.approval_requests r on r.id = d.approval_request_id
        join public.events e on e.id = r.event_id
       where d.file_path is not null`,
-  ).catch(() => ({ rows: [] as { file_path: string; name: string; title: string }[] }));
+  );
+  const { rows: people } = await db.query<{ id: string }>(
+    `select u.id::text as id from auth.users u where u.email = any($1::text[])`,
+    [[...demoAccounts, ...demoPeople].map((a) => a.email)],
+  );
+  const version = Date.now();
   try {
     await Promise.all([
       ...covers.map(async (c) =>
         storage.put('images', `events/${c.id}-cover.jpg`, await renderCover(c.slug ?? 'default', c.id), 'image/jpeg', { upsert: true }),
       ),
+      ...people.map(async (p) => {
+        await storage.put('images', `avatars/${p.id}.jpg`, await renderAvatar(p.id), 'image/jpeg', { upsert: true });
+        await db.query('update public.profiles set avatar_url = $2 where id = $1', [
+          p.id,
+          `${publicImageUrl(ctx.config.publicUrl, `avatars/${p.id}.jpg`)}?v=${version}`,
+        ]);
+      }),
       ...docs.map((d) =>
         storage.put(
           'approval-docs',

@@ -156,3 +156,27 @@ export async function renderCover(slug: string, seed: string, quality = 82): Pro
 export function renderDefaultCover(): Promise<Buffer> {
   return renderCover('default', 'kalmora');
 }
+
+const AVATAR_COLORS = ['#004e3d', '#0d658d', '#8a5300', '#7b2d26', '#3d2c8d', '#1b4332', '#5a189a', '#0d2c54'];
+
+/** A profile picture without a face or letters: a symmetric 5×5 pattern on a soft circle. */
+export function avatarSvg(seed: string, size = 256): string {
+  const r = rng(`avatar:${seed}`);
+  const color = AVATAR_COLORS[Math.floor(r() * AVATAR_COLORS.length)];
+  const cell = size / 7;
+  const cells: string[] = [];
+  for (let y = 0; y < 5; y++) {
+    for (let x = 0; x < 3; x++) {
+      if (r() < 0.5) continue;
+      for (const cx of new Set([x, 4 - x])) {
+        cells.push(`<rect x="${f((cx + 1) * cell)}" y="${f((y + 1) * cell)}" width="${f(cell)}" height="${f(cell)}" rx="${f(cell / 5)}" fill="${color}"/>`);
+      }
+    }
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <rect width="100%" height="100%" fill="#eef4f1"/>${cells.join('')}</svg>`;
+}
+
+export function renderAvatar(seed: string): Promise<Buffer> {
+  return sharp(Buffer.from(avatarSvg(seed))).jpeg({ quality: 85 }).toBuffer();
+}

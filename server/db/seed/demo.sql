@@ -144,7 +144,10 @@ select pg_temp.ev(s.key), pg_temp.u(s.org), s.title, s.description, pg_temp.day(
        c.requires_permit or (s.etype = 'publico' and s.tickets and coalesce(s.cap, 0) > (app.settings()).permit_capacity_threshold),
        current_setting('seed.public_url') || '/api/storage/public/images/events/' || pg_temp.ev(s.key) || '-cover.jpg',
        s.status, s.popular, s.featured,
-       now() - make_interval(days => 18 + greatest(0, -s.d)), now() - make_interval(days => 2)
+       -- Events still under review were created days ago, the rest weeks before they take place.
+       case when s.status in ('pending_review', 'rejected') then now() - interval '7 days'
+            else now() - make_interval(days => 18 + greatest(0, -s.d)) end,
+       now() - interval '1 day'
   from seed_events s join public.categories c on c.slug = s.cat;
 
 insert into public.event_categories (event_id, category_id)
@@ -176,6 +179,11 @@ insert into public.approval_requests (id, event_id, status, reviewer_comment, re
 (pg_temp.req('fiesta-electronica'), pg_temp.ev('fiesta-electronica'), 'rejected',
  'El horario propuesto excede el permitido para actividades con sonido amplificado en el Centro Histórico.',
  pg_temp.u('aprobador'), now() - interval '3 days', now() - interval '6 days');
+
+-- An event under review was created together with its request.
+update public.events e set created_at = r.created_at - interval '2 minutes'
+  from public.approval_requests r
+ where r.event_id = e.id and e.status in ('pending_review', 'rejected');
 
 -- Documents asked for; an uploaded one lives at "{request id}/{document id}-{safe name}".
 with docs (req_key, name, file_name, uploaded_ago) as (values
