@@ -18,6 +18,13 @@ export async function ensureCatalog(ctx: AppContext): Promise<Catalog> {
   return c.catalog;
 }
 
+/** Re-reads the exposed schema (after migrations); compiled statements of the old catalog are not reused. */
+export async function refreshCatalog(ctx: AppContext): Promise<void> {
+  const c = ctx as DataContext;
+  if (c.catalog) await c.catalog.refresh();
+  else await ensureCatalog(ctx);
+}
+
 /** POST /api/data — table reads and writes in the column-list and filter language. */
 export async function registerDataRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   let loading: Promise<Catalog> | null = null;
