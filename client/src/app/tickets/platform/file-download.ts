@@ -1,0 +1,23 @@
+import { InjectionToken } from '@angular/core';
+
+/** The browser's download of a file. */
+export interface FileDownload {
+  download(url: string, fileName: string): void;
+}
+
+export class AnchorDownload implements FileDownload {
+  download(url: string, fileName: string): void {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+}
+
+export const FILE_DOWNLOAD = new InjectionToken<FileDownload>('FILE_DOWNLOAD', {
+  providedIn: 'root',
+  factory: () => new AnchorDownload(),
+});

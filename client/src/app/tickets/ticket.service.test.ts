@@ -1,0 +1,182 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../core/auth/auth.service';
+import { BackendClient } from '../core/backend/backend-client';
+import { FakeBackend, type RecordedData } from '../core/backend/testing/fake-backend';
+import { APP_CONFIG } from '../core/config/app-config';
+import { testConfig } from '../core/platform/testing/test-config';
+import { TICKET_SELECT, type TicketRow, toTicketModel } from './ticket.model';
+import { TicketService } from './ticket.service';
+
+const SMALL_COVER = 'http://backend.test/api/storage/public/images/defaults/event-cover.jpg?width=300&quality=85';
+
+const row = (over: Partial<TicketRow> = {}): TicketRow => ({
+  id: 't1',
+  event_id: 'e1',
+  code: 'KAL-2026-ABC123',
+  type: 'general',
+  status: 'active',
+  event: { title: 'Jazz en el parque', image_url: 'http://img/jazz.jpg', event_date: '2025-04-05', event_time: '19:30:00', location: 'Zona 1' },
+  ...over,
+});
+
+describe('toTicketModel', () => {
+  it('maps a full row', () => {
+    expect(toTicketModel(row(), SMALL_COVER)).toEqual({
+      id: 't1',
+      eventId: 'e1',
+      title: 'Jazz en el parque',
+      type: 'Entrada General',
+      status: 'active',
+      date: 'Sábado, 5 de Abril',
+      eventDate: '2025-04-05',
+      eventTime: '19:30:00',
+      month: 'ABR',
+      day: '5',
+      time: '7:30 PM',
+      location: 'Zona 1',
+      imagen: 'http://img/jazz.jpg',
+      code: 'KAL-2026-ABC123',
+    });
+  });
+
+  it('falls back for a ticket without its event', () => {
+    const m = toTicketModel(row({ event: null }), SMALL_COVER);
+    expect(m).toMatchObject({ title: 'Evento', date: '', month: '', day: '', time: '', location: '', imagen: SMALL_COVER });
+    expect('eventDate' in m).toBe(false);
+    expect('eventTime' in m).toBe(false);
+  });
+
+  it.each([
+    ['vip', 'Entrada VIP'],
+    ['gratuito', 'Entrada Gratuita'],
+    ['premium', 'premium'],
+    ['toString', 'toString'],
+  ])('labels type %s as %s', (type, label) => {
+    expect(toTicketModel(row({ type }), SMALL_COVER).type).toBe(label);
+  });
+
+  it.each(['2025-04', '2025-00-10', 'mañana', '2025-04-05T10:00'])('keeps the raw unreadable date %s', (event_date) => {
+    const m = toTicketModel(row({ event: { event_date } }), SMALL_COVER);
+    expect(m).toMatchObject({ date: '', month: '', day: '', eventDate: event_date, title: 'Evento', imagen: SMALL_COVER });
+  });
+
+  it('keeps the status as it came', () => {
+    expect(toTicketModel(row({ status: 'ACTIVE' }), SMALL_COVER).status).toBe('ACTIVE');
+  });
+});
+
+describe('TicketService', () => {
+  let fake: FakeBackend;
+  let user: ReturnType<typeof signal<{ id: string } | null>>;
+  let service: TicketService;
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  beforeEach(() => {
+    fake = new FakeBackend();
+    user = signal<{ id: string } | null>({ id: 'u1' });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: BackendClient, useValue: fake.client },
+        { provide: AuthService, useValue: { user, isLoggedIn: () => !!user() } },
+        { provide: APP_CONFIG, useValue: testConfig() },
+      ],
+    });
+    service = TestBed.inject(TicketService);
+  });
+  afterEach(() => {
+    log.mockClear();
+    err.mockClear();
+  });
+
+  it('asks for the small server copy of the default cover', () => {
+    expect(service.toTicketModel(row({ event: null })).imagen).toBe(SMALL_COVER);
+  });
+
+  it.each([
+    ['getMyTickets', [['user_id', 'eq', 'u1']]],
+    ['getMyTicketsActives', [['user_id', 'eq', 'u1'], ['status', 'eq', 'active']]],
+  ] as const)('%s reads the user\'s tickets newest first', async (op, filters) => {
+    fake.onData('tickets', 'select', () => ({ data: [row(), row({ id: 't2', event: null })] }));
+    const list = await service[op]();
+    expect(list.map((t) => t.id)).toEqual(['t1', 't2']);
+    const req = fake.requests[0] as RecordedData;
+    expect(req).toMatchObject({ table: 'tickets', action: 'select', select: TICKET_SELECT, filters });
+    expect(req.order).toEqual([{ column: 'purchased_at', ascending: false }]);
+    expect(log).toHaveBeenCalledWith('Obteniendo tickets del usuario actual...');
+  });
+
+  it('gives nothing without a user, and sends nothing', async () => {
+    user.set(null);
+    expect(await service.getMyTickets()).toEqual([]);
+    expect(await service.getMyTicketsActives()).toEqual([]);
+    expect(await service.hasRsvp('e1')).toBe(false);
+    await expect(service.rsvpOnly('e1')).rejects.toThrow('Usuario no autenticado');
+    expect(fake.requests).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes a list read error on unchanged', async () => {
+    fake.onData('tickets', 'select', () => ({ error: { message: 'boom', code: 'X1' } }));
+    await expect(service.getMyTickets()).rejects.toMatchObject({ message: 'boom', code: 'X1' });
+  });
+
+  it('reads one ticket by id only, or nothing', async () => {
+    fake.onData('tickets', 'select', (req) => ({ data: req.filters[0][2] === 't1' ? row() : null }));
+    expect((await service.getTicketById('t1'))?.code).toBe('KAL-2026-ABC123');
+    expect(await service.getTicketById('zz')).toBeNull();
+    expect(fake.requests[0]).toMatchObject({ filters: [['id', 'eq', 't1']], returning: 'maybeSingle', select: TICKET_SELECT });
+  });
+
+  it('reserves with the event id alone and gives the result as it came', async () => {
+    fake.onRpc('reserve_ticket', () => ({ data: { ok: true, reason: 'existing', ticket_id: 't9' } }));
+    expect(await service.reserveTicket('e1')).toEqual({ ok: true, reason: 'existing', ticket_id: 't9' });
+    expect(fake.requests).toEqual([{ kind: 'rpc', name: 'reserve_ticket', args: { p_event_id: 'e1' } }]);
+  });
+
+  it('turns a reservation error into its own failure, logged', async () => {
+    fake.onRpc('reserve_ticket', () => ({ error: { message: 'down' } }));
+    await expect(service.reserveTicket('e1')).rejects.toThrow('No se pudo reservar el ticket');
+    expect(err).toHaveBeenCalledWith('Error al reservar ticket:', expect.objectContaining({ message: 'down' }));
+  });
+
+  it('cancels by ticket id', async () => {
+    fake.onRpc('cancel_my_ticket', () => ({ data: { ok: false, reason: 'past_deadline' } }));
+    expect(await service.cancelMyTicket('t1')).toEqual({ ok: false, reason: 'past_deadline' });
+    expect(fake.requests).toEqual([{ kind: 'rpc', name: 'cancel_my_ticket', args: { p_ticket_id: 't1' } }]);
+  });
+
+  it('records going with the pair as conflict key', async () => {
+    await service.rsvpOnly('e1');
+    await service.rsvpOnly('e1');
+    expect(fake.requests).toHaveLength(2);
+    expect(fake.requests[1]).toMatchObject({
+      table: 'event_registrations',
+      action: 'upsert',
+      values: { event_id: 'e1', user_id: 'u1', status: 'going' },
+      onConflict: 'event_id,user_id',
+    });
+  });
+
+  it('reports a failed registration in its own words', async () => {
+    fake.onData('event_registrations', 'upsert', () => ({ error: { message: 'nope' } }));
+    await expect(service.rsvpOnly('e1')).rejects.toThrow('No se pudo registrar la asistencia');
+    expect(err).toHaveBeenCalledWith('Error al registrar asistencia:', expect.objectContaining({ message: 'nope' }));
+  });
+
+  it.each([
+    [{ data: { event_id: 'e1' } }, true],
+    [{ data: null }, false],
+    [{ error: { message: 'x' } }, false],
+  ])('hasRsvp answers %j as %s', async (answer, going) => {
+    fake.onData('event_registrations', 'select', () => answer);
+    expect(await service.hasRsvp('e1')).toBe(going);
+    expect(fake.requests[0]).toMatchObject({
+      select: 'event_id',
+      filters: [['event_id', 'eq', 'e1'], ['user_id', 'eq', 'u1'], ['status', 'eq', 'going']],
+      returning: 'maybeSingle',
+    });
+  });
+});
