@@ -19,14 +19,14 @@ export interface PushOptions {
   leaseMs: number;
   /** News older than this is not pushed any more (e.g. push was off for a while). */
   maxAgeMs: number;
-  /** Sends in flight at once. */
+  /** Sends in flight at once; with the batch size and the 10 s send timeout, a pass stays well inside the lease. */
   concurrency: number;
 }
 
 export const DEFAULT_PUSH_OPTIONS: PushOptions = {
   pollMs: 3000,
-  batchSize: 50,
-  maxAttempts: 6,
+  batchSize: 20,
+  maxAttempts: 8,
   retryBaseMs: 5000,
   retryMaxMs: 10 * 60_000,
   leaseMs: 2 * 60_000,
