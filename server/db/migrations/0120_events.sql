@@ -145,6 +145,16 @@ as $$
             or app.has_role('approver') or app.has_role('admin')))
 $$;
 
+-- As a function, the published-with-category test is one indexed lookup per event instead of a
+-- scan of the links under their own row-level security.
+create or replace function app.event_has_category(p_event_id uuid) returns boolean
+  language sql stable security definer
+  set search_path = public, app, pg_temp
+as $$
+  select exists (select 1 from public.event_categories c where c.event_id = p_event_id)
+$$;
+
+revoke all on function app.event_has_category(uuid) from public;
 revoke all on function app.slot_end(date, time, time) from public;
 revoke all on function app.event_starts_at(date, time) from public;
 revoke all on function app.event_ends_at(uuid, date, time, time) from public;
@@ -156,7 +166,7 @@ revoke all on function app.can_see_event(uuid) from public;
 grant execute on function app.slot_end(date, time, time), app.event_starts_at(date, time),
   app.event_ends_at(uuid, date, time, time), app.before_deadline(date, time, timestamptz),
   app.needs_permit_by_capacity(text, boolean, integer), app.es_date(date),
-  app.is_event_organizer(uuid), app.can_see_event(uuid) to anonymous, authenticated;
+  app.is_event_organizer(uuid), app.can_see_event(uuid), app.event_has_category(uuid) to anonymous, authenticated;
 
 -- Access rules -------------------------------------------------------------------------------
 
@@ -169,7 +179,7 @@ grant insert (organizer_id, title, description, event_date, event_time, event_en
 grant update (status) on public.events to authenticated;
 
 create policy events_read on public.events for select to anonymous, authenticated using (
-  (status = 'published' and exists (select 1 from public.event_categories c where c.event_id = events.id))
+  (status = 'published' and app.event_has_category(id))
   or status in ('completed', 'cancelled')
   or organizer_id = app.uid()
   or app.has_role('approver') or app.has_role('admin')

@@ -134,7 +134,8 @@ begin
   end if;
 
   -- The event row lock queues every reservation of this event: seats are counted one at a time.
-  select * into v_event from public.events where id = app.try_uuid(p_event_id) for update;
+  -- (NO KEY UPDATE still lets other rows point at the event meanwhile.)
+  select * into v_event from public.events where id = app.try_uuid(p_event_id) for no key update;
   if not found then
     return jsonb_build_object('ok', false, 'reason', 'not_found');
   end if;
