@@ -83,6 +83,9 @@ export async function ensureDefaultCover(ctx: AppContext): Promise<void> {
 /** Public address of an object of the images bucket, as this server serves it. */
 export const publicImageUrl = (publicUrl: string, path: string) => `${publicUrl}/api/storage/public/images/${path}`;
 
+/** Any of these taken means the demo city (or a person of it) is there already: never add it twice. */
+const seedEmails = () => [...demoAccounts, ...demoPeople].map((a) => a.email);
+
 const explicitlyOn = (v: string | undefined) => /^(1|true|yes|on)$/i.test(v ?? '');
 
 /**
@@ -106,7 +109,7 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
   const { rows: seen } = await db.query<{ demo: boolean; any: boolean }>(
     `select exists (select 1 from auth.users where email = any($1::text[])) as demo,
             exists (select 1 from auth.users) or exists (select 1 from public.events) as any`,
-    [demoAccounts.map((a) => a.email)],
+    [seedEmails()],
   );
   if (seen[0]?.demo) {
     if (!opts.onDemand) logDemoAccounts(ctx);
@@ -121,7 +124,7 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
       `select exists (select 1 from auth.users) as users,
               exists (select 1 from public.events) as events,
               exists (select 1 from auth.users where email = any($1::text[])) as demo`,
-      [demoAccounts.map((a) => a.email)],
+      [seedEmails()],
     );
     const state = rows[0];
     if (state.demo) return { seeded: false, reason: 'already_seeded' };
