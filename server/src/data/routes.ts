@@ -45,7 +45,7 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: AppContext):
     return true;
   };
 
-  const api = new DataApi(catalog, (caller, fn) => asCaller(ctx.db, caller, fn, { statementTimeoutMs: ctx.config.statementTimeoutMs }));
+  const api = new DataApi(catalog, (caller, fn) => asCaller(ctx.db, caller, fn, { statementTimeoutMs: ctx.config.statementTimeoutMs, single: true }));
   (ctx as DataContext).dataApi = api;
 
   app.post('/api/data', async (request, reply) => {

@@ -8,6 +8,8 @@ const SETUP_WITH_TIMEOUT = `${SETUP}, set_config('statement_timeout', $4, true)`
 export interface AsCallerOptions {
   /** statement_timeout for this transaction, in ms (0 or absent: the session's). */
   statementTimeoutMs?: number;
+  /** fn runs exactly one query (see TransactionOptions.single): one round trip on a real server. */
+  single?: boolean;
 }
 
 /**
@@ -28,5 +30,5 @@ export async function asCaller<T>(
     sql: timeout ? SETUP_WITH_TIMEOUT : SETUP,
     params: timeout ? [role, uid, caller.email ?? '', timeout] : [role, uid, caller.email ?? ''],
   };
-  return db.transaction(fn, { setup });
+  return db.transaction(fn, { setup, single: opts.single });
 }

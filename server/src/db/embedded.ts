@@ -37,7 +37,18 @@ export async function openEmbeddedDb(dir: string | null): Promise<Db> {
     async transaction<T>(fn: (tx: Transaction) => Promise<T>, opts?: TransactionOptions) {
       return pg.transaction(async (tx) => {
         if (opts?.setup) await tx.query(opts.setup.sql, opts.setup.params);
-        return fn(txWrap(tx));
+        const wrapped = txWrap(tx);
+        if (!opts?.single) return fn(wrapped);
+        // Same rule as on a real server, so a misuse shows up in embedded tests too.
+        let used = false;
+        return fn({
+          ...wrapped,
+          async query<T>(sql: string, params?: unknown[]) {
+            if (used) throw new Error('single-statement transaction: one query only');
+            used = true;
+            return wrapped.query<T>(sql, params);
+          },
+        });
       });
     },
     async exec(sql: string) {

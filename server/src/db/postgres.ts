@@ -28,27 +28,41 @@ type QueryCtor = new (config: object, values?: unknown, cb?: (err: Error | null,
 };
 const BaseQuery = (pg as unknown as { Query: QueryCtor }).Query;
 
+function sendStatement(connection: PgConnection, s: Statement) {
+  connection.parse({ text: s.text, name: '', types: [] });
+  connection.bind({ portal: '', statement: '', values: s.values });
+  connection.execute({ portal: '', rows: 0 });
+}
+
 /**
- * One query preceded by statements whose results are discarded (BEGIN, the caller's settings),
- * all sent before a single Sync: one round trip instead of three. Errors in any of them fail
- * the whole query, as they would have one by one.
+ * One query between statements whose results are discarded (BEGIN and the caller's settings
+ * before, COMMIT after), all sent before a single Sync: one round trip instead of several.
+ * An error in any of them fails the whole query, as it would have one by one.
  */
 class PipelinedQuery extends BaseQuery {
   private skip: number;
-  constructor(private lead: Statement[], text: string, values: unknown[], cb: (err: Error | null, res: pg.QueryResult) => void) {
+  private mainDone = false;
+  constructor(
+    private lead: Statement[],
+    private trail: Statement[],
+    text: string,
+    values: unknown[],
+    cb: (err: Error | null, res: pg.QueryResult) => void,
+  ) {
     super({ text, values, queryMode: 'extended' }, undefined, cb);
     this.skip = lead.length;
   }
   prepare(connection: PgConnection) {
-    for (const s of this.lead) {
-      connection.parse({ text: s.text, name: '', types: [] });
-      connection.bind({ portal: '', statement: '', values: s.values });
-      connection.execute({ portal: '', rows: 0 });
-    }
+    for (const s of this.lead) sendStatement(connection, s);
     super.prepare(connection);
   }
+  _getRows(connection: PgConnection & { sync(): void }) {
+    connection.execute({ portal: '', rows: 0 });
+    for (const s of this.trail) sendStatement(connection, s);
+    connection.sync();
+  }
   handleDataRow(msg: unknown) {
-    if (this.skip > 0) return;
+    if (this.skip > 0 || this.mainDone) return;
     super.handleDataRow(msg);
   }
   handleCommandComplete(msg: unknown, connection: PgConnection) {
@@ -56,9 +70,14 @@ class PipelinedQuery extends BaseQuery {
       this.skip--;
       return;
     }
+    if (this.mainDone) return;
+    this.mainDone = true;
     super.handleCommandComplete(msg, connection);
   }
 }
+
+const BEGIN: Statement = { text: 'begin', values: [] };
+const COMMIT: Statement = { text: 'commit', values: [] };
 
 export interface PostgresOptions {
   url: string;
@@ -88,9 +107,10 @@ export function openPostgresDb(opts: PostgresOptions): Db {
     },
     async transaction<T>(fn: (tx: Transaction) => Promise<T>, topts?: TransactionOptions) {
       const client = await pool.connect();
-      // BEGIN (and the setup) go out with the first statement of fn.
-      let lead: Statement[] | null = [{ text: 'begin', values: [] }];
-      if (topts?.setup) lead.push({ text: topts.setup.sql, values: topts.setup.params });
+      // BEGIN (and the setup) go out with the first statement of fn; in single mode COMMIT too.
+      let lead: Statement[] | null = topts?.setup ? [BEGIN, { text: topts.setup.sql, values: topts.setup.params }] : [BEGIN];
+      const single = !!topts?.single;
+      let committed = false;
       const begun = async () => {
         if (!lead) return;
         const l = lead;
@@ -103,10 +123,13 @@ export function openPostgresDb(opts: PostgresOptions): Db {
             const l = lead;
             lead = null;
             const r = await new Promise<pg.QueryResult>((resolve, reject) => {
-              client.query(new PipelinedQuery(l, sql, params ?? [], (err, res) => (err ? reject(err) : resolve(res))) as unknown as pg.QueryConfig);
+              const q = new PipelinedQuery(l, single ? [COMMIT] : [], sql, params ?? [], (err, res) => (err ? reject(err) : resolve(res)));
+              client.query(q as unknown as pg.QueryConfig);
             });
+            if (single) committed = true;
             return toResult<R>(r);
           }
+          if (single) throw new Error('single-statement transaction: one query only');
           return toResult<R>(await client.query(sql, params as unknown[]));
         },
         async exec(sql: string) {
@@ -117,10 +140,10 @@ export function openPostgresDb(opts: PostgresOptions): Db {
       let broken: Error | undefined;
       try {
         const value = await fn(tx);
-        if (!lead) await client.query('commit');
+        if (!lead && !committed) await client.query('commit');
         return value;
       } catch (err) {
-        if (!lead) {
+        if (!lead && !committed) {
           try {
             await client.query('rollback');
           } catch (rollbackErr) {

@@ -70,6 +70,42 @@ describe('transactions with a caller', () => {
     got.forEach((g, i) => expect(g).toEqual(i % 2 ? [uid(i), 'authenticated', uid(i)] : [null, 'anonymous', null]));
   });
 
+  describe('single-statement transactions', () => {
+    const as = { role: 'authenticated' as const, userId: uid(7) };
+    beforeAll(async () => {
+      await db.exec(`create table public.once (id int, constraint once_id unique (id) deferrable initially deferred);
+                     grant select, insert on public.once to authenticated;`);
+    });
+
+    it('returns the rows and keeps the write', async () => {
+      const r = await asCaller(db, as, (tx) => tx.query<{ id: number; u: string }>(`insert into public.once values (1) returning id, app.uid()::text as u`), { single: true });
+      expect(r.rows).toEqual([{ id: 1, u: uid(7) }]);
+      expect((await db.query('select id from public.once')).rows).toEqual([{ id: 1 }]);
+    });
+
+    it('a failure at COMMIT is reported, not taken for success', async () => {
+      await expect(asCaller(db, as, (tx) => tx.query(`insert into public.once values (2), (2)`), { single: true })).rejects.toMatchObject({ code: '23505' });
+      expect((await db.query('select id from public.once where id = 2')).rows).toHaveLength(0);
+    });
+
+    it('a failing query rolls back and the connections stay usable', async () => {
+      for (let i = 0; i < 25; i++) {
+        await expect(asCaller(db, as, (tx) => tx.query('select 1/0'), { single: true })).rejects.toMatchObject({ code: '22012' });
+      }
+      const r = await Promise.all(Array.from({ length: 25 }, () => asCaller(db, as, (tx) => tx.query<{ u: string }>('select app.uid()::text as u'), { single: true })));
+      expect(r.every((x) => x.rows[0].u === uid(7))).toBe(true);
+    });
+
+    it('a second query is refused', async () => {
+      await expect(
+        asCaller(db, as, async (tx) => {
+          await tx.query('select 1');
+          await tx.query('select 2');
+        }, { single: true }),
+      ).rejects.toThrow(/one query only/);
+    });
+  });
+
   it('a transaction that runs nothing commits nothing and returns its value', async () => {
     expect(await asCaller(db, { role: 'anonymous', userId: null }, async () => 'nada')).toBe('nada');
   });

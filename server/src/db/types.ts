@@ -19,6 +19,11 @@ export interface TransactionOptions {
    * travels with BEGIN and the first query in one round trip.
    */
   setup?: { sql: string; params: unknown[] };
+  /**
+   * fn runs exactly one query: on a real server BEGIN, setup, the query and COMMIT then travel in
+   * one round trip. A second query in such a transaction is an error.
+   */
+  single?: boolean;
 }
 
 export interface Db extends Queryable {

@@ -48,7 +48,7 @@ export async function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): 
           const r = await tx.query<{ v: string | null }>(call.sql, params);
           return call.returnsVoid ? null : (r.rows[0]?.v ?? null);
         },
-        { statementTimeoutMs: ctx.config.statementTimeoutMs },
+        { statementTimeoutMs: ctx.config.statementTimeoutMs, single: true },
       );
     } catch (err) {
       // Dropped or re-declared since the catalog was read.
