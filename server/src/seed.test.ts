@@ -147,6 +147,36 @@ describe('seedIfEmpty', () => {
     expect(await q(`select 1 from app.push_outbox where state = 'pending'`)).toEqual([]);
   });
 
+  it('supports the demo journeys: a user reserves, the validator checks a ticket at the door of the granted event', async () => {
+    const signIn = async (email: string) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { email, password: t.config.demoPassword } });
+      return { authorization: `Bearer ${res.json().session.access_token}` };
+    };
+    const rpc = async (name: string, headers: Record<string, string>, payload: Record<string, unknown>) =>
+      (await t.app.inject({ method: 'POST', url: `/api/rpc/${name}`, headers, payload })).json();
+
+    const user = await signIn('usuario@kalmora.gt');
+    const [open] = await q<{ id: string }>(
+      `select e.id::text as id from public.events e
+        where e.status = 'published' and e.requires_tickets and e.event_date > current_date + 1
+          and not exists (select 1 from public.tickets t join auth.users u on u.id = t.user_id
+                           where t.event_id = e.id and u.email = 'usuario@kalmora.gt')
+        limit 1`,
+    );
+    expect(await rpc('reserve_ticket', user, { p_event_id: open.id })).toMatchObject({ ok: true });
+
+    const validator = await signIn('validador@kalmora.gt');
+    const [ticket] = await q<{ code: string; event_id: string }>(
+      `select t.code, t.event_id::text as event_id from public.tickets t
+         join public.event_staff_grants g on g.event_id = t.event_id
+         join auth.users u on u.id = g.profile_id
+        where u.email = 'validador@kalmora.gt' and t.status = 'active' limit 1`,
+    );
+    expect(await rpc('can_validate_event', validator, { p_event_id: ticket.event_id })).toBe(true);
+    expect(await rpc('validate_ticket', validator, { p_code: ` ${ticket.code.toLowerCase()} ` })).toMatchObject({ ok: true, reason: 'validated' });
+    expect(await rpc('validate_ticket', validator, { p_code: ticket.code })).toMatchObject({ ok: false, reason: 'already_used' });
+  });
+
   it('does nothing the second time, nor on demand once seeded', async () => {
     expect(await seedIfEmpty(t.ctx, { env: ON })).toMatchObject({ seeded: false });
     expect(await seedIfEmpty(t.ctx, { onDemand: true, env: {} })).toEqual({ seeded: false, reason: 'already_seeded' });
