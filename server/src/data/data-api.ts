@@ -6,8 +6,11 @@ import { mapDbError } from './db-errors.js';
 import { parseDataRequest } from './request.js';
 import { SelectTreeCache } from './select-tree.js';
 
-/** Runs a function in one transaction acting as the caller (row security applies). */
-export type CallerRunner = <T>(caller: Caller, fn: (tx: Queryable) => Promise<T>) => Promise<T>;
+/**
+ * Runs a function in one transaction acting as the caller (row security applies). `single`: fn runs
+ * exactly one query and needs no say over COMMIT, so the driver may send everything at once.
+ */
+export type CallerRunner = <T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, opts: { single: boolean }) => Promise<T>;
 
 interface Row {
   data?: string | null;
@@ -45,11 +48,17 @@ export class DataApi {
     }
     if (req.action === 'select' && req.head && !req.count) return '{"data":null,"count":null}';
     const text = this.sql.sqlFor(plan);
+    // A write asked for one row must be able to roll back when it touched several.
+    const single = req.action === 'select' || req.returning === 'many';
     try {
-      return await this.run(caller, async (tx) => {
-        const res = await tx.query<Row>(text, plan.params);
-        return this.answer(plan, res.rows[0] ?? {}, res.rowCount);
-      });
+      return await this.run(
+        caller,
+        async (tx) => {
+          const res = await tx.query<Row>(text, plan.params);
+          return this.answer(plan, res.rows[0] ?? {}, res.rowCount);
+        },
+        { single },
+      );
     } catch (err) {
       if (err instanceof DataError) throw err;
       throw mapDbError(err) ?? err;

@@ -45,7 +45,10 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: AppContext):
     return true;
   };
 
-  const api = new DataApi(catalog, (caller, fn) => asCaller(ctx.db, caller, fn, { statementTimeoutMs: ctx.config.statementTimeoutMs, single: true }));
+  // One round trip where nothing needs deciding before COMMIT; see DataApi for the exception.
+  const api = new DataApi(catalog, (caller, fn, opts) =>
+    asCaller(ctx.db, caller, fn, { statementTimeoutMs: ctx.config.statementTimeoutMs, single: opts.single }),
+  );
   (ctx as DataContext).dataApi = api;
 
   app.post('/api/data', async (request, reply) => {

@@ -47,6 +47,7 @@ describe('parseSelect', () => {
     ['profiles!inner', /expected "\(" after the relation "profiles"/],
     ['name::text', /found ":"/],
     [nested(9), /deeper than 8 levels/],
+    [Array.from({ length: 65 }, (_, i) => `e${i}:events(id)`).join(','), /more than 64 relations/],
     ['id,'.repeat(1400) + 'id', /too long \(4202 characters; at most 4096\)/],
   ])('refuses %j', (text, message) => {
     let err: unknown;

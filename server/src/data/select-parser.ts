@@ -2,6 +2,8 @@ import { badRequest } from './data-error.js';
 
 export const MAX_SELECT_LENGTH = 4096;
 export const MAX_EMBED_DEPTH = 8;
+/** Each embed is one more joined subquery; far more than any screen needs. */
+export const MAX_EMBEDS = 64;
 
 export type SelectItem =
   | { kind: 'star' }
@@ -17,6 +19,7 @@ export function parseSelect(text: string): SelectItem[] {
     throw badRequest(`Select list is too long (${text.length} characters; at most ${MAX_SELECT_LENGTH})`, 'malformed_select');
   }
   let pos = 0;
+  let embeds = 0;
 
   const fail = (what: string): never => {
     const found = pos >= text.length ? 'end of text' : `"${text[pos]}"`;
@@ -80,6 +83,9 @@ export function parseSelect(text: string): SelectItem[] {
     if (peek('(')) {
       if (depth >= MAX_EMBED_DEPTH) {
         throw badRequest(`Select list nests embedded relations deeper than ${MAX_EMBED_DEPTH} levels`, 'malformed_select');
+      }
+      if (++embeds > MAX_EMBEDS) {
+        throw badRequest(`Select list embeds more than ${MAX_EMBEDS} relations`, 'malformed_select');
       }
       pos++;
       const items = list(depth + 1, true);
