@@ -1,10 +1,172 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chevronBackOutline, chevronForwardOutline, locationOutline } from 'ionicons/icons';
+import type { TicketModel } from '../../tickets/ticket.model';
+import { TicketService } from '../../tickets/ticket.service';
+import { WEEKDAY_HEADINGS, calendarCells, listedTickets, monthHeading, sectionTitle, type CalendarCell } from './agenda-calendar';
+
+addIcons({ chevronBackOutline, chevronForwardOutline, locationOutline });
 
 @Component({
   selector: 'app-agenda-page',
-  imports: [PlaceholderScreenComponent],
+  imports: [IonContent, IonIcon, IonSpinner, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <header>
+          <h1 class="app-page-title">Mi agenda</h1>
+          <p class="app-caption">Tus eventos reservados</p>
+        </header>
+
+        <section class="app-card calendar" aria-label="Calendario">
+          <div class="month">
+            <button type="button" class="nav" aria-label="Mes anterior" (click)="shiftMonth(-1)">
+              <ion-icon name="chevron-back-outline" aria-hidden="true"></ion-icon>
+            </button>
+            <h2 class="app-section-title" aria-live="polite">{{ heading() }}</h2>
+            <button type="button" class="nav" aria-label="Mes siguiente" (click)="shiftMonth(1)">
+              <ion-icon name="chevron-forward-outline" aria-hidden="true"></ion-icon>
+            </button>
+          </div>
+          <div class="grid weekdays" aria-hidden="true">
+            @for (w of weekdays; track $index) {
+              <span>{{ w }}</span>
+            }
+          </div>
+          <div class="grid days">
+            @for (cell of cells(); track $index) {
+              @if (cell.day === null) {
+                <span class="blank"></span>
+              } @else {
+                <button
+                  type="button"
+                  class="day"
+                  [class.selected]="cell.isSelected"
+                  [class.today]="cell.isToday && !cell.isSelected"
+                  [attr.aria-pressed]="cell.isSelected"
+                  [attr.aria-label]="cell.day + (cell.hasTicket ? ', con tickets' : '')"
+                  (click)="pick(cell)"
+                >
+                  {{ cell.day }}
+                  <span class="dot" [class.on]="cell.hasTicket" aria-hidden="true"></span>
+                </button>
+              }
+            }
+          </div>
+        </section>
+
+        <section class="listed">
+          <h2 class="app-section-title">{{ title() }}</h2>
+          @if (listed().length === 0) {
+            <div class="empty">
+              <span class="emoji" aria-hidden="true">📅</span>
+              <p class="app-caption">Sin tickets este día</p>
+            </div>
+          }
+          @if (loading()) {
+            <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
+          } @else {
+            <ul>
+              @for (t of listed(); track t.id) {
+                <li>
+                  <a class="row" [routerLink]="['/tickets', t.id]">
+                    <img [src]="t.imagen" [alt]="t.title" width="56" height="56" loading="lazy" />
+                    <div class="info">
+                      <p class="when">{{ t.month }} {{ t.day }} · {{ t.time }}</p>
+                      <p class="app-card-title name">{{ t.title }}</p>
+                      <p class="where"><ion-icon name="location-outline" aria-hidden="true"></ion-icon>{{ t.location }}</p>
+                    </div>
+                  </a>
+                </li>
+              }
+            </ul>
+          }
+        </section>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px; }
+    header { margin: 8px 0 16px; }
+    header p { margin: 4px 0 0; }
+    .month { display: flex; align-items: center; justify-content: space-between; margin-bottom: 12px; }
+    .nav {
+      width: 44px; height: 44px; border-radius: 50%; border: 1px solid var(--app-border); background: var(--app-card);
+      color: var(--app-text); display: inline-flex; align-items: center; justify-content: center; font-size: 18px; cursor: pointer;
+    }
+    .grid { display: grid; grid-template-columns: repeat(7, 1fr); gap: 4px; }
+    .weekdays span { text-align: center; font-size: 12px; font-weight: 600; color: var(--app-muted); padding: 4px 0; }
+    .day {
+      position: relative; aspect-ratio: 1; min-height: 40px; border: none; border-radius: 12px; background: transparent;
+      font: 500 14px/1 var(--ion-font-family); color: var(--app-text); cursor: pointer;
+      display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 3px;
+    }
+    .day:hover { background: color-mix(in srgb, var(--app-border) 35%, transparent); }
+    .day.today { background: color-mix(in srgb, var(--app-primary) 10%, transparent); color: var(--app-primary); font-weight: 700; }
+    .day.selected { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font-weight: 700; }
+    .dot { width: 5px; height: 5px; border-radius: 50%; background: transparent; }
+    .dot.on { background: var(--app-secondary); }
+    .day.selected .dot.on { background: var(--ion-color-primary-contrast); }
+    .listed { margin-top: 24px; }
+    .empty { display: flex; flex-direction: column; align-items: center; padding: 24px 0 8px; }
+    .emoji { font-size: 32px; }
+    .empty p { margin: 8px 0 0; }
+    .spinner { display: flex; justify-content: center; padding: 16px; }
+    ul { list-style: none; padding: 0; margin: 12px 0 0; display: flex; flex-direction: column; gap: 12px; }
+    .row {
+      display: flex; gap: 12px; align-items: center; padding: 12px; border-radius: var(--app-radius-card);
+      background: var(--app-card); border: 1px solid var(--app-border); box-shadow: var(--app-shadow);
+      text-decoration: none; color: var(--app-text);
+    }
+    .row img { width: 56px; height: 56px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
+    .info { min-width: 0; flex: 1; }
+    .info p { margin: 0; }
+    .when { font-size: 12px; font-weight: 600; color: var(--app-primary); }
+    .name { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; margin-top: 2px !important; }
+    .where { display: flex; align-items: center; gap: 4px; font-size: 13px; font-weight: 500; color: var(--app-muted); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .where ion-icon { flex: none; }
+  `,
 })
-export class AgendaPage {}
+export class AgendaPage {
+  private readonly tickets = inject(TicketService);
+
+  protected readonly weekdays = WEEKDAY_HEADINGS;
+  readonly today = new Date();
+  readonly currentDate = signal(new Date(this.today.getFullYear(), this.today.getMonth(), 1));
+  readonly selectedDay = signal<number | null>(this.today.getDate());
+  readonly loading = signal(true);
+  readonly reservations = signal<TicketModel[]>([]);
+
+  protected readonly heading = computed(() => monthHeading(this.currentDate()));
+  protected readonly cells = computed(() => calendarCells(this.currentDate(), this.today, this.selectedDay(), this.reservations()));
+  protected readonly listed = computed(() => listedTickets(this.currentDate(), this.selectedDay(), this.reservations()));
+  protected readonly title = computed(() => sectionTitle(this.currentDate(), this.selectedDay()));
+
+  constructor() {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      this.reservations.set(await this.tickets.getMyTickets());
+    } catch (error) {
+      console.error('No se pudo cargar los tickets:', error);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  shiftMonth(step: number): void {
+    const d = this.currentDate();
+    this.currentDate.set(new Date(d.getFullYear(), d.getMonth() + step, 1));
+    this.selectedDay.set(null);
+  }
+
+  pick(cell: CalendarCell): void {
+    if (cell.day === null) return;
+    this.selectedDay.set(this.selectedDay() === cell.day ? null : cell.day);
+  }
+}

@@ -1,10 +1,246 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { AlertController, IonContent, IonIcon, ToastController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, downloadOutline, qrCode, time } from 'ionicons/icons';
+import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { SettingsService } from '../../core/settings/settings.service';
+import { QR_DRAWER } from '../platform/qr-drawer';
+import { TicketDownloadService } from '../ticket-download.service';
+import type { TicketModel } from '../ticket.model';
+import { TicketService } from '../ticket.service';
+import { canCancel, cancelReasonText, isVoid, statusBadge } from './ticket-status';
+
+addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, downloadOutline, qrCode, time });
 
 @Component({
   selector: 'app-ticket-detail-page',
-  imports: [PlaceholderScreenComponent],
+  imports: [IonContent, IonIcon, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <header class="head">
+          <app-back-button fallback="/tickets"></app-back-button>
+          <h1 class="app-page-title">Tu ticket</h1>
+        </header>
+
+        @let t = ticket();
+        <article #card class="ticket" [class.loading]="!t" aria-live="polite">
+          <div class="band">
+            <div class="band-top">
+              <span class="brand">KALMORA · TICKET</span>
+              @if (t?.status) {
+                <span class="badge" [class]="'badge ' + badge().kind">
+                  <ion-icon [name]="badge().icon" aria-hidden="true"></ion-icon>{{ badge().label }}
+                </span>
+              }
+            </div>
+            <h2 class="title">{{ t?.title }}</h2>
+            <p class="type">{{ t?.type }}</p>
+            <dl class="grid">
+              <div><dt>Fecha</dt><dd>{{ t?.date }}</dd></div>
+              <div><dt>Hora</dt><dd>{{ t?.time }}</dd></div>
+              <div class="wide"><dt>Ubicación</dt><dd>{{ t?.location }}</dd></div>
+              <div class="wide"><dt>Código</dt><dd class="mono">{{ t?.code }}</dd></div>
+            </dl>
+          </div>
+          <div class="perforation" aria-hidden="true"><span></span></div>
+          <div class="body">
+            <div class="qr-box">
+              @if (qrUrl()) {
+                <img class="qr" [class.void]="voided()" [src]="qrUrl()" [alt]="t?.code" width="224" height="224" />
+              }
+            </div>
+            <p class="code mono">{{ t?.code }}</p>
+            <p class="app-caption hint">Muestra este código en la entrada</p>
+            <div class="actions" data-export-ignore>
+              <button type="button" class="app-btn app-btn-primary" [disabled]="!t || voided() || downloading()" (click)="download()">
+                <ion-icon name="download-outline" aria-hidden="true"></ion-icon>
+                {{ downloading() ? 'Descargando…' : 'Descargar' }}
+              </button>
+              @if (t?.status === 'active') {
+                <button type="button" class="app-btn app-btn-outline cancel" [disabled]="!cancellable() || cancelling()" (click)="askCancel()">
+                  <ion-icon name="close-circle-outline" aria-hidden="true"></ion-icon>
+                  {{ cancelling() ? 'Cancelando…' : 'Cancelar ticket' }}
+                </button>
+                @if (!cancellable()) {
+                  <p class="note">Ya no se puede cancelar: falta muy poco para el evento.</p>
+                }
+              }
+            </div>
+          </div>
+        </article>
+
+        <aside class="reminder">
+          <ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>
+          <div>
+            <p class="app-card-title">Recordatorio del evento</p>
+            <p class="app-caption">Te enviaremos una notificación antes del evento.</p>
+          </div>
+        </aside>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    :host { --band: #004e3d; --on-band: #ffffff; }
+    .page { padding: 16px; }
+    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 16px; }
+    .ticket { border-radius: 20px; background: #ffffff; color: #1d252b; box-shadow: var(--app-shadow); overflow: hidden; }
+    .band { background: var(--band); color: var(--on-band); padding: 20px 20px 24px; }
+    .band-top { display: flex; align-items: center; justify-content: space-between; gap: 8px; min-height: 28px; }
+    .brand { font-size: 12px; font-weight: 600; letter-spacing: 0.12em; opacity: 0.85; }
+    .badge { display: inline-flex; align-items: center; gap: 4px; border-radius: 999px; padding: 4px 10px; font-size: 12px; font-weight: 600; background: #ffffff; }
+    .badge ion-icon { font-size: 14px; }
+    .badge.success { color: #004e3d; }
+    .badge.info { color: #0d658d; }
+    .badge.danger { color: #ba1a1a; background: #fde8e8; }
+    .badge.warning { color: #8a5300; background: #fff1d6; }
+    .badge.neutral { color: #5b6670; }
+    .title { font-size: 22px; font-weight: 600; line-height: 1.25; margin: 12px 0 2px; min-height: 28px; }
+    .type { margin: 0; font-size: 14px; font-weight: 500; opacity: 0.85; min-height: 20px; }
+    .grid { display: grid; grid-template-columns: 1fr 1fr; gap: 12px 16px; margin: 16px 0 0; }
+    .grid .wide { grid-column: 1 / -1; }
+    dt { font-size: 12px; font-weight: 500; opacity: 0.75; }
+    dd { margin: 2px 0 0; font-size: 15px; font-weight: 600; min-height: 20px; overflow-wrap: anywhere; }
+    .mono { font-family: ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace; letter-spacing: 0.04em; }
+    .perforation { position: relative; height: 24px; background: #ffffff; }
+    .perforation::before, .perforation::after {
+      content: ''; position: absolute; top: 0; width: 24px; height: 24px; border-radius: 50%; background: var(--app-page);
+    }
+    .perforation::before { left: -12px; }
+    .perforation::after { right: -12px; }
+    .perforation span { position: absolute; left: 20px; right: 20px; top: 11px; border-top: 2px dashed #d3dbe3; }
+    .body { padding: 8px 20px 20px; display: flex; flex-direction: column; align-items: center; }
+    .qr-box { width: 224px; height: 224px; }
+    .qr { width: 224px; height: 224px; display: block; image-rendering: pixelated; }
+    .qr.void { filter: grayscale(1); opacity: 0.4; }
+    .code { margin: 12px 0 0; font-weight: 700; font-size: 16px; }
+    .hint { margin: 4px 0 0; color: #5b6670; }
+    .actions { width: 100%; display: flex; flex-direction: column; gap: 8px; margin-top: 20px; }
+    .cancel { color: #ba1a1a; }
+    .note { margin: 0; font-size: 13px; font-weight: 500; color: #8a5300; text-align: center; }
+    .reminder {
+      display: flex; gap: 12px; align-items: flex-start; margin-top: 16px; padding: 16px;
+      border-radius: var(--app-radius-card); background: color-mix(in srgb, var(--app-secondary) 10%, var(--app-card));
+      border: 1px solid var(--app-border);
+    }
+    .reminder ion-icon { font-size: 24px; color: var(--app-secondary); flex: none; }
+    .reminder p { margin: 0; }
+    .reminder .app-caption { margin-top: 2px; }
+  `,
 })
-export class TicketDetailPage {}
+export class TicketDetailPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly tickets = inject(TicketService);
+  private readonly settings = inject(SettingsService);
+  private readonly qr = inject(QR_DRAWER);
+  private readonly downloads = inject(TicketDownloadService);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly card = viewChild<ElementRef<HTMLElement>>('card');
+
+  protected readonly ticket = signal<TicketModel | null>(null);
+  protected readonly qrUrl = signal('');
+  protected readonly cancelling = signal(false);
+  protected readonly downloading = signal(false);
+  protected readonly cancellationDeadlineDays = signal<number | null>(null);
+
+  protected readonly badge = computed(() => statusBadge(this.ticket()?.status));
+  protected readonly voided = computed(() => isVoid(this.ticket()?.status));
+  protected readonly cancellable = computed(() => {
+    const t = this.ticket();
+    return !!t && canCancel(t, this.cancellationDeadlineDays());
+  });
+
+  constructor() {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const id = this.route.snapshot.paramMap.get('id');
+    if (!id) {
+      await this.leave();
+      return;
+    }
+    try {
+      const ticket = await this.tickets.getTicketById(id);
+      if (!ticket) {
+        await this.leave();
+        return;
+      }
+      this.ticket.set(ticket);
+      if (ticket.code) this.qrUrl.set(await this.qr.toDataUrl(ticket.code, { width: 600, margin: 1 }));
+      const settings = await this.settings.getSettings();
+      this.cancellationDeadlineDays.set(settings.cancellationDeadlineDays);
+    } catch (error) {
+      console.error('No se pudo cargar el ticket:', error);
+      await this.leave();
+    }
+  }
+
+  protected async askCancel(): Promise<void> {
+    const t = this.ticket();
+    if (!t?.id || this.cancelling()) return;
+    const alert = await this.alerts.create({
+      header: 'Cancelar ticket',
+      message: `¿Seguro que quieres cancelar tu ticket para "${t.title}"? Se liberará tu cupo.`,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Sí, cancelar', role: 'destructive', handler: () => void this.cancel(t.id) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async cancel(id: string): Promise<void> {
+    if (this.cancelling()) return;
+    this.cancelling.set(true);
+    try {
+      const result = await this.tickets.cancelMyTicket(id);
+      if (!result?.ok) {
+        await this.toast(cancelReasonText(result?.reason, this.cancellationDeadlineDays()), 'danger');
+        return;
+      }
+      this.ticket.update((t) => (t ? { ...t, status: 'cancelled' } : t));
+      await this.toast('Ticket cancelado', 'success');
+    } catch (error) {
+      console.error('Error al cancelar ticket:', error);
+      await this.toast('No se pudo cancelar el ticket', 'danger');
+    } finally {
+      this.cancelling.set(false);
+    }
+  }
+
+  async download(): Promise<void> {
+    const element = this.card()?.nativeElement;
+    const t = this.ticket();
+    if (!element || !t || this.downloading()) return;
+    this.downloading.set(true);
+    try {
+      const background =
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim() || '#f4f5f8';
+      const location = await this.downloads.saveElementAsPng(element, `ticket-${t.code}.png`, background);
+      await this.toast('Ticket guardado en ' + location, 'success');
+    } catch (error) {
+      console.error('No se pudo descargar el ticket:', error);
+      const denied = error instanceof Error && error.message === 'storage-denied';
+      await this.toast(
+        denied ? 'Necesitamos permiso de almacenamiento para guardar el ticket.' : 'No se pudo descargar el ticket.',
+        'danger',
+      );
+    } finally {
+      this.downloading.set(false);
+    }
+  }
+
+  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: 3000, position: 'top' });
+    await toast.present();
+  }
+
+  private leave(): Promise<boolean> {
+    return this.router.navigateByUrl('/tickets', { replaceUrl: true });
+  }
+}

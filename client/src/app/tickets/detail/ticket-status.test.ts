@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { canCancel, cancelReasonText, isVoid, statusBadge } from './ticket-status';
+
+describe('status badge', () => {
+  it.each([
+    ['active', 'Activo', 'success'],
+    ['USED', 'Usado', 'info'],
+    ['Cancelled', 'Cancelado', 'danger'],
+    ['expired', 'Expirado', 'warning'],
+    ['pending', 'Desconocido', 'neutral'],
+    ['', 'Desconocido', 'neutral'],
+    [undefined, 'Desconocido', 'neutral'],
+  ])('%s reads %s (%s)', (status, label, kind) => {
+    expect(statusBadge(status)).toMatchObject({ label, kind });
+  });
+
+  it.each([['cancelled', true], ['expired', true], ['used', false], ['active', false]])('%s is void: %s', (s, v) => {
+    expect(isVoid(s)).toBe(v);
+  });
+});
+
+describe('cancel window', () => {
+  // Local calendar values, as the backend stores them.
+  const now = new Date(2026, 11, 23, 12, 0, 0).getTime();
+  const ticket = (eventDate: string | undefined, eventTime?: string, status = 'active') => ({ status, eventDate, eventTime });
+
+  it.each([
+    ['event 2 days away, 3-day deadline', ticket('2026-12-25', '12:00'), 3, false],
+    ['event 4 days away, 3-day deadline', ticket('2026-12-27', '12:00'), 3, true],
+    ['exactly at the deadline', ticket('2026-12-26', '12:00'), 3, true],
+    ['one minute past the deadline', ticket('2026-12-26', '11:59'), 3, false],
+    ['no time: midnight counts', ticket('2026-12-26'), 3, false],
+    ['0 days, later today', ticket('2026-12-23', '18:00'), 0, true],
+    ['0 days, started', ticket('2026-12-23', '11:00'), 0, false],
+    ['unreadable date', ticket('pronto'), 3, true],
+    ['no date', ticket(undefined), 3, true],
+    ['settings not loaded yet', ticket('2026-12-24', '08:00'), null, true],
+    ['used ticket', ticket('2027-03-01', '12:00', 'used'), 3, false],
+    ['status in capitals', ticket('2027-03-01', '12:00', 'ACTIVE'), 3, false],
+  ] as const)('%s', (_name, t, days, allowed) => {
+    expect(canCancel(t, days, now)).toBe(allowed);
+  });
+});
+
+describe('cancel refusal texts', () => {
+  it.each([
+    ['not_authorized', 'No tienes permiso para esta acción.'],
+    ['already_used', 'Este ticket ya fue usado.'],
+    ['cancelled', 'Este ticket ya estaba cancelado.'],
+    ['expired', 'Este ticket ya expiró.'],
+    ['past_deadline', 'Ya no se puede cancelar: falta menos de 3 día(s) para el evento.'],
+    ['not_found', 'No se encontró el ticket.'],
+    ['weird', 'No se pudo completar la acción.'],
+    [undefined, 'No se pudo completar la acción.'],
+  ])('%s', (reason, text) => {
+    expect(cancelReasonText(reason, 3)).toBe(text);
+  });
+});

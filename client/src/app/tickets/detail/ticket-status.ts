@@ -1,0 +1,55 @@
+import { DateText } from '../../core/dates/date-text';
+import type { TicketModel } from '../ticket.model';
+
+export type BadgeKind = 'success' | 'info' | 'danger' | 'warning' | 'neutral';
+
+export interface StatusBadge {
+  label: string;
+  kind: BadgeKind;
+  icon: string;
+}
+
+const BADGES: Record<string, StatusBadge> = {
+  active: { label: 'Activo', kind: 'success', icon: 'checkmark-circle' },
+  used: { label: 'Usado', kind: 'info', icon: 'checkmark-circle' },
+  cancelled: { label: 'Cancelado', kind: 'danger', icon: 'close-circle' },
+  expired: { label: 'Expirado', kind: 'warning', icon: 'time' },
+};
+const UNKNOWN: StatusBadge = { label: 'Desconocido', kind: 'neutral', icon: 'qr-code' };
+
+export function statusBadge(status: string | null | undefined): StatusBadge {
+  const key = (status ?? '').toLowerCase();
+  return Object.prototype.hasOwnProperty.call(BADGES, key) ? BADGES[key] : UNKNOWN;
+}
+
+/** Cancelled and expired tickets no longer open a door: their QR is greyed and not saved. */
+export function isVoid(status: string | null | undefined): boolean {
+  const key = (status ?? '').toLowerCase();
+  return key === 'cancelled' || key === 'expired';
+}
+
+export function cancelReasonText(reason: string | undefined, deadlineDays: number | null): string {
+  switch (reason) {
+    case 'not_authorized':
+      return 'No tienes permiso para esta acción.';
+    case 'already_used':
+      return 'Este ticket ya fue usado.';
+    case 'cancelled':
+      return 'Este ticket ya estaba cancelado.';
+    case 'expired':
+      return 'Este ticket ya expiró.';
+    case 'past_deadline':
+      return `Ya no se puede cancelar: falta menos de ${deadlineDays ?? ''} día(s) para el evento.`;
+    case 'not_found':
+      return 'No se encontró el ticket.';
+    default:
+      return 'No se pudo completar la acción.';
+  }
+}
+
+/** Until the settings arrive (`deadlineDays` null) an active ticket counts as cancellable. */
+export function canCancel(ticket: Pick<TicketModel, 'status' | 'eventDate' | 'eventTime'>, deadlineDays: number | null, now = Date.now()): boolean {
+  if (ticket.status !== 'active') return false;
+  if (deadlineDays == null) return true;
+  return !DateText.deadlinePassed(ticket.eventDate, ticket.eventTime, deadlineDays, now);
+}
