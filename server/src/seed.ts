@@ -155,14 +155,22 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
 }
 
 async function insertAccounts(tx: Transaction, accounts: DemoAccount[], passwordHash: string): Promise<void> {
+  // Staff accounts first, then people joining over the last two months, so lists read naturally.
   await tx.query(
     `with a as (
-       select * from jsonb_to_recordset($1::jsonb) as x(email text, name text)
+       select x.*, now() - make_interval(days => 90 - x.n * 4, hours => x.n * 5) as at
+         from jsonb_to_recordset($1::jsonb) as x(email text, name text, n int)
      )
-     insert into auth.users (email, password_hash, email_confirmed_at, raw_user_meta_data, created_at)
-     select a.email, $2, now() - interval '30 days', jsonb_build_object('full_name', a.name), now() - interval '30 days'
+     insert into auth.users (email, password_hash, email_confirmed_at, raw_user_meta_data, created_at, updated_at)
+     select a.email, $2, a.at + interval '4 minutes', jsonb_build_object('full_name', a.name), a.at, a.at
        from a`,
-    [JSON.stringify(accounts.map(({ email, name }) => ({ email, name }))), passwordHash],
+    [JSON.stringify(accounts.map(({ email, name }, n) => ({ email, name, n }))), passwordHash],
+  );
+  // The sign-up trigger made the profiles just now; they date from the sign-up.
+  await tx.query(
+    `update public.profiles p set created_at = u.created_at
+       from auth.users u where u.id = p.id and u.email = any($1::text[])`,
+    [accounts.map((a) => a.email)],
   );
   // The profile and its "user" role come from the sign-up triggers; the other roles are added here.
   await tx.query(
