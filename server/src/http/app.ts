@@ -55,14 +55,19 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
     return jsonParser(req, body as string, done);
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    const line = { reqId: request.id, method: request.method, url: scrubUrl(request.url), status: reply.statusCode, ms };
-    if (reply.statusCode >= 500) request.log.error(line, 'request failed');
-    else request.log.info(line, 'request');
+  const logRequests = (ctx.log as { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled?.('info') ?? true;
+  app.addHook('onResponse', (request, reply, done) => {
+    const failed = reply.statusCode >= 500;
+    if (failed || logRequests) {
+      const line = { method: request.method, url: scrubUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+      if (failed) request.log.error(line, 'request failed');
+      else request.log.info(line, 'request');
+    }
+    done();
   });
 
   app.setErrorHandler((err: FastifyError | Error, request, reply) => {
@@ -72,7 +77,7 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
     if (isPgError(err)) {
       const mapped = apiErrorFromPg(err);
       if (mapped) {
-        if (mapped.status >= 500) request.log.warn({ reqId: request.id, err }, 'database unavailable');
+        if (mapped.status >= 500) request.log.warn({ err }, 'database unavailable');
         return reply.status(mapped.status).send(errorBody(mapped.message, mapped.code, mapped.details));
       }
     } else {
@@ -83,7 +88,7 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
       }
     }
     // Our own fault: the details go to the log under the request id, never to the client.
-    request.log.error({ reqId: request.id, err }, 'unhandled error');
+    request.log.error({ err }, 'unhandled error');
     return reply.status(500).send(errorBody('Internal server error', 'internal_error', `request id ${request.id}`));
   });
 

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestServer, MIGRATIONS_DIR, sqlAs, asUser, anonymous, type TestServer } from '../../test/harness.js';
 import { signAccessToken } from '../auth/tokens.js';
 import { asCaller } from '../db/caller.js';
@@ -78,5 +78,19 @@ describe('caller from the request', () => {
     const r = await s.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: '{}' });
     if (exempt) expect(r.json()?.error?.code).not.toBe('invalid_token');
     else expect(r.json()).toEqual({ error: { message: 'Invalid or expired token', code: 'invalid_token', details: null } });
+  });
+
+  it('a token accepted once is refused after it expires', async () => {
+    const config = { ...s.config, accessTokenTtlSeconds: 60 };
+    const { token } = await signAccessToken(config, { sub: UID, email: null, sid: 'x' });
+    const call = () => s.app.inject({ method: 'POST', url: '/api/rpc/whoever', headers: { authorization: `Bearer ${token}` }, payload: {} });
+    expect((await call()).json().error.code).toBe('function_not_found');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000);
+      expect((await call()).json().error.code).toBe('invalid_token');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -26,19 +26,22 @@ export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 export const STORAGE_CSP = "default-src 'none'; img-src 'self' data: blob:; style-src 'unsafe-inline'; object-src 'self'; frame-ancestors 'none'";
 
 export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
-  const hsts = config.publicUrl.startsWith('https://');
-  app.addHook('onRequest', async (request, reply) => {
+  // Header sets built once; each answer gets one of them.
+  const common: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'cross-origin-opener-policy': 'same-origin-allow-popups',
+    'permissions-policy': 'geolocation=(self), camera=(self), microphone=(), payment=()',
+  };
+  if (config.publicUrl.startsWith('https://')) common['strict-transport-security'] = 'max-age=31536000; includeSubDomains';
+  const forApi = { ...common, 'content-security-policy': API_CSP };
+  const forStorage = { ...common, 'content-security-policy': STORAGE_CSP };
+  const forApp = { ...common, 'content-security-policy': APP_CSP };
+  app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('cross-origin-opener-policy', 'same-origin-allow-popups');
-    reply.header('permissions-policy', 'geolocation=(self), camera=(self), microphone=(), payment=()');
-    reply.header(
-      'content-security-policy',
-      url.startsWith('/api/storage/') ? STORAGE_CSP : url.startsWith('/api/') || url === '/api' ? API_CSP : APP_CSP,
-    );
-    if (hsts) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    reply.headers(url.startsWith('/api/storage/') ? forStorage : url.startsWith('/api/') || url === '/api' ? forApi : forApp);
+    done();
   });
 
   const allowed = new Set(config.corsOrigins);
