@@ -257,10 +257,11 @@ with t (ev_key, who, status, kind) as (values
 insert into public.tickets (event_id, user_id, code, type, status, price, purchased_at, validated_at, validated_by, cancelled_at)
 select e.id, pg_temp.u(n.who), app.new_ticket_code(), n.kind, n.status,
        case when n.kind = 'vip' then e.price * 2 else e.price end,
-       least(now(), pg_temp.starts(n.ev_key)) - make_interval(hours => 6 + (n.rn * 37) % 240),
+       least(now(), pg_temp.starts(n.ev_key))
+         - make_interval(hours => 6 + (n.rn * 37) % 240 + case when n.status = 'cancelled' then 48 else 0 end),
        case when n.status = 'used' then pg_temp.starts(n.ev_key) + make_interval(mins => (n.rn * 7) % 45) end,
        case when n.status = 'used' then e.organizer_id end,
-       case when n.status = 'cancelled' then least(now(), pg_temp.starts(n.ev_key)) - interval '2 hours' end
+       case when n.status = 'cancelled' then now() - interval '20 hours' end
   from n join public.events e on e.id = pg_temp.ev(n.ev_key);
 
 -- People going to events without tickets.
@@ -319,8 +320,10 @@ values (pg_temp.ev('jazz-cayala'), pg_temp.u('validador'), pg_temp.u('organizado
 delete from public.notifications where created_at = now();
 
 insert into public.notifications (recipient_id, type, title, body, event_id, data, read_at, created_at)
-select pg_temp.u(n.who), n.type, n.title, n.body, pg_temp.ev(n.ev_key),
-       case when n.ev_key is not null then jsonb_build_object('eventId', pg_temp.ev(n.ev_key)) else '{}'::jsonb end,
+select pg_temp.u(n.who), n.type, n.title, replace(n.body, '{fecha}', coalesce(app.es_date(e.event_date), '')), e.id,
+       case when e.id is null then '{}'::jsonb
+            when n.type = 'event_updated' then jsonb_build_object('eventId', e.id, 'change', 'cancelled')
+            else jsonb_build_object('eventId', e.id) end,
        case when n.is_read then now() - n.ago + interval '30 minutes' end,
        now() - n.ago
   from (values
@@ -331,7 +334,9 @@ select pg_temp.u(n.who), n.type, n.title, n.body, pg_temp.ev(n.ev_key),
     ('usuario', 'event_recommendation', 'Te puede gustar',
      'Festival de Música en el Paseo de la Sexta: tres escenarios con entrada libre.', 'festival-sexta', false, interval '2 days'),
     ('usuario', 'event_updated', 'Evento cancelado',
-     'El evento "Bazar Navideño de Cuatro Grados Norte" fue cancelado. Tu ticket quedó anulado.', 'bazar', false, interval '20 hours'),
+     'El evento "Bazar Navideño de Cuatro Grados Norte" del {fecha} fue cancelado.', 'bazar', false, interval '20 hours'),
+    ('maria.lopez', 'event_updated', 'Evento cancelado',
+     'El evento "Bazar Navideño de Cuatro Grados Norte" del {fecha} fue cancelado.', 'bazar', true, interval '20 hours'),
     ('organizador', 'event_approved', 'Evento aprobado',
      'Tu evento "Noche de Jazz en Cayalá" fue aprobado y ya está publicado.', 'jazz-cayala', true, interval '16 days'),
     ('organizador', 'event_approved', 'Evento aprobado',
@@ -355,7 +360,8 @@ select pg_temp.u(n.who), n.type, n.title, n.body, pg_temp.ev(n.ev_key),
      'Esta semana se publicaron 6 eventos nuevos y se reservaron más de 40 tickets.', null, false, interval '1 day'),
     ('validador', 'generic', 'Acceso de validación',
      'Carlos Méndez te dio acceso para validar tickets de "Noche de Jazz en Cayalá" durante 7 días.', 'jazz-cayala', false, interval '1 hour')
-  ) as n (who, type, title, body, ev_key, is_read, ago);
+  ) as n (who, type, title, body, ev_key, is_read, ago)
+  left join public.events e on e.id = pg_temp.ev(n.ev_key);
 
 -- A history is not news: none of it goes out as a push message.
 update app.push_outbox set state = 'expired', finished_at = now(), last_error = 'demo data'
