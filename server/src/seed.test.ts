@@ -118,6 +118,18 @@ describe('seedIfEmpty', () => {
     expect(counts.uploaded_docs).toBeGreaterThan(0);
     expect(counts.settings).toBe(1);
 
+    // The history is in order: nothing happens before it could, nothing lies in the future.
+    const [bad] = await q<Record<string, number>>(`select
+        (select count(*) from public.tickets where purchased_at > now() or validated_at < purchased_at
+            or cancelled_at < purchased_at or validated_at > now())::int as tickets,
+        (select count(*) from public.event_reviews r join public.events e on e.id = r.event_id
+          where e.status <> 'completed' or r.created_at > now()
+             or r.created_at < app.event_starts_at(e.event_date, e.event_time))::int as reviews,
+        (select count(*) from public.notifications where created_at > now() or read_at < created_at)::int as notifications,
+        (select count(*) from public.approval_requests r join public.events e on e.id = r.event_id
+          where r.created_at < e.created_at or r.reviewed_at < r.created_at or r.reviewed_at > now())::int as requests`);
+    expect(bad).toEqual({ tickets: 0, reviews: 0, notifications: 0, requests: 0 });
+
     // The validator may validate the granted event, for about a week, and it is upcoming and published.
     const [grant] = await q<{ status: string; days: number; ok: boolean; upcoming: boolean }>(
       `select e.status, extract(epoch from g.expires_at - now()) / 86400 as days,
