@@ -1,10 +1,216 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keypadOutline, qrCodeOutline } from 'ionicons/icons';
+import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { EventService } from '../../events/event.service';
+import { BARCODE_SCANNER } from '../platform/barcode-scanner';
+import { type ValidationResult, validationDetail, validationHeadline } from '../validation.model';
+import { ValidationService } from '../validation.service';
+
+addIcons({ alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keypadOutline, qrCodeOutline });
 
 @Component({
   selector: 'app-ticket-scanner-page',
-  imports: [PlaceholderScreenComponent],
+  imports: [IonContent, IonIcon, IonSpinner, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <header class="head">
+          <app-back-button fallback="/validation"></app-back-button>
+          <div class="titles">
+            <h1 class="app-page-title">Validar tickets</h1>
+            <p class="app-caption subtitle">{{ eventTitle() }}</p>
+          </div>
+        </header>
+
+        @if (result(); as r) {
+          <section class="result" [class.ok]="r.ok" [class.bad]="!r.ok" role="status" aria-live="assertive">
+            <ion-icon class="mark" [name]="r.ok ? 'checkmark-circle' : 'close-circle'" aria-hidden="true"></ion-icon>
+            <h2 class="headline">{{ headline() }}</h2>
+            @if (detail(); as d) {
+              <p class="detail">{{ d }}</p>
+            }
+            <button #again type="button" class="app-btn app-btn-outline again" (click)="scanAnother()">
+              <ion-icon name="qr-code-outline" aria-hidden="true"></ion-icon>Escanear otro ticket
+            </button>
+          </section>
+        } @else {
+          <section class="app-card scan">
+            <ion-icon class="big" name="qr-code-outline" aria-hidden="true"></ion-icon>
+            <h2 class="app-section-title">Escanear código QR</h2>
+            <p class="app-caption">Apunta con la cámara al código QR impreso o digital del comprador.</p>
+            <button type="button" class="app-btn app-btn-primary" [class.dim]="scanning() || validating()" [attr.aria-disabled]="scanning() || validating()" (click)="scan()">
+              @if (scanning()) {
+                <ion-spinner name="crescent"></ion-spinner>Abriendo cámara…
+              } @else {
+                <ion-icon name="camera-outline" aria-hidden="true"></ion-icon>Escanear QR
+              }
+            </button>
+          </section>
+
+          @if (cameraUnavailable()) {
+            <p class="warning" role="alert">
+              <ion-icon name="alert-circle-outline" aria-hidden="true"></ion-icon>
+              No se pudo acceder a la cámara. Utiliza el código manual.
+            </p>
+          }
+
+          <section class="app-card manual">
+            <h2 class="manual-head">
+              <ion-icon name="keypad-outline" aria-hidden="true"></ion-icon>O ingresa el código a mano
+            </h2>
+            <div class="entry">
+              <input
+                #codeInput
+                type="text"
+                class="code"
+                placeholder="KAL-2026-XXXXXX"
+                aria-label="Código del ticket"
+                autocomplete="off"
+                autocapitalize="characters"
+                spellcheck="false"
+                enterkeyhint="go"
+                [value]="manualCode()"
+                (input)="manualCode.set(codeInput.value)"
+                (keydown.enter)="$event.preventDefault(); submitManual()"
+              />
+              <button type="button" class="app-btn app-btn-primary validate" [class.dim]="!canSubmit()" [attr.aria-disabled]="!canSubmit()" (click)="submitManual()">
+                @if (validating()) {
+                  <ion-spinner name="crescent" aria-label="Validando"></ion-spinner>
+                } @else {
+                  Validar
+                }
+              </button>
+            </div>
+          </section>
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px; }
+    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 16px; }
+    .titles { min-width: 0; }
+    .subtitle { margin: 2px 0 0; min-height: 18px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .scan { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px; padding: 24px 16px; }
+    .scan p { margin: 0 0 8px; max-width: 20rem; }
+    .big { font-size: 56px; color: var(--app-primary); }
+    .dim { opacity: 0.6; pointer-events: none; }
+    .warning {
+      display: flex; align-items: flex-start; gap: 8px; margin: 12px 0 0; padding: 12px; border-radius: 12px;
+      color: var(--app-warning); background: var(--app-warning-bg); font-size: 13px; font-weight: 500;
+    }
+    .warning ion-icon { font-size: 18px; flex: none; }
+    .manual { margin-top: 12px; }
+    .manual-head { display: flex; align-items: center; gap: 8px; margin: 0 0 12px; font-size: 16px; font-weight: 600; }
+    .manual-head ion-icon { font-size: 20px; color: var(--app-primary); }
+    .entry { display: flex; gap: 8px; }
+    .code {
+      flex: 1; min-width: 0; height: 48px; padding: 0 12px; border-radius: 12px; border: 1px solid var(--app-border);
+      background: var(--app-page); color: var(--app-text); font: 600 16px/1 ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace;
+      text-transform: uppercase; letter-spacing: 0.04em;
+    }
+    .code::placeholder { color: var(--app-muted); font-weight: 500; }
+    .code:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 1px; }
+    .validate { width: auto; min-width: 96px; }
+    .result {
+      display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px; padding: 32px 16px 24px;
+      border-radius: var(--app-radius-card); border: 1px solid transparent;
+    }
+    .result.ok { background: color-mix(in srgb, var(--app-primary) 12%, var(--app-card)); border-color: color-mix(in srgb, var(--app-primary) 35%, transparent); color: var(--app-primary); }
+    .result.bad { background: var(--app-error-bg); border-color: color-mix(in srgb, var(--app-error) 35%, transparent); color: var(--app-error); }
+    .mark { font-size: 72px; }
+    .headline { margin: 0; font-size: 20px; font-weight: 600; line-height: 1.3; }
+    .detail { margin: 0; font-size: 15px; font-weight: 500; color: var(--app-text); }
+    .again { margin-top: 16px; }
+  `,
 })
-export class TicketScannerPage {}
+export class TicketScannerPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly events = inject(EventService);
+  private readonly validation = inject(ValidationService);
+  private readonly scanner = inject(BARCODE_SCANNER);
+  private readonly againButton = viewChild<ElementRef<HTMLButtonElement>>('again');
+  private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeInput');
+
+  readonly eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+  readonly eventTitle = signal('');
+  readonly scanning = signal(false);
+  readonly validating = signal(false);
+  readonly cameraUnavailable = signal(false);
+  readonly manualCode = signal('');
+  readonly result = signal<ValidationResult | null>(null);
+
+  protected readonly canSubmit = computed(() => !this.validating() && this.manualCode().trim() !== '');
+  protected readonly headline = computed(() => {
+    const r = this.result();
+    return r ? validationHeadline(r) : '';
+  });
+  protected readonly detail = computed(() => {
+    const r = this.result();
+    return r ? validationDetail(r) : null;
+  });
+
+  constructor() {
+    void this.loadTitle();
+    // Keyboard users land on the next step: the result's button, then the code field again.
+    effect(() => this.againButton()?.nativeElement.focus());
+  }
+
+  private async loadTitle(): Promise<void> {
+    try {
+      const event = await this.events.getEventById(this.eventId);
+      this.eventTitle.set(event?.title ?? 'Evento');
+    } catch (error) {
+      console.error('No se pudo cargar el evento:', error);
+    }
+  }
+
+  async scan(): Promise<void> {
+    if (this.scanning() || this.validating()) return;
+    this.result.set(null);
+    this.scanning.set(true);
+    try {
+      if (!(await this.scanner.isModuleAvailable())) await this.scanner.installModule();
+      const codes = await this.scanner.scanQr();
+      const raw = codes[0]?.rawValue;
+      if (raw) await this.validateCode(raw);
+    } catch (error) {
+      console.error('No se pudo escanear (¿sin cámara nativa disponible?):', error);
+      this.cameraUnavailable.set(true);
+    } finally {
+      this.scanning.set(false);
+    }
+  }
+
+  async submitManual(): Promise<void> {
+    if (!this.canSubmit()) return;
+    const code = this.manualCode().trim();
+    try {
+      await this.validateCode(code);
+    } finally {
+      this.manualCode.set('');
+    }
+  }
+
+  async validateCode(code: string): Promise<void> {
+    this.validating.set(true);
+    this.result.set(null);
+    try {
+      this.result.set(await this.validation.validate(code));
+    } catch (error) {
+      console.error('Error al validar el ticket:', error);
+      this.result.set({ ok: false, reason: 'invalid' });
+    } finally {
+      this.validating.set(false);
+    }
+  }
+
+  protected scanAnother(): void {
+    this.result.set(null);
+    setTimeout(() => this.codeInput()?.nativeElement.focus());
+  }
+}

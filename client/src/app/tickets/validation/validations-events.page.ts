@@ -1,10 +1,143 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { qrCodeOutline, timeOutline } from 'ionicons/icons';
+import { BackButtonComponent } from '../../core/nav/back-button.component';
+import type { EventModel } from '../../events/event.model';
+import { EventService } from '../../events/event.service';
+import { CoverPipe } from '../../events/shared/cover.pipe';
+import { type StaffGrant, timeLeftLabel } from '../staff.model';
+import { StaffService } from '../staff.service';
+
+addIcons({ qrCodeOutline, timeOutline });
+
+const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
 
 @Component({
   selector: 'app-validations-events-page',
-  imports: [PlaceholderScreenComponent],
+  imports: [IonContent, IonIcon, IonSpinner, BackButtonComponent, CoverPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <header class="head">
+          <app-back-button fallback="/profile"></app-back-button>
+          <div>
+            <h1 class="app-page-title">Validar tickets</h1>
+            <p class="app-caption">Elige el evento que vas a validar</p>
+          </div>
+        </header>
+
+        @if (loading()) {
+          <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
+        } @else if (ownEvents().length === 0 && staffGrants().length === 0) {
+          <div class="empty">
+            <ion-icon name="qr-code-outline" aria-hidden="true"></ion-icon>
+            <p class="app-card-title">No tienes eventos para validar</p>
+            <p class="app-caption">Cuando crees eventos o te den acceso como validador, aparecerán aquí.</p>
+          </div>
+        } @else {
+          @if (ownEvents().length > 0) {
+            <section>
+              <h2 class="app-section-title">Tus eventos</h2>
+              <ul>
+                @for (e of ownEvents(); track e.id) {
+                  <li>
+                    <button type="button" class="row" (click)="open(e.id)">
+                      <img [src]="e.image | cover: 'thumb'" [alt]="e.title" width="56" height="56" />
+                      <span class="info">
+                        <span class="app-card-title name">{{ e.title }}</span>
+                        <span class="app-caption">{{ e.date }}</span>
+                      </span>
+                      <span class="go"><ion-icon name="qr-code-outline" aria-hidden="true"></ion-icon>Validar</span>
+                    </button>
+                  </li>
+                }
+              </ul>
+            </section>
+          }
+          @if (staffGrants().length > 0) {
+            <section>
+              <h2 class="app-section-title">Acceso temporal</h2>
+              <ul>
+                @for (g of staffGrants(); track g.eventId) {
+                  <li>
+                    <button type="button" class="row" (click)="open(g.eventId)">
+                      <img [src]="g.eventImage ? (g.eventImage | cover: 'thumb') : defaultAvatar" [alt]="g.eventTitle" width="56" height="56" />
+                      <span class="info">
+                        <span class="app-card-title name">{{ g.eventTitle }}</span>
+                        <span class="app-badge info left"><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ timeLeft(g) }}</span>
+                      </span>
+                      <span class="go"><ion-icon name="qr-code-outline" aria-hidden="true"></ion-icon>Validar</span>
+                    </button>
+                  </li>
+                }
+              </ul>
+            </section>
+          }
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px; }
+    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 16px; }
+    .head p { margin: 2px 0 0; }
+    .spinner { display: flex; justify-content: center; padding: 48px 0; }
+    .empty { display: flex; flex-direction: column; align-items: center; text-align: center; padding: 48px 24px; gap: 4px; }
+    .empty ion-icon { font-size: 48px; color: var(--app-muted); margin-bottom: 8px; }
+    .empty p { margin: 0; }
+    section { margin-top: 16px; }
+    ul { list-style: none; margin: 12px 0 0; padding: 0; display: flex; flex-direction: column; gap: 12px; }
+    .row {
+      width: 100%; display: flex; align-items: center; gap: 12px; padding: 12px; text-align: left; cursor: pointer;
+      background: var(--app-card); border: 1px solid var(--app-border); border-radius: var(--app-radius-card);
+      box-shadow: var(--app-shadow); color: var(--app-text); font-family: var(--ion-font-family);
+    }
+    .row img { width: 56px; height: 56px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
+    .info { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 4px; align-items: flex-start; }
+    .name { display: block; width: 100%; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .left ion-icon { font-size: 14px; }
+    .go {
+      flex: none; display: inline-flex; align-items: center; gap: 4px; padding: 8px 12px; border-radius: 999px;
+      background: color-mix(in srgb, var(--app-primary) 10%, var(--app-card)); color: var(--app-primary); font-size: 13px; font-weight: 600;
+    }
+    .go ion-icon { font-size: 16px; }
+  `,
 })
-export class ValidationsEventsPage {}
+export class ValidationsEventsPage {
+  private readonly events = inject(EventService);
+  private readonly staff = inject(StaffService);
+  private readonly router = inject(Router);
+
+  protected readonly defaultAvatar = DEFAULT_AVATAR;
+  readonly loading = signal(true);
+  readonly ownEvents = signal<EventModel[]>([]);
+  readonly staffGrants = signal<StaffGrant[]>([]);
+
+  constructor() {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    this.loading.set(true);
+    try {
+      const [events, grants] = await Promise.all([this.events.getMyEvents(), this.staff.listMyActiveGrants()]);
+      this.ownEvents.set(events.filter((e) => e.status === 'published'));
+      this.staffGrants.set(grants);
+    } catch (error) {
+      console.error('No se pudieron cargar los eventos a validar:', error);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  protected timeLeft(grant: StaffGrant): string {
+    return timeLeftLabel(grant.expiresAt);
+  }
+
+  protected open(eventId: string): void {
+    void this.router.navigate(['/validation', eventId]);
+  }
+}

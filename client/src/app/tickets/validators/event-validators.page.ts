@@ -1,10 +1,266 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonContent, IonIcon, IonSearchbar, IonSpinner, ToastController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, personRemoveOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
+import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { EventService } from '../../events/event.service';
+import {
+  DEFAULT_GRANT_HOURS,
+  GRANT_DURATIONS,
+  type StaffCandidate,
+  type StaffGrant,
+  expiryLabel,
+  isGrantExpired,
+  withoutGranted,
+} from '../staff.model';
+import { StaffService } from '../staff.service';
+
+addIcons({ add, personRemoveOutline, shieldCheckmarkOutline, timeOutline });
+
+const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
 
 @Component({
   selector: 'app-event-validators-page',
-  imports: [PlaceholderScreenComponent],
+  imports: [IonContent, IonIcon, IonSearchbar, IonSpinner, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <header class="head">
+          <app-back-button fallback="/events-mine"></app-back-button>
+          <div class="titles">
+            <h1 class="app-page-title">Validadores</h1>
+            <p class="app-caption subtitle">{{ eventTitle() }}</p>
+          </div>
+        </header>
+
+        @if (loading()) {
+          <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
+        } @else {
+          <section class="app-card">
+            <h2 class="app-section-title">Dar acceso temporal</h2>
+            <ion-searchbar
+              class="search"
+              placeholder="Buscar por nombre o correo exacto"
+              [debounce]="400"
+              inputmode="search"
+              (ionInput)="search($any($event).detail.value ?? '')"
+            ></ion-searchbar>
+            <p class="label">Duración del permiso:</p>
+            <div class="chips" role="radiogroup" aria-label="Duración del permiso">
+              @for (d of durations; track d.hours) {
+                <button type="button" role="radio" class="chip" [class.on]="selectedHours() === d.hours" [attr.aria-checked]="selectedHours() === d.hours" (click)="selectedHours.set(d.hours)">
+                  {{ d.label }}
+                </button>
+              }
+            </div>
+            <div class="results">
+              @if (searching()) {
+                <div class="spinner small"><ion-spinner name="crescent"></ion-spinner></div>
+              } @else if (searchTerm().trim() !== '' && candidates().length === 0) {
+                <p class="app-caption none">Sin resultados encontrados.</p>
+              } @else {
+                <ul>
+                  @for (c of candidates(); track c.id) {
+                    <li class="person">
+                      <img [src]="c.avatarUrl || defaultAvatar" [alt]="c.name" width="40" height="40" />
+                      <div class="who">
+                        <p class="name">{{ c.name }}</p>
+                        <p class="app-caption mail">{{ c.email }}</p>
+                      </div>
+                      <button type="button" class="app-btn app-btn-tonal add" [disabled]="grantingId() === c.id" (click)="give(c)">
+                        @if (grantingId() === c.id) {
+                          <ion-spinner name="crescent"></ion-spinner>
+                        } @else {
+                          <ion-icon name="add" aria-hidden="true"></ion-icon>
+                        }
+                        Agregar
+                      </button>
+                    </li>
+                  }
+                </ul>
+              }
+            </div>
+          </section>
+
+          <section class="app-card granted">
+            <h2 class="app-section-title">Con acceso ({{ grants().length }})</h2>
+            @if (grants().length === 0) {
+              <div class="empty">
+                <ion-icon name="shield-checkmark-outline" aria-hidden="true"></ion-icon>
+                <p class="app-card-title">Todavía no le diste acceso a nadie</p>
+                <p class="app-caption">Busca usuarios por nombre o correo para asignarles permisos de validación.</p>
+              </div>
+            } @else {
+              <ul>
+                @for (g of grants(); track g.profileId) {
+                  @let expired = isExpired(g);
+                  <li class="person">
+                    <img [class.faded]="expired" [src]="g.avatarUrl || defaultAvatar" [alt]="g.name" width="40" height="40" />
+                    <div class="who">
+                      <p class="name">{{ g.name }}</p>
+                      <p class="app-caption mail">{{ g.email }}</p>
+                      <p class="expiry" [class.expired]="expired">
+                        <ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ expiry(g) }}
+                      </p>
+                    </div>
+                    <button type="button" class="remove" [disabled]="revokingId() === g.profileId" [attr.aria-label]="'Quitar acceso a ' + g.name" (click)="remove(g)">
+                      @if (revokingId() === g.profileId) {
+                        <ion-spinner name="crescent"></ion-spinner>
+                      } @else {
+                        <ion-icon name="person-remove-outline" aria-hidden="true"></ion-icon>
+                      }
+                    </button>
+                  </li>
+                }
+              </ul>
+            }
+          </section>
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
+    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 0; }
+    .titles { min-width: 0; }
+    .subtitle { margin: 2px 0 0; min-height: 18px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .spinner { display: flex; justify-content: center; padding: 48px 0; }
+    .spinner.small { padding: 16px 0; }
+    .search { padding: 12px 0 0; --border-radius: 12px; --background: var(--app-page); --box-shadow: none; }
+    .label { margin: 8px 0; font-size: 13px; font-weight: 600; color: var(--app-muted); }
+    .chips { display: flex; flex-wrap: wrap; gap: 8px; }
+    .chip {
+      min-height: 36px; padding: 0 14px; border-radius: 999px; border: 1px solid var(--app-border); background: var(--app-card);
+      color: var(--app-text); font: 600 13px/1 var(--ion-font-family); cursor: pointer; position: relative;
+    }
+    .chip::after { content: ''; position: absolute; inset: -4px 0; }
+    .chip.on { background: var(--ion-color-primary); border-color: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
+    .results { min-height: 8px; }
+    .none { margin: 16px 0 0; text-align: center; }
+    ul { list-style: none; margin: 12px 0 0; padding: 0; display: flex; flex-direction: column; }
+    .person { display: flex; align-items: center; gap: 12px; padding: 10px 0; border-top: 1px solid var(--app-border); }
+    .person:first-child { border-top: none; }
+    .person img { width: 40px; height: 40px; border-radius: 50%; object-fit: cover; flex: none; background: var(--app-border); }
+    .person img.faded { opacity: 0.4; }
+    .who { flex: 1; min-width: 0; }
+    .who p { margin: 0; }
+    .name { font-size: 15px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .mail { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .expiry { display: flex; align-items: center; gap: 4px; font-size: 12px; font-weight: 600; color: var(--app-primary); margin-top: 2px !important; }
+    .expiry.expired { color: var(--app-muted); }
+    .add { width: auto; min-height: 40px; padding: 0 12px; font-size: 14px; }
+    .add ion-spinner { width: 18px; height: 18px; }
+    .remove {
+      width: 44px; height: 44px; border-radius: 50%; border: 1px solid var(--app-border); background: var(--app-card);
+      color: var(--app-error); font-size: 20px; display: inline-flex; align-items: center; justify-content: center; cursor: pointer; flex: none;
+    }
+    .remove:disabled { opacity: 0.6; cursor: default; }
+    .remove ion-spinner { width: 20px; height: 20px; }
+    .granted h2 { margin-bottom: 4px; }
+    .empty { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 4px; padding: 16px 8px 8px; }
+    .empty ion-icon { font-size: 40px; color: var(--app-muted); margin-bottom: 4px; }
+    .empty p { margin: 0; }
+  `,
 })
-export class EventValidatorsPage {}
+export class EventValidatorsPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly events = inject(EventService);
+  private readonly staff = inject(StaffService);
+  private readonly toasts = inject(ToastController);
+
+  protected readonly durations = GRANT_DURATIONS;
+  protected readonly defaultAvatar = DEFAULT_AVATAR;
+
+  readonly eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+  readonly eventTitle = signal('');
+  readonly loading = signal(true);
+  readonly grants = signal<StaffGrant[]>([]);
+  readonly searchTerm = signal('');
+  readonly searching = signal(false);
+  readonly candidates = signal<StaffCandidate[]>([]);
+  readonly selectedHours = signal(DEFAULT_GRANT_HOURS);
+  readonly grantingId = signal<string | null>(null);
+  readonly revokingId = signal<string | null>(null);
+
+  constructor() {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    this.loading.set(true);
+    try {
+      const [event, grants] = await Promise.all([
+        this.events.getEventById(this.eventId),
+        this.staff.listGrantsForEvent(this.eventId),
+      ]);
+      this.eventTitle.set(event?.title ?? 'Evento');
+      this.grants.set(grants);
+    } catch (error) {
+      console.error('No se pudo cargar la información de validadores:', error);
+      await this.toast('No se pudo cargar la información.', 'danger');
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  /** Called with the field's text once typing has paused (the search bar debounces). */
+  async search(text: string): Promise<void> {
+    this.searchTerm.set(text);
+    if (!text.trim()) {
+      this.candidates.set([]);
+      return;
+    }
+    this.searching.set(true);
+    try {
+      const found = await this.staff.searchUsers(this.eventId, text, 10);
+      this.candidates.set(withoutGranted(found, this.grants()));
+    } catch (error) {
+      console.error('No se pudo buscar usuarios:', error);
+    } finally {
+      this.searching.set(false);
+    }
+  }
+
+  async give(candidate: StaffCandidate): Promise<void> {
+    this.grantingId.set(candidate.id);
+    try {
+      await this.staff.grant(this.eventId, candidate.id, this.selectedHours());
+      void this.toast('Acceso otorgado a ' + candidate.name + '.', 'success');
+      this.candidates.update((list) => list.filter((c) => c.id !== candidate.id));
+      this.grants.set(await this.staff.listGrantsForEvent(this.eventId));
+    } catch (error) {
+      console.error('No se pudo otorgar el acceso:', error);
+      await this.toast('No se pudo otorgar el acceso.', 'danger');
+    } finally {
+      this.grantingId.set(null);
+    }
+  }
+
+  async remove(grant: StaffGrant): Promise<void> {
+    this.revokingId.set(grant.profileId);
+    try {
+      await this.staff.revoke(this.eventId, grant.profileId);
+      this.grants.update((list) => list.filter((g) => g.profileId !== grant.profileId));
+    } catch (error) {
+      console.error('No se pudo revocar el acceso:', error);
+      await this.toast('No se pudo revocar el acceso.', 'danger');
+    } finally {
+      this.revokingId.set(null);
+    }
+  }
+
+  protected isExpired(grant: StaffGrant): boolean {
+    return isGrantExpired(grant);
+  }
+
+  protected expiry(grant: StaffGrant): string {
+    return expiryLabel(grant.expiresAt);
+  }
+
+  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: 2500, position: 'top' });
+    await toast.present();
+  }
+}
