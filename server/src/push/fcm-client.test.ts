@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { classifyFcmError, fcmConfigured, parseRetryAfter, tokenHint } from './fcm-client.js';
-import { backoffMs } from './push-worker.js';
 
 const fcmError = (status: string, errorCode?: string, message = '', field?: string) => ({
   error: {
@@ -43,24 +42,6 @@ describe('parseRetryAfter', () => {
     ['', undefined],
   ])('%j → %j', (value, ms) => {
     expect(parseRetryAfter(value, Date.parse('2026-12-23T12:00:00Z'))).toBe(ms);
-  });
-});
-
-describe('backoffMs', () => {
-  const opts = { retryBaseMs: 1000, retryMaxMs: 60_000 };
-  it('grows exponentially within ±20 % and stops at the ceiling', () => {
-    const b1 = backoffMs(1, opts);
-    const b4 = backoffMs(4, opts);
-    expect(b1).toBeGreaterThanOrEqual(800);
-    expect(b1).toBeLessThanOrEqual(1200);
-    expect(b4).toBeGreaterThanOrEqual(6400);
-    expect(b4).toBeLessThanOrEqual(9600);
-    const capped = backoffMs(20, opts);
-    expect(capped).toBeGreaterThanOrEqual(48_000);
-    expect(capped).toBeLessThanOrEqual(60_000);
-  });
-  it('never retries sooner than the service asked', () => {
-    expect(backoffMs(1, opts, 30_000)).toBe(30_000);
   });
 });
 

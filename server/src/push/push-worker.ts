@@ -205,5 +205,8 @@ export async function processOutbox(db: Db, sender: PushSender, log: FastifyBase
 export function messageFor(n: NotificationRow): PushMessage {
   const data: Record<string, string> = { type: n.type ?? 'generic', notificationId: n.id };
   if (n.event_id) data.eventId = n.event_id;
-  return { title: n.title ?? 'Kalmora', body: n.body ?? '', data };
+  return { title: clip(n.title ?? 'Kalmora', 200), body: clip(n.body ?? '', 1000), data };
 }
+
+// A push message has 4 KB for everything; a long rejection reason must not make it bounce.
+const clip = (s: string, max: number) => (s.length <= max ? s : `${s.slice(0, max - 1)}…`);
