@@ -23,8 +23,12 @@ const SERVER_MAIN = resolve(HERE, '..', 'server', 'src', 'main.ts');
 const DURATION = Number(process.env.BENCH_DURATION || 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
 const POOL = Number(process.env.DB_POOL_SIZE || 20);
+// HTTP processes of the server under test (BENCH_WORKERS; a real server only).
+const WORKERS = process.env.DATABASE_URL ? Number(process.env.BENCH_WORKERS || 1) : 1;
 const JWT_SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
 const serverUrl = process.env.DATABASE_URL || '';
+// BENCH_ONLY=a,d runs only those measurements.
+const ONLY = new Set((process.env.BENCH_ONLY || 'a,b,c,d').split(',').map((s) => s.trim()));
 
 interface Row {
   name: string;
@@ -55,7 +59,7 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
   // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=bench/results", profiles the server.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SERVER_MAIN], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_DEMO: 'false', JWT_SECRET, AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', DB_POOL_SIZE: String(POOL) },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_DEMO: 'false', JWT_SECRET, AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', DB_POOL_SIZE: String(POOL), WORKERS: String(WORKERS) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -83,7 +87,7 @@ const tokenFor = async (sub: string) =>
 
 async function main() {
   const kind = serverUrl ? 'PostgreSQL server (DATABASE_URL)' : 'embedded PGlite';
-  console.log(`Kalmora benchmarks on ${kind}; ${CONNECTIONS} connections, ${DURATION} s per measurement, pool ${POOL}\n`);
+  console.log(`Kalmora benchmarks on ${kind}; ${CONNECTIONS} connections, ${DURATION} s per measurement, pool ${POOL}, ${WORKERS} server process(es)\n`);
 
   // A fresh database, migrated and filled.
   let dbUrl = '';
@@ -153,7 +157,7 @@ async function apiPhase(url: string, fx: Fixture) {
     console.log(`data API not answering (${probe.status} ${probeBody.slice(0, 200)}); table reads skipped`);
   }
 
-  if (dataApi) {
+  if (dataApi && ONLY.has('a')) {
     console.log('(a) primary-key select');
     let n = 0;
     const api = await httpLoad({
@@ -167,7 +171,8 @@ async function apiPhase(url: string, fx: Fixture) {
     });
     check(api.failures === 0, `pk select: ${api.requests} answers, ${api.failures} failures`);
     rows.push({ name: '(a) primary-key select', api });
-
+  }
+  if (dataApi && ONLY.has('b')) {
     console.log('(b) 20-row filtered select with one embedded relation');
     const body = JSON.stringify({
       table: 'events',
@@ -184,6 +189,11 @@ async function apiPhase(url: string, fx: Fixture) {
     rows.push({ name: '(b) 20 rows + embedded relation', api: apiList });
   }
 
+  if (ONLY.has('c')) await rushPhase(url, fx);
+  if (ONLY.has('d')) await doorPhase(url, fx);
+}
+
+async function rushPhase(url: string, fx: Fixture) {
   console.log(`(c) reservation rush: ${fx.buyers.length} buyers, ${SEATS} seats, each buyer asks twice at once`);
   const buyerTokens = await Promise.all(fx.buyers.map(tokenFor));
   const outcomes: Record<string, number> = {};
@@ -205,7 +215,9 @@ async function apiPhase(url: string, fx: Fixture) {
   rows.push({ name: '(c) reservation rush (reserve_ticket)', api: rush, note: JSON.stringify(outcomes) });
   check(rush.failures === 0, `rush: ${rush.requests} answers, ${rush.failures} failures`);
   check(outcomes.created === SEATS, `rush: exactly ${SEATS} tickets created (${outcomes.created ?? 0})`);
+}
 
+async function doorPhase(url: string, fx: Fixture) {
   console.log(`(d) door validation: ${fx.scanners.length} scanners, ${fx.codes.length} codes, each code scanned at two doors`);
   const scannerTokens = await Promise.all(fx.scanners.map(tokenFor));
   const validatedBy = new Map<string, number>();
@@ -237,22 +249,28 @@ async function apiPhase(url: string, fx: Fixture) {
 
 async function directPhase(db: Db, fx: Fixture) {
   const ids = published(fx);
-  // What the rush left in the database.
-  const seats = await db.query<{ active: number; doubles: number }>(
-    `select count(*)::int as active,
-            (select count(*)::int from (select user_id from public.tickets where event_id = $1 and status = 'active'
-                                         group by user_id having count(*) > 1) d) as doubles
-       from public.tickets where event_id = $1 and status in ('active', 'used')`,
-    [fx.rushEventId],
-  );
-  check(seats.rows[0].active === SEATS, `rush: ${seats.rows[0].active} seats taken of ${SEATS}, none oversold`);
-  check(seats.rows[0].doubles === 0, 'rush: no buyer holds two tickets');
-  const used = await db.query<{ n: number }>(`select count(*)::int as n from public.tickets where event_id = $1 and status = 'used'`, [fx.doorEventId]);
-  check(used.rows[0].n === fx.codes.length, `door: ${used.rows[0].n} tickets used of ${fx.codes.length}`);
+  if (ONLY.has('c')) {
+    // What the rush left in the database.
+    const seats = await db.query<{ active: number; doubles: number }>(
+      `select count(*)::int as active,
+              (select count(*)::int from (select user_id from public.tickets where event_id = $1 and status = 'active'
+                                           group by user_id having count(*) > 1) d) as doubles
+         from public.tickets where event_id = $1 and status in ('active', 'used')`,
+      [fx.rushEventId],
+    );
+    check(seats.rows[0].active === SEATS, `rush: ${seats.rows[0].active} seats taken of ${SEATS}, none oversold`);
+    check(seats.rows[0].doubles === 0, 'rush: no buyer holds two tickets');
+  }
+  if (ONLY.has('d')) {
+    const used = await db.query<{ n: number }>(`select count(*)::int as n from public.tickets where event_id = $1 and status = 'used'`, [fx.doorEventId]);
+    check(used.rows[0].n === fx.codes.length, `door: ${used.rows[0].n} tickets used of ${fx.codes.length}`);
+  }
 
-  if (dataApi) {
+  if (dataApi && ONLY.has('a')) {
     const pk = await directLoad(CONNECTIONS, (i) => db.query(`select ${PK_SELECT} from public.events where id = $1`, [ids[i % ids.length]]), { seconds: DURATION });
     rows.find((r) => r.name.startsWith('(a)'))!.direct = pk;
+  }
+  if (dataApi && ONLY.has('b')) {
     const list = await directLoad(
       CONNECTIONS,
       () =>
@@ -270,18 +288,20 @@ async function directPhase(db: Db, fx: Fixture) {
     rows.find((r) => r.name.startsWith('(b)'))!.direct = list;
   }
 
-  // Door: the same number of single-ticket updates straight through the driver.
-  await db.query(`update public.tickets set status = 'active', validated_at = null, validated_by = null where event_id = $1`, [fx.doorEventId]);
-  const upd = await directLoad(
-    fx.scanners.length,
-    (i) =>
-      db.query(`update public.tickets set status = 'used', validated_at = now(), validated_by = $2 where code = $1 and status = 'active'`, [
-        fx.codes[i],
-        fx.scanners[i % fx.scanners.length],
-      ]),
-    { tasks: fx.codes.length },
-  );
-  rows.find((r) => r.name.startsWith('(d)'))!.direct = upd;
+  if (ONLY.has('d')) {
+    // Door: the same number of single-ticket updates straight through the driver.
+    await db.query(`update public.tickets set status = 'active', validated_at = null, validated_by = null where event_id = $1`, [fx.doorEventId]);
+    const upd = await directLoad(
+      fx.scanners.length,
+      (i) =>
+        db.query(`update public.tickets set status = 'used', validated_at = now(), validated_by = $2 where code = $1 and status = 'active'`, [
+          fx.codes[i],
+          fx.scanners[i % fx.scanners.length],
+        ]),
+      { tasks: fx.codes.length },
+    );
+    rows.find((r) => r.name.startsWith('(d)'))!.direct = upd;
+  }
 }
 
 function report(kind: string) {

@@ -35,7 +35,8 @@ export interface Config {
   bodyLimitBytes: number;
   dbPoolSize: number;             // connections to a real server per process
   statementTimeoutMs: number;
-  trustProxy: boolean;            // behind a reverse proxy: take the client address from X-Forwarded-For     // longest a request's statement may run on a real server (0: no limit)
+  trustProxy: boolean;
+  workers: number;                // HTTP processes sharing the port (a real server only; 1 with the embedded database)            // behind a reverse proxy: take the client address from X-Forwarded-For     // longest a request's statement may run on a real server (0: no limit)
 }
 
 const bool = (v: string | undefined, d: boolean) => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
@@ -104,5 +105,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbPoolSize: int(env.DB_POOL_SIZE, 20),
     statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 15_000),
     trustProxy: bool(env.TRUST_PROXY, false),
+    workers: int(env.WORKERS, 1),
   };
 }

@@ -1,13 +1,16 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { openDb } from './db/index.js';
 import { migrate } from './db/migrate.js';
+import type { Db } from './db/types.js';
 import { buildApp } from './http/app.js';
 import type { AppContext } from './http/context.js';
 import { createLogger } from './logger.js';
 
 type Stoppable = { stop(): Promise<void> };
+type Log = ReturnType<typeof createLogger>;
 
 /** Imports a module of this package when it exists (modules that land later stay optional). */
 async function optional<T>(relative: string): Promise<T | null> {
@@ -16,32 +19,30 @@ async function optional<T>(relative: string): Promise<T | null> {
   return (await import(url.href)) as T;
 }
 
-async function main() {
-  const config = loadConfig(process.env);
-  const log = createLogger({ level: config.logLevel });
-  const db = await openDb(config, (err) => log.error({ err }, 'database connection lost'));
-  const ctx: AppContext = { config, db, log };
+const openLoggedDb = (config: Config, log: Log) => openDb(config, (err) => log.error({ err }, 'database connection lost'));
 
-  const { applied } = await migrate(db, { log: (m) => log.info(m) });
-  log.info({ applied: applied.length, database: db.kind }, 'database ready');
+/** Migrations, the zone setting and demo data: once, before anything serves requests. */
+async function prepareDatabase(ctx: AppContext) {
+  const { applied } = await migrate(ctx.db, { log: (m) => ctx.log.info(m) });
+  ctx.log.info({ applied: applied.length, database: ctx.db.kind }, 'database ready');
   // Event dates are local calendar values in this zone; the database's date rules read it.
-  await db.query('select app.set_time_zone($1)', [config.appTimeZone]);
-
+  await ctx.db.query('select app.set_time_zone($1)', [ctx.config.appTimeZone]);
   const seed = await optional<{ seedIfEmpty(ctx: AppContext): Promise<unknown> }>('./seed.ts');
   // Always called: it keeps the default event cover in storage and itself honours SEED_DEMO.
   if (seed) await seed.seedIfEmpty(ctx);
+}
 
-  const app = await buildApp(ctx);
-  const workers: Stoppable[] = [];
+async function startBackground(ctx: AppContext): Promise<Stoppable[]> {
+  const running: Stoppable[] = [];
   const jobs = await optional<{ startJobs(ctx: AppContext): Promise<Stoppable> }>('./jobs/index.ts');
-  if (jobs) workers.push(await jobs.startJobs(ctx));
+  if (jobs) running.push(await jobs.startJobs(ctx));
   const push = await optional<{ startPush(ctx: AppContext): Promise<Stoppable> }>('./push/index.ts');
-  if (push) workers.push(await push.startPush(ctx));
+  if (push) running.push(await push.startPush(ctx));
+  return running;
+}
 
-  const address = await app.listen({ port: config.port, host: config.host });
-  log.info({ address, publicUrl: config.publicUrl }, 'listening');
-  console.log(`Kalmora escuchando en ${config.publicUrl} (${address}; base de datos ${db.kind === 'embedded' ? 'integrada' : 'PostgreSQL'})`);
-
+/** SIGINT/SIGTERM: stop accepting, let running requests finish, stop the workers, close the database. */
+function onShutdown(log: Log, steps: () => Promise<void>) {
   let stopping = false;
   const shutdown = async (signal: string) => {
     if (stopping) return;
@@ -53,9 +54,7 @@ async function main() {
     }, 15_000);
     force.unref();
     try {
-      await app.close(); // stops accepting, lets running requests finish
-      await Promise.allSettled(workers.map((w) => w.stop()));
-      await db.close();
+      await steps();
       process.exit(0);
     } catch (err) {
       log.error({ err }, 'shutdown failed');
@@ -64,6 +63,71 @@ async function main() {
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  return () => stopping;
+}
+
+async function serve(ctx: AppContext) {
+  const app = await buildApp(ctx);
+  const address = await app.listen({ port: ctx.config.port, host: ctx.config.host });
+  return { app, address };
+}
+
+async function main() {
+  const config = loadConfig(process.env);
+  const log = createLogger({ level: config.logLevel });
+
+  if (cluster.isWorker) {
+    // One of several HTTP processes sharing the port; the primary owns migrations and jobs.
+    const db = await openLoggedDb(config, log);
+    const { app } = await serve({ config, db, log });
+    onShutdown(log, async () => {
+      await app.close();
+      await db.close();
+    });
+    return;
+  }
+
+  const db: Db = await openLoggedDb(config, log);
+  const ctx: AppContext = { config, db, log };
+  await prepareDatabase(ctx);
+  // The embedded database lives in this process: several HTTP processes need a real server.
+  const processes = config.databaseUrl ? Math.max(1, config.workers) : 1;
+  if (processes > 1) {
+    let stopping = () => false;
+    cluster.on('exit', (worker, code, signal) => {
+      if (stopping()) return;
+      log.error({ pid: worker.process.pid, code, signal }, 'HTTP worker died, starting another');
+      cluster.fork();
+    });
+    const listening = Array.from({ length: processes }, () => new Promise((r) => cluster.fork().once('listening', r)));
+    await Promise.all(listening);
+    const background = await startBackground(ctx);
+    stopping = onShutdown(log, async () => {
+      const exits = Object.values(cluster.workers ?? {}).map(
+        (w) => new Promise((r) => (w!.isDead() ? r(null) : (w!.once('exit', r), w!.process.kill('SIGTERM')))),
+      );
+      await Promise.all(exits);
+      await Promise.allSettled(background.map((w) => w.stop()));
+      await db.close();
+    });
+    announce(config, `http://${config.host}:${config.port}`, db, processes);
+    return;
+  }
+
+  const background = await startBackground(ctx);
+  const { app, address } = await serve(ctx);
+  onShutdown(log, async () => {
+    await app.close(); // stops accepting, lets running requests finish
+    await Promise.allSettled(background.map((w) => w.stop()));
+    await db.close();
+  });
+  announce(config, address, db, 1);
+}
+
+function announce(config: Config, address: string, db: Db, processes: number) {
+  const where = db.kind === 'embedded' ? 'integrada' : 'PostgreSQL';
+  const many = processes > 1 ? `, ${processes} procesos` : '';
+  console.log(`Kalmora escuchando en ${config.publicUrl} (${address}; base de datos ${where}${many})`);
 }
 
 main().catch((err) => {
