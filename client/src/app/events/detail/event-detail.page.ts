@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/standalone';
 import { LocationService } from '../../core/location/location.service';
 import type { EventModel } from '../event.model';
 import { EventService } from '../event.service';
+import { ReviewService } from '../review.service';
 import { hasCoordinates } from '../shared/maps-links';
 import { EventTrafficService } from '../traffic/event-traffic.service';
 import { EventDetailHeroComponent } from './event-detail-hero.component';
@@ -56,6 +57,8 @@ export class EventDetailPage {
   private readonly events = inject(EventService);
   private readonly location = inject(LocationService);
   private readonly traffic = inject(EventTrafficService);
+  private readonly reviews = inject(ReviewService);
+  private shown = false;
 
   protected readonly event = signal<EventModel | null>(null);
   protected readonly locationAvailable = signal(true);
@@ -82,6 +85,17 @@ export class EventDetailPage {
     }
     this.event.set(event);
     void this.estimateTraffic();
+  }
+
+  /** Coming back from the review form shows the new review; the rest stays as read at opening. */
+  async ionViewWillEnter(): Promise<void> {
+    const event = this.event();
+    if (!this.shown || !event) {
+      this.shown = true;
+      return;
+    }
+    const reviews = await this.reviews.getReviewsSumary(event.id);
+    this.event.update((e) => (e && e.id === event.id ? { ...e, reviews } : e));
   }
 
   /** Runs in the background; its result only ever adds the `traffic` field. */

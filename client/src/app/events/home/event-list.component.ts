@@ -41,7 +41,7 @@ addIcons({ locationOutline, star, trendingUpOutline });
               </div>
               <div class="body">
                 <strong class="title one-line">{{ e.title }}</strong>
-                <span class="place one-line"><ion-icon name="location-outline" aria-hidden="true"></ion-icon>{{ e.location }}</span>
+                <span class="place"><ion-icon name="location-outline" aria-hidden="true"></ion-icon><span class="one-line">{{ e.location }}</span></span>
               </div>
             </a>
           }
@@ -57,7 +57,7 @@ addIcons({ locationOutline, star, trendingUpOutline });
             <div class="body grow">
               <span class="when">{{ e.month }} {{ e.day }} · {{ e.time }}</span>
               <strong class="title one-line">{{ e.title }}</strong>
-              <span class="place one-line"><ion-icon name="location-outline" aria-hidden="true"></ion-icon>{{ e.location }}</span>
+              <span class="place"><ion-icon name="location-outline" aria-hidden="true"></ion-icon><span class="one-line">{{ e.location }}</span></span>
             </div>
           </a>
         }
@@ -107,7 +107,8 @@ addIcons({ locationOutline, star, trendingUpOutline });
     .body { padding: 12px; display: flex; flex-direction: column; gap: 4px; min-width: 0; }
     .grow { flex: 1; padding: 0; }
     .title { font-size: 15px; font-weight: 600; }
-    .place { font-size: 13px; color: var(--app-muted); display: flex; gap: 4px; align-items: center; }
+    .place { font-size: 13px; color: var(--app-muted); display: flex; gap: 4px; align-items: center; min-width: 0; }
+    .place ion-icon { flex: none; }
     .when { font-size: 12px; font-weight: 600; color: var(--ion-color-primary); }
     .one-line { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .item { display: flex; gap: 12px; align-items: center; padding: 10px; margin-bottom: 8px; background: var(--app-card); border-radius: 16px;

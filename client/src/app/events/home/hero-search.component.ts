@@ -82,8 +82,8 @@ function isoToday(): string {
     .today ion-icon { font-size: 16px; color: var(--ion-color-primary); }
     .title { font-size: 28px; font-weight: 700; line-height: 1.15; margin: 0 0 16px; color: var(--app-text); }
     .accent { display: block; color: var(--ion-color-primary); }
-    .actions { display: flex; gap: 8px; }
-    .action { flex: 1 1 0; display: flex; flex-direction: column; align-items: center; gap: 6px; text-decoration: none; color: var(--app-text); min-width: 0; }
+    .actions { display: grid; grid-template-columns: repeat(5, minmax(0, 1fr)); gap: 8px; }
+    .action { display: flex; flex-direction: column; align-items: center; gap: 6px; text-decoration: none; color: var(--app-text); min-width: 0; }
     .tile { width: 100%; max-width: 64px; aspect-ratio: 1; border-radius: 16px; display: flex; align-items: center; justify-content: center;
       background: var(--app-card); border: 1px solid var(--app-border); box-shadow: var(--app-shadow); font-size: 24px; color: var(--ion-color-primary); }
     .action.primary .tile { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); border-color: transparent; }

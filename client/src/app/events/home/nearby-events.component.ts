@@ -28,7 +28,7 @@ addIcons({ locationOutline, navigateOutline });
               </div>
               <div class="body">
                 <strong class="one-line">{{ e.title }}</strong>
-                <span class="place one-line"><ion-icon name="location-outline" aria-hidden="true"></ion-icon>{{ e.location }}</span>
+                <span class="place"><ion-icon name="location-outline" aria-hidden="true"></ion-icon><span class="one-line">{{ e.location }}</span></span>
               </div>
             </a>
           }
@@ -60,7 +60,8 @@ addIcons({ locationOutline, navigateOutline });
     .date small { font-size: 10px; font-weight: 600; color: var(--ion-color-primary); }
     .body { padding: 12px; display: flex; flex-direction: column; gap: 4px; }
     .body strong { font-size: 15px; font-weight: 600; }
-    .place { font-size: 13px; color: var(--app-muted); display: flex; gap: 4px; align-items: center; }
+    .place { font-size: 13px; color: var(--app-muted); display: flex; gap: 4px; align-items: center; min-width: 0; }
+    .place ion-icon { flex: none; }
     .one-line { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .sk { background: linear-gradient(90deg, var(--app-border) 0%, color-mix(in srgb, var(--app-border) 50%, var(--app-card)) 50%, var(--app-border) 100%);
       background-size: 200% 100%; animation: shimmer 1.2s infinite linear; border-radius: 8px; }
