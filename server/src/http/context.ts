@@ -15,4 +15,6 @@ export interface AppContext {
   /** Storage overrides (tests); the storage routes use the configured driver and the database policy when absent. */
   storageDriver?: StorageDriver;
   storagePolicy?: StoragePolicy;
+  /** Re-reads the callable functions (set by the remote-function routes; after a migration at run time). */
+  refreshFunctions?: () => Promise<void>;
 }

@@ -27,6 +27,8 @@ export async function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): 
     await reloading;
   };
 
+  ctx.refreshFunctions = () => reload(true);
+
   app.post<{ Params: { name: string }; Body: unknown }>('/api/rpc/:name', async (request, reply) => {
     const { name } = request.params;
     if (!NAME_RE.test(name)) throw new ApiError(404, `Function not found: ${name}`, 'function_not_found');
@@ -36,12 +38,21 @@ export async function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): 
     }
     const values = body as Record<string, unknown>;
     const given = Object.keys(values).filter((k) => values[k] !== undefined);
-    if (!planner.has(name)) await reload();
-    const call = planner.plan(name, given);
-    const params = call.args.map((a) => bindValue(a, values[a.name]));
-    let text: string | null;
-    try {
-      text = await asCaller(
+    const plan = async () => {
+      try {
+        if (!planner.has(name)) await reload();
+        return planner.plan(name, given);
+      } catch (err) {
+        // The function may have been re-declared with other arguments since the catalog was read.
+        if (!(err instanceof ApiError) || Date.now() - planner.loadedAt < RELOAD_MIN_INTERVAL_MS) throw err;
+        await reload();
+        return planner.plan(name, given);
+      }
+    };
+    const run = async () => {
+      const call = await plan();
+      const params = call.args.map((a) => bindValue(a, values[a.name]));
+      return asCaller(
         ctx.db,
         request.caller,
         async (tx) => {
@@ -50,13 +61,15 @@ export async function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): 
         },
         { statementTimeoutMs: ctx.config.statementTimeoutMs, single: true },
       );
+    };
+    let text: string | null;
+    try {
+      text = await run();
     } catch (err) {
-      // Dropped or re-declared since the catalog was read.
-      if (isPgError(err) && err.code === '42883' && err.message.includes(`${schema}.${name}(`)) {
-        void reload(true).catch(() => undefined);
-        throw new ApiError(404, `Function not found: ${name}`, 'function_not_found');
-      }
-      throw err;
+      // Dropped or re-declared since the catalog was read: read it again and try once more.
+      if (!(isPgError(err) && err.code === '42883' && err.message.includes(`${schema}.${name}(`))) throw err;
+      await reload(true);
+      text = await run();
     }
     return reply.type('application/json; charset=utf-8').send(text ?? 'null');
   });

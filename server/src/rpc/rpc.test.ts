@@ -124,11 +124,20 @@ describe('remote functions: refusals', () => {
     expect(r.json().error.details).toContain(r.headers['x-request-id']);
   });
 
-  it('a function created after start is found, one dropped is gone', async () => {
-    await s.db.exec(`create function public.late_comer() returns int language sql as $$ select 7 $$`);
+  it('functions created, re-declared or dropped after start are followed', async () => {
+    await s.db.exec(`create function public.late_comer(p_a int) returns int language sql as $$ select p_a $$`);
     await new Promise((r) => setTimeout(r, 1100));
-    expect((await call('late_comer', {})).json()).toBe(7);
-    await s.db.exec(`drop function public.late_comer()`);
-    expect((await call('late_comer', {})).statusCode).toBe(404);
+    expect((await call('late_comer', { p_a: 7 })).json()).toBe(7);
+    // Same name, other argument: the new form is found at once.
+    await s.db.exec(`drop function public.late_comer(int); create function public.late_comer(p_a text) returns text language sql as $$ select 'texto ' || p_a $$`);
+    expect((await call('late_comer', { p_a: 'x' })).json()).toBe('texto x');
+    await new Promise((r) => setTimeout(r, 1100));
+    await s.db.exec(`drop function public.late_comer(text); create function public.late_comer(p_b int) returns int language sql as $$ select p_b * 2 $$`);
+    expect((await call('late_comer', { p_b: 4 })).json()).toBe(8);
+    await s.db.exec(`drop function public.late_comer(int)`);
+    expect((await call('late_comer', { p_b: 4 })).statusCode).toBe(404);
+    await s.db.exec(`create function public.late_comer() returns int language sql as $$ select 1 $$`);
+    await s.ctx.refreshFunctions!();
+    expect((await call('late_comer', {})).json()).toBe(1);
   });
 });
