@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -37,7 +37,7 @@ addIcons({ mailUnreadOutline, arrowForward });
           <p class="lead"> Enviamos un código de 6 dígitos a <strong>{{ email }}</strong></p>
           <p class="note"> Si no lo ves en tu bandeja de entrada, revisa la carpeta de Spam o Correo no deseado. </p>
 
-          <form (ngSubmit)="submit()" novalidate>
+          <form [formGroup]="form" (ngSubmit)="submit()" novalidate>
             <div class="field">
               <label for="verify-code">Código de verificación</label>
               <div class="control code" [class.invalid]="showError()">
@@ -82,6 +82,7 @@ export class VerifyCodePage {
     nonNullable: true,
     validators: [Validators.required, Validators.pattern(/^\d{6}$/)],
   });
+  readonly form = new FormGroup({ code: this.code });
   readonly error = signal('');
   readonly loading = this.auth.loading;
 

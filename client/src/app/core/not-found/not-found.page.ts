@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { compassOutline } from 'ionicons/icons';
 
@@ -8,7 +8,7 @@ addIcons({ compassOutline });
 
 @Component({
   selector: 'app-not-found-page',
-  imports: [IonContent, IonButton, IonIcon, RouterLink],
+  imports: [IonContent, IonIcon, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content class="ion-padding">
@@ -16,7 +16,7 @@ addIcons({ compassOutline });
         <ion-icon name="compass-outline" aria-hidden="true"></ion-icon>
         <h1 class="app-page-title">Página no encontrada</h1>
         <p class="app-caption">La dirección que abriste no existe en Kalmora.</p>
-        <ion-button class="app-main-button" routerLink="/events" [replaceUrl]="true">Ir al inicio</ion-button>
+        <a class="app-btn app-btn-primary home" routerLink="/events" [replaceUrl]="true">Ir al inicio</a>
       </main>
     </ion-content>
   `,
@@ -24,6 +24,7 @@ addIcons({ compassOutline });
     .box { text-align: center; padding-top: 96px; }
     .box ion-icon { font-size: 56px; color: var(--ion-color-primary); }
     .box p { margin: 8px 0 24px; }
+    .home { width: auto; min-width: 180px; }
   `,
 })
 export class NotFoundPage {}

@@ -1,0 +1,11 @@
+export { startServer, readMailCode, freePort, ensureClientBuilt, ROOT, STATIC_DIR } from './server.mjs';
+export { launchBrowser, newPage, screenshot, settle, chromePath, ARTIFACTS, PHONE } from './browser.mjs';
+
+export const DEMO_PASSWORD = 'Kalmora2026!';
+export const DEMO = {
+  user: 'usuario@kalmora.gt',
+  organizer: 'organizador@kalmora.gt',
+  approver: 'aprobador@kalmora.gt',
+  admin: 'admin@kalmora.gt',
+  validator: 'validador@kalmora.gt',
+};

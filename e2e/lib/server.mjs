@@ -1,0 +1,115 @@
+// Starts the product as `npm start` does, on a fresh data folder and a free port.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const STATIC_DIR = join(ROOT, 'client', 'dist', 'client', 'browser');
+
+export async function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+let built = false;
+/** Builds the app once per test run unless a build is already there (E2E_BUILD=1 forces one). */
+export function ensureClientBuilt() {
+  if (built) return;
+  if (process.env.E2E_BUILD === '1' || !existsSync(join(STATIC_DIR, 'index.html'))) {
+    const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('client build failed');
+  }
+  built = true;
+}
+
+/**
+ * @param {{ env?: Record<string,string>, build?: boolean, timeoutMs?: number }} [opts]
+ * @returns {Promise<{ url: string, port: number, dataDir: string, logs: () => string, readMailCode: (email: string) => Promise<string>, stop: () => Promise<void> }>}
+ */
+export async function startServer(opts = {}) {
+  if (opts.build !== false) ensureClientBuilt();
+  const dataDir = await mkdtemp(join(tmpdir(), 'kalmora-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      STATIC_DIR,
+      PUBLIC_URL: url,
+      SMTP_URL: '',
+      DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+      ...(opts.env ?? {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+
+  const deadline = Date.now() + (opts.timeoutMs ?? 120_000);
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) break;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not become healthy:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+
+  return {
+    url,
+    port,
+    dataDir,
+    logs: () => output,
+    readMailCode: (email) => readMailCode(dataDir, email),
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The six-digit code of the newest mail written for that address (waits up to 10 s for it). */
+export async function readMailCode(dataDir, email, timeoutMs = 10_000) {
+  const dir = join(dataDir, 'mail');
+  const tag = email.replace(/[^A-Za-z0-9._@-]/g, '_');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const files = existsSync(dir) ? (await readdir(dir)).filter((f) => f.endsWith(`-${tag}.eml`)).sort() : [];
+    if (files.length) {
+      const raw = await readFile(join(dir, files[files.length - 1]), 'utf8');
+      const text = raw.replace(/=\r?\n/g, '');
+      const m = /Kalmora es (\d{6})/.exec(text) ?? /letter-spacing[^>]*>(\d{6})</.exec(text);
+      if (m) return m[1];
+    }
+    if (Date.now() > deadline) throw new Error(`no mail with a code for ${email} in ${dir}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
