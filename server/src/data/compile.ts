@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { quoteIdent, toPgArray, type Catalog, type ColumnInfo, type RelationInfo } from './catalog.js';
 import { badRequest, DataError } from './data-error.js';
 import { parseOr, type Operator } from './or-parser.js';
@@ -350,19 +351,38 @@ export function generateSql(plan: Plan): string {
   return `WITH _w AS (${write}) SELECT coalesce(json_agg(_r.j), '[]'::json)::text AS data, count(*)::int AS n FROM (${rows}) _r`;
 }
 
-/** Compiled statements by request shape. */
-export class SqlCache {
-  private map = new Map<string, string>();
-  constructor(private readonly max = 5000) {}
+/** A statement to run; named ones stay prepared on each connection of a real server. */
+export interface Statement {
+  text: string;
+  name: string | undefined;
+}
 
-  sqlFor(plan: Plan): string {
-    let sql = this.map.get(plan.key);
-    if (sql === undefined) {
-      sql = generateSql(plan);
+/**
+ * Compiled statements by request shape. The first `maxNamed` distinct texts get a name: prepared
+ * statements live as long as the connection, so a stream of odd shapes must not pile them up.
+ */
+export class SqlCache {
+  private map = new Map<string, Statement>();
+  private named = new Map<string, string>();
+  constructor(
+    private readonly max = 5000,
+    private readonly maxNamed = 256,
+  ) {}
+
+  statementFor(plan: Plan): Statement {
+    let st = this.map.get(plan.key);
+    if (st === undefined) {
+      const text = generateSql(plan);
+      let name = this.named.get(text);
+      if (name === undefined && this.named.size < this.maxNamed) {
+        name = 'data_' + createHash('sha1').update(text).digest('hex').slice(0, 24);
+        this.named.set(text, name);
+      }
+      st = { text, name };
       if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value!);
-      this.map.set(plan.key, sql);
+      this.map.set(plan.key, st);
     }
-    return sql;
+    return st;
   }
 
   get size() {

@@ -47,14 +47,14 @@ export class DataApi {
       return `{"data":${req.returning === 'maybeSingle' || !plan.tree ? 'null' : '[]'},"count":${req.count ? 0 : 'null'}}`;
     }
     if (req.action === 'select' && req.head && !req.count) return '{"data":null,"count":null}';
-    const text = this.sql.sqlFor(plan);
+    const st = this.sql.statementFor(plan);
     // A write asked for one row must be able to roll back when it touched several.
     const single = req.action === 'select' || req.returning === 'many';
     try {
       return await this.run(
         caller,
         async (tx) => {
-          const res = await tx.query<Row>(text, plan.params);
+          const res = await tx.query<Row>(st.text, plan.params, { name: st.name });
           return this.answer(plan, res.rows[0] ?? {}, res.rowCount);
         },
         { single },

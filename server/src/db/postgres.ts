@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, QueryResult, Transaction, TransactionOptions } from './types.js';
+import type { Db, QueryOptions, QueryResult, Transaction, TransactionOptions } from './types.js';
 import { SHARED_PARSERS } from './parsers.js';
 
 const types = {
@@ -48,8 +48,9 @@ class PipelinedQuery extends BaseQuery {
     text: string,
     values: unknown[],
     cb: (err: Error | null, res: pg.QueryResult) => void,
+    name?: string,
   ) {
-    super({ text, values, queryMode: 'extended' }, undefined, cb);
+    super({ text, values, queryMode: 'extended', name }, undefined, cb);
     this.skip = lead.length;
   }
   prepare(connection: PgConnection) {
@@ -102,8 +103,8 @@ export function openPostgresDb(opts: PostgresOptions): Db {
 
   return {
     kind: 'postgres',
-    async query<T>(sql: string, params?: unknown[]) {
-      return toResult<T>(await pool.query(sql, params as unknown[]));
+    async query<T>(sql: string, params?: unknown[], qopts?: QueryOptions) {
+      return toResult<T>(await pool.query(qopts?.name ? { text: sql, values: params, name: qopts.name } : { text: sql, values: params }));
     },
     async transaction<T>(fn: (tx: Transaction) => Promise<T>, topts?: TransactionOptions) {
       const client = await pool.connect();
@@ -118,19 +119,19 @@ export function openPostgresDb(opts: PostgresOptions): Db {
         for (const s of l) await client.query(s.text, s.values);
       };
       const tx: Transaction = {
-        async query<R>(sql: string, params?: unknown[]) {
+        async query<R>(sql: string, params?: unknown[], qopts?: QueryOptions) {
           if (lead) {
             const l = lead;
             lead = null;
             const r = await new Promise<pg.QueryResult>((resolve, reject) => {
-              const q = new PipelinedQuery(l, single ? [COMMIT] : [], sql, params ?? [], (err, res) => (err ? reject(err) : resolve(res)));
+              const q = new PipelinedQuery(l, single ? [COMMIT] : [], sql, params ?? [], (err, res) => (err ? reject(err) : resolve(res)), qopts?.name);
               client.query(q as unknown as pg.QueryConfig);
             });
             if (single) committed = true;
             return toResult<R>(r);
           }
           if (single) throw new Error('single-statement transaction: one query only');
-          return toResult<R>(await client.query(sql, params as unknown[]));
+          return toResult<R>(await client.query(qopts?.name ? { text: sql, values: params, name: qopts.name } : { text: sql, values: params }));
         },
         async exec(sql: string) {
           await begun();

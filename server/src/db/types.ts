@@ -4,8 +4,16 @@ export interface QueryResult<T = Record<string, unknown>> {
   rowCount: number;
 }
 
+export interface QueryOptions {
+  /**
+   * Keep the statement prepared on the connection under this name (a real server parses and plans
+   * it once per connection). Only for a fixed text per name; the embedded database ignores it.
+   */
+  name?: string;
+}
+
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>>;
 }
 
 /** A connection inside BEGIN/COMMIT; `exec` runs a parameterless multi-statement script. */
