@@ -143,7 +143,14 @@ export class SelectTreeCache {
 export function findEmbed(root: SelectNode, segments: string[], path: string): EmbedNode {
   let node: SelectNode = root;
   for (const seg of segments) {
-    const next: EmbedNode | undefined = node.embeds.find((e) => e.key === seg) ?? node.embeds.find((e) => e.name === seg);
+    let next: EmbedNode | undefined = node.embeds.find((e) => e.key === seg);
+    if (!next) {
+      const byName = node.embeds.filter((e) => e.name === seg);
+      if (byName.length > 1) {
+        throw badRequest(`"${path}": "${seg}" is embedded more than once in "${node.rel.name}"; name it by its alias (${byName.map((e) => e.key).join(', ')})`, 'ambiguous_relation');
+      }
+      next = byName[0];
+    }
     if (!next) {
       throw badRequest(`"${path}" names "${seg}", which is not embedded in the select list of "${node.rel.name}"`, 'unknown_relation');
     }

@@ -150,6 +150,11 @@ describe('grammar features', () => {
       { table: 'event_staff_grants', select: 'event_id, person:profiles!profile_id(name), grantor:profiles!granted_by(name)', filters: [['event_id', 'eq', ID.jazz]] },
       [{ event_id: ID.jazz, person: { name: 'Carla' }, grantor: { name: 'Ana' } }],
     ],
+    [
+      'a filter naming an embed by its alias',
+      { table: 'event_staff_grants', select: 'event_id, person:profiles!profile_id!inner(name)', filters: [['person.name', 'eq', 'Carla']], order: [{ column: 'event_id' }] },
+      [{ event_id: ID.jazz, person: { name: 'Carla' } }, { event_id: ID.expo, person: { name: 'Carla' } }],
+    ],
     ['hint by constraint name', { table: 'event_staff_grants', select: 'p:profiles!event_staff_grants_granted_by_fkey(name)', filters: [['event_id', 'eq', ID.jazz]] }, [{ p: { name: 'Ana' } }]],
     [
       'a list embed ordered by its own column, and an empty list',
