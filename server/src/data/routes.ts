@@ -11,7 +11,7 @@ const RELOAD_MIN_INTERVAL_MS = 1000;
 
 type DataContext = AppContext & { catalog?: Catalog; dataApi?: DataApi };
 
-/** The catalog of the exposed schema on the context, read on first use. */
+/** The catalog of the exposed schema on the context, read when not there yet. */
 export async function ensureCatalog(ctx: AppContext): Promise<Catalog> {
   const c = ctx as DataContext;
   c.catalog ??= await loadCatalog(ctx.db, ctx.config.apiSchema);
@@ -27,9 +27,10 @@ export async function refreshCatalog(ctx: AppContext): Promise<void> {
 
 /** POST /api/data — table reads and writes in the column-list and filter language. */
 export async function registerDataRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  let loading: Promise<Catalog> | null = null;
+  // Read at start (migrations have run by now), so the first request pays nothing for it.
+  await ensureCatalog(ctx);
   let lastRefresh = 0;
-  const catalog = () => ((ctx as DataContext).catalog ? Promise.resolve((ctx as DataContext).catalog!) : (loading ??= ensureCatalog(ctx).finally(() => (loading = null))));
+  const catalog = () => ensureCatalog(ctx);
 
   // A table created after start (or a stale column list): re-read the catalog, at most once a second.
   let refreshing: Promise<void> | null = null;

@@ -1,13 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../harness.js';
-import { ensureCatalog } from '../../src/data/routes.js';
 import { createFixtureServer, ID, post, SEED } from './setup.js';
 
 let s: TestServer;
 beforeAll(async () => {
   s = await createFixtureServer();
   await s.db.exec(SEED);
-  await ensureCatalog(s.ctx); // read at start, so no request below needs the database for it
 });
 afterAll(() => s?.close());
 afterEach(() => vi.restoreAllMocks());
