@@ -86,7 +86,7 @@ addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, do
     :host { --band: #004e3d; --on-band: #ffffff; }
     .page { padding: 16px; }
     .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 16px; }
-    .ticket { border-radius: 20px; background: #ffffff; color: #1d252b; box-shadow: var(--app-shadow); overflow: hidden; }
+    .ticket { border-radius: 20px; background: #ffffff; color: #1d252b; box-shadow: var(--app-shadow); overflow: clip; }
     .band { background: var(--band); color: var(--on-band); padding: 20px 20px 24px; }
     .band-top { display: flex; align-items: center; justify-content: space-between; gap: 8px; min-height: 28px; }
     .brand { font-size: 12px; font-weight: 600; letter-spacing: 0.12em; opacity: 0.85; }
@@ -111,7 +111,7 @@ addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, do
     .perforation::before { left: -12px; }
     .perforation::after { right: -12px; }
     .perforation span { position: absolute; left: 20px; right: 20px; top: 11px; border-top: 2px dashed #d3dbe3; }
-    .body { padding: 8px 20px 20px; display: flex; flex-direction: column; align-items: center; }
+    .body { background: #ffffff; padding: 8px 20px 20px; display: flex; flex-direction: column; align-items: center; }
     .qr-box { width: 224px; height: 224px; }
     .qr { width: 224px; height: 224px; display: block; image-rendering: pixelated; }
     .qr.void { filter: grayscale(1); opacity: 0.4; }

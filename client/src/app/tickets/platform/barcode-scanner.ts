@@ -75,7 +75,8 @@ export class WebCameraScanner implements BarcodeScannerPort {
       video: { facingMode: { ideal: 'environment' } },
       audio: false,
     });
-    const { default: jsQR } = await import('jsqr');
+    const mod: any = await import('jsqr');
+    const jsQR: typeof import('jsqr').default = typeof mod === 'function' ? mod : (mod.default?.default ?? mod.default);
     return new Promise<ScannedCode[]>((resolve) => {
       const layer = buildLayer();
       const video = layer.querySelector('video')!;

@@ -8,8 +8,9 @@ export interface QrDrawer {
 export class QrcodeDrawer implements QrDrawer {
   async toDataUrl(text: string, options: { width: number; margin: number }): Promise<string> {
     // Loaded on first use so the library stays out of the start-up bundle.
-    const { toDataURL } = await import('qrcode');
-    return toDataURL(text, { width: options.width, margin: options.margin });
+    const mod: any = await import('qrcode');
+    const qrcode = mod.toDataURL ? mod : mod.default;
+    return qrcode.toDataURL(text, { width: options.width, margin: options.margin });
   }
 }
 
