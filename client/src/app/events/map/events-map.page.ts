@@ -25,7 +25,7 @@ import { CoverPipe } from '../shared/cover.pipe';
 import { THUMB_COVER, resizedCover } from '../shared/cover-url';
 import { APP_CONFIG, resolveBackendUrl } from '../../core/config/app-config';
 import { GLIDE_MS, glidePoint } from './glide';
-import { type PinIcon, drawPinIcon, drawUserDot, loadPicture } from './pin-icon';
+import { type PinIcon, PinIconDrawer } from './pin-icon';
 
 addIcons({ calendarOutline, chevronForward, locateOutline, locationOutline });
 
@@ -169,6 +169,7 @@ export class EventsMapPage {
   private readonly settings = inject(SettingsService);
   private readonly events = inject(EventService);
   private readonly router = inject(Router);
+  private readonly drawer = inject(PinIconDrawer);
   private readonly backendUrl = resolveBackendUrl(inject(APP_CONFIG));
   private readonly mapEl = viewChild<ElementRef<HTMLElement>>('mapEl');
 
@@ -221,7 +222,7 @@ export class EventsMapPage {
     if (this.maps.hasApiKey) {
       try {
         await this.maps.load();
-        this.userIcon = drawUserDot();
+        this.userIcon = this.drawer.userDot();
         this.ready.set(true);
       } catch (error) {
         console.error('[EventsMap] Error al cargar Google Maps:', error);
@@ -281,11 +282,10 @@ export class EventsMapPage {
   private async drawIcons(pin: MapEventPin): Promise<void> {
     if (this.icons.has(this.iconKey(pin, false)) && this.icons.has(this.iconKey(pin, true))) return;
     // Small copies are plenty for a 34-point disc.
-    const picture = await loadPicture(
-      resizedCover(pin.image || DEFAULT_AVATAR, THUMB_COVER.width, THUMB_COVER.quality, this.backendUrl),
-    );
-    this.icons.set(this.iconKey(pin, false), drawPinIcon(pin.id, picture, pin.status, null));
-    this.icons.set(this.iconKey(pin, true), drawPinIcon(pin.id, picture, pin.status, pin.title));
+    const url = resizedCover(pin.image || DEFAULT_AVATAR, THUMB_COVER.width, THUMB_COVER.quality, this.backendUrl);
+    const { plain, titled } = await this.drawer.drawPin(pin.id, url, pin.status, pin.title);
+    this.icons.set(this.iconKey(pin, false), plain);
+    this.icons.set(this.iconKey(pin, true), titled);
   }
 
   private ensureMap(el: HTMLElement, position: LatLng): void {

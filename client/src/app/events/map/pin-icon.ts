@@ -1,3 +1,5 @@
+import { Injectable } from '@angular/core';
+
 /** Map pin pictures drawn on a canvas at twice the resolution. */
 
 export const PIN_COMPLETED = '#6b7280';
@@ -150,4 +152,18 @@ export function drawUserDot(): PinIcon {
   ctx.lineWidth = 2.5;
   ctx.stroke();
   return { url: canvas.toDataURL('image/png'), width: size, height: size, anchor: { x: 12, y: 12 } };
+}
+
+/** Canvas drawing behind an injectable seam, so screens can be tested without a canvas. */
+@Injectable({ providedIn: 'root' })
+export class PinIconDrawer {
+  /** Both variants of one pin: without and with its title. */
+  async drawPin(pinId: string, pictureUrl: string, status: string, title: string): Promise<{ plain: PinIcon; titled: PinIcon }> {
+    const picture = await loadPicture(pictureUrl);
+    return { plain: drawPinIcon(pinId, picture, status, null), titled: drawPinIcon(pinId, picture, status, title) };
+  }
+
+  userDot(): PinIcon {
+    return drawUserDot();
+  }
 }
