@@ -1,10 +1,10 @@
 import type { Queryable } from '../server/src/db/types.js';
 
 export const ORGANIZER = '00000000-0000-4000-8000-000000000001';
-export const SEATS = 50;
-export const BUYERS = 400;
+export const SEATS = 100;
+export const BUYERS = 2000;
 export const SCANNERS = 20;
-export const DOOR_TICKETS = 2000;
+export const DOOR_TICKETS = 5000;
 
 export interface Fixture {
   eventIds: string[];

@@ -37,14 +37,19 @@ export interface HttpLoad {
 export async function httpLoad(l: HttpLoad): Promise<Measured> {
   const base = { method: l.method ?? 'POST', path: l.path, headers: { 'content-type': 'application/json', ...l.headers }, body: l.body };
   const request: Record<string, unknown> = { ...base };
-  if (l.next) {
-    request.setupRequest = (req: Record<string, unknown>) => {
-      const n = l.next!();
-      return { ...req, body: n.body, headers: { ...base.headers, ...n.headers } };
-    };
-  }
-  if (l.onResponse) request.onResponse = (status: number, body: string) => l.onResponse!(status, body);
-  const started = process.hrtime.bigint();
+  // First request out to last answer in: autocannon's own clock ticks in whole seconds.
+  let first = 0;
+  let last = 0;
+  request.setupRequest = (req: Record<string, unknown>) => {
+    if (!first) first = performance.now();
+    if (!l.next) return req;
+    const n = l.next();
+    return { ...req, body: n.body, headers: { ...base.headers, ...n.headers } };
+  };
+  request.onResponse = (status: number, body: string) => {
+    last = performance.now();
+    l.onResponse?.(status, body);
+  };
   const r = await autocannon({
     url: l.url,
     connections: l.connections,
@@ -52,9 +57,9 @@ export async function httpLoad(l: HttpLoad): Promise<Measured> {
     requests: [request],
     timeout: 30,
   });
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const seconds = (last - first) / 1000;
   return {
-    rps: l.amount ? r.requests.total / seconds : r.requests.average,
+    rps: l.amount && seconds > 0 ? r.requests.total / seconds : r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     requests: r.requests.total,
