@@ -67,7 +67,7 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
                       <img [src]="g.eventImage ? (g.eventImage | cover: 'thumb') : defaultAvatar" [alt]="g.eventTitle" width="56" height="56" />
                       <span class="info">
                         <span class="app-card-title name">{{ g.eventTitle }}</span>
-                        <span class="app-badge info left"><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ timeLeft(g) }}</span>
+                        <span class="left"><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ timeLeft(g) }}</span>
                       </span>
                       <span class="go"><ion-icon name="qr-code-outline" aria-hidden="true"></ion-icon>Validar</span>
                     </button>
@@ -98,7 +98,11 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
     .row img { width: 56px; height: 56px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
     .info { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 4px; align-items: flex-start; }
     .name { display: block; width: 100%; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-    .left ion-icon { font-size: 14px; }
+    .left {
+      display: inline-flex; flex-direction: row; align-items: center; gap: 4px; border-radius: 999px; padding: 4px 10px;
+      font-size: 12px; font-weight: 600; color: var(--app-secondary); background: color-mix(in srgb, var(--app-secondary) 12%, transparent);
+    }
+    .left ion-icon { font-size: 14px; flex: none; }
     .go {
       flex: none; display: inline-flex; align-items: center; gap: 4px; padding: 8px 12px; border-radius: 999px;
       background: color-mix(in srgb, var(--app-primary) 10%, var(--app-card)); color: var(--app-primary); font-size: 13px; font-weight: 600;
