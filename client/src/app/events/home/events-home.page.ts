@@ -36,7 +36,7 @@ addIcons({ arrowForward });
       </ion-refresher>
       <main class="app-column page">
         <app-hero-search></app-hero-search>
-        <app-home-overview [events]="events()" [tickets]="tickets()" [loggedIn]="auth.isLoggedIn()"></app-home-overview>
+        <app-home-overview [events]="events()" [tickets]="tickets()" [loggedIn]="auth.isLoggedIn()" [loaded]="eventsLoaded()"></app-home-overview>
         <app-nearby-events></app-nearby-events>
         <app-event-list [events]="events()" [loaded]="eventsLoaded()"></app-event-list>
         <a class="explore" routerLink="/explore">

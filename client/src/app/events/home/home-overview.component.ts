@@ -36,7 +36,16 @@ addIcons({ calendarNumberOutline, chevronForward, sparklesOutline, ticketOutline
         </a>
       </section>
     }
-    @if (showCounts()) {
+    @if (!loaded()) {
+      <section class="block" aria-hidden="true">
+        <div class="sk sk-title"></div>
+        <div class="tiles">
+          @for (i of [1, 2]; track i) {
+            <div class="tile sk-tile"><div class="sk sk-icon"></div><div class="sk sk-value"></div><div class="sk sk-label"></div></div>
+          }
+        </div>
+      </section>
+    } @else if (showCounts()) {
       <section class="block">
         <h2 class="app-section-title">En resumen</h2>
         <div class="tiles">
@@ -70,12 +79,22 @@ addIcons({ calendarNumberOutline, chevronForward, sparklesOutline, ticketOutline
     .tile ion-icon { font-size: 20px; color: var(--ion-color-primary); }
     .tile strong { font-size: 22px; font-weight: 700; }
     .tile span { font-size: 12px; font-weight: 600; color: var(--app-muted); }
+    .sk { background: linear-gradient(90deg, var(--app-border) 0%, color-mix(in srgb, var(--app-border) 50%, var(--app-card)) 50%, var(--app-border) 100%);
+      background-size: 200% 100%; animation: shimmer 1.2s infinite linear; border-radius: 8px; }
+    .sk-title { height: 22px; width: 140px; margin-bottom: 12px; }
+    .sk-icon { width: 20px; height: 20px; }
+    .sk-value { width: 36px; height: 26px; margin: 2px 0; }
+    .sk-label { width: 70px; height: 14px; }
+    .sk-tile { gap: 4px; }
+    @keyframes shimmer { from { background-position: 200% 0; } to { background-position: -200% 0; } }
   `,
 })
 export class HomeOverviewComponent {
   readonly events = input<EventModel[]>([]);
   readonly tickets = input<HomeTicket[]>([]);
   readonly loggedIn = input(false);
+  /** False until the events first arrive: the counts keep their place meanwhile. */
+  readonly loaded = input(true);
 
   protected readonly next = computed(() => nextTicket(this.tickets()));
   protected readonly countdown = computed(() => countdownLabel(this.next()?.eventDate));

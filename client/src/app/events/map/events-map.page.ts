@@ -121,7 +121,7 @@ const CIRCLE_COLOR = '#065f46';
     </ion-content>
   `,
   styles: `
-    .bar { display: flex; align-items: center; gap: 12px; padding: 0 8px 8px; }
+    .bar { display: flex; align-items: center; gap: 12px; padding: 8px 8px 8px; }
     .bar .app-page-title { font-size: 20px; }
     .sub { margin: 0; }
     .page { padding: 8px 16px 24px; }
