@@ -6,37 +6,41 @@ import { fileURLToPath } from 'node:url';
 /** Repository root, found from this file so relative defaults work from any working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Every setting, read from the environment (names in brackets) with its default. */
 export interface Config {
-  port: number;
-  host: string;
-  databaseUrl: string;            // empty: embedded PostgreSQL in dataDir
-  dataDir: string;
-  publicUrl: string;              // the address users reach; used in mails and signed addresses
-  jwtSecret: string;
-  accessTokenTtlSeconds: number;
-  refreshTokenTtlSeconds: number;
-  refreshReuseIntervalSeconds: number; // a just-used refresh token still works this long (two tabs refreshing at once)
-  requireEmailConfirmation: boolean;
-  authRateLimits: boolean;        // off only for load tests that sign up many users from one address
-  smtpUrl: string;                // empty: mail is written to the log and to .eml files
-  mailFrom: string;
+  port: number;                   // [PORT] 8080
+  host: string;                   // [HOST] 0.0.0.0: the address to listen on
+  databaseUrl: string;            // [DATABASE_URL] empty: embedded PostgreSQL (PGlite) in DATA_DIR/pg
+  dataDir: string;                // [DATA_DIR] .data at the repository root: database, secret, files, mail
+  publicUrl: string;              // [PUBLIC_URL] http://localhost:PORT: the address users reach; used in mails and signed addresses
+  jwtSecret: string;              // [JWT_SECRET] empty: generated once and kept in DATA_DIR/jwt-secret
+  accessTokenTtlSeconds: number;  // [ACCESS_TOKEN_TTL] 3600
+  refreshTokenTtlSeconds: number; // [REFRESH_TOKEN_TTL] 30 days
+  refreshReuseIntervalSeconds: number; // [REFRESH_TOKEN_REUSE_INTERVAL] 10: a just-used refresh token still works this long (two tabs refreshing at once)
+  requireEmailConfirmation: boolean; // [REQUIRE_EMAIL_CONFIRMATION] true: sign-up waits for the e-mailed code
+  authRateLimits: boolean;        // [AUTH_RATE_LIMITS] true; off only for load tests that sign up many users from one address
+  smtpUrl: string;                // [SMTP_URL] empty: mail is written to the log and to .eml files
+  mailFrom: string;               // [MAIL_FROM] Kalmora <no-reply@kalmora.local>
+  // [STORAGE] local | s3; [STORAGE_DIR] DATA_DIR/storage; [S3_ENDPOINT], [S3_REGION] us-east-1,
+  // [S3_BUCKET_PREFIX] kalmora-, [S3_ACCESS_KEY_ID], [S3_SECRET_ACCESS_KEY], [S3_FORCE_PATH_STYLE] true
   storage: { driver: 'local' | 's3'; localDir: string; s3: { endpoint: string; region: string; bucketPrefix: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean } };
-  googleClientIds: string[];
-  googleJwksUrl: string;
+  googleClientIds: string[];      // [GOOGLE_CLIENT_IDS] comma-separated audiences accepted for Google sign-in; empty: off
+  googleJwksUrl: string;          // [GOOGLE_JWKS_URL] Google's published keys
+  // [FCM_PROJECT_ID], [FCM_CLIENT_EMAIL], [FCM_PRIVATE_KEY] (push off while empty), [FCM_BASE_URL], [FCM_TOKEN_URL]
   fcm: { projectId: string; clientEmail: string; privateKey: string; baseUrl: string; tokenUrl: string };
-  appTimeZone: string;
-  corsOrigins: string[];          // empty: same origin only
-  staticDir: string;              // built app served at "/"
-  demoPassword: string;
-  seedDemo: boolean;
-  jobsIntervalMs: number;
-  logLevel: string;
-  apiSchema: string;              // the schema whose tables and functions the API exposes
-  bodyLimitBytes: number;
-  dbPoolSize: number;             // connections to a real server per process
-  statementTimeoutMs: number;
-  trustProxy: boolean;
-  workers: number;                // HTTP processes sharing the port (a real server only; 1 with the embedded database)            // behind a reverse proxy: take the client address from X-Forwarded-For     // longest a request's statement may run on a real server (0: no limit)
+  appTimeZone: string;            // [APP_TIME_ZONE] America/Guatemala: event dates and times are local values there
+  corsOrigins: string[];          // [CORS_ORIGINS] comma-separated origins allowed to call the API (the phone app: capacitor://localhost,http://localhost); empty: same origin only
+  staticDir: string;              // [STATIC_DIR] client/dist/client/browser: the built app served at "/"
+  demoPassword: string;           // [DEMO_PASSWORD] password of the demo accounts
+  seedDemo: boolean;              // [SEED_DEMO] true: an empty database gets the demo data
+  jobsIntervalMs: number;         // [JOBS_INTERVAL_MS] 60000: how often the background jobs run
+  logLevel: string;               // [LOG_LEVEL] info (trace, debug, info, warn, error, silent)
+  apiSchema: string;              // [API_SCHEMA] public: the schema whose tables and functions the API exposes
+  bodyLimitBytes: number;         // [BODY_LIMIT_BYTES] 1 MiB: largest JSON body (uploads have their own limits)
+  dbPoolSize: number;             // [DB_POOL_SIZE] 20: connections to a real server per process
+  statementTimeoutMs: number;     // [STATEMENT_TIMEOUT_MS] 15000: longest a request's statement may run on a real server (0: no limit)
+  trustProxy: boolean;            // [TRUST_PROXY] false; true behind a reverse proxy: the client address comes from X-Forwarded-For
+  workers: number;                // [WORKERS] 1: HTTP processes sharing the port (a real server only; always 1 with the embedded database)
 }
 
 const bool = (v: string | undefined, d: boolean) => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
