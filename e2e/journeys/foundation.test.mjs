@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { launchBrowser, newPage, screenshot, startServer } from '../lib/index.mjs';
+import { DEMO, DEMO_PASSWORD, launchBrowser, newPage, screenshot, startServer } from '../lib/index.mjs';
 
 const tabLabels = (page) => page.locator('app-bottom-tab-bar a.tab').allInnerTexts().then((t) => t.map((s) => s.trim()));
 
@@ -54,6 +54,24 @@ describe('foundation', () => {
     await page.context().close();
   });
 
+  it('a screen not built yet says so, and its back button falls back to /events', async () => {
+    const page = await newPage(browser);
+    await page.goto(server.url + '/login');
+    await page.getByLabel('Correo Electrónico').fill(DEMO.approver);
+    await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await page.waitForURL('**/events');
+    await page.goto(server.url + '/approvals');
+    const notice = page.getByText('Esta pantalla todavía no está construida.');
+    await notice.waitFor();
+    const box = await notice.boundingBox();
+    assert.ok(box && box.height > 0 && box.y < 600, 'notice visible near the top');
+    await screenshot(page, 'foundation-placeholder');
+    await page.getByRole('button', { name: 'Regresar' }).click();
+    await page.waitForURL('**/events');
+    await page.context().close();
+  });
+
   it('ships its fonts and pictures itself and asks no other host', async () => {
     const page = await newPage(browser);
     const foreign = [];
@@ -95,6 +113,15 @@ describe('foundation', () => {
     });
     console.log(`first screen: ${wall} ms to the login form; ${JSON.stringify(timing)}`);
     assert.ok(wall < 5000, `first screen took ${wall} ms`);
+
+    const home = await newPage(browser);
+    const t0 = Date.now();
+    await home.goto(server.url + '/', { waitUntil: 'commit' });
+    await home.locator('app-bottom-tab-bar a.tab').first().waitFor();
+    const toTabs = Date.now() - t0;
+    console.log(`first screen: ${toTabs} ms from navigation to the events home with its tab bar`);
+    assert.ok(toTabs < 5000, `events home took ${toTabs} ms`);
+    await home.context().close();
     await page.context().close();
   });
 

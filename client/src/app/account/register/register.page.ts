@@ -152,6 +152,8 @@ export class RegisterPage {
   }
 
   async submit(): Promise<void> {
+    // The button stays enabled by design; a second tap while the sign-up runs does nothing.
+    if (this.loading()) return;
     if (this.form.invalid) {
       this.form.markAllAsTouched();
       return;

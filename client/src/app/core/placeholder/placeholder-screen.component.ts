@@ -11,6 +11,8 @@ addIcons({ constructOutline });
   selector: 'app-placeholder-screen',
   imports: [IonHeader, IonToolbar, IonContent, IonIcon, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Header and content must sit in a page box, or the content has no height.
+  host: { class: 'ion-page' },
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar class="app-toolbar"><app-back-button slot="start"></app-back-button></ion-toolbar>
