@@ -133,3 +133,28 @@ describe('malformed or hostile requests are refused before any statement runs', 
     expect(a.body.error?.message).toMatch(message);
   });
 });
+
+describe('random column lists and or texts never crash the server', () => {
+  // A fixed-seed generator, so a failure can be replayed.
+  let seed = 20261223;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const pieces = ['id', 'title', 'events', 'profiles', 'organizer', 'event_categories', 'categories', 'name', '!inner', '!organizer_id', '(', ')', ',', ':', '*', ' ', '"', "'", ';', '--', '/*', '.', 'eq', 'in', '%', '\\'];
+  const text = () => Array.from({ length: 1 + rand(14) }, () => pieces[rand(pieces.length)]).join('');
+
+  it('answers every one with a 200 or a 4xx that has a message', async () => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 300; i++) {
+      const payload = i % 2 ? { table: 'events', action: 'select', select: text() } : { table: 'events', action: 'select', select: 'id', or: text() };
+      const a = await post(s, payload);
+      seen.add(a.status);
+      if (a.status !== 200) {
+        expect([400, 403], JSON.stringify({ payload, body: a.body })).toContain(a.status);
+        expect(a.body.error?.message).toBeTruthy();
+      }
+    }
+    expect(seen.has(400)).toBe(true);
+  });
+});
