@@ -102,6 +102,12 @@ export class AuthClient {
     const current = this.session;
     if (!current) return Promise.resolve(null);
     this.refreshing = (async () => {
+      // Another tab of the same browser may have renewed it already: its refresh token replaced ours.
+      const stored = await this.readStored();
+      if (stored && stored.refresh_token !== current.refresh_token && stored.user.id === current.user.id && !this.expiresSoon(stored)) {
+        if (this.session === current) await this.setSession(stored, 'TOKEN_REFRESHED');
+        return this.session;
+      }
       const res = await this.post('/api/auth/refresh', { refresh_token: current.refresh_token });
       if (res.error) {
         if (this.session !== current) return this.session;
@@ -143,14 +149,18 @@ export class AuthClient {
   }
 
   private async restore(): Promise<void> {
+    this.session = await this.readStored();
+    this.scheduleRefresh();
+  }
+
+  private async readStored(): Promise<Session | null> {
     try {
       const text = await this.store.get(STORAGE_KEY);
       const parsed = text ? JSON.parse(text) : null;
-      this.session = isSession(parsed) ? parsed : null;
+      return isSession(parsed) ? parsed : null;
     } catch {
-      this.session = null;
+      return null;
     }
-    this.scheduleRefresh();
   }
 
   private async sessionCall(path: string, body: unknown): Promise<AuthAnswer> {

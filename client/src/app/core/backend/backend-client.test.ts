@@ -134,6 +134,19 @@ describe('BackendClient', () => {
     c2.auth.dispose();
   });
 
+  it('adopts a session another tab already renewed instead of spending the old refresh token', async () => {
+    const stale = fakeSession('u1', { expiresInS: 10 });
+    const { client, transport, store } = await clientWith(() => ({ status: 500, body: {} }), stale);
+    const otherTab = { ...fakeSession('u1'), access_token: 'from-other-tab', refresh_token: 'r-other' };
+    await store.set(STORE_KEY, JSON.stringify(otherTab));
+    const events: string[] = [];
+    client.auth.onAuthStateChange((e) => events.push(e));
+    expect((await client.auth.getSession()).data.session?.access_token).toBe('from-other-tab');
+    expect(transport.sent).toEqual([]);
+    expect(events).toEqual(['TOKEN_REFRESHED']);
+    client.auth.dispose();
+  });
+
   it('a refused refresh ends the session and tells the listeners', async () => {
     const stale = fakeSession('u1', { expiresInS: 10 });
     const { client, store } = await clientWith(
