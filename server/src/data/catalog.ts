@@ -13,6 +13,10 @@ export interface ColumnInfo {
   isText: boolean;
   /** Roles that may SELECT this column; null when the roles are unknown (then every column counts). */
   readableBy: Set<string> | null;
+  /** The column's DEFAULT as SQL (from the catalog), null when it has none. */
+  defaultExpr: string | null;
+  /** Identity or generated: its value comes from the database, never from a default expression we could copy. */
+  generated: boolean;
 }
 
 export interface ForeignKey {
@@ -67,6 +71,8 @@ SELECT json_build_object(
       'type', format_type(a.atttypid, NULL),
       'category', t.typcategory,
       'elemCategory', et.typcategory,
+      'default', pg_get_expr(ad.adbin, ad.adrelid),
+      'generated', a.attidentity <> '' OR a.attgenerated <> '',
       'readable', (
         SELECT coalesce(json_agg(ro.rolname), '[]') FROM pg_roles ro
         WHERE ro.rolname = ANY($2::text[]) AND has_column_privilege(ro.oid, a.attrelid, a.attnum, 'SELECT')
@@ -76,6 +82,7 @@ SELECT json_build_object(
     JOIN rels r ON r.oid = a.attrelid
     JOIN pg_type t ON t.oid = a.atttypid
     LEFT JOIN pg_type et ON et.oid = t.typelem AND t.typcategory = 'A'
+    LEFT JOIN pg_attrdef ad ON ad.adrelid = a.attrelid AND ad.adnum = a.attnum
     WHERE a.attnum > 0 AND NOT a.attisdropped
   ),
   'foreignKeys', (
@@ -102,7 +109,17 @@ SELECT json_build_object(
 
 interface CatalogDoc {
   relations: { oid: number; name: string; kind: string }[];
-  columns: { rel: number; name: string; num: number; type: string; category: string; elemCategory: string | null; readable: string[] }[];
+  columns: {
+    rel: number;
+    name: string;
+    num: number;
+    type: string;
+    category: string;
+    elemCategory: string | null;
+    default: string | null;
+    generated: boolean;
+    readable: string[];
+  }[];
   foreignKeys: { name: string; rel: number; ref: number; cols: string[]; refCols: string[] }[];
   uniques: { rel: number; primary: boolean; cols: string[] | null }[];
 }
@@ -140,6 +157,8 @@ async function readRelations(db: Queryable, schema: string): Promise<Map<string,
       isArray,
       isText: !isArray && c.category === 'S',
       readableBy: knownRoles ? new Set(c.readable) : null,
+      defaultExpr: c.generated ? null : c.default,
+      generated: c.generated,
     });
     rel.columnOrder.push(c.name);
   }

@@ -39,6 +39,8 @@ export interface Plan {
   internalLimit: number | null;
   valuesSlot: number | null;
   writeCols: string[];
+  /** Written columns that some rows leave out: those rows get the column's default. */
+  partialCols: Set<string>;
   conflictCols: string[];
 }
 
@@ -74,6 +76,7 @@ export function planRequest(req: DataRequest, catalog: Catalog, role: string, tr
   // Written values come first, as one JSON parameter.
   let valuesSlot: number | null = null;
   let writeCols: string[] = [];
+  const partialCols = new Set<string>();
   let conflictCols: string[] = [];
   if (req.values) {
     const cols = new Set<string>();
@@ -84,9 +87,18 @@ export function planRequest(req: DataRequest, catalog: Catalog, role: string, tr
       }
     }
     writeCols = [...cols].sort();
+    if (req.action !== 'update') {
+      for (const c of writeCols) {
+        if (req.values.every((row) => Object.hasOwn(row, c))) continue;
+        if (rel.columns.get(c)!.generated) {
+          throw badRequest(`Column "${c}" of "${rel.name}" is filled by the database: give it in every row or in none`);
+        }
+        partialCols.add(c);
+      }
+    }
     if (req.action === 'update' && writeCols.length === 0) throw badRequest('Update needs at least one column in "values"');
     valuesSlot = slot(JSON.stringify(req.action === 'update' ? req.values[0] : req.values));
-    key.push(`v:${writeCols.join(',')}`);
+    key.push(`v:${writeCols.join(',')}`, `p:${[...partialCols].join(',')}`);
   }
   if (req.action === 'upsert') {
     conflictCols = req.onConflict ?? rel.primaryKey;
@@ -209,6 +221,7 @@ export function planRequest(req: DataRequest, catalog: Catalog, role: string, tr
     internalLimit,
     valuesSlot,
     writeCols,
+    partialCols,
     conflictCols,
   };
 }
@@ -328,9 +341,17 @@ export function generateSql(plan: Plan): string {
   let write: string;
   if (req.action === 'insert' || req.action === 'upsert') {
     const v = `$${plan.valuesSlot! + 1}::json`;
-    write = plan.writeCols.length
-      ? `INSERT INTO ${rel.sqlName} AS t0 (${plan.writeCols.map(q).join(', ')}) SELECT ${plan.writeCols.map((c) => `_v.${q(c)}`).join(', ')} FROM json_populate_recordset(NULL::${rel.sqlName}, ${v}) _v`
-      : `INSERT INTO ${rel.sqlName} AS t0 SELECT FROM json_array_elements(${v})`;
+    const cols = plan.writeCols.map(q).join(', ');
+    if (plan.writeCols.length === 0) write = `INSERT INTO ${rel.sqlName} AS t0 SELECT FROM json_array_elements(${v})`;
+    else if (plan.partialCols.size === 0) {
+      write = `INSERT INTO ${rel.sqlName} AS t0 (${cols}) SELECT ${plan.writeCols.map((c) => `_v.${q(c)}`).join(', ')} FROM json_populate_recordset(NULL::${rel.sqlName}, ${v}) _v`;
+    } else {
+      // A row without the key gets the column's default, as a one-row insert would.
+      const exprs = plan.writeCols.map((c) =>
+        plan.partialCols.has(c) ? `CASE WHEN _e.j -> ${lit(c)} IS NOT NULL THEN _v.${q(c)} ELSE ${rel.columns.get(c)!.defaultExpr ?? 'NULL'} END` : `_v.${q(c)}`,
+      );
+      write = `INSERT INTO ${rel.sqlName} AS t0 (${cols}) SELECT ${exprs.join(', ')} FROM json_array_elements(${v}) _e(j) CROSS JOIN LATERAL json_populate_record(NULL::${rel.sqlName}, _e.j) _v`;
+    }
     if (req.action === 'upsert') {
       let set = plan.writeCols.filter((c) => !plan.conflictCols.includes(c));
       if (set.length === 0) set = [plan.conflictCols[0]]; // still touch the row, so it is returned

@@ -27,6 +27,9 @@ describe('catalog of the exposed schema', () => {
     expect(ev.columns.get('event_time')?.type).toBe('time without time zone');
     expect(ev.columns.get('tags')).toMatchObject({ type: 'text[]', isArray: true, isText: false });
     expect(ev.columns.get('title')?.isText).toBe(true);
+    expect(ev.columns.get('status')?.defaultExpr).toBe("'published'::text");
+    expect(ev.columns.get('id')?.defaultExpr).toBe('gen_random_uuid()');
+    expect(ev.columns.get('title')?.defaultExpr).toBeNull();
   });
 
   it('reads keys with their column lists, both ways', () => {

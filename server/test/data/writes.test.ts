@@ -64,9 +64,34 @@ describe('insert', () => {
     expect(a.body).toEqual({ data: [], count: null });
   });
 
-  it('rows of different keys: a key missing in a row is null there', async () => {
-    const a = await post(s, { table: 'categories', action: 'insert', values: [{ slug: 'c', name: 'C', requires_permit: true }, { slug: 'd', name: 'D', requires_permit: null }], select: 'slug, requires_permit' });
-    expect(a.status).toBe(400); // requires_permit is not null: the second row is refused, and with it the first
+  it('rows of different keys: a key left out of a row gives that row the default, an explicit null stays null', async () => {
+    const a = await post(s, {
+      table: 'approval_documents', action: 'insert', select: 'name, status, file_path',
+      values: [
+        { approval_request_id: ID.req2, name: 'A', status: 'uploaded', file_path: 'x.pdf' },
+        { approval_request_id: ID.req2, name: 'B' },
+        { approval_request_id: ID.req2, name: 'C', file_path: null },
+      ],
+    });
+    expect(a.status, JSON.stringify(a.body)).toBe(200);
+    expect(a.body.data).toEqual([
+      { name: 'A', status: 'uploaded', file_path: 'x.pdf' },
+      { name: 'B', status: 'missing', file_path: null },
+      { name: 'C', status: 'missing', file_path: null },
+    ]);
+  });
+
+  it('a left-out key with a function default gets a fresh value per row', async () => {
+    const given = '00000000-0000-4000-8000-00000000ca01';
+    const a = await post(s, { table: 'categories', action: 'insert', select: 'id, slug', values: [{ id: given, slug: 'x1', name: 'X1' }, { slug: 'x2', name: 'X2' }, { slug: 'x3', name: 'X3' }] });
+    const ids = (a.body.data as { id: string }[]).map((r) => r.id);
+    expect(ids[0]).toBe(given);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it('a row with a value the column refuses fails the whole insert', async () => {
+    const a = await post(s, { table: 'categories', action: 'insert', values: [{ slug: 'c', name: 'C' }, { slug: 'd', name: 'D', requires_permit: null }] });
+    expect(a.status).toBe(400);
     expect(await rows(`select slug from fixture.categories where slug in ('c', 'd')`)).toEqual([]);
   });
 });
