@@ -141,11 +141,11 @@ export class TicketDetailPage {
   private readonly toasts = inject(ToastController);
   private readonly card = viewChild<ElementRef<HTMLElement>>('card');
 
-  protected readonly ticket = signal<TicketModel | null>(null);
-  protected readonly qrUrl = signal('');
-  protected readonly cancelling = signal(false);
-  protected readonly downloading = signal(false);
-  protected readonly cancellationDeadlineDays = signal<number | null>(null);
+  readonly ticket = signal<TicketModel | null>(null);
+  readonly qrUrl = signal('');
+  readonly cancelling = signal(false);
+  readonly downloading = signal(false);
+  readonly cancellationDeadlineDays = signal<number | null>(null);
 
   protected readonly badge = computed(() => statusBadge(this.ticket()?.status));
   protected readonly voided = computed(() => isVoid(this.ticket()?.status));

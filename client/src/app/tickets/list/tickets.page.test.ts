@@ -1,0 +1,62 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TicketModel } from '../ticket.model';
+import { TicketService } from '../ticket.service';
+import { HomePage } from './tickets.page';
+
+const t = (id: string, status: string) =>
+  ({ id, status, title: `Evento ${id}`, type: 'Entrada General', month: 'DIC', day: '5', time: '7:00 PM', location: 'Zona 1', imagen: 'x.jpg' }) as TicketModel;
+
+describe('tickets screen', () => {
+  let getMyTickets: ReturnType<typeof vi.fn>;
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  beforeEach(() => {
+    getMyTickets = vi.fn().mockResolvedValue([t('a', 'active'), t('u', 'used'), t('x', 'expired'), t('c', 'cancelled'), t('p', 'Active')]);
+    TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: TicketService, useValue: { getMyTickets } }] });
+  });
+  afterEach(() => error.mockClear());
+
+  async function render() {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(getMyTickets).toHaveBeenCalled());
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const tabs = () => [...el.querySelectorAll('[role=tab]')].map((b) => b.textContent!.trim());
+    const cards = () => [...el.querySelectorAll('app-ticket-card a')].map((a) => a.getAttribute('href'));
+    return { fixture, el, page: fixture.componentInstance, tabs, cards };
+  }
+
+  it('counts both groups and lists the current one; unknown statuses are in neither', async () => {
+    const { el, tabs, cards, fixture } = await render();
+    expect(tabs()).toEqual(['Activos 1', 'Historial 3']);
+    expect(cards()).toEqual(['/tickets/a']);
+    (el.querySelectorAll('[role=tab]')[1] as HTMLButtonElement).click();
+    fixture.detectChanges();
+    expect(cards()).toEqual(['/tickets/u', '/tickets/x', '/tickets/c']);
+    expect(el.querySelector('a[href="/tickets/u"] .dot')!.classList.contains('on')).toBe(false);
+    expect(tabs()).toEqual(['Activos 1', 'Historial 3']);
+    expect(getMyTickets).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps what it showed when a refresh fails, and closes the refresher', async () => {
+    const { page, fixture, cards } = await render();
+    getMyTickets.mockRejectedValue(new Error('offline'));
+    const complete = vi.fn().mockResolvedValue(undefined);
+    await (page as any).refresh({ target: { complete } });
+    fixture.detectChanges();
+    expect(complete).toHaveBeenCalled();
+    expect(error).toHaveBeenCalledWith('No se puedo cargar los tickets:', expect.any(Error));
+    expect(cards()).toEqual(['/tickets/a']);
+  });
+
+  it('shows two empty groups with no tickets', async () => {
+    getMyTickets.mockResolvedValue([]);
+    const { tabs, cards } = await render();
+    expect(tabs()).toEqual(['Activos 0', 'Historial 0']);
+    expect(cards()).toEqual([]);
+  });
+});
