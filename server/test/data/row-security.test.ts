@@ -28,6 +28,14 @@ describe('reads', () => {
     expect((await post(s, list, owner.accessToken)).body.data).toEqual([{ title: 'Cambio de hora' }]);
   });
 
+  it('one and the same request gives each user their own rows, again and again', async () => {
+    for (let i = 0; i < 6; i++) {
+      const who = i % 2 ? other : owner;
+      const a = await post(s, list, who.accessToken);
+      expect(a.body.data).toEqual(who === owner ? [{ title: 'Cambio de hora' }] : [{ title: 'Cancelado' }]);
+    }
+  });
+
   it('another user does not see them', async () => {
     const a = await post(s, { ...list, filters: [['id', 'eq', ownId]], count: 'exact' }, other.accessToken);
     expect(a.body).toEqual({ data: [], count: 0 });
