@@ -7,8 +7,9 @@ import { MAPS_WEB_HOST, hasCoordinates, mapSearchUrl, openOutside } from '../sha
 
 addIcons({ calendarOutline, locationOutline, peopleOutline });
 
+/** Multiplies first: 57 / 200 * 100 is 28.499… in floating point and would round to 28. */
 export function capacityPercent(current: number, capacity: number): number {
-  return Math.round((current / capacity) * 100);
+  return Math.round((current * 100) / capacity);
 }
 
 @Component({

@@ -174,3 +174,15 @@ describe('reservation texts', () => {
     expect(reserveReasonText(undefined)).toBe('No se pudo reservar el ticket. Intenta nuevamente.');
   });
 });
+
+describe('capacityPercent', () => {
+  it.each([
+    [57, 200, 29],
+    [1, 3, 33],
+    [0, 500, 0],
+    [600, 500, 120],
+  ])('%s of %s is %s%%', async (current, capacity, percent) => {
+    const { capacityPercent } = await import('./event-info-stack.component');
+    expect(capacityPercent(current, capacity)).toBe(percent);
+  });
+});

@@ -1,0 +1,135 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../../core/auth/auth.service';
+import { LocationService } from '../../core/location/location.service';
+import { MapsLoader } from '../../core/maps/maps-loader.service';
+import { NavHistory } from '../../core/nav/nav-history.service';
+import { PermissionService } from '../../core/permissions/permission.service';
+import { TicketService } from '../../tickets/ticket.service';
+import type { EventModel } from '../event.model';
+import { EventService } from '../event.service';
+import { ReviewService } from '../review.service';
+import { EventTrafficService } from '../traffic/event-traffic.service';
+import type { EventTraffic } from '../traffic/traffic.model';
+import { EventDetailPage } from './event-detail.page';
+
+const EVENT = {
+  id: 'e1', title: 'Noche de Jazz', status: 'published', description: 'Un cuarteto', tags: ['Música'], category: 'Música',
+  date: 'Viernes, 25 de Diciembre', time: '7:30 PM', location: 'Explanada Cayalá', city: 'Guatemala', rawDate: '2099-12-25',
+  rawTime: '19:30', latitude: 14.61, longitude: -90.48, price: 'Q150', image: 'x.jpg', requiresTickets: true, popular: false,
+  featured: false, organizer: { name: 'Carlos', avatar: 'a.jpg' }, attendees: { current: 57, capacity: 200 },
+  reviews: { rating: 4.5, total: 2, quote: 'Genial' }, month: 'DIC', day: '25',
+} as EventModel;
+
+const TRAFFIC: EventTraffic = {
+  level: 'alto', mainRoute: 'CA-1', mainRouteDescription: 'Zona 4 → Zona 16', message: 'Tráfico pesado en la ruta principal ahora mismo. Te recomendamos una vía alterna.',
+  alternatives: [{ title: 'CA-1', path: 'Zona 4 → Zona 16', time: '25 min', distance: '9 km', traffic: 'alto', recommended: true }],
+};
+
+describe('EventDetailPage', () => {
+  let getEventById: ReturnType<typeof vi.fn>;
+  let position: ReturnType<typeof vi.fn>;
+  let traffic: ReturnType<typeof vi.fn>;
+  let navigateByUrl: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    getEventById = vi.fn().mockResolvedValue(structuredClone(EVENT));
+    position = vi.fn().mockResolvedValue({ lat: 14.6, lng: -90.5 });
+    traffic = vi.fn().mockResolvedValue(TRAFFIC);
+  });
+
+  async function render(id: string | null) {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(id ? { id } : {}) } } },
+        { provide: EventService, useValue: { getEventById } },
+        { provide: LocationService, useValue: { getCurrentPosition: position } },
+        { provide: EventTrafficService, useValue: { getEventTraffic: traffic } },
+        { provide: ReviewService, useValue: { getReviewsSumary: vi.fn() } },
+        { provide: MapsLoader, useValue: { hasApiKey: false, load: vi.fn() } },
+        { provide: AuthService, useValue: { isLoggedIn: signal(false) } },
+        { provide: PermissionService, useValue: { canReserve: signal(false), can: () => false } },
+        { provide: TicketService, useValue: { hasRsvp: vi.fn() } },
+        { provide: NavHistory, useValue: { back: vi.fn() } },
+      ],
+    });
+    navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) as any;
+    const fixture = TestBed.createComponent(EventDetailPage);
+    for (let i = 0; i < 4; i++) {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    fixture.detectChanges();
+    return { fixture, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('shows the event with its attendance, reviews and the traffic estimate', async () => {
+    const { el } = await render('e1');
+    const text = el.textContent!.replace(/\s+/g, ' ');
+    expect(text).toContain('Noche de Jazz');
+    expect(text).toContain('Organizado por');
+    expect(text).toContain('57 de 200 asistentes');
+    expect(text).toContain('29% de capacidad');
+    expect(text).toContain('Acerca del evento');
+    expect(text).toContain('4.5');
+    expect(text).toContain('· 2 reseñas');
+    expect(text).toContain('"Genial"');
+    expect(traffic).toHaveBeenCalledWith(expect.objectContaining({ id: 'e1' }), { lat: 14.6, lng: -90.5 });
+    expect(text).toContain('~ Trafico alto');
+    expect(text).toContain('Recomendada');
+    expect(text).toContain('25 min · 9 km · Trafico alto');
+  });
+
+  it('without a position shows the location notice, and "Reintentar" estimates again', async () => {
+    position.mockResolvedValue(null);
+    const { el, fixture } = await render('e1');
+    expect(el.textContent).toContain('Activá tu ubicación para ver tráfico y rutas');
+    expect(traffic).not.toHaveBeenCalled();
+    position.mockResolvedValue({ lat: 1, lng: 2 });
+    (el.querySelector('button.retry') as HTMLButtonElement).click();
+    for (let i = 0; i < 3; i++) {
+      await fixture.whenStable();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    fixture.detectChanges();
+    expect(traffic).toHaveBeenCalledTimes(1);
+    expect(el.textContent).toContain('~ Trafico alto');
+  });
+
+  it('a failing estimate marks the position unavailable; an event without coordinates asks for none', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    traffic.mockRejectedValue(new Error('Falta googleMapsApiKey.'));
+    let { el } = await render('e1');
+    expect(el.textContent).toContain('Activá tu ubicación para ver tráfico y rutas');
+    expect(console.warn).toHaveBeenCalledWith('No se pudo calcular el tráfico del evento:', expect.any(Error));
+    TestBed.resetTestingModule();
+    position.mockClear();
+    getEventById.mockResolvedValue({ ...structuredClone(EVENT), latitude: 0, longitude: undefined, location: '' });
+    ({ el } = await render('e1'));
+    expect(position).not.toHaveBeenCalled();
+    expect(el.textContent).not.toContain('Ver mapa');
+    expect(el.textContent).not.toContain('Activá tu ubicación');
+  });
+
+  it.each([
+    ['a missing id', null, null],
+    ['an unknown id', 'nope', null],
+  ])('%s returns to /events replacing the entry', async (_, id, answer) => {
+    getEventById.mockResolvedValue(answer);
+    const { el } = await render(id);
+    expect(navigateByUrl).toHaveBeenCalledWith('/events', { replaceUrl: true });
+    expect(el.querySelector('app-event-detail-hero')).toBeNull();
+  });
+
+  it('a failed read is logged and returns to /events', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    getEventById.mockRejectedValue({ message: 'down' });
+    await render('e1');
+    expect(console.error).toHaveBeenCalledWith('No se puedo cargar el evento:', { message: 'down' });
+    expect(navigateByUrl).toHaveBeenCalledWith('/events', { replaceUrl: true });
+  });
+});
