@@ -1,6 +1,6 @@
 // Starts the product as `npm start` does, on a fresh data folder and a free port.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,11 +22,28 @@ export async function freePort() {
   });
 }
 
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.') || entry.name.endsWith('.test.ts')) continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when there is no build or the app's sources changed after it (test files aside). */
+function clientStale() {
+  const index = join(STATIC_DIR, 'index.html');
+  if (!existsSync(index)) return true;
+  return newestMtime(join(ROOT, 'client', 'src')) > statSync(index).mtimeMs;
+}
+
 let built = false;
-/** Builds the app once per test run unless a build is already there (E2E_BUILD=1 forces one). */
+/** Builds the app once per test run when it is missing or stale (E2E_BUILD=1 forces, =0 skips). */
 export function ensureClientBuilt() {
-  if (built) return;
-  if (process.env.E2E_BUILD === '1' || !existsSync(join(STATIC_DIR, 'index.html'))) {
+  if (built || process.env.E2E_BUILD === '0') return;
+  if (process.env.E2E_BUILD === '1' || clientStale()) {
     const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('client build failed');
   }
