@@ -78,6 +78,11 @@ describe('discover events', () => {
     const srcs = await page.locator('app-event-list img, app-nearby-events img').evaluateAll((imgs) => imgs.map((i) => i.src));
     assert.ok(srcs.length > 0);
     for (const src of srcs) assert.match(src, /[?&]width=\d+/, `full-size picture in a list: ${src}`);
+    // The resized copy really is smaller than the stored cover.
+    const small = await fetch(srcs[0]).then((r) => r.arrayBuffer());
+    const full = await fetch(srcs[0].split('?')[0]).then((r) => r.arrayBuffer());
+    assert.ok(small.byteLength < full.byteLength, `resized ${small.byteLength} B vs full ${full.byteLength} B`);
+    console.log(`list picture ${small.byteLength} B instead of ${full.byteLength} B`);
     await screenshot(page, 'discover-home-guest');
     await scrollToBottom(page);
     await page.waitForTimeout(400);
