@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Location } from '@angular/common';
@@ -41,6 +41,7 @@ describe('NavHistory', () => {
           { path: 'events/:id', component: Blank },
           { path: 'tickets', component: Blank },
           { path: 'old', redirectTo: 'events' },
+          { path: 'guarded', component: Blank, canActivate: [() => inject(Router).parseUrl('/tickets')] },
         ]),
       ],
     });
@@ -56,6 +57,13 @@ describe('NavHistory', () => {
     await router.navigateByUrl('/tickets', { replaceUrl: true });
     expect(history.stack).toEqual(['/events', '/tickets']);
     expect(history.canGoBack()).toBe(true);
+  });
+
+  it('a guard redirect records only the path it redirected to', async () => {
+    const { history, router } = setup();
+    await router.navigateByUrl('/events');
+    await router.navigateByUrl('/guarded');
+    expect(history.stack).toEqual(['/events', '/tickets']);
   });
 
   it('with history, back steps back in the web view', async () => {
