@@ -102,7 +102,7 @@ describe('accounts', () => {
     await page.context().close();
   });
 
-  it('signing in shows the personal tabs; the guest tabs come back after the session ends', async () => {
+  it('signing in shows the personal tabs; ending the session in another tab brings back the guest tabs', async () => {
     const page = await newPage(browser);
     await signIn(page, server.url, DEMO.organizer, DEMO_PASSWORD);
     await page.waitForURL('**/events');
@@ -110,11 +110,13 @@ describe('accounts', () => {
     await page.goto(server.url + '/reports');
     await page.waitForTimeout(500);
     assert.equal(new URL(page.url()).pathname, '/reports');
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    await page.waitForURL('**/login');
-    await page.goto(server.url + '/events');
-    await page.waitForFunction(() => document.querySelectorAll('app-bottom-tab-bar a.tab').length === 3);
+
+    const other = await page.context().newPage();
+    await other.goto(server.url + '/events');
+    await other.waitForFunction(() => document.querySelectorAll('app-bottom-tab-bar a.tab').length === 5);
+    await page.evaluate(() => localStorage.removeItem('kalmora.auth.session'));
+    await other.waitForFunction(() => document.querySelectorAll('app-bottom-tab-bar a.tab').length === 3);
+    assert.deepEqual(await tabLabels(other), ['Inicio', 'Eventos', 'Ingresar']);
     await page.context().close();
   });
 });

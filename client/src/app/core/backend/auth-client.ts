@@ -22,12 +22,14 @@ export class AuthClient {
   private readonly restored: Promise<void>;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshing: Promise<Session | null> | null = null;
+  private unwatch: (() => void) | null = null;
 
   constructor(
     private readonly host: AuthHost,
     private readonly store: SessionStore,
   ) {
     this.restored = this.restore();
+    this.unwatch = store.watch?.(STORAGE_KEY, (value) => void this.adoptExternal(value)) ?? null;
   }
 
   async getSession(): Promise<{ data: { session: Session | null }; error: BackendError | null }> {
@@ -127,6 +129,8 @@ export class AuthClient {
 
   /** Stops timers; for tests and teardown. */
   dispose(): void {
+    this.unwatch?.();
+    this.unwatch = null;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     this.listeners.clear();
@@ -139,6 +143,28 @@ export class AuthClient {
     if (session) await this.store.set(STORAGE_KEY, JSON.stringify(session));
     else await this.store.remove(STORAGE_KEY);
     this.scheduleRefresh();
+    this.notify(event, session);
+  }
+
+  /** Another tab signed in, renewed or signed out: follow it without writing back. */
+  private async adoptExternal(value: string | null): Promise<void> {
+    await this.restored;
+    let next: Session | null = null;
+    try {
+      const parsed = value ? JSON.parse(value) : null;
+      next = isSession(parsed) ? parsed : null;
+    } catch {
+      next = null;
+    }
+    const current = this.session;
+    if (next?.access_token === current?.access_token) return;
+    const event: AuthChangeEvent = !next ? 'SIGNED_OUT' : current && current.user.id === next.user.id ? 'TOKEN_REFRESHED' : 'SIGNED_IN';
+    this.session = next;
+    this.scheduleRefresh();
+    this.notify(event, next);
+  }
+
+  private notify(event: AuthChangeEvent, session: Session | null): void {
     for (const cb of [...this.listeners]) {
       try {
         cb(event, session);

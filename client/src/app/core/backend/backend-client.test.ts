@@ -147,6 +147,27 @@ describe('BackendClient', () => {
     client.auth.dispose();
   });
 
+  it('follows a sign-in and a sign-out made in another tab', async () => {
+    let external!: (value: string | null) => void;
+    const store = Object.assign(new MemorySessionStore(), {
+      watch: (_key: string, cb: (value: string | null) => void) => {
+        external = cb;
+        return () => {};
+      },
+    });
+    const client = new BackendClient({ url: 'http://api.test', transport: new ScriptedTransport(() => ({ status: 200, body: {} })), sessionStore: store });
+    const seen: [string, string | null][] = [];
+    client.auth.onAuthStateChange((e, s) => seen.push([e, s?.user.id ?? null]));
+    const other = fakeSession('u7');
+    external(JSON.stringify(other));
+    await vi.waitFor(() => expect(seen).toEqual([['SIGNED_IN', 'u7']]));
+    expect((await client.auth.getSession()).data.session?.user.id).toBe('u7');
+    external(null);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(['SIGNED_OUT', null]));
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    client.auth.dispose();
+  });
+
   it('a refused refresh ends the session and tells the listeners', async () => {
     const stale = fakeSession('u1', { expiresInS: 10 });
     const { client, store } = await clientWith(

@@ -29,6 +29,15 @@ export class WebSessionStore implements SessionStore {
     }
   }
 
+  watch(key: string, cb: (value: string | null) => void): () => void {
+    if (typeof window === 'undefined') return () => {};
+    const onStorage = (e: StorageEvent) => {
+      if (e.key === key || e.key === null) cb(e.key === null ? null : e.newValue);
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  }
+
   async remove(key: string): Promise<void> {
     try {
       this.storage?.removeItem(key);

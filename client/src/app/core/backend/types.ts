@@ -74,4 +74,6 @@ export interface SessionStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Reports changes made elsewhere (another tab); optional. */
+  watch?(key: string, cb: (value: string | null) => void): () => void;
 }
