@@ -115,9 +115,11 @@ export class WebCameraScanner implements BarcodeScannerPort {
         frame = requestAnimationFrame(tick);
       };
 
-      layer.querySelector('button')!.addEventListener('click', () => finish([]));
+      const close = layer.querySelector('button')!;
+      close.addEventListener('click', () => finish([]));
       document.addEventListener('keydown', onKey);
       document.body.appendChild(layer);
+      close.focus();
       video.srcObject = stream;
       void video.play().catch(() => undefined);
       frame = requestAnimationFrame(tick);

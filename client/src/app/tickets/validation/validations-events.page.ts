@@ -98,6 +98,7 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
     .row img { width: 56px; height: 56px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
     .info { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 4px; align-items: flex-start; }
     .name { display: block; width: 100%; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .info .app-caption { line-height: 1.35; }
     .left {
       display: inline-flex; flex-direction: row; align-items: center; gap: 4px; border-radius: 999px; padding: 4px 10px;
       font-size: 12px; font-weight: 600; color: var(--app-secondary); background: color-mix(in srgb, var(--app-secondary) 12%, transparent);
