@@ -129,9 +129,10 @@ describe('database errors', () => {
 });
 
 describe('security headers and CORS', () => {
-  it('API answers: nosniff, no framing, referrer policy, strict CSP', async () => {
+  it('API answers: nosniff, no framing, referrer policy, strict CSP, not cached', async () => {
     const r = await app.inject({ method: 'GET', url: '/api/health' });
     expect(r.headers).toMatchObject({
+      'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'strict-origin-when-cross-origin',

@@ -35,7 +35,8 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
     'permissions-policy': 'geolocation=(self), camera=(self), microphone=(), payment=()',
   };
   if (config.publicUrl.startsWith('https://')) common['strict-transport-security'] = 'max-age=31536000; includeSubDomains';
-  const forApi = { ...common, 'content-security-policy': API_CSP };
+  // API answers are per caller: never kept by a browser or a shared cache.
+  const forApi = { ...common, 'content-security-policy': API_CSP, 'cache-control': 'no-store' };
   const forStorage = { ...common, 'content-security-policy': STORAGE_CSP };
   const forApp = { ...common, 'content-security-policy': APP_CSP };
   app.addHook('onRequest', (request, reply, done) => {
