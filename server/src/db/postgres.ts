@@ -93,6 +93,8 @@ export function openPostgresDb(opts: PostgresOptions): Db {
   const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.poolSize,
+    // A request waits this long for a free connection, then fails instead of hanging.
+    connectionTimeoutMillis: 10_000,
     // Same session time zone as the embedded database, whatever the server's default is.
     options: '-c TimeZone=UTC',
     types: types as pg.CustomTypesConfig,

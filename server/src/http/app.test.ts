@@ -44,6 +44,9 @@ beforeAll(async () => {
   app.get('/api/test/refused', async () => {
     throw new ApiError(422, 'Capacity must be positive', 'invalid_capacity', { field: 'capacity' });
   });
+  app.get('/api/test/db-down', async () => {
+    throw Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:5432'), { code: 'ECONNREFUSED' });
+  });
   app.get('/api/test/crash', async () => {
     throw new Error('connect ECONNREFUSED db-internal.local:5432 password=hunter2');
   });
@@ -86,6 +89,14 @@ describe('answers', () => {
     expect(r.body).not.toMatch(/ECONNREFUSED|db-internal/);
     const line = logs.lines.map((l) => JSON.parse(l)).find((l) => l.reqId === id && l.msg === 'unhandled error');
     expect(line?.err?.message).toMatch(/ECONNREFUSED/);
+  });
+
+  it('an unreachable database is a 503 to retry, without the address', async () => {
+    const r = await app.inject({ method: 'GET', url: '/api/test/db-down' });
+    expect(r.statusCode).toBe(503);
+    expect(r.headers['retry-after']).toBe('5');
+    expect(r.json().error).toEqual({ message: 'Database unavailable, try again later', code: 'db_unavailable', details: null });
+    expect(r.body).not.toContain('10.0.0.5');
   });
 
   it.each([

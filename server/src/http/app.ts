@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
-import { ApiError, apiErrorFromPg, errorBody, isPgError } from './errors.js';
+import { ApiError, apiErrorFromPg, errorBody, isDbUnavailable, isPgError } from './errors.js';
 import { registerSecurity } from './security.js';
 import { registerCallerHook } from './caller-hook.js';
 import { hasStaticDir, looksLikeAppPath, registerStatic, sendAppShell } from './static.js';
@@ -80,6 +80,9 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
         if (mapped.status >= 500) request.log.warn({ err }, 'database unavailable');
         return reply.status(mapped.status).send(errorBody(mapped.message, mapped.code, mapped.details));
       }
+    } else if (isDbUnavailable(err)) {
+      request.log.error({ err }, 'database unreachable');
+      return reply.status(503).header('retry-after', '5').send(errorBody('Database unavailable, try again later', 'db_unavailable'));
     } else {
       const status = (err as FastifyError).statusCode;
       if (status && status >= 400 && status < 500) {
