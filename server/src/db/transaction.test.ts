@@ -106,6 +106,16 @@ describe('transactions with a caller', () => {
     });
   });
 
+  it.skipIf(!process.env.DATABASE_URL)('a statement running past the request limit is cancelled', async () => {
+    const started = Date.now();
+    await expect(
+      asCaller(db, { role: 'anonymous', userId: null }, (tx) => tx.query('select pg_sleep(2)'), { statementTimeoutMs: 150, single: true }),
+    ).rejects.toMatchObject({ code: '57014' });
+    expect(Date.now() - started).toBeLessThan(1500);
+    // The limit was the transaction's own.
+    expect((await db.query<{ statement_timeout: string }>('show statement_timeout')).rows[0].statement_timeout).toBe('0');
+  });
+
   it('a transaction that runs nothing commits nothing and returns its value', async () => {
     expect(await asCaller(db, { role: 'anonymous', userId: null }, async () => 'nada')).toBe('nada');
   });
