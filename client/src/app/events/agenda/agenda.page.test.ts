@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { APP_CONFIG } from '../../core/config/app-config';
+import { testConfig } from '../../core/platform/testing/test-config';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TicketModel } from '../../tickets/ticket.model';
 import { TicketService } from '../../tickets/ticket.service';
@@ -17,7 +19,7 @@ describe('agenda screen', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: TicketService, useValue: { getMyTickets: vi.fn().mockResolvedValue(tickets) } }],
+      providers: [provideRouter([]), { provide: APP_CONFIG, useValue: testConfig() }, { provide: TicketService, useValue: { getMyTickets: vi.fn().mockResolvedValue(tickets) } }],
     });
   });
 

@@ -4,6 +4,7 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline, locationOutline } from 'ionicons/icons';
 import type { TicketModel } from '../../tickets/ticket.model';
+import { CoverPipe } from '../shared/cover.pipe';
 import { TicketService } from '../../tickets/ticket.service';
 import { WEEKDAY_HEADINGS, calendarCells, listedTickets, monthHeading, sectionTitle, type CalendarCell } from './agenda-calendar';
 
@@ -11,7 +12,7 @@ addIcons({ chevronBackOutline, chevronForwardOutline, locationOutline });
 
 @Component({
   selector: 'app-agenda-page',
-  imports: [IonContent, IonIcon, IonSpinner, RouterLink],
+  imports: [IonContent, IonIcon, IonSpinner, RouterLink, CoverPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
@@ -73,7 +74,7 @@ addIcons({ chevronBackOutline, chevronForwardOutline, locationOutline });
               @for (t of listed(); track t.id) {
                 <li>
                   <a class="row" [routerLink]="['/tickets', t.id]">
-                    <img [src]="t.imagen" [alt]="t.title" width="56" height="56" loading="lazy" />
+                    <img [src]="t.imagen | cover: 'thumb'" [alt]="t.title" width="56" height="56" loading="lazy" />
                     <div class="info">
                       <p class="when">{{ t.month }} {{ t.day }} · {{ t.time }}</p>
                       <p class="app-card-title name">{{ t.title }}</p>

@@ -1,8 +1,10 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chevronForwardOutline } from 'ionicons/icons';
+import { APP_CONFIG, resolveBackendUrl } from '../../core/config/app-config';
+import { resizedCover } from '../../events/shared/cover-url';
 import type { TicketModel } from '../ticket.model';
 
 addIcons({ chevronForwardOutline });
@@ -16,7 +18,7 @@ addIcons({ chevronForwardOutline });
     @let t = ticket();
     <a class="card" [routerLink]="['/tickets', t.id]" [attr.aria-label]="t.title + ', ' + t.type">
       <div class="thumb">
-        <img [src]="t.imagen" [alt]="t.title" loading="lazy" width="88" height="88" />
+        <img [src]="picture()" [alt]="t.title" loading="lazy" width="88" height="88" />
         <div class="overlay">
           <span class="month">{{ t.month }}</span>
           <span class="day">{{ t.day }}</span>
@@ -61,4 +63,7 @@ addIcons({ chevronForwardOutline });
 })
 export class TicketCardComponent {
   readonly ticket = input.required<TicketModel>();
+  private readonly backendUrl = resolveBackendUrl(inject(APP_CONFIG));
+  /** 88-point square at 2x: a small server copy instead of the full cover. */
+  protected readonly picture = computed(() => resizedCover(this.ticket().imagen, 240, 75, this.backendUrl));
 }

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { APP_CONFIG } from '../../core/config/app-config';
+import { testConfig } from '../../core/platform/testing/test-config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TicketModel } from '../ticket.model';
 import { TicketService } from '../ticket.service';
@@ -14,7 +16,7 @@ describe('tickets screen', () => {
 
   beforeEach(() => {
     getMyTickets = vi.fn().mockResolvedValue([t('a', 'active'), t('u', 'used'), t('x', 'expired'), t('c', 'cancelled'), t('p', 'Active')]);
-    TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: TicketService, useValue: { getMyTickets } }] });
+    TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: APP_CONFIG, useValue: testConfig() }, { provide: TicketService, useValue: { getMyTickets } }] });
   });
   afterEach(() => error.mockClear());
 
