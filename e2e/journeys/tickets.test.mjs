@@ -145,6 +145,8 @@ describe('tickets', () => {
     await historyCard.waitFor();
     assert.match(await historyCard.innerText(), new RegExp(event.title.slice(0, 12)));
     await screenshot(page, 'tickets-history');
+    const srcs = await page.locator('app-ticket-card img').evaluateAll((imgs) => imgs.map((i) => i.src));
+    for (const src of srcs) assert.match(src, /[?&]width=\d+/, `full-size picture in the ticket list: ${src}`);
 
     // Agenda, on the event's day.
     await page.goto(server.url + '/agenda');
