@@ -1,9 +1,36 @@
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
+import pgUtils from 'pg/lib/utils.js';
 import type { Db, QueryResult, Transaction, TransactionOptions } from './types.js';
 import { SHARED_PARSERS } from './parsers.js';
 
 type PgliteTx = Parameters<Parameters<PGlite['transaction']>[0]>[0];
+
+// PGlite internals the pipelined path relies on; without them the generic path is used.
+interface PgliteInternals {
+  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
+  _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
+  parsers: Record<number, (text: string, typeId?: number) => unknown>;
+}
+
+interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+// Parameters as node-postgres sends them, so both databases read a value the same way.
+const prepareValue = pgUtils.prepareValue;
+const bindValues = (values: unknown[]) => values.map((v) => prepareValue(v) as string | null);
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 function result<T>(r: { rows: unknown[]; affectedRows?: number }): QueryResult<T> {
   return { rows: r.rows as T[], rowCount: r.affectedRows ?? r.rows.length };
@@ -72,12 +99,72 @@ export async function openEmbeddedDb(dir: string | null): Promise<Db> {
     },
   });
 
+  const internals = pg as unknown as PgliteInternals;
+  const canPipeline =
+    typeof internals._runExclusiveTransaction === 'function' && typeof internals._runExclusiveQuery === 'function' && !!internals.parsers;
+  const ser = protocol.serialize;
+
+  /**
+   * BEGIN, the setup, the query and COMMIT as one message batch: one call into the engine instead
+   * of a dozen (each plain query is parse, describe, bind, describe, execute and sync on its own).
+   */
+  async function singleStatement<T>(lead: Statement[], sql: string, params: unknown[]): Promise<QueryResult<T>> {
+    const parts: Uint8Array[] = [];
+    for (const s of lead) parts.push(ser.parse({ text: s.text, types: [] }), ser.bind({ values: bindValues(s.values) }), ser.execute({}));
+    parts.push(ser.parse({ text: sql, types: [] }), ser.bind({ values: bindValues(params) }), ser.describe({ type: 'P' }), ser.execute({}));
+    parts.push(ser.parse({ text: 'commit', types: [] }), ser.bind({ values: [] }), ser.execute({}), ser.sync());
+    const batch = concat(parts);
+    return internals._runExclusiveTransaction(() =>
+      internals._runExclusiveQuery(async () => {
+        let messages: { name: string }[];
+        try {
+          ({ messages } = await pg.execProtocol(batch, { syncToFs: false }));
+        } catch (err) {
+          // The batch stopped at the error; leave no transaction open behind it.
+          await pg.execProtocol(ser.query('rollback'), { syncToFs: false, throwOnError: false });
+          throw err;
+        }
+        await pg.syncToFs();
+        let skip = lead.length;
+        let start = 0;
+        let end = messages.length;
+        for (let i = 0; i < messages.length; i++) {
+          if (messages[i].name !== 'commandComplete') continue;
+          if (skip > 0) {
+            skip--;
+            start = i + 1;
+            continue;
+          }
+          end = i + 1;
+          break;
+        }
+        const [r] = pgliteParse.parseResults(messages.slice(start, end) as never, internals.parsers as never);
+        return result<T>(r as { rows: unknown[]; affectedRows?: number });
+      }),
+    );
+  }
+
   return {
     kind: 'embedded',
     async query<T>(sql: string, params?: unknown[]) {
       return result<T>(await pg.query(sql, params ?? []));
     },
     async transaction<T>(fn: (tx: Transaction) => Promise<T>, opts?: TransactionOptions) {
+      if (opts?.single && canPipeline) {
+        const lead: Statement[] = [{ text: 'begin', values: [] }];
+        if (opts.setup) lead.push({ text: opts.setup.sql, values: opts.setup.params });
+        let used = false;
+        return fn({
+          async query<R>(sql: string, params?: unknown[]) {
+            if (used) throw new Error('single-statement transaction: one query only');
+            used = true;
+            return singleStatement<R>(lead, sql, params ?? []);
+          },
+          async exec() {
+            throw new Error('single-statement transaction: no scripts');
+          },
+        });
+      }
       return pg.transaction(async (tx) => {
         if (opts?.setup) await tx.query(opts.setup.sql, opts.setup.params);
         const wrapped = txWrap(tx);
