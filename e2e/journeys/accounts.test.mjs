@@ -1,27 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, DEMO_PASSWORD, launchBrowser, newPage, screenshot, startServer } from '../lib/index.mjs';
+import { DEMO, DEMO_PASSWORD, closeJourney, newPage, openJourney, screenshot, submitSignIn } from '../lib/index.mjs';
 
 const tabLabels = (page) => page.locator('app-bottom-tab-bar a.tab').allInnerTexts().then((t) => t.map((s) => s.trim()));
-
-async function signIn(page, url, email, password) {
-  await page.goto(url + '/login');
-  await page.getByLabel('Correo Electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-}
 
 describe('accounts', () => {
   let server;
   let browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  before(async () => ({ server, browser } = await openJourney()));
+  after(() => closeJourney({ server, browser }));
 
   it('a new user registers, verifies the mailed code and lands on /events with five tabs', async () => {
     const page = await newPage(browser);
@@ -53,7 +40,7 @@ describe('accounts', () => {
 
   it('a wrong password shows "Correo o contraseña incorrectos." and keeps the e-mail', async () => {
     const page = await newPage(browser);
-    await signIn(page, server.url, DEMO.user, 'no-es-la-clave');
+    await submitSignIn(page, server.url, DEMO.user, 'no-es-la-clave');
     await page.getByText('Correo o contraseña incorrectos.').waitFor();
     assert.equal(await page.getByLabel('Correo Electrónico').inputValue(), DEMO.user);
     assert.equal(new URL(page.url()).pathname, '/login');
@@ -77,7 +64,7 @@ describe('accounts', () => {
 
   it("a user's reload on /profile stays there, with no detour through /login", async () => {
     const page = await newPage(browser);
-    await signIn(page, server.url, DEMO.user, DEMO_PASSWORD);
+    await submitSignIn(page, server.url, DEMO.user, DEMO_PASSWORD);
     await page.waitForURL('**/events');
     await page.goto(server.url + '/profile');
     await page.waitForURL('**/profile');
@@ -104,7 +91,7 @@ describe('accounts', () => {
 
   it('signing in shows the personal tabs; ending the session in another tab brings back the guest tabs', async () => {
     const page = await newPage(browser);
-    await signIn(page, server.url, DEMO.organizer, DEMO_PASSWORD);
+    await submitSignIn(page, server.url, DEMO.organizer, DEMO_PASSWORD);
     await page.waitForURL('**/events');
     await page.waitForFunction(() => document.querySelectorAll('app-bottom-tab-bar a.tab').length === 5);
     await page.goto(server.url + '/reports');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, DEMO_PASSWORD, launchBrowser, newPage, screenshot, startServer } from '../lib/index.mjs';
+import { DEMO, closeJourney, guatemalaToday, newPage, openJourney, screenshot, signIn } from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
@@ -8,7 +8,7 @@ const MONTHS = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 
 
 /** Today's long date on the browser's clock (the context runs in America/Guatemala). */
 function todayInGuatemala() {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Guatemala' }).format(new Date()).split('-').map(Number);
+  const [y, m, d] = guatemalaToday();
   const date = new Date(Date.UTC(y, m - 1, d));
   return `${WEEKDAYS[date.getUTCDay()]}, ${d} de ${MONTHS[m - 1]}`;
 }
@@ -36,25 +36,11 @@ function scrollToBottom(page) {
   });
 }
 
-async function signIn(page, url, email) {
-  await page.goto(url + '/login');
-  await page.getByLabel('Correo Electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/login'));
-}
-
 describe('discover events', () => {
   let server;
   let browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  before(async () => ({ server, browser } = await openJourney()));
+  after(() => closeJourney({ server, browser }));
 
   it('a guest opening / sees today, the selections, nearby events and the explore card, fast and with small pictures', async () => {
     const page = await newPage(browser, { geolocation: GUATEMALA_CITY });

@@ -1,20 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, DEMO_PASSWORD, launchBrowser, newPage, screenshot, startServer } from '../lib/index.mjs';
+import { DEMO, closeJourney, newPage, openJourney, screenshot, submitSignIn } from '../lib/index.mjs';
 
 const tabLabels = (page) => page.locator('app-bottom-tab-bar a.tab').allInnerTexts().then((t) => t.map((s) => s.trim()));
 
 describe('foundation', () => {
   let server;
   let browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  before(async () => ({ server, browser } = await openJourney()));
+  after(() => closeJourney({ server, browser }));
 
   it('a guest opening / sees the events route inside the tab bar with three tabs', async () => {
     const page = await newPage(browser);
@@ -56,10 +50,7 @@ describe('foundation', () => {
 
   it('a screen not built yet says so, and its back button falls back to /events', async () => {
     const page = await newPage(browser);
-    await page.goto(server.url + '/login');
-    await page.getByLabel('Correo Electrónico').fill(DEMO.approver);
-    await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await submitSignIn(page, server.url, DEMO.approver);
     await page.waitForURL('**/events');
     await page.goto(server.url + '/approvals');
     const notice = page.getByText('Esta pantalla todavía no está construida.');

@@ -4,19 +4,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { ARTIFACTS, DEMO, DEMO_PASSWORD, launchBrowser, newPage, screenshot, startServer } from '../lib/index.mjs';
+import { ARTIFACTS, DEMO, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 const MONTHS = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
-
-async function apiSignIn(server, email) {
-  const res = await fetch(server.url + '/api/auth/sign-in', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  const body = await res.json();
-  return { token: body.session.access_token, id: body.user.id };
-}
 
 async function data(server, token, request) {
   const res = await fetch(server.url + '/api/data', {
@@ -34,32 +24,11 @@ function decodeQr(png) {
   return jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height)?.data ?? null;
 }
 
-function isoDay(offsetDays) {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Guatemala' }).format(new Date()).split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + offsetDays)).toISOString().slice(0, 10);
-}
-
-async function signIn(page, url, email) {
-  await page.goto(url + '/login');
-  await page.getByLabel('Correo Electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/login'));
-}
-
-const toast = (page, text) => page.locator('ion-toast').filter({ hasText: text }).first();
-
 describe('tickets', () => {
   let server;
   let browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  before(async () => ({ server, browser } = await openJourney()));
+  after(() => closeJourney({ server, browser }));
 
   it('reserve, carry the QR, save the picture, cancel, and find it in the history and the agenda', async () => {
     const me = await apiSignIn(server, DEMO.user);

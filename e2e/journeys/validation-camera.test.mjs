@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
-import { DEMO, DEMO_PASSWORD, PHONE, chromePath, screenshot, startServer } from '../lib/index.mjs';
+import { DEMO, DEMO_PASSWORD, PHONE, chromePath, isoDay, screenshot, signIn as signInPage, startServer } from '../lib/index.mjs';
 
 /** A few seconds of 640x480 video (Y4M, 4:2:0) showing the QR of `text` on white. */
 function qrVideo(text) {
@@ -57,7 +57,7 @@ describe('door validation with the browser camera', () => {
     const signIn = async (email) => (await api(server, '/api/auth/sign-in', null, { email, password: DEMO_PASSWORD }));
     const organizer = await signIn(DEMO.organizer);
     const buyer = await signIn(DEMO.approver);
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Guatemala' }).format(new Date());
+    const today = isoDay(0);
     const { data: events } = await api(server, '/api/data', organizer.session.access_token, {
       table: 'events',
       action: 'select',
@@ -91,11 +91,7 @@ describe('door validation with the browser camera', () => {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'es-GT', timezoneId: 'America/Guatemala' });
       await context.grantPermissions(['camera'], { origin: server.url });
       const page = await context.newPage();
-      await page.goto(server.url + '/login');
-      await page.getByLabel('Correo Electrónico').fill(DEMO.organizer);
-      await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-      await page.waitForURL((u) => !u.pathname.startsWith('/login'));
+      await signInPage(page, server.url, DEMO.organizer);
 
       await page.goto(`${server.url}/validation/${event.id}`);
       const scanner = page.locator('app-ticket-scanner-page');

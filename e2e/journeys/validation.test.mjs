@@ -1,16 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, DEMO_PASSWORD, launchBrowser, newPage, screenshot, startServer } from '../lib/index.mjs';
-
-async function apiSignIn(server, email) {
-  const res = await fetch(server.url + '/api/auth/sign-in', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  const body = await res.json();
-  return { token: body.session.access_token, id: body.user.id, name: body.user.user_metadata.full_name };
-}
+import { DEMO, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 async function call(server, token, path, body) {
   const res = await fetch(server.url + path, {
@@ -25,32 +15,11 @@ async function call(server, token, path, body) {
 const data = (server, token, request) => call(server, token, '/api/data', request);
 const rpc = (server, token, name, args) => call(server, token, `/api/rpc/${name}`, args);
 
-function isoDay(offsetDays) {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Guatemala' }).format(new Date()).split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + offsetDays)).toISOString().slice(0, 10);
-}
-
-async function signIn(page, url, email) {
-  await page.goto(url + '/login');
-  await page.getByLabel('Correo Electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/login'));
-}
-
-const toast = (page, text) => page.locator('ion-toast').filter({ hasText: text }).first();
-
 describe('door validation', () => {
   let server;
   let browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  before(async () => ({ server, browser } = await openJourney()));
+  after(() => closeJourney({ server, browser }));
 
   it('an organizer gives a user 6 hours at the door, the user validates a ticket once, and loses access when it is taken back', async () => {
     const organizer = await apiSignIn(server, DEMO.organizer);

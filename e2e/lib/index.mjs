@@ -1,7 +1,7 @@
 export { startServer, readMailCode, freePort, ensureClientBuilt, ROOT, STATIC_DIR } from './server.mjs';
 export { launchBrowser, newPage, screenshot, settle, chromePath, ARTIFACTS, PHONE } from './browser.mjs';
+export { DEMO_PASSWORD, openJourney, closeJourney, submitSignIn, signIn, apiSignIn, toast, guatemalaToday, isoDay } from './journey.mjs';
 
-export const DEMO_PASSWORD = 'Kalmora2026!';
 export const DEMO = {
   user: 'usuario@kalmora.gt',
   organizer: 'organizador@kalmora.gt',
