@@ -7,6 +7,7 @@ import { arrowForward, compassOutline, eyeOffOutline, eyeOutline, lockClosedOutl
 import { AuthService } from '../../core/auth/auth.service';
 import { GoogleSignInButtonComponent } from '../google-sign-in-button/google-sign-in-button.component';
 import { loginErrorText } from '../shared/auth-messages';
+import { submitAccountForm } from '../shared/submit-account-form';
 
 addIcons({ mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline, arrowForward, compassOutline });
 
@@ -113,19 +114,9 @@ export class LoginPage {
   }
 
   async submit(): Promise<void> {
-    if (this.loading()) return;
-    if (this.form.invalid) {
-      this.form.markAllAsTouched();
-      return;
-    }
-    this.error.set('');
     const { email, password } = this.form.getRawValue();
-    const { error } = await this.auth.signIn(email, password);
-    if (error) {
-      this.error.set(loginErrorText(error.message));
-      return;
-    }
-    await this.router.navigateByUrl('/events');
+    const signedIn = await submitAccountForm(this.form, this, () => this.auth.signIn(email, password), loginErrorText);
+    if (signedIn) await this.router.navigateByUrl('/events');
   }
 
   onGoogleSignedIn(): void {

@@ -7,6 +7,7 @@ import { arrowForward, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline
 import { AuthService } from '../../core/auth/auth.service';
 import { GoogleSignInButtonComponent } from '../google-sign-in-button/google-sign-in-button.component';
 import { signUpErrorText } from '../shared/auth-messages';
+import { submitAccountForm } from '../shared/submit-account-form';
 
 addIcons({ personOutline, mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline, arrowForward });
 
@@ -153,19 +154,10 @@ export class RegisterPage {
 
   async submit(): Promise<void> {
     // The button stays enabled by design; a second tap while the sign-up runs does nothing.
-    if (this.loading()) return;
-    if (this.form.invalid) {
-      this.form.markAllAsTouched();
-      return;
-    }
-    this.error.set('');
     const { name, email, password } = this.form.getRawValue();
-    const { data, error } = await this.auth.signUp(email, password, name);
-    if (error) {
-      this.error.set(signUpErrorText(error.message));
-      return;
-    }
-    if (data?.session) await this.router.navigateByUrl('/events');
+    const signedUp = await submitAccountForm(this.form, this, () => this.auth.signUp(email, password, name), signUpErrorText);
+    if (!signedUp) return;
+    if (signedUp.data?.session) await this.router.navigateByUrl('/events');
     else await this.router.navigate(['/verify-code'], { queryParams: { email } });
   }
 

@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward, mailUnreadOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { verifyErrorText } from '../shared/auth-messages';
+import { submitAccountForm } from '../shared/submit-account-form';
 
 addIcons({ mailUnreadOutline, arrowForward });
 
@@ -91,17 +92,9 @@ export class VerifyCodePage {
   }
 
   async submit(): Promise<void> {
-    if (this.loading()) return;
-    if (this.code.invalid) {
-      this.code.markAsTouched();
-      return;
-    }
-    this.error.set('');
-    const { error } = await this.auth.verifyOpt(this.email, this.code.value);
-    if (error) {
-      this.error.set(verifyErrorText(error.message));
-      return;
-    }
+    // The form holds only the code, so its state is the code's.
+    const verified = await submitAccountForm(this.form, this, () => this.auth.verifyOpt(this.email, this.code.value), verifyErrorText);
+    if (!verified) return;
     const toast = await this.toasts.create({
       message: '¡Cuenta verificada con éxito!',
       color: 'success',
