@@ -3,6 +3,7 @@ import { RouterLink } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline, locationOutline } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import type { TicketModel } from '../../tickets/ticket.model';
 import { CoverPipe } from '../shared/cover.pipe';
 import { TicketService } from '../../tickets/ticket.service';
@@ -150,14 +151,10 @@ export class AgendaPage {
     void this.load();
   }
 
-  private async load(): Promise<void> {
-    try {
+  private load(): Promise<void> {
+    return whileBusy(this.loading, 'No se pudo cargar los tickets:', async () => {
       this.reservations.set(await this.tickets.getMyTickets());
-    } catch (error) {
-      console.error('No se pudo cargar los tickets:', error);
-    } finally {
-      this.loading.set(false);
-    }
+    });
   }
 
   shiftMonth(step: number): void {

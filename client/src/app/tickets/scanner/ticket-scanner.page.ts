@@ -3,6 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keypadOutline, qrCodeOutline } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { EventService } from '../../events/event.service';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
@@ -172,18 +173,17 @@ export class TicketScannerPage {
   async scan(): Promise<void> {
     if (this.scanning() || this.validating()) return;
     this.result.set(null);
-    this.scanning.set(true);
-    try {
-      if (!(await this.scanner.isModuleAvailable())) await this.scanner.installModule();
-      const codes = await this.scanner.scanQr();
-      const raw = codes[0]?.rawValue;
-      if (raw) await this.validateCode(raw);
-    } catch (error) {
-      console.error('No se pudo escanear (¿sin cámara nativa disponible?):', error);
-      this.cameraUnavailable.set(true);
-    } finally {
-      this.scanning.set(false);
-    }
+    await whileBusy(
+      this.scanning,
+      'No se pudo escanear (¿sin cámara nativa disponible?):',
+      async () => {
+        if (!(await this.scanner.isModuleAvailable())) await this.scanner.installModule();
+        const codes = await this.scanner.scanQr();
+        const raw = codes[0]?.rawValue;
+        if (raw) await this.validateCode(raw);
+      },
+      () => this.cameraUnavailable.set(true),
+    );
   }
 
   async submitManual(): Promise<void> {
@@ -196,17 +196,16 @@ export class TicketScannerPage {
     }
   }
 
-  async validateCode(code: string): Promise<void> {
-    this.validating.set(true);
-    this.result.set(null);
-    try {
-      this.result.set(await this.validation.validate(code));
-    } catch (error) {
-      console.error('Error al validar el ticket:', error);
-      this.result.set({ ok: false, reason: 'invalid' });
-    } finally {
-      this.validating.set(false);
-    }
+  validateCode(code: string): Promise<void> {
+    return whileBusy(
+      this.validating,
+      'Error al validar el ticket:',
+      async () => {
+        this.result.set(null);
+        this.result.set(await this.validation.validate(code));
+      },
+      () => this.result.set({ ok: false, reason: 'invalid' }),
+    );
   }
 
   protected scanAnother(): void {

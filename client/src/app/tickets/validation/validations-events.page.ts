@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { qrCodeOutline, timeOutline } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import type { EventModel } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
@@ -125,17 +126,12 @@ export class ValidationsEventsPage {
     void this.load();
   }
 
-  private async load(): Promise<void> {
-    this.loading.set(true);
-    try {
+  private load(): Promise<void> {
+    return whileBusy(this.loading, 'No se pudieron cargar los eventos a validar:', async () => {
       const [events, grants] = await Promise.all([this.events.getMyEvents(), this.staff.listMyActiveGrants()]);
       this.ownEvents.set(events.filter((e) => e.status === 'published'));
       this.staffGrants.set(grants);
-    } catch (error) {
-      console.error('No se pudieron cargar los eventos a validar:', error);
-    } finally {
-      this.loading.set(false);
-    }
+    });
   }
 
   protected timeLeft(grant: StaffGrant): string {

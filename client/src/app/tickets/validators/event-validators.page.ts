@@ -3,6 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSearchbar, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, personRemoveOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { EventService } from '../../events/event.service';
 import {
@@ -188,21 +189,20 @@ export class EventValidatorsPage {
     void this.load();
   }
 
-  private async load(): Promise<void> {
-    this.loading.set(true);
-    try {
-      const [event, grants] = await Promise.all([
-        this.events.getEventById(this.eventId),
-        this.staff.listGrantsForEvent(this.eventId),
-      ]);
-      this.eventTitle.set(event?.title ?? 'Evento');
-      this.grants.set(grants);
-    } catch (error) {
-      console.error('No se pudo cargar la información de validadores:', error);
-      await this.toast('No se pudo cargar la información.', 'danger');
-    } finally {
-      this.loading.set(false);
-    }
+  private load(): Promise<void> {
+    return whileBusy(
+      this.loading,
+      'No se pudo cargar la información de validadores:',
+      async () => {
+        const [event, grants] = await Promise.all([
+          this.events.getEventById(this.eventId),
+          this.staff.listGrantsForEvent(this.eventId),
+        ]);
+        this.eventTitle.set(event?.title ?? 'Evento');
+        this.grants.set(grants);
+      },
+      () => this.toast('No se pudo cargar la información.', 'danger'),
+    );
   }
 
   /** Called with the field's text once typing has paused (the search bar debounces). */
@@ -212,15 +212,10 @@ export class EventValidatorsPage {
       this.candidates.set([]);
       return;
     }
-    this.searching.set(true);
-    try {
+    await whileBusy(this.searching, 'No se pudo buscar usuarios:', async () => {
       const found = await this.staff.searchUsers(this.eventId, text, 10);
       this.candidates.set(withoutGranted(found, this.grants()));
-    } catch (error) {
-      console.error('No se pudo buscar usuarios:', error);
-    } finally {
-      this.searching.set(false);
-    }
+    });
   }
 
   async give(candidate: StaffCandidate): Promise<void> {
