@@ -1,9 +1,7 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../core/auth/auth.service';
-import { BackendClient } from '../core/backend/backend-client';
 import { FakeBackend, type RecordedData } from '../core/backend/testing/fake-backend';
+import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
 import { APP_CONFIG, type AppConfig } from '../core/config/app-config';
 import { EVENT_SELECT, EVENT_SELECT_BY_CATEGORY, type EventRow } from './event.model';
 import { EventService } from './event.service';
@@ -23,19 +21,11 @@ function rows(prefix: string, n: number, status = 'published'): EventRow[] {
 
 describe('EventService', () => {
   let fake: FakeBackend;
-  let user: ReturnType<typeof signal<{ id: string } | null>>;
+  let user: TestUser;
   let service: EventService;
 
   beforeEach(() => {
-    fake = new FakeBackend();
-    user = signal<{ id: string } | null>(null);
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: BackendClient, useValue: fake.client },
-        { provide: AuthService, useValue: { user, isLoggedIn: () => !!user() } },
-        { provide: APP_CONFIG, useValue: config },
-      ],
-    });
+    ({ fake, user } = setUpFakeBackend(null, { isLoggedIn: true, providers: [{ provide: APP_CONFIG, useValue: config }] }));
     service = TestBed.inject(EventService);
   });
 

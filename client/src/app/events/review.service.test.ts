@@ -1,25 +1,16 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AuthService } from '../core/auth/auth.service';
-import { BackendClient } from '../core/backend/backend-client';
 import { FakeBackend } from '../core/backend/testing/fake-backend';
+import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
 import { ReviewService } from './review.service';
 
 describe('ReviewService', () => {
   let fake: FakeBackend;
-  let user: ReturnType<typeof signal<{ id: string } | null>>;
+  let user: TestUser;
   let service: ReviewService;
 
   beforeEach(() => {
-    fake = new FakeBackend();
-    user = signal<{ id: string } | null>({ id: 'u1' });
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: BackendClient, useValue: fake.client },
-        { provide: AuthService, useValue: { user } },
-      ],
-    });
+    ({ fake, user } = setUpFakeBackend('u1'));
     service = TestBed.inject(ReviewService);
   });
 

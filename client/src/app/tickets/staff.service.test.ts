@@ -1,26 +1,17 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../core/auth/auth.service';
-import { BackendClient } from '../core/backend/backend-client';
 import { FakeBackend, type RecordedData } from '../core/backend/testing/fake-backend';
+import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
 import { MY_GRANTS_SELECT } from './staff.model';
 import { StaffService } from './staff.service';
 
 describe('StaffService', () => {
   let fake: FakeBackend;
-  let user: ReturnType<typeof signal<{ id: string } | null>>;
+  let user: TestUser;
   let service: StaffService;
 
   beforeEach(() => {
-    fake = new FakeBackend();
-    user = signal<{ id: string } | null>({ id: 'org1' });
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: BackendClient, useValue: fake.client },
-        { provide: AuthService, useValue: { user } },
-      ],
-    });
+    ({ fake, user } = setUpFakeBackend('org1'));
     service = TestBed.inject(StaffService);
   });
   afterEach(() => vi.useRealTimers());

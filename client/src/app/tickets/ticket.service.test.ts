@@ -1,9 +1,7 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../core/auth/auth.service';
-import { BackendClient } from '../core/backend/backend-client';
 import { FakeBackend, type RecordedData } from '../core/backend/testing/fake-backend';
+import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
 import { APP_CONFIG } from '../core/config/app-config';
 import { testConfig } from '../core/platform/testing/test-config';
 import { TICKET_SELECT, type TicketRow, toTicketModel } from './ticket.model';
@@ -69,21 +67,13 @@ describe('toTicketModel', () => {
 
 describe('TicketService', () => {
   let fake: FakeBackend;
-  let user: ReturnType<typeof signal<{ id: string } | null>>;
+  let user: TestUser;
   let service: TicketService;
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
-    fake = new FakeBackend();
-    user = signal<{ id: string } | null>({ id: 'u1' });
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: BackendClient, useValue: fake.client },
-        { provide: AuthService, useValue: { user, isLoggedIn: () => !!user() } },
-        { provide: APP_CONFIG, useValue: testConfig() },
-      ],
-    });
+    ({ fake, user } = setUpFakeBackend('u1', { isLoggedIn: true, providers: [{ provide: APP_CONFIG, useValue: testConfig() }] }));
     service = TestBed.inject(TicketService);
   });
   afterEach(() => {
