@@ -1,10 +1,430 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  addOutline,
+  calendarOutline,
+  checkmarkCircleOutline,
+  chevronForward,
+  clipboardOutline,
+  logOutOutline,
+  mailOutline,
+  pencil,
+  peopleOutline,
+  qrCodeOutline,
+  settingsOutline,
+  statsChartOutline,
+  ticketOutline,
+} from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
+import { CanDirective } from '../../core/permissions/can.directive';
+import { PermissionService } from '../../core/permissions/permission.service';
+import { StorageService, fileExtension } from '../../core/storage/storage.service';
+import { StaffService } from '../../tickets/staff.service';
+import {
+  type ApproverMetrics,
+  type OrganizerMetrics,
+  ProfileMetricsService,
+  type UserMetrics,
+} from './profile-metrics.service';
+import { ProfileMenuItemComponent, type ProfileMenuItem } from './profile-menu-item.component';
+import { ProfileRoleSwitcherComponent, type ProfileRole } from './profile-role-switcher.component';
+
+addIcons({
+  addOutline,
+  calendarOutline,
+  checkmarkCircleOutline,
+  chevronForward,
+  clipboardOutline,
+  logOutOutline,
+  mailOutline,
+  pencil,
+  peopleOutline,
+  qrCodeOutline,
+  settingsOutline,
+  statsChartOutline,
+  ticketOutline,
+});
+
+/** Shown only where the account has no value of its own. */
+export const PLACEHOLDER_PROFILE = {
+  name: 'Usuario Kalmora',
+  email: 'correo@ejemplo.com',
+  avatarUrl: 'assets/images/user-avatar.jpg',
+} as const;
+
+export interface ShownUser {
+  name: string;
+  email: string;
+  avatarUrl: string;
+}
+
+const AGENDA: ProfileMenuItem = { label: 'Mi agenda', icon: 'calendar-outline', route: '/agenda' };
+const VALIDATION: ProfileMenuItem = { label: 'Validar tickets', icon: 'qr-code-outline', route: '/validation' };
+
+/** Menu entries of a role view, before badges. */
+export function menuFor(role: ProfileRole, hasStaffAccess: boolean): ProfileMenuItem[] {
+  if (role === 'approver') return [];
+  if (role === 'organizer') return [VALIDATION, AGENDA];
+  return hasStaffAccess ? [AGENDA, VALIDATION] : [AGENDA];
+}
+
+/** The agenda badge: nothing for 0 or unknown, "99+" above 99. */
+export function agendaBadge(count: number | undefined): string | undefined {
+  if (!count) return undefined;
+  return count > 99 ? '99+' : String(count);
+}
+
+/** " 1 solicitud pendiente " and friends; the loading text until the counts are there. */
+export function pendingText(metrics: ApproverMetrics | null): string {
+  if (!metrics) return ' Cargando solicitudes… ';
+  if (metrics.pending === 0) return ' Sin solicitudes pendientes ';
+  if (metrics.pending === 1) return ' 1 solicitud pendiente ';
+  return ' ' + metrics.pending + ' solicitudes pendientes ';
+}
+
+const DASH = '—';
 
 @Component({
-  selector: 'app-profile-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-profile',
+  imports: [IonContent, IonIcon, IonSpinner, RouterLink, CanDirective, ProfileMenuItemComponent, ProfileRoleSwitcherComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <section class="hero">
+          <div class="avatar-wrap">
+            <img class="avatar" [src]="user().avatarUrl" [alt]="user().name" width="96" height="96" (error)="avatarFailed($event)" />
+            <button
+              type="button"
+              class="edit"
+              aria-label="Cambiar foto de perfil"
+              [disabled]="uploadingAvatar()"
+              (click)="picker.click()"
+            >
+              @if (uploadingAvatar()) {
+                <ion-spinner name="crescent"></ion-spinner>
+              } @else {
+                <ion-icon name="pencil" aria-hidden="true"></ion-icon>
+              }
+            </button>
+            <input #picker class="picker" type="file" accept="image/*" tabindex="-1" aria-hidden="true" (change)="onAvatarPicked($event)" />
+          </div>
+          <h1 class="app-page-title name">{{ user().name }}</h1>
+          <p class="email"><ion-icon name="mail-outline" aria-hidden="true"></ion-icon><span>{{ user().email }}</span></p>
+        </section>
+
+        <app-profile-role-switcher
+          *appCan="'roles.switch'"
+          [selectedRole]="selectedRole()"
+          (selectedRoleChange)="selectedRole.set($event)"
+        ></app-profile-role-switcher>
+
+        <a *appCan="'admin.users'" class="app-card link-card" routerLink="/admin/users">
+          <span class="round" aria-hidden="true"><ion-icon name="people-outline"></ion-icon></span>
+          <span class="texts"><span class="app-card-title">Administrar usuarios</span><span class="app-caption">Agrega o quita roles a los usuarios</span></span>
+          <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
+        </a>
+        <a *appCan="'reports.view'" class="app-card link-card" routerLink="/reports">
+          <span class="round" aria-hidden="true"><ion-icon name="stats-chart-outline"></ion-icon></span>
+          <span class="texts"><span class="app-card-title">Reportes</span><span class="app-caption">Eventos, tickets, asistencia y aprobaciones</span></span>
+          <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
+        </a>
+        <a *appCan="'admin.settings'" class="app-card link-card" routerLink="/admin/settings">
+          <span class="round" aria-hidden="true"><ion-icon name="settings-outline"></ion-icon></span>
+          <span class="texts"><span class="app-card-title">Configuración</span><span class="app-caption">Radio de búsqueda, permisos y cancelaciones</span></span>
+          <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
+        </a>
+
+        @switch (selectedRole()) {
+          @case ('user') {
+            <section class="panel" data-role="user" aria-label="Resumen de asistente">
+              <div class="tiles">
+                <a class="app-card tile" routerLink="/tickets">
+                  <ion-icon name="ticket-outline" aria-hidden="true"></ion-icon>
+                  <span class="value">{{ count(userMetrics()?.activeTickets) }}</span><span class="caption">Tickets</span>
+                </a>
+                <a class="app-card tile" routerLink="/agenda">
+                  <ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>
+                  <span class="value">{{ count(userMetrics()?.agendaThisMonth) }}</span><span class="caption">Este mes</span>
+                </a>
+                <a class="app-card tile" routerLink="/tickets">
+                  <ion-icon name="checkmark-circle-outline" aria-hidden="true"></ion-icon>
+                  <span class="value">{{ count(userMetrics()?.attended) }}</span><span class="caption">Asistidos</span>
+                </a>
+              </div>
+              <a class="highlight" routerLink="/tickets">
+                <span class="round on-primary" aria-hidden="true"><ion-icon name="ticket-outline"></ion-icon></span>
+                <span class="texts"><span class="app-card-title">Mis Tickets</span><span class="sub">Eventos a los que te registraste.</span></span>
+                @if (userMetrics()?.activeTickets; as active) {
+                  <span class="pill">{{ active }}</span>
+                }
+                <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
+              </a>
+            </section>
+          }
+          @case ('organizer') {
+            <section class="app-card panel-card" data-role="organizer">
+              <header class="panel-head">
+                <h2 class="app-section-title">Panel de organizador</h2>
+                <span class="app-badge success">Activo</span>
+              </header>
+              <div class="tiles plain">
+                <div class="tile"><span class="value">{{ count(organizerMetrics()?.events) }}</span><span class="caption">Eventos</span></div>
+                <div class="tile"><span class="value">{{ count(organizerMetrics()?.tickets) }}</span><span class="caption">Tickets</span></div>
+                <div class="tile"><span class="value">{{ rating() }}</span><span class="caption">Rating</span></div>
+              </div>
+              <div class="actions">
+                <a class="app-btn app-btn-primary" routerLink="/events-create"><ion-icon name="add-outline" aria-hidden="true"></ion-icon> Crear evento </a>
+                <a class="app-btn app-btn-outline" routerLink="/events-mine"><ion-icon name="stats-chart-outline" aria-hidden="true"></ion-icon> Mis eventos </a>
+              </div>
+            </section>
+          }
+          @case ('approver') {
+            <section class="panel" data-role="approver">
+              <a class="app-card link-card" routerLink="/approvals">
+                <span class="round" aria-hidden="true"><ion-icon name="clipboard-outline"></ion-icon></span>
+                <span class="texts"><span class="app-card-title">Bandeja de aprobaciones</span><span class="app-caption pending">{{ pending() }}</span></span>
+                <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
+              </a>
+              <section class="app-card panel-card">
+                <h2 class="app-section-title">Actividad municipal</h2>
+                <div class="tiles plain">
+                  <div class="tile"><span class="value">{{ count(approverMetrics()?.approved) }}</span><span class="caption">Aprobados</span></div>
+                  <div class="tile"><span class="value">{{ count(approverMetrics()?.rejected) }}</span><span class="caption">Rechazados</span></div>
+                  <div class="tile"><span class="value">{{ count(approverMetrics()?.resolvedThisMonth) }}</span><span class="caption">Resueltos este mes</span></div>
+                </div>
+              </section>
+            </section>
+          }
+        }
+
+        @if (menuActions().length > 0) {
+          <nav class="menu" aria-label="Accesos">
+            @for (item of menuActions(); track item.route) {
+              <app-profile-menu-item [item]="item"></app-profile-menu-item>
+            }
+          </nav>
+        }
+
+        <app-profile-menu-item class="sign-out" [item]="signOutItem"></app-profile-menu-item>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
+    .hero { display: flex; flex-direction: column; align-items: center; text-align: center; padding: 16px 0 8px; }
+    .avatar-wrap { position: relative; width: 96px; height: 96px; }
+    .avatar {
+      width: 96px; height: 96px; border-radius: 50%; object-fit: cover; display: block;
+      background: var(--app-card); border: 3px solid var(--app-card); box-shadow: var(--app-shadow);
+    }
+    .edit {
+      position: absolute; right: -4px; bottom: -4px; width: 36px; height: 36px; border-radius: 50%;
+      display: grid; place-items: center; cursor: pointer; font-size: 16px;
+      color: var(--ion-color-primary-contrast); background: var(--app-primary); border: 3px solid var(--app-page);
+    }
+    /* A larger hit area than the drawn circle. */
+    .edit::before { content: ''; position: absolute; inset: -6px; border-radius: 50%; }
+    .edit:disabled { cursor: default; opacity: 0.85; }
+    .edit ion-spinner { width: 18px; height: 18px; color: currentColor; }
+    .picker { display: none; }
+    .name { margin-top: 16px; overflow-wrap: anywhere; }
+    .email {
+      display: inline-flex; align-items: center; gap: 6px; max-width: 100%; margin: 8px 0 0; padding: 4px 12px;
+      border-radius: 999px; font-size: 13px; font-weight: 500; color: var(--app-muted);
+      background: var(--app-card); border: 1px solid var(--app-border);
+    }
+    .email span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .email ion-icon { flex: none; font-size: 16px; }
+
+    .link-card { display: flex; align-items: center; gap: 12px; color: var(--app-text); text-decoration: none; min-height: 44px; }
+    .texts { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+    .round {
+      flex: none; display: grid; place-items: center; width: 44px; height: 44px; border-radius: 50%; font-size: 22px;
+      color: var(--app-primary); background: color-mix(in srgb, var(--app-primary) 12%, transparent);
+    }
+    .chevron { flex: none; font-size: 18px; color: var(--app-muted); }
+
+    .panel { display: flex; flex-direction: column; gap: 12px; }
+    .tiles { display: grid; grid-template-columns: repeat(3, 1fr); gap: 12px; }
+    .tile {
+      display: flex; flex-direction: column; align-items: center; gap: 2px; padding: 12px 8px; text-align: center;
+      color: var(--app-text); text-decoration: none; min-width: 0;
+    }
+    .tile ion-icon { font-size: 20px; color: var(--app-primary); margin-bottom: 4px; }
+    .value { font-size: 24px; font-weight: 700; line-height: 1.2; font-variant-numeric: tabular-nums; }
+    .caption { font-size: 12px; font-weight: 500; color: var(--app-muted); line-height: 1.3; }
+    .tiles.plain { gap: 8px; }
+    .tiles.plain .tile { border-radius: 12px; background: color-mix(in srgb, var(--app-primary) 6%, var(--app-card)); }
+
+    .highlight {
+      display: flex; align-items: center; gap: 12px; padding: 16px; border-radius: var(--app-radius-card);
+      color: var(--ion-color-primary-contrast); background: var(--app-primary); text-decoration: none; box-shadow: var(--app-shadow);
+    }
+    .highlight .sub { font-size: 13px; font-weight: 500; opacity: 0.9; }
+    .highlight .chevron { color: inherit; }
+    .round.on-primary { color: inherit; background: color-mix(in srgb, var(--ion-color-primary-contrast) 18%, transparent); }
+    .pill {
+      flex: none; min-width: 28px; padding: 2px 10px; border-radius: 999px; text-align: center; font-size: 13px; font-weight: 700;
+      color: var(--app-primary); background: var(--ion-color-primary-contrast);
+    }
+
+    .panel-card { display: flex; flex-direction: column; gap: 12px; }
+    .panel-head { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+    .actions { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; }
+    .pending { color: var(--app-muted); }
+
+    .menu { display: flex; flex-direction: column; gap: 8px; }
+    .sign-out { margin-top: 8px; }
+  `,
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly auth = inject(AuthService);
+  private readonly permissions = inject(PermissionService);
+  private readonly metrics = inject(ProfileMetricsService);
+  private readonly storage = inject(StorageService);
+  private readonly staff = inject(StaffService);
+  private readonly toasts = inject(ToastController);
+
+  readonly user = computed<ShownUser>(() => {
+    const profile = this.auth.profile();
+    const session = this.auth.user();
+    // Only absent values fall back; an empty text is the account's own.
+    return {
+      name: profile?.name ?? session?.user_metadata?.full_name ?? PLACEHOLDER_PROFILE.name,
+      email: session?.email ?? PLACEHOLDER_PROFILE.email,
+      avatarUrl: profile?.avatar_url ?? PLACEHOLDER_PROFILE.avatarUrl,
+    };
+  });
+
+  readonly selectedRole = signal<ProfileRole>('user');
+  readonly primaryRole = computed<ProfileRole>(() => {
+    const roles = this.auth.roles();
+    if (roles.includes('organizer')) return 'organizer';
+    if (roles.includes('approver')) return 'approver';
+    return 'user';
+  });
+  readonly canRoleSwitch = computed(() => this.permissions.canRoleSwitch());
+  readonly hasStaffAccess = signal(false);
+  readonly uploadingAvatar = signal(false);
+  readonly userMetrics = signal<UserMetrics | null>(null);
+  readonly organizerMetrics = signal<OrganizerMetrics | null>(null);
+  readonly approverMetrics = signal<ApproverMetrics | null>(null);
+
+  readonly menuActions = computed<ProfileMenuItem[]>(() => {
+    const badge = agendaBadge(this.userMetrics()?.agendaThisMonth);
+    return menuFor(this.selectedRole(), this.hasStaffAccess()).map((item) =>
+      item.route === '/agenda' && badge ? { ...item, badge } : item,
+    );
+  });
+
+  protected readonly signOutItem: ProfileMenuItem = {
+    label: 'Cerrar sesión',
+    icon: 'log-out-outline',
+    danger: true,
+    action: () => this.signOut(),
+  };
+
+  protected readonly pending = computed(() => pendingText(this.approverMetrics()));
+  protected readonly rating = computed(() => {
+    const rating = this.organizerMetrics()?.rating;
+    return rating === null || rating === undefined ? DASH : rating.toFixed(1);
+  });
+
+  private shownOnce = false;
+  private signingOut = false;
+
+  constructor() {
+    effect(() => {
+      const primary = this.primaryRole();
+      if (!this.canRoleSwitch()) this.selectedRole.set(primary);
+    });
+    effect(() => {
+      const role = this.selectedRole();
+      untracked(() => void this.loadMetrics(role));
+    });
+    void this.checkStaffAccess();
+  }
+
+  /** Ionic calls this before every showing; the first one is covered by the reaction above. */
+  ionViewWillEnter(): void {
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      return;
+    }
+    void this.loadMetrics(this.selectedRole());
+  }
+
+  async loadMetrics(role: ProfileRole): Promise<void> {
+    try {
+      if (role === 'approver') {
+        this.approverMetrics.set(await this.metrics.getApproverMetrics());
+        return;
+      }
+      const [user, organizer] = await Promise.all([
+        this.metrics.getUserMetrics(),
+        role === 'organizer' ? this.metrics.getOrganizerMetrics() : Promise.resolve(null),
+      ]);
+      this.userMetrics.set(user);
+      if (organizer) this.organizerMetrics.set(organizer);
+    } catch (error) {
+      console.error('No se pudieron cargar las métricas del perfil:', error);
+    }
+  }
+
+  protected count(value: number | undefined): string {
+    return value === undefined ? DASH : String(value);
+  }
+
+  async onAvatarPicked(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    const me = this.auth.user();
+    if (!file || !me || this.uploadingAvatar()) {
+      input.value = '';
+      return;
+    }
+    this.uploadingAvatar.set(true);
+    try {
+      const url = await this.storage.uploadFile('avatars', `${me.id}.${fileExtension(file.name)}`, file);
+      await this.auth.updateAvatarUrl(`${url}?v=${Date.now()}`);
+    } catch {
+      await this.showToast('No se pudo actualizar tu foto de perfil. Intenta de nuevo.');
+    } finally {
+      this.uploadingAvatar.set(false);
+      // Picking the same file again must count as a new pick.
+      input.value = '';
+    }
+  }
+
+  async signOut(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      await this.auth.signOut();
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  protected avatarFailed(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    // A picture that cannot load shows the neutral silhouette instead of a broken image.
+    if (!img.src.endsWith(PLACEHOLDER_PROFILE.avatarUrl)) img.src = PLACEHOLDER_PROFILE.avatarUrl;
+  }
+
+  private async checkStaffAccess(): Promise<void> {
+    try {
+      this.hasStaffAccess.set(await this.staff.hasAnyActiveGrant());
+    } catch (error) {
+      console.error('No se pudo revisar el acceso: ', error);
+    }
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, color: 'danger', duration: 2500, position: 'top' });
+    await toast.present();
+  }
+}
