@@ -239,7 +239,7 @@ const DASH = '—';
     .email span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
     .email ion-icon { flex: none; font-size: 16px; }
 
-    .link-card { display: flex; align-items: center; gap: 12px; color: var(--app-text); text-decoration: none; min-height: 44px; }
+    .link-card { display: flex; align-items: center; gap: 12px; padding: 12px 16px; color: var(--app-text); text-decoration: none; min-height: 44px; }
     .texts { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
     .round {
       flex: none; display: grid; place-items: center; width: 44px; height: 44px; border-radius: 50%; font-size: 22px;
@@ -274,6 +274,7 @@ const DASH = '—';
     .panel-card { display: flex; flex-direction: column; gap: 12px; }
     .panel-head { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
     .actions { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; }
+    .actions .app-btn { padding: 0 8px; gap: 6px; white-space: nowrap; font-size: 14px; }
     .pending { color: var(--app-muted); }
 
     .menu { display: flex; flex-direction: column; gap: 8px; }
@@ -374,8 +375,9 @@ export class ProfilePage {
     }
   }
 
-  protected count(value: number | undefined): string {
-    return value === undefined ? DASH : String(value);
+  protected count(value: number | null | undefined): string {
+    // Templates read absent records as null, not undefined.
+    return value === null || value === undefined ? DASH : String(value);
   }
 
   async onAvatarPicked(event: Event): Promise<void> {
