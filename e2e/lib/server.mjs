@@ -8,7 +8,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const STATIC_DIR = join(ROOT, 'client', 'dist', 'client', 'browser');
+// E2E_DIST gives a run its own build folder, so parallel runs never rebuild under each other.
+const DIST = process.env.E2E_DIST || '';
+export const STATIC_DIR = DIST ? join(DIST, 'browser') : join(ROOT, 'client', 'dist', 'client', 'browser');
 
 export async function freePort() {
   return new Promise((resolve, reject) => {
@@ -44,7 +46,9 @@ let built = false;
 export function ensureClientBuilt() {
   if (built || process.env.E2E_BUILD === '0') return;
   if (process.env.E2E_BUILD === '1' || clientStale()) {
-    const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, stdio: 'inherit' });
+    const r = DIST
+      ? spawnSync('npx', ['ng', 'build', '--output-path', DIST], { cwd: join(ROOT, 'client'), stdio: 'inherit' })
+      : spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('client build failed');
   }
   built = true;
