@@ -54,7 +54,8 @@ describe('tickets', () => {
     await toast(page, 'Ticket reservado con éxito!').waitFor();
     await page.waitForURL(/\/tickets\/[^/]+$/);
     const ticketId = new URL(page.url()).pathname.split('/').pop();
-    await page.getByRole('heading', { name: event.title }).waitFor();
+    // While the pages change, the leaving page may still show the same title.
+    await page.getByRole('heading', { name: event.title }).first().waitFor();
     await page.locator('.badge', { hasText: 'Activo' }).waitFor();
 
     const [row] = await data(server, me.token, { table: 'tickets', action: 'select', select: 'code, status', filters: [['id', 'eq', ticketId]] });

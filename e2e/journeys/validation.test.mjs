@@ -57,6 +57,8 @@ describe('door validation', () => {
     const candidate = org.locator('.results li.person', { hasText: DEMO.user });
     await candidate.waitFor();
     await org.getByRole('radio', { name: '6 horas' }).click();
+    // The choice is drawn on the next change detection, not within the click.
+    await org.getByRole('radio', { name: '6 horas', checked: true }).waitFor({ timeout: 5000 });
     assert.equal(await org.getByRole('radio', { name: '6 horas' }).getAttribute('aria-checked'), 'true');
     await screenshot(org, 'validation-validators-search');
     await candidate.getByRole('button', { name: 'Agregar' }).click();
