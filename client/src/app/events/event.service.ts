@@ -19,6 +19,17 @@ import {
   toMapEventPin,
 } from './event.model';
 import { ReviewService } from './review.service';
+import { SettingsService } from '../core/settings/settings.service';
+import { StorageService } from '../core/storage/storage.service';
+import {
+  type CategoryRef,
+  type EventRpcResult,
+  type NewEventInput,
+  coverFileName,
+  needsPermit,
+  toEventInsert,
+  toRpcResult,
+} from './event-changes';
 
 /** All reads of events. Keeps no state; backend errors are thrown unchanged. */
 @Injectable({ providedIn: 'root' })
@@ -27,6 +38,8 @@ export class EventService {
   private readonly auth = inject(AuthService);
   private readonly reviews = inject(ReviewService);
   private readonly config = inject(APP_CONFIG);
+  private readonly storage = inject(StorageService);
+  private readonly settings = inject(SettingsService);
   readonly defaultCover = resolveDefaultEventCover(this.config);
 
   readonly parseDate = DateText.parseDate;
@@ -170,5 +183,80 @@ export class EventService {
     });
     if (error) throw error;
     return (data ?? []).map((r) => this.toMapEventPin(r));
+  }
+
+  // Creation and organizer changes ------------------------------------------------------------
+
+  /** No rollback: rows written before a failing step stay, as the server's own rules allow. */
+  async createEvent(input: NewEventInput): Promise<string> {
+    const userId = this.auth.user()?.id;
+    if (!userId) throw new Error('Usuario no autenticado');
+    const category = await this.resolveCategoryId(input.categorySlug);
+    const settings = await this.settings.getSettings();
+    const permit = needsPermit(input, !!category.requires_permit, settings.permitCapacityThreshold);
+    const imageUrl = input.coverImage
+      ? await this.storage.uploadFile('events', coverFileName(userId, input.coverImage), input.coverImage)
+      : null;
+    const { data, error } = await this.backend
+      .from<{ id: string }>('events')
+      .insert(toEventInsert(input, userId, permit, imageUrl))
+      .select('id')
+      .single();
+    if (error) throw error;
+    const eventId = data!.id;
+    const link = await this.backend.from('event_categories').insert({ event_id: eventId, category_id: category.id });
+    if (link.error) throw link.error;
+    if (input.occurrences.length) {
+      const extra = await this.backend.from('event_occurrences').insert(
+        input.occurrences.map((o) => ({
+          event_id: eventId,
+          occurrence_date: o.date,
+          start_time: o.startTime,
+          end_time: o.endTime ? o.endTime : null,
+        })),
+      );
+      if (extra.error) throw extra.error;
+    }
+    if (permit) {
+      const request = await this.backend.from('approval_requests').insert({ event_id: eventId, status: 'pending' });
+      if (request.error) throw request.error;
+    }
+    return eventId;
+  }
+
+  async resolveCategoryId(slug: string): Promise<CategoryRef> {
+    const { data, error } = await this.backend
+      .from<CategoryRef>('categories')
+      .select('id, requires_permit')
+      .eq('slug', slug)
+      .single();
+    if (error) throw error;
+    if (!data) throw new Error(`Categoría con slug '${slug}' no encontrada`);
+    return data;
+  }
+
+  async cancelEvent(eventId: string): Promise<EventRpcResult> {
+    const { data, error } = await this.backend.rpc('cancel_event', { p_event_id: eventId });
+    if (error) throw error;
+    return toRpcResult(data);
+  }
+
+  async rescheduleEvent(eventId: string, newDate: string, newStartTime: string, newEndTime: string | null): Promise<EventRpcResult> {
+    const { data, error } = await this.backend.rpc('reschedule_event', {
+      p_event_id: eventId,
+      p_new_date: newDate,
+      p_new_start_time: newStartTime,
+      p_new_end_time: newEndTime,
+    });
+    if (error) throw error;
+    return toRpcResult(data);
+  }
+
+  /** Uploads the new cover and points the event at it; the function's answer is not read. */
+  async updateEventCover(eventId: string, file: File): Promise<string> {
+    const url = await this.storage.uploadFile('events', coverFileName(eventId, file), file);
+    const { error } = await this.backend.rpc('update_event_cover', { p_event_id: eventId, p_image_url: url });
+    if (error) throw error;
+    return url;
   }
 }
