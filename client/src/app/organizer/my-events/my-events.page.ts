@@ -1,10 +1,468 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, type ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import {
+  ActionSheetController,
+  AlertController,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  add,
+  alertCircleOutline,
+  calendarOutline,
+  chevronForward,
+  closeCircleOutline,
+  ellipsisHorizontal,
+  imageOutline,
+  peopleOutline,
+  qrCodeOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { SettingsService } from '../../core/settings/settings.service';
+import type { EventModel } from '../../events/event.model';
+import { EventService } from '../../events/event.service';
+import { CoverPipe } from '../../events/shared/cover.pipe';
+import {
+  MY_EVENTS_FILTERS,
+  type MyEventsFilter,
+  canManageDeadline,
+  capacityText,
+  dateLine,
+  eventsForFilter,
+  filterCounts,
+  refusalText,
+  statusBadge,
+  timeForInput,
+  todayIso,
+  withNewDate,
+} from './my-events.model';
+
+addIcons({
+  add,
+  alertCircleOutline,
+  calendarOutline,
+  chevronForward,
+  closeCircleOutline,
+  ellipsisHorizontal,
+  imageOutline,
+  peopleOutline,
+  qrCodeOutline,
+  shieldCheckmarkOutline,
+});
+
+type ToastKind = 'success' | 'danger';
 
 @Component({
-  selector: 'app-my-events-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-my-events',
+  imports: [
+    IonContent,
+    IonIcon,
+    IonModal,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    ReactiveFormsModule,
+    RouterLink,
+    BackButtonComponent,
+    CoverPipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+        <ion-refresher-content></ion-refresher-content>
+      </ion-refresher>
+      <div class="app-column page">
+        <header class="head">
+          <app-back-button fallback="/profile"></app-back-button>
+          <div class="titles">
+            <h1 class="app-page-title">Mis eventos</h1>
+            <p class="app-caption subtitle">Gestiona tus eventos y su estado</p>
+          </div>
+          <a class="create" routerLink="/events-create" aria-label="Crear evento">
+            <ion-icon name="add" aria-hidden="true"></ion-icon>
+          </a>
+        </header>
+
+        <div class="filters" role="group" aria-label="Filtrar por estado">
+          @for (f of filters; track f.key) {
+            <button
+              type="button"
+              class="chip"
+              [class.on]="selectedFilter() === f.key"
+              [attr.aria-pressed]="selectedFilter() === f.key"
+              (click)="selectedFilter.set(f.key)"
+            >
+              <span class="chip-label">{{ f.label }}</span>
+              <span class="count">{{ counts()[f.key] }}</span>
+            </button>
+          }
+        </div>
+
+        @if (loading()) {
+          <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
+        } @else if (filtered().length === 0) {
+          <div class="empty">
+            <span class="mark" aria-hidden="true">📭</span>
+            <p class="app-card-title">No tienes eventos en esta categoría</p>
+            <a class="app-btn app-btn-primary" routerLink="/events-create">Crear evento</a>
+          </div>
+        } @else {
+          <ul class="list">
+            @for (e of filtered(); track e.id) {
+              @let badge = badgeOf(e);
+              <li class="app-card event">
+                <a class="top" [routerLink]="['/events', e.id]">
+                  <img class="thumb" [src]="e.image | cover: 'thumb'" [alt]="e.title" width="88" height="88" loading="lazy" />
+                  <div class="body">
+                    <p class="title">{{ e.title }}</p>
+                    <p class="meta when">{{ dateOf(e) }}</p>
+                    <p class="meta where">📍 {{ e.location }}</p>
+                    <div class="bottom">
+                      <span class="seats"><ion-icon name="people-outline" aria-hidden="true"></ion-icon>{{ seatsOf(e) }}</span>
+                      <span class="app-badge" [class]="badge.kind">{{ badge.label }}</span>
+                    </div>
+                  </div>
+                </a>
+                @switch (e.status) {
+                  @case ('rejected') {
+                    <p class="band danger">
+                      <ion-icon name="alert-circle-outline" aria-hidden="true"></ion-icon>
+                      <span>Rechazado: revisa los requisitos y vuelve a enviarlo.</span>
+                    </p>
+                  }
+                  @case ('pending_review') {
+                    <a class="band warning" [routerLink]="['/events-mine', e.id, 'documents']">
+                      <ion-icon name="alert-circle-outline" aria-hidden="true"></ion-icon>
+                      <span>En revisión: sube los documentos requeridos</span>
+                      <ion-icon class="chev" name="chevron-forward" aria-hidden="true"></ion-icon>
+                    </a>
+                  }
+                  @case ('published') {
+                    <button type="button" class="app-btn app-btn-outline more" (click)="openManageEvent(e)">
+                      <ion-icon name="ellipsis-horizontal" aria-hidden="true"></ion-icon>
+                      Más opciones
+                    </button>
+                  }
+                }
+              </li>
+            }
+          </ul>
+        }
+      </div>
+      <input #coverPicker class="picker" type="file" accept="image/*" tabindex="-1" aria-hidden="true" (change)="onCoverPicked($event)" />
+
+      <ion-modal
+        [isOpen]="!!reschedulingEvent()"
+        [initialBreakpoint]="1"
+        [breakpoints]="[0, 1]"
+        (didDismiss)="closeReschedule()"
+      >
+        <ng-template>
+          <ion-content class="sheet">
+            <form class="app-column sheet-form" [formGroup]="dateForm" (ngSubmit)="submitReschedule()" novalidate>
+              <h2 class="app-section-title">Cambiar fecha — {{ reschedulingEvent()?.title }}</h2>
+              <label class="field">
+                <span class="label"><ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>Nueva fecha</span>
+                <input type="date" formControlName="date" [min]="today" required />
+              </label>
+              <div class="times">
+                <label class="field">
+                  <span class="label">Hora inicio</span>
+                  <input type="time" formControlName="startTime" required />
+                </label>
+                <label class="field">
+                  <span class="label">Hora fin</span>
+                  <input type="time" formControlName="endTime" required />
+                </label>
+              </div>
+              <div class="sheet-actions">
+                <button type="button" class="app-btn app-btn-outline" (click)="closeReschedule()">Cancelar</button>
+                <button type="submit" class="app-btn app-btn-primary" [disabled]="reschedulingSaving()">
+                  {{ reschedulingSaving() ? 'Guardando...' : 'Guardar' }}
+                </button>
+              </div>
+            </form>
+          </ion-content>
+        </ng-template>
+      </ion-modal>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px 16px calc(var(--app-tabbar-space) + 16px); display: flex; flex-direction: column; gap: 16px; }
+    .head { display: flex; align-items: center; gap: 12px; margin-top: 8px; }
+    .titles { flex: 1; min-width: 0; }
+    .subtitle { margin: 2px 0 0; }
+    .create {
+      width: 44px; height: 44px; border-radius: 50%; flex: none; display: inline-flex; align-items: center; justify-content: center;
+      background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font-size: 24px; box-shadow: var(--app-shadow);
+    }
+    .create:focus-visible, .chip:focus-visible, .top:focus-visible, .band:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 2px; }
+    .filters { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; }
+    .chip {
+      min-height: 44px; padding: 0 10px; border-radius: 999px; border: 1px solid var(--app-border); background: var(--app-card);
+      color: var(--app-text); font: 600 13px/1 var(--ion-font-family); cursor: pointer;
+      display: inline-flex; align-items: center; justify-content: center; gap: 6px;
+    }
+    .chip-label { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .count {
+      min-width: 22px; height: 20px; padding: 0 6px; border-radius: 999px; font-size: 12px; font-weight: 600;
+      display: inline-flex; align-items: center; justify-content: center;
+      background: color-mix(in srgb, var(--app-border) 60%, transparent); color: var(--app-text);
+    }
+    .chip.on { background: var(--ion-color-primary); border-color: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
+    .chip.on .count { background: color-mix(in srgb, var(--ion-color-primary-contrast) 22%, transparent); color: var(--ion-color-primary-contrast); }
+    .spinner { display: flex; justify-content: center; padding: 48px 0; }
+    .empty { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 12px; padding: 40px 16px; }
+    .empty .mark { font-size: 48px; line-height: 1; }
+    .empty p { margin: 0; color: var(--app-muted); }
+    .empty .app-btn { width: auto; padding: 0 24px; text-decoration: none; }
+    .list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 12px; }
+    .event { padding: 12px; display: flex; flex-direction: column; gap: 12px; }
+    .top { display: flex; gap: 12px; color: var(--app-text); text-decoration: none; border-radius: 12px; }
+    .thumb { width: 88px; height: 88px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
+    .body { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+    .body p { margin: 0; }
+    .title {
+      font-size: 16px; font-weight: 600; line-height: 1.3;
+      display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
+    }
+    .meta { font-size: 13px; font-weight: 500; color: var(--app-muted); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .bottom { margin-top: auto; padding-top: 4px; display: flex; align-items: center; justify-content: space-between; gap: 8px; flex-wrap: wrap; }
+    .seats { display: inline-flex; align-items: center; gap: 4px; font-size: 13px; font-weight: 500; color: var(--app-muted); }
+    .seats ion-icon { font-size: 16px; }
+    .app-badge.neutral { color: var(--app-muted); background: color-mix(in srgb, var(--app-border) 50%, transparent); }
+    .band {
+      margin: 0; display: flex; align-items: center; gap: 8px; padding: 10px 12px; border-radius: 12px;
+      font-size: 13px; font-weight: 500; text-decoration: none; min-height: 44px; box-sizing: border-box;
+    }
+    .band ion-icon { font-size: 18px; flex: none; }
+    .band span { flex: 1; }
+    .band.danger { color: var(--app-error); background: var(--app-error-bg); }
+    .band.warning { color: var(--app-warning); background: var(--app-warning-bg); }
+    .more { min-height: 44px; height: 44px; }
+    .picker { display: none; }
+    .sheet { --background: var(--app-page); }
+    .sheet-form { padding: 24px 16px; display: flex; flex-direction: column; gap: 16px; box-sizing: border-box; }
+    .field { display: flex; flex-direction: column; gap: 6px; min-width: 0; }
+    .field .label { display: inline-flex; align-items: center; gap: 6px; font-size: 13px; font-weight: 600; color: var(--app-muted); }
+    .field input {
+      height: 48px; padding: 0 12px; border-radius: 12px; border: 1px solid var(--app-border); background: var(--app-card);
+      color: var(--app-text); font: 400 15px var(--ion-font-family); color-scheme: light dark; box-sizing: border-box; width: 100%;
+    }
+    .field input:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 1px; }
+    .times { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
+    .sheet-actions { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; margin-top: 8px; }
+  `,
 })
-export class MyEventsPage {}
+export class MyEventsPage {
+  private readonly eventService = inject(EventService);
+  private readonly settings = inject(SettingsService);
+  private readonly router = inject(Router);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly coverPicker = viewChild<ElementRef<HTMLInputElement>>('coverPicker');
+
+  protected readonly filters = MY_EVENTS_FILTERS;
+  protected readonly today = todayIso();
+
+  readonly loading = signal(true);
+  readonly events = signal<EventModel[]>([]);
+  readonly selectedFilter = signal<MyEventsFilter>('published');
+  readonly cancellationDeadlineDays = signal<number | null>(null);
+  readonly reschedulingEvent = signal<EventModel | null>(null);
+  readonly reschedulingSaving = signal(false);
+  readonly filtered = computed(() => eventsForFilter(this.events(), this.selectedFilter()));
+  protected readonly counts = computed(() => filterCounts(this.events()));
+
+  /** The event whose new cover the file chooser is picking. */
+  private coverEvent: EventModel | null = null;
+
+  readonly dateForm = new FormGroup({
+    date: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    startTime: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    endTime: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  constructor() {
+    void this.loadData().finally(() => this.loading.set(false));
+  }
+
+  async loadData(): Promise<void> {
+    try {
+      const [events, settings] = await Promise.all([this.eventService.getMyEvents(), this.settings.getSettings()]);
+      this.events.set(events);
+      this.cancellationDeadlineDays.set(settings.cancellationDeadlineDays);
+    } catch (error) {
+      console.error('No se pudieron cargar los eventos:', error);
+    }
+  }
+
+  protected async refresh(ev: CustomEvent): Promise<void> {
+    await this.loadData();
+    await (ev.target as HTMLIonRefresherElement | null)?.complete();
+  }
+
+  canManageDeadline(event: EventModel): boolean {
+    return canManageDeadline(event, this.cancellationDeadlineDays());
+  }
+
+  protected badgeOf(event: EventModel) {
+    return statusBadge(event.status);
+  }
+
+  protected dateOf(event: EventModel): string {
+    return dateLine(event);
+  }
+
+  protected seatsOf(event: EventModel): string {
+    return capacityText(event.attendees.capacity);
+  }
+
+  async openManageEvent(event: EventModel): Promise<void> {
+    const manageable = this.canManageDeadline(event);
+    const days = this.cancellationDeadlineDays();
+    const sheet = await this.actionSheets.create({
+      header: event.title,
+      subHeader: manageable ? undefined : `Ya no se puede cancelar ni reprogramar (menos de ${days} día(s) para el evento)`,
+      buttons: [
+        { text: 'Validar tickets', icon: 'qr-code-outline', handler: () => void this.router.navigate(['/validation', event.id]) },
+        {
+          text: 'Validadores',
+          icon: 'shield-checkmark-outline',
+          handler: () => void this.router.navigate(['/events-mine', event.id, 'validators']),
+        },
+        { text: 'Cambiar portada', icon: 'image-outline', handler: () => this.chooseCover(event) },
+        { text: 'Cambiar fecha', icon: 'calendar-outline', disabled: !manageable, handler: () => this.openReschedule(event) },
+        {
+          text: 'Cancelar evento',
+          icon: 'close-circle-outline',
+          role: 'destructive',
+          disabled: !manageable,
+          handler: () => void this.confirmCancel(event),
+        },
+        { text: 'Cerrar', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  // Cover -------------------------------------------------------------------------------------
+
+  chooseCover(event: EventModel): void {
+    this.coverEvent = event;
+    this.coverPicker()?.nativeElement.click();
+  }
+
+  async onCoverPicked(ev: Event): Promise<void> {
+    const input = ev.target as HTMLInputElement;
+    const file = input.files?.[0];
+    // Picking the same file again must count as a new pick.
+    input.value = '';
+    const event = this.coverEvent;
+    this.coverEvent = null;
+    if (!file || !event) return;
+    try {
+      const url = await this.eventService.updateEventCover(event.id, file);
+      this.events.update((list) => list.map((e) => (e.id === event.id ? { ...e, image: url } : e)));
+      await this.toast('Portada actualizada', 'success');
+    } catch (error) {
+      console.error('Error al actualizar la portada:', error);
+      await this.toast('No se pudo actualizar la portada', 'danger');
+    }
+  }
+
+  // Cancel ------------------------------------------------------------------------------------
+
+  async confirmCancel(event: EventModel): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Cancelar evento',
+      message: `¿Seguro que quieres cancelar "${event.title}"? Se avisará a quienes ya reservaron o marcaron asistencia.`,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Sí, cancelar', role: 'destructive', handler: () => void this.cancelEvent(event) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async cancelEvent(event: EventModel): Promise<void> {
+    try {
+      const result = await this.eventService.cancelEvent(event.id);
+      if (!result.ok) {
+        await this.toast(refusalText(result.reason, this.cancellationDeadlineDays()), 'danger');
+        return;
+      }
+      this.events.update((list) => list.map((e) => (e.id === event.id ? { ...e, status: 'cancelled' } : e)));
+      await this.toast('Evento cancelado', 'success');
+    } catch (error) {
+      console.error('Error al cancelar evento:', error);
+      await this.toast('No se pudo cancelar el evento', 'danger');
+    }
+  }
+
+  // Reschedule --------------------------------------------------------------------------------
+
+  openReschedule(event: EventModel): void {
+    this.dateForm.reset({
+      date: event.rawDate ?? '',
+      startTime: timeForInput(event.rawTime),
+      endTime: timeForInput(event.rawEndTime),
+    });
+    this.reschedulingEvent.set(event);
+  }
+
+  closeReschedule(): void {
+    this.reschedulingEvent.set(null);
+  }
+
+  async submitReschedule(): Promise<void> {
+    const event = this.reschedulingEvent();
+    if (!event?.id || this.dateForm.invalid || this.reschedulingSaving()) {
+      this.dateForm.markAllAsTouched();
+      return;
+    }
+    const { date, startTime, endTime } = this.dateForm.getRawValue();
+    this.reschedulingSaving.set(true);
+    try {
+      const result = await this.eventService.rescheduleEvent(event.id, date, startTime, endTime || null);
+      if (!result.ok) {
+        await this.toast(refusalText(result.reason, this.cancellationDeadlineDays()), 'danger');
+        return;
+      }
+      const end = endTime || null;
+      this.events.update((list) => list.map((e) => (e.id === event.id ? withNewDate(e, date, startTime, end) : e)));
+      void this.toast('Evento reprogramado', 'success');
+      this.closeReschedule();
+      await this.reloadEvents();
+    } catch (error) {
+      console.error('Error al reprogramar evento:', error);
+      await this.toast('No se pudo reprogramar el evento', 'danger');
+    } finally {
+      this.reschedulingSaving.set(false);
+    }
+  }
+
+  /** After a saved change: a failed read keeps the patched list and must not read as a failed change. */
+  private async reloadEvents(): Promise<void> {
+    try {
+      this.events.set(await this.eventService.getMyEvents());
+    } catch (error) {
+      console.error('No se pudieron cargar los eventos:', error);
+    }
+  }
+
+  private async toast(message: string, color: ToastKind): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: 3000, position: 'top' });
+    await toast.present();
+  }
+}

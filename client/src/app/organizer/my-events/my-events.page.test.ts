@@ -1,0 +1,383 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { ActionSheetController, AlertController, ToastController } from '@ionic/angular/standalone';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CONFIG } from '../../core/config/app-config';
+import { NavHistory } from '../../core/nav/nav-history.service';
+import { testConfig } from '../../core/platform/testing/test-config';
+import { SettingsService } from '../../core/settings/settings.service';
+import type { EventModel } from '../../events/event.model';
+import { EventService } from '../../events/event.service';
+import { MyEventsPage } from './my-events.page';
+
+function localDay(offsetDays: number): string {
+  const d = new Date(Date.now() + offsetDays * 86_400_000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const event = (id: string, status: string, over: Partial<EventModel> = {}): EventModel =>
+  ({
+    id,
+    title: `Evento ${id}`,
+    status,
+    month: 'ENE',
+    day: '15',
+    time: '7:00 PM',
+    location: 'Zona 1',
+    image: `http://backend.test/api/storage/public/images/events/${id}.jpg`,
+    rawDate: localDay(10),
+    rawTime: '19:00:00',
+    rawEndTime: '21:30:00',
+    attendees: { current: 0, capacity: 300 },
+    ...over,
+  }) as EventModel;
+
+const deferred = <T>() => {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+};
+
+describe('MyEventsPage', () => {
+  let events: Record<'getMyEvents' | 'cancelEvent' | 'rescheduleEvent' | 'updateEventCover', ReturnType<typeof vi.fn>>;
+  let getSettings: ReturnType<typeof vi.fn>;
+  let toasts: { message: string; color: string; duration: number; position: string }[];
+  let sheets: any[];
+  let alerts: any[];
+  let navigate: ReturnType<typeof vi.fn>;
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const mine = () => [
+    event('pub', 'published'),
+    event('rev', 'pending_review', { attendees: { current: 0, capacity: null } }),
+    event('rej', 'rejected'),
+    event('can', 'cancelled'),
+    event('old', 'completed'),
+  ];
+
+  beforeEach(() => {
+    toasts = [];
+    sheets = [];
+    alerts = [];
+    events = {
+      getMyEvents: vi.fn().mockResolvedValue(mine()),
+      cancelEvent: vi.fn().mockResolvedValue({ ok: true }),
+      rescheduleEvent: vi.fn().mockResolvedValue({ ok: true }),
+      updateEventCover: vi.fn(async (id: string) => `http://backend.test/api/storage/public/images/events/${id}-new.jpg`),
+    };
+    getSettings = vi.fn().mockResolvedValue({ nearbyRadiusKm: 15, permitCapacityThreshold: 500, cancellationDeadlineDays: 3 });
+    const overlay = (into: any[]) => ({ create: async (o: any) => (into.push(o), { present: async () => {} }) });
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([{ path: '**', children: [] }]),
+        { provide: APP_CONFIG, useValue: testConfig() },
+        { provide: EventService, useValue: events },
+        { provide: SettingsService, useValue: { getSettings } },
+        { provide: NavHistory, useValue: { back: () => undefined } },
+        { provide: ToastController, useValue: overlay(toasts) },
+        { provide: ActionSheetController, useValue: overlay(sheets) },
+        { provide: AlertController, useValue: overlay(alerts) },
+      ],
+    });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true) as any;
+  });
+  afterEach(() => error.mockClear());
+
+  async function render() {
+    const fixture = TestBed.createComponent(MyEventsPage);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    await vi.waitFor(() => expect(page.loading()).toBe(false));
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const refresh = () => fixture.detectChanges();
+    const cards = () => [...el.querySelectorAll('li.event')] as HTMLElement[];
+    const chips = () =>
+      [...el.querySelectorAll('.chip')].map((c) => [...c.querySelectorAll('span')].map((s) => s.textContent!.trim()).join(' '));
+    return { page, el, refresh, cards, chips };
+  }
+
+  async function openSheet(page: MyEventsPage, e: EventModel) {
+    await page.openManageEvent(e);
+    const sheet = sheets.at(-1);
+    const button = (text: string) => sheet.buttons.find((b: any) => b.text === text);
+    return { sheet, button };
+  }
+
+  it('starts on "Activos" with a count per chip and the published card with its options', async () => {
+    const { el, cards, chips } = await render();
+    expect(chips()).toEqual(['Todos 5', 'Activos 1', 'Pendientes 1', 'Rechazados 1']);
+    expect(el.querySelector('.chip.on')?.textContent).toContain('Activos');
+    const [card] = cards();
+    expect(cards()).toHaveLength(1);
+    expect(card.querySelector('.title')?.textContent).toBe('Evento pub');
+    expect(card.querySelector('.when')?.textContent).toBe('ENE 15 · 7:00 PM');
+    expect(card.querySelector('.seats')?.textContent?.trim()).toBe('300 cupos');
+    expect(card.querySelector('.app-badge')?.textContent?.trim()).toBe('Activo');
+    expect(card.querySelector('a.top')?.getAttribute('href')).toBe('/events/pub');
+    const img = card.querySelector('img')!;
+    expect(img.getAttribute('alt')).toBe('Evento pub');
+    expect(img.getAttribute('src')).toMatch(/pub\.jpg\?width=\d+/);
+    expect(card.querySelector('button.more')?.textContent?.trim()).toBe('Más opciones');
+  });
+
+  it('shows every status under "Todos" with its band or nothing', async () => {
+    const { page, refresh, cards } = await render();
+    page.selectedFilter.set('all');
+    refresh();
+    const rows = cards().map((c) => ({
+      badge: c.querySelector('.app-badge')?.textContent?.trim(),
+      band: c.querySelector('.band')?.textContent?.replace(/\s+/g, ' ').trim() ?? null,
+      link: c.querySelector('a.band')?.getAttribute('href') ?? null,
+      more: !!c.querySelector('button.more'),
+    }));
+    expect(rows).toEqual([
+      { badge: 'Activo', band: null, link: null, more: true },
+      { badge: 'Pendiente de revisión', band: 'En revisión: sube los documentos requeridos', link: '/events-mine/rev/documents', more: false },
+      { badge: 'Rechazado', band: 'Rechazado: revisa los requisitos y vuelve a enviarlo.', link: null, more: false },
+      { badge: 'Cancelado', band: null, link: null, more: false },
+      { badge: 'Completado', band: null, link: null, more: false },
+    ]);
+    expect(cards()[1].querySelector('.seats')?.textContent?.trim()).toBe('Abierto, sin cupo');
+  });
+
+  it('shows the empty text with every chip at 0 for a new organizer', async () => {
+    events.getMyEvents.mockResolvedValue([]);
+    const { el, chips } = await render();
+    expect(chips()).toEqual(['Todos 0', 'Activos 0', 'Pendientes 0', 'Rechazados 0']);
+    expect(el.querySelector('.empty')?.textContent).toContain('No tienes eventos en esta categoría');
+    expect(el.querySelector('.empty a')?.getAttribute('href')).toBe('/events-create');
+  });
+
+  it('keeps the list when a load fails, and refreshes on pull', async () => {
+    const { page } = await render();
+    events.getMyEvents.mockRejectedValueOnce(new Error('down'));
+    const complete = vi.fn();
+    await (page as any).refresh({ target: { complete } });
+    expect(page.events()).toHaveLength(5);
+    expect(error).toHaveBeenCalledWith('No se pudieron cargar los eventos:', expect.any(Error));
+    expect(complete).toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    events.getMyEvents.mockResolvedValueOnce([event('new', 'published')]);
+    await (page as any).refresh({ target: { complete } });
+    expect(page.events().map((e) => e.id)).toEqual(['new']);
+    expect(page.loading()).toBe(false);
+  });
+
+  it('ends loading after a failed first load, showing the empty text', async () => {
+    events.getMyEvents.mockRejectedValue(new Error('down'));
+    const { el, page } = await render();
+    expect(page.cancellationDeadlineDays()).toBeNull();
+    expect(el.querySelector('.empty')).not.toBeNull();
+  });
+
+  it('offers every action before the deadline and leads to validation and validators', async () => {
+    const { page } = await render();
+    const { sheet, button } = await openSheet(page, page.events()[0]);
+    expect(sheet.header).toBe('Evento pub');
+    expect(sheet.subHeader).toBeUndefined();
+    expect(sheet.buttons.map((b: any) => [b.text, b.icon ?? null, b.role ?? null, !!b.disabled])).toEqual([
+      ['Validar tickets', 'qr-code-outline', null, false],
+      ['Validadores', 'shield-checkmark-outline', null, false],
+      ['Cambiar portada', 'image-outline', null, false],
+      ['Cambiar fecha', 'calendar-outline', null, false],
+      ['Cancelar evento', 'close-circle-outline', 'destructive', false],
+      ['Cerrar', null, 'cancel', false],
+    ]);
+    button('Validar tickets').handler();
+    button('Validadores').handler();
+    expect(navigate.mock.calls.map((c) => c[0])).toEqual([
+      ['/validation', 'pub'],
+      ['/events-mine', 'pub', 'validators'],
+    ]);
+  });
+
+  it('closes date and cancel two days before the event with the default deadline', async () => {
+    events.getMyEvents.mockResolvedValue([event('soon', 'published', { rawDate: localDay(2) })]);
+    const { page } = await render();
+    const { sheet, button } = await openSheet(page, page.events()[0]);
+    expect(sheet.subHeader).toBe('Ya no se puede cancelar ni reprogramar (menos de 3 día(s) para el evento)');
+    expect(['Cambiar fecha', 'Cancelar evento', 'Cambiar portada'].map((t) => !!button(t).disabled)).toEqual([true, true, false]);
+  });
+
+  describe('cancel', () => {
+    it('asks first, then marks the event cancelled in place', async () => {
+      const { page, refresh, cards } = await render();
+      const { button } = await openSheet(page, page.events()[0]);
+      await button('Cancelar evento').handler();
+      const [alert] = alerts;
+      expect(alert.header).toBe('Cancelar evento');
+      expect(alert.message).toBe('¿Seguro que quieres cancelar "Evento pub"? Se avisará a quienes ya reservaron o marcaron asistencia.');
+      expect(alert.buttons.map((b: any) => [b.text, b.role])).toEqual([['No', 'cancel'], ['Sí, cancelar', 'destructive']]);
+      alert.buttons[1].handler();
+      await vi.waitFor(() => expect(toasts).toHaveLength(1));
+      expect(events.cancelEvent).toHaveBeenCalledWith('pub');
+      expect(toasts[0]).toEqual({ message: 'Evento cancelado', color: 'success', duration: 3000, position: 'top' });
+      expect(page.events()[0].status).toBe('cancelled');
+      expect(events.getMyEvents).toHaveBeenCalledTimes(1);
+      refresh();
+      expect(cards()).toHaveLength(0);
+      page.selectedFilter.set('all');
+      refresh();
+      expect(cards()[0].querySelector('.app-badge')?.textContent?.trim()).toBe('Cancelado');
+      expect(cards()[0].querySelector('button.more')).toBeNull();
+    });
+
+    it.each([
+      ['refusal', () => events.cancelEvent.mockResolvedValue({ ok: false, reason: 'past_deadline' }), 'Ya no se puede modificar: falta menos de 3 día(s) para el evento.'],
+      ['failure', () => events.cancelEvent.mockRejectedValue(new Error('down')), 'No se pudo cancelar el evento'],
+    ])('a %s shows its text and changes nothing', async (kind, arrange, text) => {
+      arrange();
+      const { page } = await render();
+      await page.cancelEvent(page.events()[0]);
+      expect(toasts.map((t) => [t.message, t.color])).toEqual([[text, 'danger']]);
+      expect(page.events()[0].status).toBe('published');
+      if (kind === 'failure') expect(error).toHaveBeenCalledWith('Error al cancelar evento:', expect.any(Error));
+    });
+  });
+
+  describe('reschedule', () => {
+    it('fills the form from the event and saves the new date, then reads the list again', async () => {
+      const { page } = await render();
+      const { button } = await openSheet(page, page.events()[0]);
+      button('Cambiar fecha').handler();
+      expect(page.reschedulingEvent()?.id).toBe('pub');
+      expect(page.dateForm.getRawValue()).toEqual({ date: localDay(10), startTime: '19:00', endTime: '21:30' });
+      const moved = [{ ...page.events()[0], rawDate: localDay(20) }];
+      events.getMyEvents.mockResolvedValue(moved);
+      page.dateForm.setValue({ date: localDay(20), startTime: '20:00', endTime: '23:00' });
+      await page.submitReschedule();
+      expect(events.rescheduleEvent).toHaveBeenCalledWith('pub', localDay(20), '20:00', '23:00');
+      expect(toasts.map((t) => [t.message, t.color, t.duration])).toEqual([['Evento reprogramado', 'success', 3000]]);
+      expect(page.reschedulingEvent()).toBeNull();
+      expect(page.events()).toBe(moved);
+      expect(getSettings).toHaveBeenCalledTimes(1);
+      expect(page.reschedulingSaving()).toBe(false);
+    });
+
+    it('keeps the new date shown when the read after a saved change fails', async () => {
+      const { page } = await render();
+      page.openReschedule(page.events()[0]);
+      page.dateForm.setValue({ date: '2027-03-05', startTime: '09:15', endTime: '11:00' });
+      events.getMyEvents.mockRejectedValue(new Error('down'));
+      await page.submitReschedule();
+      expect(toasts.map((t) => t.message)).toEqual(['Evento reprogramado']);
+      expect(page.events()[0]).toMatchObject({ rawDate: '2027-03-05', rawTime: '09:15', month: 'MAR', day: '5', time: '9:15 AM' });
+    });
+
+    it('sends nothing for an incomplete form and marks every field', async () => {
+      const { page } = await render();
+      page.openReschedule(event('x', 'published', { rawEndTime: undefined }));
+      expect(page.dateForm.controls.endTime.value).toBe('');
+      await page.submitReschedule();
+      expect(events.rescheduleEvent).not.toHaveBeenCalled();
+      expect(page.dateForm.controls.endTime.touched).toBe(true);
+      expect(page.dateForm.controls.date.touched).toBe(true);
+    });
+
+    it('ignores a second submit while saving', async () => {
+      const pending = deferred<{ ok: boolean }>();
+      events.rescheduleEvent.mockReturnValue(pending.promise);
+      const { page } = await render();
+      page.openReschedule(page.events()[0]);
+      const first = page.submitReschedule();
+      expect(page.reschedulingSaving()).toBe(true);
+      await page.submitReschedule();
+      expect(events.rescheduleEvent).toHaveBeenCalledTimes(1);
+      pending.resolve({ ok: true });
+      await first;
+      expect(page.reschedulingSaving()).toBe(false);
+    });
+
+    it.each([
+      ['refusal', () => events.rescheduleEvent.mockResolvedValue({ ok: false, reason: 'invalid_status' }), 'El evento ya no está publicado.'],
+      ['failure', () => events.rescheduleEvent.mockRejectedValue(new Error('down')), 'No se pudo reprogramar el evento'],
+    ])('a %s keeps the sheet open and the list as it was', async (kind, arrange, text) => {
+      arrange();
+      const { page } = await render();
+      page.openReschedule(page.events()[0]);
+      await page.submitReschedule();
+      expect(toasts.map((t) => [t.message, t.color])).toEqual([[text, 'danger']]);
+      expect(page.reschedulingEvent()?.id).toBe('pub');
+      expect(page.reschedulingSaving()).toBe(false);
+      expect(events.getMyEvents).toHaveBeenCalledTimes(1);
+      if (kind === 'failure') expect(error).toHaveBeenCalledWith('Error al reprogramar evento:', expect.any(Error));
+    });
+  });
+
+  describe('cover', () => {
+    function pick(el: HTMLElement, file: File | null) {
+      const input = el.querySelector('input.picker') as HTMLInputElement;
+      Object.defineProperty(input, 'files', { configurable: true, value: file ? [file] : [] });
+      let value = 'C:\\fakepath\\x';
+      Object.defineProperty(input, 'value', { configurable: true, get: () => value, set: (v) => (value = v) });
+      input.dispatchEvent(new Event('change'));
+      return { value: () => value };
+    }
+
+    it('uploads the chosen picture for the remembered event and shows it without a reload', async () => {
+      const { page, el, refresh, cards } = await render();
+      const input = el.querySelector('input.picker') as HTMLInputElement;
+      const click = vi.spyOn(input, 'click').mockImplementation(() => undefined);
+      const { button } = await openSheet(page, page.events()[0]);
+      button('Cambiar portada').handler();
+      expect(click).toHaveBeenCalled();
+      expect(input.accept).toBe('image/*');
+      const file = new File(['x'], 'portada.jpg', { type: 'image/jpeg' });
+      const picked = pick(el, file);
+      await vi.waitFor(() => expect(toasts).toHaveLength(1));
+      expect(picked.value()).toBe('');
+      expect(events.updateEventCover).toHaveBeenCalledWith('pub', file);
+      expect(toasts[0]).toMatchObject({ message: 'Portada actualizada', color: 'success' });
+      expect(page.events()[0].image).toBe('http://backend.test/api/storage/public/images/events/pub-new.jpg');
+      expect(events.getMyEvents).toHaveBeenCalledTimes(1);
+      refresh();
+      expect(cards()[0].querySelector('img')?.getAttribute('src')).toContain('pub-new.jpg');
+    });
+
+    it('uploads the same picture again when it is chosen twice', async () => {
+      const { page, el } = await render();
+      const file = new File(['x'], 'portada.jpg', { type: 'image/jpeg' });
+      for (let i = 0; i < 2; i++) {
+        page.chooseCover(page.events()[0]);
+        pick(el, file);
+        await vi.waitFor(() => expect(toasts).toHaveLength(i + 1));
+      }
+      expect(events.updateEventCover).toHaveBeenCalledTimes(2);
+    });
+
+    it('does nothing when the chooser returns no file, or without a remembered event', async () => {
+      const { page, el } = await render();
+      page.chooseCover(page.events()[0]);
+      pick(el, null);
+      pick(el, new File(['x'], 'a.jpg'));
+      await Promise.resolve();
+      expect(events.updateEventCover).not.toHaveBeenCalled();
+    });
+
+    it('says when the upload fails and keeps the old picture', async () => {
+      events.updateEventCover.mockRejectedValue(new Error('Fallo en la subida: big'));
+      const { page, el } = await render();
+      page.chooseCover(page.events()[0]);
+      pick(el, new File(['x'], 'a.jpg'));
+      await vi.waitFor(() => expect(toasts).toHaveLength(1));
+      expect(toasts[0]).toMatchObject({ message: 'No se pudo actualizar la portada', color: 'danger' });
+      expect(error).toHaveBeenCalledWith('Error al actualizar la portada:', expect.any(Error));
+      expect(page.events()[0].image).toContain('pub.jpg');
+    });
+
+    it('lets two uploads run at once, each updating its own event', async () => {
+      events.getMyEvents.mockResolvedValue([event('a', 'published'), event('b', 'published')]);
+      const slow = deferred<string>();
+      events.updateEventCover.mockReturnValueOnce(slow.promise).mockResolvedValueOnce('b-new.jpg');
+      const { page, el } = await render();
+      page.chooseCover(page.events()[0]);
+      pick(el, new File(['x'], 'a.jpg'));
+      page.chooseCover(page.events()[1]);
+      pick(el, new File(['y'], 'b.jpg'));
+      await vi.waitFor(() => expect(page.events()[1].image).toBe('b-new.jpg'));
+      slow.resolve('a-new.jpg');
+      await vi.waitFor(() => expect(page.events()[0].image).toBe('a-new.jpg'));
+      expect(page.events()[1].image).toBe('b-new.jpg');
+    });
+  });
+});
