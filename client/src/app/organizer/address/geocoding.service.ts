@@ -1,0 +1,83 @@
+import { Injectable, inject } from '@angular/core';
+import { MapsLoader } from '../../core/maps/maps-loader.service';
+import type { LatLngLiteral } from '../../core/platform/map-provider';
+
+export interface PlaceSuggestion {
+  placeId: string;
+  description: string;
+}
+
+export interface GeocodeResult {
+  coords: { lat: number; lng: number };
+  address: string;
+}
+
+export type GeocodeQuery = { placeId: string } | { address: string };
+
+const MIN_SEARCH_LENGTH = 3;
+
+/** Place search and geocoding through the map provider; every answer degrades to "nothing found". */
+@Injectable({ providedIn: 'root' })
+export class GeocodingService {
+  private readonly loader = inject(MapsLoader);
+
+  async ensureLoaded(): Promise<void> {
+    await this.loader.load();
+  }
+
+  async searchPlaces(text: string): Promise<PlaceSuggestion[]> {
+    if (!text || text.trim().length < MIN_SEARCH_LENGTH) return [];
+    if (!(await this.loaded())) return [];
+    try {
+      const places = await this.loader.provider.searchPlaces(text);
+      return places
+        .filter((p) => !!p.placeId)
+        .map((p) => ({ placeId: p.placeId, description: describePlace(p.name, p.address) }));
+    } catch (e) {
+      console.warn('[Geocoding] Error buscando direcciones:', e);
+      return [];
+    }
+  }
+
+  async geocode(query: GeocodeQuery): Promise<GeocodeResult | null> {
+    if (!(await this.loaded())) return null;
+    try {
+      if ('placeId' in query) {
+        const place = await this.loader.provider.placeDetails(query.placeId);
+        if (!place?.position) return null;
+        return { coords: place.position, address: place.address || place.name };
+      }
+      const [first] = await this.loader.provider.geocode({ address: query.address });
+      return first ? { coords: first.position, address: first.address } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async reverseGeocode(position: LatLngLiteral): Promise<string | null> {
+    if (!(await this.loaded())) return null;
+    try {
+      const [first] = await this.loader.provider.geocode({ location: position });
+      return first?.address || null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async loaded(): Promise<boolean> {
+    try {
+      await this.ensureLoaded();
+      return true;
+    } catch (e) {
+      console.warn('[Geocoding] No se pudo cargar Google Maps:', e);
+      return false;
+    }
+  }
+}
+
+/** The suggestion's full text: the place's name, then its address unless it already starts with it. */
+function describePlace(name: string, address: string): string {
+  if (!name) return address;
+  if (!address || address.startsWith(name)) return address || name;
+  return `${name}, ${address}`;
+}
