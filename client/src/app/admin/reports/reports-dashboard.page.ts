@@ -1,10 +1,294 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, downloadOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
+import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { ReportExportService } from './report-export.service';
+import {
+  REPORT_LABELS,
+  type ReportsDashboard,
+  type StatusCount,
+  barPercents,
+  formatRevenue,
+  rangeOf,
+  reviewTimeLabel,
+  scopeLabel,
+  ticketTotal,
+} from './reports.model';
+import { ReportsService } from './reports.service';
+
+addIcons({ alertCircleOutline, downloadOutline, peopleOutline, refreshOutline });
+
+export const LOAD_FAILED = 'No se pudieron cargar los reportes. Intenta de nuevo.';
+
+interface BarRow {
+  label: string;
+  count: number;
+  percent: number;
+}
+
+function barRows(list: { count: number }[], label: (i: number) => string): BarRow[] {
+  const percents = barPercents(list.map((r) => r.count));
+  return list.map((r, i) => ({ label: label(i), count: r.count, percent: percents[i] }));
+}
+
+const byStatus = (list: StatusCount[], label: (s: string) => string) => barRows(list, (i) => label(list[i].status));
 
 @Component({
-  selector: 'app-reports-dashboard-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-reports-dashboard',
+  imports: [NgTemplateOutlet, IonContent, IonIcon, IonSpinner, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <header class="head">
+          <app-back-button fallback="/profile"></app-back-button>
+          <div class="titles">
+            <h1 class="app-page-title">Reportes</h1>
+            @if (dashboard()) {
+              <p class="app-caption scope">{{ scope() }}</p>
+            }
+          </div>
+          <button type="button" class="round" aria-label="Actualizar reportes" [disabled]="loading()" (click)="load()">
+            <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>
+          </button>
+        </header>
+
+        <section class="app-card filter" aria-labelledby="filter-title">
+          <h2 id="filter-title" class="caps">Filtrar por fecha</h2>
+          <div class="dates">
+            <label>
+              <span class="app-caption">Desde</span>
+              <input type="date" name="from" [value]="fromDate()" [max]="toDate() || null" (change)="fromDate.set(dateOf($event))" />
+            </label>
+            <label>
+              <span class="app-caption">Hasta</span>
+              <input type="date" name="to" [value]="toDate()" [min]="fromDate() || null" (change)="toDate.set(dateOf($event))" />
+            </label>
+          </div>
+          <div class="actions">
+            <button type="button" class="app-btn app-btn-primary" [disabled]="loading()" (click)="load()">Aplicar filtro</button>
+            <button type="button" class="app-btn app-btn-outline" [disabled]="loading()" (click)="clearDates()">Quitar</button>
+          </div>
+        </section>
+
+        @if (loading()) {
+          <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
+        } @else if (error()) {
+          <div class="error" role="alert">
+            <ion-icon name="alert-circle-outline" aria-hidden="true"></ion-icon>
+            <span>{{ error() }}</span>
+          </div>
+        } @else if (dashboard(); as d) {
+          <button type="button" class="app-btn app-btn-tonal export" [disabled]="exporting()" (click)="exportCsv()">
+            <ion-icon name="download-outline" aria-hidden="true"></ion-icon>Exportar Reporte a CSV
+          </button>
+
+          <div class="tiles">
+            <div class="app-card tile"><span class="value">{{ d.events.total }}</span><span class="app-caption">Eventos Totales</span></div>
+            <div class="app-card tile"><span class="value">Q{{ revenue() }}</span><span class="app-caption">Ingresos Totales</span></div>
+            <div class="app-card tile"><span class="value">{{ tickets() }}</span><span class="app-caption">Tickets emitidos</span></div>
+            <div class="app-card tile"><span class="value">{{ reviewTime() }}</span><span class="app-caption">Prom. de revisión</span></div>
+          </div>
+
+          <ng-template #bars let-rows let-empty="empty">
+            @if (rows.length === 0) {
+              <p class="app-caption empty">{{ empty }}</p>
+            } @else {
+              <ul>
+                @for (r of rows; track $index) {
+                  <li class="bar-row">
+                    <div class="line"><span class="label">{{ r.label }}</span><span class="count">{{ r.count }}</span></div>
+                    <div class="track" aria-hidden="true"><div class="fill" [style.width.%]="r.percent"></div></div>
+                  </li>
+                }
+              </ul>
+            }
+          </ng-template>
+
+          <section class="app-card block" data-block="events-status">
+            <h2 class="caps">Eventos por estado</h2>
+            <ng-container *ngTemplateOutlet="bars; context: { $implicit: eventsByStatus(), empty: 'No hay eventos registrados' }"></ng-container>
+          </section>
+          <section class="app-card block" data-block="events-category">
+            <h2 class="caps">Eventos por categoría</h2>
+            <ng-container *ngTemplateOutlet="bars; context: { $implicit: eventsByCategory(), empty: 'No hay categorías con eventos' }"></ng-container>
+          </section>
+          <section class="app-card block" data-block="tickets-type">
+            <h2 class="caps">Tickets por tipo</h2>
+            @if (d.tickets.byType.length === 0) {
+              <p class="app-caption empty">No hay tickets vendidos</p>
+            } @else {
+              <ul>
+                @for (t of d.tickets.byType; track $index) {
+                  <li class="line type-row">
+                    <span class="label">{{ labels.ticketType(t.type) }}</span>
+                    <span class="figure"><b>{{ t.count }}</b> · Q{{ format(t.revenue) }}</span>
+                  </li>
+                }
+              </ul>
+            }
+          </section>
+          <section class="app-card block" data-block="tickets-status">
+            <h2 class="caps">Tickets por estado</h2>
+            <ng-container *ngTemplateOutlet="bars; context: { $implicit: ticketsByStatus(), empty: 'Sin tickets registrados' }"></ng-container>
+          </section>
+          <section class="app-card block" data-block="registrations">
+            <h2 class="caps">Registros de asistencia</h2>
+            <ng-container *ngTemplateOutlet="bars; context: { $implicit: registrations(), empty: 'No hay registros de asistencia' }"></ng-container>
+          </section>
+          <section class="app-card block" data-block="top-events">
+            <h2 class="caps with-icon"><ion-icon name="people-outline" aria-hidden="true"></ion-icon>Top eventos por asistencia</h2>
+            @if (d.attendance.topEvents.length === 0) {
+              <p class="app-caption empty">Sin asistentes confirmados</p>
+            } @else {
+              <ol>
+                @for (e of d.attendance.topEvents; track e.id; let i = $index) {
+                  <li class="line top-row">
+                    <span class="rank" aria-hidden="true">{{ i + 1 }}</span>
+                    <span class="label title" [attr.title]="e.title">{{ e.title }}</span>
+                    <span class="count">{{ e.goingCount }}{{ e.capacity ? ' / ' + e.capacity : '' }}</span>
+                  </li>
+                }
+              </ol>
+            }
+          </section>
+          <section class="app-card block" data-block="approvals">
+            <h2 class="caps">Aprobaciones municipales</h2>
+            <ng-container *ngTemplateOutlet="bars; context: { $implicit: approvals(), empty: 'No hay solicitudes' }"></ng-container>
+          </section>
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
+    .head { display: grid; grid-template-columns: 44px 1fr 44px; align-items: center; gap: 8px; margin-top: 8px; }
+    .titles { text-align: center; min-width: 0; }
+    .scope { margin: 2px 0 0; }
+    .round {
+      width: 44px; height: 44px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center;
+      background: var(--app-card); color: var(--app-text); border: 1px solid var(--app-border); padding: 0; cursor: pointer;
+      font-size: 20px;
+    }
+    .round:disabled { opacity: 0.5; cursor: default; }
+    .caps { font-size: 12px; font-weight: 600; letter-spacing: 0.06em; text-transform: uppercase; color: var(--app-muted); margin: 0 0 12px; }
+    .with-icon { display: flex; align-items: center; gap: 6px; }
+    .with-icon ion-icon { font-size: 16px; }
+    .dates { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
+    .dates label { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
+    .dates input {
+      width: 100%; min-height: 44px; box-sizing: border-box; padding: 8px 10px; border-radius: var(--app-radius-button);
+      border: 1px solid var(--app-border); background: var(--app-page); color: var(--app-text);
+      font: 500 15px/1.2 var(--ion-font-family); color-scheme: light dark;
+    }
+    .actions { display: grid; grid-template-columns: 2fr 1fr; gap: 12px; margin-top: 12px; }
+    .spinner { display: flex; justify-content: center; padding: 48px 0; }
+    .error {
+      display: flex; align-items: center; gap: 8px; padding: 12px 16px; border-radius: var(--app-radius-card);
+      color: var(--app-error); background: var(--app-error-bg); font-size: 15px; font-weight: 500;
+    }
+    .error ion-icon { font-size: 22px; flex: none; }
+    .tiles { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
+    .tile { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
+    .tile .value { font-size: 22px; font-weight: 600; color: var(--app-primary); overflow-wrap: anywhere; line-height: 1.25; }
+    ul, ol { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 12px; }
+    .empty { margin: 0; }
+    .line { display: flex; align-items: baseline; justify-content: space-between; gap: 12px; font-size: 15px; }
+    .label { min-width: 0; }
+    .count { font-weight: 600; flex: none; font-variant-numeric: tabular-nums; }
+    .figure { flex: none; font-variant-numeric: tabular-nums; }
+    .track { height: 8px; border-radius: 999px; background: var(--app-border); margin-top: 6px; overflow: hidden; }
+    .fill { height: 100%; border-radius: 999px; background: var(--app-primary); }
+    .top-row { align-items: center; }
+    .rank {
+      flex: none; width: 24px; height: 24px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center;
+      font-size: 12px; font-weight: 600; background: color-mix(in srgb, var(--app-primary) 12%, transparent); color: var(--app-primary);
+    }
+    .title { flex: 1; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  `,
 })
-export class ReportsDashboardPage {}
+export class ReportsDashboardPage {
+  private readonly reports = inject(ReportsService);
+  private readonly exporter = inject(ReportExportService);
+  private readonly toasts = inject(ToastController);
+
+  protected readonly labels = REPORT_LABELS;
+  protected readonly format = formatRevenue;
+
+  readonly loading = signal(true);
+  readonly error = signal<string | null>(null);
+  readonly dashboard = signal<ReportsDashboard | null>(null);
+  readonly fromDate = signal('');
+  readonly toDate = signal('');
+  readonly exporting = signal(false);
+
+  readonly range = computed(() => rangeOf(this.fromDate(), this.toDate()));
+  readonly scope = computed(() => scopeLabel(this.dashboard()?.scope ?? ''));
+  readonly tickets = computed(() => {
+    const d = this.dashboard();
+    return d ? ticketTotal(d) : 0;
+  });
+  readonly revenue = computed(() => formatRevenue(this.dashboard()?.tickets.totalRevenue ?? 0));
+  readonly reviewTime = computed(() => reviewTimeLabel(this.dashboard()?.approvals.avgTurnaroundHours ?? null));
+
+  protected readonly eventsByStatus = computed(() => byStatus(this.dashboard()?.events.byStatus ?? [], this.labels.eventStatus));
+  protected readonly eventsByCategory = computed(() => {
+    const list = this.dashboard()?.events.byCategory ?? [];
+    return barRows(list, (i) => list[i].category);
+  });
+  protected readonly ticketsByStatus = computed(() => byStatus(this.dashboard()?.tickets.byStatus ?? [], this.labels.ticketStatus));
+  protected readonly registrations = computed(() =>
+    byStatus(this.dashboard()?.attendance.registrationsByStatus ?? [], this.labels.registrationStatus),
+  );
+  protected readonly approvals = computed(() => byStatus(this.dashboard()?.approvals.byStatus ?? [], this.labels.approvalStatus));
+
+  constructor() {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.loading.set(true);
+    this.error.set(null);
+    try {
+      this.dashboard.set(await this.reports.getDashboard(this.range()));
+    } catch (e) {
+      console.error('No se pudo cargar el dashboard de reportes:', e);
+      this.error.set(LOAD_FAILED);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  clearDates(): Promise<void> {
+    this.fromDate.set('');
+    this.toDate.set('');
+    return this.load();
+  }
+
+  async exportCsv(): Promise<void> {
+    const d = this.dashboard();
+    if (!d || this.exporting()) return;
+    this.exporting.set(true);
+    try {
+      // The dates of the moment, applied or not: the file says which range the user has in front of them.
+      const where = await this.exporter.export(d, this.range(), this.labels);
+      if (where) await this.showToast(`Reporte guardado en ${where}`, 'success');
+    } catch (e) {
+      console.error('No se pudo exportar el reporte:', e);
+      await this.showToast('No se pudo exportar el reporte. Intenta de nuevo.', 'danger');
+    } finally {
+      this.exporting.set(false);
+    }
+  }
+
+  protected dateOf(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  private async showToast(message: string, color: 'success' | 'danger'): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: 3000, position: 'top' });
+    await toast.present();
+  }
+}
