@@ -208,13 +208,13 @@ type ToastKind = 'success' | 'danger';
     .create:focus-visible, .chip:focus-visible, .top:focus-visible, .band:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 2px; }
     .filters { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; }
     .chip {
-      min-height: 44px; padding: 0 10px; border-radius: 999px; border: 1px solid var(--app-border); background: var(--app-card);
-      color: var(--app-text); font: 600 13px/1 var(--ion-font-family); cursor: pointer;
-      display: inline-flex; align-items: center; justify-content: center; gap: 6px;
+      min-height: 44px; min-width: 0; padding: 0 5px; border-radius: 999px; border: 1px solid var(--app-border); background: var(--app-card);
+      color: var(--app-text); font: 600 12px/1 var(--ion-font-family); cursor: pointer;
+      display: inline-flex; align-items: center; justify-content: center; gap: 4px;
     }
     .chip-label { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
     .count {
-      min-width: 22px; height: 20px; padding: 0 6px; border-radius: 999px; font-size: 12px; font-weight: 600;
+      flex: none; min-width: 20px; height: 20px; padding: 0 5px; box-sizing: border-box; border-radius: 999px; font-size: 12px; font-weight: 600;
       display: inline-flex; align-items: center; justify-content: center;
       background: color-mix(in srgb, var(--app-border) 60%, transparent); color: var(--app-text);
     }
@@ -251,6 +251,9 @@ type ToastKind = 'success' | 'danger';
     .more { min-height: 44px; height: 44px; }
     .picker { display: none; }
     .sheet { --background: var(--app-page); }
+    /* Overlays live outside this screen; their class names keep the rules to this screen's sheet and dialog. */
+    ::ng-deep .my-events-overlay .action-sheet-destructive,
+    ::ng-deep .my-events-overlay .alert-button-role-destructive { color: var(--app-error); --button-color: var(--app-error); }
     .sheet-form { padding: 24px 16px; display: flex; flex-direction: column; gap: 16px; box-sizing: border-box; }
     .field { display: flex; flex-direction: column; gap: 6px; min-width: 0; }
     .field .label { display: inline-flex; align-items: center; gap: 6px; font-size: 13px; font-weight: 600; color: var(--app-muted); }
@@ -333,6 +336,7 @@ export class MyEventsPage {
     const days = this.cancellationDeadlineDays();
     const sheet = await this.actionSheets.create({
       header: event.title,
+      cssClass: 'my-events-overlay',
       subHeader: manageable ? undefined : `Ya no se puede cancelar ni reprogramar (menos de ${days} día(s) para el evento)`,
       buttons: [
         { text: 'Validar tickets', icon: 'qr-code-outline', handler: () => void this.router.navigate(['/validation', event.id]) },
@@ -386,6 +390,7 @@ export class MyEventsPage {
   async confirmCancel(event: EventModel): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Cancelar evento',
+      cssClass: 'my-events-overlay',
       message: `¿Seguro que quieres cancelar "${event.title}"? Se avisará a quienes ya reservaron o marcaron asistencia.`,
       buttons: [
         { text: 'No', role: 'cancel' },
