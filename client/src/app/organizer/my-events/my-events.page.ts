@@ -169,7 +169,7 @@ type ToastKind = 'success' | 'danger';
         <ng-template>
           <ion-content class="sheet">
             <form class="app-column sheet-form" [formGroup]="dateForm" (ngSubmit)="submitReschedule()" novalidate>
-              <h2 class="app-section-title">Cambiar fecha — {{ reschedulingEvent()?.title }}</h2>
+              <h2 class="app-section-title">Cambiar fecha — {{ sheetTitle() }}</h2>
               <label class="field">
                 <span class="label"><ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>Nueva fecha</span>
                 <input type="date" formControlName="date" [min]="today" required />
@@ -284,6 +284,8 @@ export class MyEventsPage {
   readonly cancellationDeadlineDays = signal<number | null>(null);
   readonly reschedulingEvent = signal<EventModel | null>(null);
   readonly reschedulingSaving = signal(false);
+  /** Kept after closing, so the heading does not empty while the sheet slides away. */
+  protected readonly sheetTitle = signal('');
   readonly filtered = computed(() => eventsForFilter(this.events(), this.selectedFilter()));
   protected readonly counts = computed(() => filterCounts(this.events()));
 
@@ -423,6 +425,7 @@ export class MyEventsPage {
       startTime: timeForInput(event.rawTime),
       endTime: timeForInput(event.rawEndTime),
     });
+    this.sheetTitle.set(event.title);
     this.reschedulingEvent.set(event);
   }
 
