@@ -1,10 +1,138 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { saveOutline } from 'ionicons/icons';
+import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { DEFAULT_SETTINGS, SettingsService } from '../../core/settings/settings.service';
+
+addIcons({ saveOutline });
+
+type Field = 'nearbyRadiusKm' | 'permitCapacityThreshold' | 'cancellationDeadlineDays';
 
 @Component({
-  selector: 'app-app-settings-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-admin-app-settings',
+  imports: [IonContent, IonIcon, IonSpinner, ReactiveFormsModule, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <header class="head">
+          <app-back-button></app-back-button>
+          <div class="titles">
+            <h1 class="app-page-title">Configuración</h1>
+            <p class="app-caption subtitle">Valores globales que usa toda la app</p>
+          </div>
+        </header>
+
+        @if (loading()) {
+          <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
+        } @else {
+          <form class="app-card form" [formGroup]="form" (ngSubmit)="save()" novalidate>
+            <div class="field">
+              <label for="set-radius">Radio de búsqueda de eventos cercanos (km)</label>
+              <input id="set-radius" type="number" inputmode="decimal" min="1" step="any" formControlName="nearbyRadiusKm"
+                [class.invalid]="showInvalid('nearbyRadiusKm')" [attr.aria-invalid]="showInvalid('nearbyRadiusKm')"
+                aria-describedby="set-radius-hint" />
+              <p class="app-caption hint" id="set-radius-hint">Usado por "Eventos cercanos" y el mapa de eventos.</p>
+            </div>
+            <div class="field">
+              <label for="set-threshold">Capacidad que exige permiso municipal</label>
+              <input id="set-threshold" type="number" inputmode="numeric" min="1" step="1" formControlName="permitCapacityThreshold"
+                [class.invalid]="showInvalid('permitCapacityThreshold')" [attr.aria-invalid]="showInvalid('permitCapacityThreshold')"
+                aria-describedby="set-threshold-hint" />
+              <p class="app-caption hint" id="set-threshold-hint">Eventos con más cupo que esto pasan a revisión aunque su categoría no lo exija.</p>
+            </div>
+            <div class="field">
+              <label for="set-deadline">Días de anticipación para cancelar/reprogramar</label>
+              <input id="set-deadline" type="number" inputmode="numeric" min="0" step="1" formControlName="cancellationDeadlineDays"
+                [class.invalid]="showInvalid('cancellationDeadlineDays')" [attr.aria-invalid]="showInvalid('cancellationDeadlineDays')"
+                aria-describedby="set-deadline-hint" />
+              <p class="app-caption hint" id="set-deadline-hint">Un organizador no puede cancelar/reprogramar ni un usuario cancelar su ticket dentro de esta ventana.</p>
+            </div>
+            <button type="submit" class="app-btn app-btn-primary" [disabled]="saving()">
+              <ion-icon name="save-outline" aria-hidden="true"></ion-icon>
+              <span>{{ saving() ? 'Guardando...' : 'Guardar cambios' }}</span>
+            </button>
+          </form>
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
+    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 0; }
+    .titles { min-width: 0; }
+    .subtitle { margin: 2px 0 0; }
+    .spinner { display: flex; justify-content: center; padding: 48px 0; }
+    .form { display: flex; flex-direction: column; gap: 20px; }
+    .field { display: flex; flex-direction: column; gap: 6px; }
+    label { font-size: 14px; font-weight: 600; color: var(--app-text); }
+    input {
+      min-height: 48px; padding: 0 14px; border-radius: 12px; border: 1px solid var(--app-border);
+      background: var(--app-page); color: var(--app-text); font: 400 15px/1.2 var(--ion-font-family);
+    }
+    input:focus { outline: none; border-color: var(--ion-color-primary); box-shadow: 0 0 0 2px color-mix(in srgb, var(--ion-color-primary) 25%, transparent); }
+    input.invalid { border-color: var(--app-error); }
+    .hint { margin: 0; line-height: 1.4; }
+    .app-btn { margin-top: 4px; }
+  `,
 })
-export class AppSettingsPage {}
+export class AppSettingsPage {
+  private readonly settings = inject(SettingsService);
+  private readonly toasts = inject(ToastController);
+
+  readonly loading = signal(true);
+  readonly saving = signal(false);
+  readonly form = inject(FormBuilder).group({
+    nearbyRadiusKm: [DEFAULT_SETTINGS.nearbyRadiusKm as number | null, [Validators.required, Validators.min(1)]],
+    permitCapacityThreshold: [DEFAULT_SETTINGS.permitCapacityThreshold as number | null, [Validators.required, Validators.min(1)]],
+    cancellationDeadlineDays: [DEFAULT_SETTINGS.cancellationDeadlineDays as number | null, [Validators.required, Validators.min(0)]],
+  });
+
+  constructor() {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const current = await this.settings.getSettings();
+    this.form.setValue({
+      nearbyRadiusKm: current.nearbyRadiusKm,
+      permitCapacityThreshold: current.permitCapacityThreshold,
+      cancellationDeadlineDays: current.cancellationDeadlineDays,
+    });
+    this.loading.set(false);
+  }
+
+  async save(): Promise<void> {
+    if (this.form.invalid || this.saving()) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    this.saving.set(true);
+    const v = this.form.getRawValue();
+    try {
+      await this.settings.updateSettings({
+        nearbyRadiusKm: Number(v.nearbyRadiusKm),
+        permitCapacityThreshold: Number(v.permitCapacityThreshold),
+        cancellationDeadlineDays: Number(v.cancellationDeadlineDays),
+      });
+      await this.toast('Configuración guardada', 'success');
+    } catch (error) {
+      console.error('Error al guardar la configuración:', error);
+      await this.toast('No se pudo guardar la configuración', 'danger');
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  protected showInvalid(field: Field): boolean {
+    const control = this.form.controls[field];
+    return control.invalid && control.touched;
+  }
+
+  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: 2500, position: 'top' });
+    await toast.present();
+  }
+}

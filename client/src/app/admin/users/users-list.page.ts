@@ -1,10 +1,194 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  type InfiniteScrollCustomEvent,
+  IonContent,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSearchbar,
+  IonSpinner,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chevronForward, peopleOutline } from 'ionicons/icons';
+import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { type AdminUser, AdminUserService, USERS_PAGE_SIZE, initials, roleLabel } from '../admin-user.service';
+
+addIcons({ chevronForward, peopleOutline });
 
 @Component({
-  selector: 'app-users-list-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-admin-users-list',
+  imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <header class="head">
+          <app-back-button></app-back-button>
+          <div class="titles">
+            <h1 class="app-page-title"> Usuarios </h1>
+            <p class="app-caption subtitle"> Administra los roles de cada usuario </p>
+          </div>
+        </header>
+
+        <ion-searchbar
+          class="search"
+          placeholder="Buscar por nombre o correo"
+          [debounce]="450"
+          inputmode="search"
+          (ionInput)="onSearch($any($event).detail.value)"
+        ></ion-searchbar>
+
+        @if (loading()) {
+          <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
+        } @else if (users().length === 0) {
+          <div class="empty">
+            <ion-icon name="people-outline" aria-hidden="true"></ion-icon>
+            <p class="app-card-title"> No se encontraron usuarios </p>
+          </div>
+        } @else {
+          <ul class="list">
+            @for (u of users(); track u.id) {
+              <li>
+                <button type="button" class="row app-card" (click)="open(u)">
+                  @if (u.avatarUrl) {
+                    <img class="avatar" [src]="u.avatarUrl" [alt]="u.name" width="44" height="44" loading="lazy" />
+                  } @else {
+                    <span class="avatar initials" aria-hidden="true">{{ initialsOf(u.name) }}</span>
+                  }
+                  <span class="who">
+                    <span class="name">{{ u.name }}</span>
+                    <span class="app-caption mail">{{ u.email }}</span>
+                    @if (u.roles.length > 0) {
+                      <span class="tags">
+                        @for (r of u.roles; track r) {
+                          <span class="tag" [class.admin]="r === 'admin'">{{ label(r) }}</span>
+                        }
+                      </span>
+                    }
+                  </span>
+                  <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
+                </button>
+              </li>
+            }
+          </ul>
+        }
+
+        <ion-infinite-scroll [disabled]="!hasMore()" (ionInfinite)="onInfinite($event)">
+          <ion-infinite-scroll-content loadingSpinner="crescent" loadingText="Cargando más..."></ion-infinite-scroll-content>
+        </ion-infinite-scroll>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px; display: flex; flex-direction: column; gap: 12px; }
+    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 0; }
+    .titles { min-width: 0; }
+    .subtitle { margin: 2px 0 0; }
+    .search { padding: 0; --border-radius: 12px; --background: var(--app-card); --box-shadow: none; border: 1px solid var(--app-border); border-radius: 12px; }
+    .spinner { display: flex; justify-content: center; padding: 48px 0; }
+    .empty { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px; padding: 48px 16px; color: var(--app-muted); }
+    .empty ion-icon { font-size: 48px; }
+    .empty p { margin: 0; color: var(--app-text); }
+    .list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 8px; }
+    .row {
+      width: 100%; display: flex; align-items: center; gap: 12px; padding: 12px 12px 12px 16px; text-align: left;
+      font: inherit; color: var(--app-text); cursor: pointer; min-height: 72px;
+    }
+    .row:not(:disabled):hover { background: color-mix(in srgb, var(--app-border) 20%, var(--app-card)); }
+    .avatar { width: 44px; height: 44px; border-radius: 50%; flex: none; object-fit: cover; background: var(--app-border); }
+    .initials {
+      display: inline-flex; align-items: center; justify-content: center;
+      background: color-mix(in srgb, var(--app-secondary) 14%, var(--app-card)); color: var(--app-secondary);
+      font-size: 15px; font-weight: 600;
+    }
+    .who { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+    .name { font-size: 16px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .mail { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .tags { display: flex; flex-wrap: wrap; gap: 4px; margin-top: 4px; }
+    .tag {
+      border-radius: 999px; padding: 2px 8px; font-size: 12px; font-weight: 600;
+      background: color-mix(in srgb, var(--app-border) 45%, var(--app-card)); color: var(--app-muted);
+    }
+    .tag.admin { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
+    .chevron { flex: none; font-size: 20px; color: var(--app-muted); }
+  `,
 })
-export class UsersListPage {}
+export class UsersListPage {
+  private readonly admin = inject(AdminUserService);
+  private readonly router = inject(Router);
+
+  readonly users = signal<AdminUser[]>([]);
+  readonly loading = signal(false);
+  readonly hasMore = signal(true);
+  readonly searchTerm = signal('');
+
+  // A new search starts a new generation; pages of an older one are dropped when they arrive.
+  private generation = 0;
+  private pending: Promise<void> | null = null;
+
+  constructor() {
+    void this.reload();
+  }
+
+  onSearch(text: string | null | undefined): Promise<void> {
+    this.generation++;
+    this.pending = null;
+    this.searchTerm.set(text ?? '');
+    this.users.set([]);
+    this.hasMore.set(true);
+    return this.reload();
+  }
+
+  async onInfinite(event: InfiniteScrollCustomEvent): Promise<void> {
+    await this.fetchNextPage();
+    await event.target.complete();
+  }
+
+  /** One page after the users already shown; a call while that page is loading waits for it. */
+  fetchNextPage(): Promise<void> {
+    if (!this.hasMore()) return Promise.resolve();
+    if (this.pending) return this.pending;
+    const load = this.loadPage(this.generation).finally(() => {
+      if (this.pending === load) this.pending = null;
+    });
+    this.pending = load;
+    return load;
+  }
+
+  private async loadPage(generation: number): Promise<void> {
+    try {
+      const page = await this.admin.getUsers(this.users().length, USERS_PAGE_SIZE, this.searchTerm());
+      if (generation !== this.generation) return;
+      // Someone who signs up while paging shifts the rows; never show a person twice.
+      this.users.update((shown) => {
+        const ids = new Set(shown.map((u) => u.id));
+        return [...shown, ...page.filter((u) => !ids.has(u.id))];
+      });
+      this.hasMore.set(page.length === USERS_PAGE_SIZE);
+    } catch (error) {
+      if (generation !== this.generation) return;
+      console.error('No se pudo cargar el listado de usuarios:', error);
+      this.hasMore.set(false);
+    }
+  }
+
+  protected open(user: AdminUser): void {
+    void this.router.navigateByUrl('/admin/users/' + user.id);
+  }
+
+  protected initialsOf(name: string): string {
+    return initials(name);
+  }
+
+  protected label(role: string): string {
+    return roleLabel(role);
+  }
+
+  private async reload(): Promise<void> {
+    const generation = this.generation;
+    this.loading.set(true);
+    await this.fetchNextPage();
+    if (generation === this.generation) this.loading.set(false);
+  }
+}

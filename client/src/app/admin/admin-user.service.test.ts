@@ -1,0 +1,114 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackendClient } from '../core/backend/backend-client';
+import { FakeBackend } from '../core/backend/testing/fake-backend';
+import { type AdminUserRow, AdminUserService, initials, roleLabel } from './admin-user.service';
+
+const row = (over: Partial<AdminUserRow> = {}): AdminUserRow => ({
+  id: 'u1',
+  name: 'Lucía Hernández',
+  email: 'lucia@kalmora.gt',
+  avatar_url: null,
+  created_at: '2025-04-05T16:00:00+00:00',
+  roles: ['user', 'admin'],
+  ...over,
+});
+
+function setup() {
+  const fake = new FakeBackend();
+  TestBed.configureTestingModule({ providers: [{ provide: BackendClient, useValue: fake.client }] });
+  return { fake, admin: TestBed.inject(AdminUserService) };
+}
+
+describe('AdminUserService', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['   ', null],
+    ['  ana  ', 'ana'],
+  ])('lists a page with search %j sent as %j', async (search, sent) => {
+    const { fake, admin } = setup();
+    fake.onRpc('admin_users', () => ({ data: [row()] }));
+    await admin.getUsers(40, 20, search);
+    expect(fake.rpcRequests('admin_users')[0].args).toEqual({ p_search: sent, p_offset: 40, p_limit: 20 });
+  });
+
+  it('turns rows into users, with the fallbacks for a missing name and roles', async () => {
+    const { fake, admin } = setup();
+    fake.onRpc('admin_users', () => ({
+      data: [row(), row({ id: 'u2', name: null, roles: null, avatar_url: 'http://x/a.jpg' }), row({ id: 'u3', name: '' })],
+    }));
+    const users = await admin.getUsers(0);
+    expect(fake.rpcRequests('admin_users')[0].args['p_limit']).toBe(20);
+    expect(users[0]).toEqual({
+      id: 'u1',
+      name: 'Lucía Hernández',
+      email: 'lucia@kalmora.gt',
+      avatarUrl: null,
+      createdAt: '2025-04-05T16:00:00+00:00',
+      roles: ['user', 'admin'],
+    });
+    expect(users.slice(1).map((u) => [u.name, u.roles, u.avatarUrl])).toEqual([
+      ['Sin nombre', [], 'http://x/a.jpg'],
+      ['Sin nombre', ['user', 'admin'], null],
+    ]);
+  });
+
+  it('reads one user by the single form, none for an empty answer', async () => {
+    const { fake, admin } = setup();
+    fake.onRpc('admin_users', (args) => ({ data: args['p_id'] === 'u1' ? [row()] : [] }));
+    expect((await admin.getUserById('u1'))?.email).toBe('lucia@kalmora.gt');
+    expect(await admin.getUserById('nobody')).toBeNull();
+    expect(fake.rpcRequests('admin_users').map((r) => r.args)).toEqual([{ p_id: 'u1' }, { p_id: 'nobody' }]);
+  });
+
+  it('grants by inserting one row and revokes by deleting that role only', async () => {
+    const { fake, admin } = setup();
+    await admin.grantRole('u1', 'organizer');
+    await admin.revokeRole('u1', 'organizer');
+    const [insert, del] = fake.dataRequests('profile_roles');
+    expect(insert).toMatchObject({ action: 'insert', values: { profile_id: 'u1', role: 'organizer' } });
+    expect(del).toMatchObject({ action: 'delete', filters: [['profile_id', 'eq', 'u1'], ['role', 'eq', 'organizer']] });
+  });
+
+  it.each([
+    ['getUsers', (s: AdminUserService) => s.getUsers(0)],
+    ['getUserById', (s: AdminUserService) => s.getUserById('u1')],
+    ['grantRole', (s: AdminUserService) => s.grantRole('u1', 'admin')],
+    ['revokeRole', (s: AdminUserService) => s.revokeRole('u1', 'admin')],
+  ])('%s fails with the backend error unchanged', async (_name, call) => {
+    const { fake, admin } = setup();
+    const error = { message: 'not_authorized', code: '42501', status: 403 };
+    fake.onRpc('admin_users', () => ({ error }));
+    fake.onData('profile_roles', 'insert', () => ({ error }));
+    fake.onData('profile_roles', 'delete', () => ({ error }));
+    await expect(call(admin)).rejects.toMatchObject({ message: 'not_authorized', code: '42501' });
+  });
+});
+
+describe('initials and role labels', () => {
+  it.each([
+    ['Sin nombre', 'SN'],
+    ['maría josé lópez', 'MJ'],
+    ['Kevin', 'KE'],
+    ['Ana  Pérez', 'AP'],
+    ['  sofía   castillo  ', 'SC'],
+    ['A', 'A'],
+    ['', '?'],
+    ['   ', '?'],
+  ])('%j gives %j', (name, expected) => {
+    expect(initials(name)).toBe(expected);
+  });
+
+  it('labels known roles and leaves unknown ones raw', () => {
+    expect(['user', 'organizer', 'approver', 'admin', 'auditor'].map(roleLabel)).toEqual([
+      'Usuario',
+      'Organizador',
+      'Aprobador municipal',
+      'Administrador',
+      'auditor',
+    ]);
+  });
+});

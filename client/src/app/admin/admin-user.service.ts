@@ -1,0 +1,93 @@
+import { Injectable, inject } from '@angular/core';
+import { BackendClient } from '../core/backend/backend-client';
+
+export interface AdminUser {
+  id: string;
+  name: string;
+  email: string;
+  avatarUrl: string | null;
+  createdAt: string;
+  roles: string[];
+}
+
+/** One row of `admin_users`, in either form. */
+export interface AdminUserRow {
+  id: string;
+  name: string | null;
+  email: string;
+  avatar_url: string | null;
+  created_at: string;
+  roles: string[] | null;
+}
+
+export interface AssignableRole {
+  value: string;
+  label: string;
+}
+
+export const ASSIGNABLE_ROLES: readonly AssignableRole[] = [
+  { value: 'user', label: 'Usuario' },
+  { value: 'organizer', label: 'Organizador' },
+  { value: 'approver', label: 'Aprobador municipal' },
+  { value: 'admin', label: 'Administrador' },
+];
+
+export const USERS_PAGE_SIZE = 20;
+
+/** The label of a role, or the raw text for one the app does not know. */
+export function roleLabel(role: string): string {
+  return ASSIGNABLE_ROLES.find((r) => r.value === role)?.label ?? role;
+}
+
+export function toAdminUser(row: AdminUserRow): AdminUser {
+  return {
+    id: row.id,
+    name: row.name ? row.name : 'Sin nombre',
+    email: row.email,
+    avatarUrl: row.avatar_url,
+    createdAt: row.created_at,
+    roles: row.roles ?? [],
+  };
+}
+
+/** Two letters for the badge of a user without picture. */
+export function initials(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '?';
+  if (words.length >= 2) return (words[0][0] + words[1][0]).toUpperCase();
+  return words[0].slice(0, 2).toUpperCase();
+}
+
+/** Administrators' access to every user and their roles. */
+@Injectable({ providedIn: 'root' })
+export class AdminUserService {
+  private readonly backend = inject(BackendClient);
+
+  async getUsers(offset: number, limit = USERS_PAGE_SIZE, search?: string | null): Promise<AdminUser[]> {
+    const text = (search ?? '').trim();
+    const { data, error } = await this.backend.rpc<AdminUserRow[]>('admin_users', {
+      p_search: text === '' ? null : text,
+      p_offset: offset,
+      p_limit: limit,
+    });
+    if (error) throw error;
+    return (data ?? []).map(toAdminUser);
+  }
+
+  async getUserById(id: string): Promise<AdminUser | null> {
+    const { data, error } = await this.backend.rpc<AdminUserRow[]>('admin_users', { p_id: id });
+    if (error) throw error;
+    const row = data?.[0];
+    return row ? toAdminUser(row) : null;
+  }
+
+  async grantRole(userId: string, role: string): Promise<void> {
+    const { error } = await this.backend.from('profile_roles').insert({ profile_id: userId, role });
+    if (error) throw error;
+  }
+
+  async revokeRole(userId: string, role: string): Promise<void> {
+    const { error } = await this.backend.from('profile_roles').delete().eq('profile_id', userId).eq('role', role);
+    if (error) throw error;
+  }
+}

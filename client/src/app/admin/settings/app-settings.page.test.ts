@@ -1,0 +1,122 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/standalone';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendClient } from '../../core/backend/backend-client';
+import { FakeBackend } from '../../core/backend/testing/fake-backend';
+import { NavHistory } from '../../core/nav/nav-history.service';
+import { SettingsService } from '../../core/settings/settings.service';
+import { AppSettingsPage } from './app-settings.page';
+
+const STORED = { nearby_radius_km: 25, permit_capacity_threshold: 800, cancellation_deadline_days: 5 };
+
+describe('AppSettingsPage', () => {
+  let fake: FakeBackend;
+  let toasts: { message: string; color: string; duration: number; position: string }[];
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  beforeEach(() => {
+    toasts = [];
+    fake = new FakeBackend();
+    fake.onData('app_settings', 'select', () => ({ data: STORED }));
+    fake.onData('app_settings', 'update', (req) => ({ data: { ...STORED, ...req.values } }));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: BackendClient, useValue: fake.client },
+        { provide: NavHistory, useValue: { back: () => undefined } },
+        { provide: ToastController, useValue: { create: async (o: any) => (toasts.push(o), { present: async () => {} }) } },
+      ],
+    });
+  });
+  afterEach(() => error.mockClear());
+
+  async function render() {
+    const fixture = TestBed.createComponent(AppSettingsPage);
+    const page = fixture.componentInstance;
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(page.loading()).toBe(false));
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const input = (id: string) => el.querySelector<HTMLInputElement>('#' + id)!;
+    const type = (id: string, value: string) => {
+      input(id).value = value;
+      input(id).dispatchEvent(new Event('input'));
+    };
+    const submit = async () => {
+      el.querySelector('form')!.dispatchEvent(new Event('submit'));
+      await vi.waitFor(() => expect(page.saving()).toBe(false));
+      fixture.detectChanges();
+    };
+    return { page, el, input, type, submit, refresh: () => fixture.detectChanges() };
+  }
+
+  it('fills the form with the stored values, with labels and hints', async () => {
+    const { el, input } = await render();
+    expect(['set-radius', 'set-threshold', 'set-deadline'].map((id) => input(id).value)).toEqual(['25', '800', '5']);
+    expect(el.querySelector('label[for="set-radius"]')?.textContent).toBe('Radio de búsqueda de eventos cercanos (km)');
+    expect(el.querySelector('#set-radius-hint')?.textContent).toBe('Usado por "Eventos cercanos" y el mapa de eventos.');
+    expect(el.querySelector('button[type="submit"]')?.textContent?.trim()).toBe('Guardar cambios');
+  });
+
+  it('shows the defaults without a message when the read fails', async () => {
+    fake.onData('app_settings', 'select', () => ({ error: { message: 'Failed to fetch', status: 0 } }));
+    const { input } = await render();
+    expect(['set-radius', 'set-threshold', 'set-deadline'].map((id) => input(id).value)).toEqual(['15', '500', '3']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('saves all three values as numbers, and the app uses them without a new read', async () => {
+    const { type, submit } = await render();
+    type('set-radius', '2.5');
+    type('set-deadline', '0');
+    await submit();
+    expect(fake.dataRequests('app_settings', 'update')[0].values).toEqual({
+      nearby_radius_km: 2.5,
+      permit_capacity_threshold: 800,
+      cancellation_deadline_days: 0,
+    });
+    expect(toasts).toEqual([{ message: 'Configuración guardada', color: 'success', duration: 2500, position: 'top' }]);
+    expect((await TestBed.inject(SettingsService).getSettings()).nearbyRadiusKm).toBe(2.5);
+    expect(fake.dataRequests('app_settings', 'select')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a radius of 0', 'set-radius', '0'],
+    ['an empty radius', 'set-radius', ''],
+    ['a threshold of 0', 'set-threshold', '0'],
+    ['negative days', 'set-deadline', '-1'],
+  ])('sends nothing and shows no message for %s, marking the field', async (_n, id, value) => {
+    const { type, submit, input } = await render();
+    type(id, value);
+    await submit();
+    expect(fake.dataRequests('app_settings', 'update')).toHaveLength(0);
+    expect(toasts).toEqual([]);
+    expect(input(id).getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it('a failed save says so and keeps what was typed and the kept settings', async () => {
+    fake.onData('app_settings', 'update', () => ({ error: { message: 'permission denied', status: 403 } }));
+    const { type, submit, input } = await render();
+    type('set-radius', '40');
+    await submit();
+    expect(error).toHaveBeenCalledWith('Error al guardar la configuración:', expect.objectContaining({ message: 'permission denied' }));
+    expect(toasts.map((t) => [t.message, t.color])).toEqual([['No se pudo guardar la configuración', 'danger']]);
+    expect(input('set-radius').value).toBe('40');
+    expect((await TestBed.inject(SettingsService).getSettings()).nearbyRadiusKm).toBe(25);
+  });
+
+  it('shows "Guardando..." and ignores a second submit while saving', async () => {
+    let release!: () => void;
+    fake.onData('app_settings', 'update', (req) => new Promise((r) => (release = () => r({ data: { ...STORED, ...req.values } }))));
+    const { page, el, refresh } = await render();
+    const first = page.save();
+    refresh();
+    const button = el.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+    expect([button.textContent?.trim(), button.disabled]).toEqual(['Guardando...', true]);
+    await page.save();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release();
+    await first;
+    expect(fake.dataRequests('app_settings', 'update')).toHaveLength(1);
+    expect(page.saving()).toBe(false);
+  });
+});
