@@ -252,6 +252,8 @@ type ToastKind = 'success' | 'danger';
     .picker { display: none; }
     .sheet { --background: var(--app-page); }
     /* Overlays live outside this screen; their class names keep the rules to this screen's sheet and dialog. */
+    ::ng-deep .my-events-overlay { --button-color: var(--app-text); --color: var(--app-text); }
+    ::ng-deep .my-events-overlay .action-sheet-sub-title, ::ng-deep .my-events-overlay .alert-message { color: var(--app-muted); }
     ::ng-deep .my-events-overlay .action-sheet-destructive,
     ::ng-deep .my-events-overlay .alert-button-role-destructive { color: var(--app-error); --button-color: var(--app-error); }
     .sheet-form { padding: 24px 16px; display: flex; flex-direction: column; gap: 16px; box-sizing: border-box; }
