@@ -47,3 +47,107 @@ describe('NotificationService reads', () => {
     expect(console.error).toHaveBeenCalledWith('Error loading notifications:', expect.objectContaining({ message: 'x' }));
   });
 });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('NotificationService marks', () => {
+  let fake: FakeBackend;
+  let user: TestUser;
+  let service: NotificationService;
+
+  const row = (id: string, read_at: string | null = null) => ({
+    id, type: 'generic', title: 't', body: 'b', data: null, event_id: null, read_at, created_at: '2026-12-01T00:00:00Z',
+  });
+
+  beforeEach(async () => {
+    ({ fake, user } = setUpFakeBackend('u1'));
+    service = TestBed.inject(NotificationService);
+    fake.onData('notifications', 'select', () => ({ data: [row('a'), row('b', '2026-12-02T00:00:00.000Z'), row('c')] }));
+    await service.loadNotifications();
+    fake.reset();
+  });
+
+  const readAt = (id: string) => service.items().find((n) => n.id === id)!.readAt;
+
+  it('marks one read at once and sends an update limited to that unread row', async () => {
+    const answer = deferred<{ data: null }>();
+    fake.onData('notifications', 'update', () => answer.promise);
+    const done = service.markAsRead('a');
+    expect(readAt('a')).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    expect(service.unreadCount()).toBe(1);
+    answer.resolve({ data: null });
+    await done;
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0]).toMatchObject({
+      table: 'notifications',
+      action: 'update',
+      values: { read_at: readAt('a') },
+      filters: [['id', 'eq', 'a'], ['read_at', 'is', null]],
+    });
+  });
+
+  it('keeps the first read time of an item already read', async () => {
+    await service.markAsRead('b');
+    expect(readAt('b')).toBe('2026-12-02T00:00:00.000Z');
+    expect(fake.requests[0]).toMatchObject({ filters: [['id', 'eq', 'b'], ['read_at', 'is', null]] });
+  });
+
+  it('marks all unread of the user with one instant', async () => {
+    await service.markAllAsRead();
+    expect(service.unreadCount()).toBe(0);
+    expect(readAt('a')).toBe(readAt('c'));
+    expect(readAt('b')).toBe('2026-12-02T00:00:00.000Z');
+    expect(fake.requests[0]).toMatchObject({
+      table: 'notifications',
+      action: 'update',
+      values: { read_at: readAt('a') },
+      filters: [['recipient_id', 'eq', 'u1'], ['read_at', 'is', null]],
+    });
+  });
+
+  it('does nothing on mark all without a user', async () => {
+    user.set(null);
+    await service.markAllAsRead();
+    expect(fake.requests).toHaveLength(0);
+    expect(service.unreadCount()).toBe(2);
+  });
+
+  it.each([
+    ['one', (s: NotificationService) => s.markAsRead('a'), '[Notifications] Error marcando leída:', 1],
+    ['all', (s: NotificationService) => s.markAllAsRead(), '[Notifications] Error marcando todas:', 0],
+  ])('a failed mark (%s) is logged and stays read in memory', async (_l, mark, prefix, unread) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.onData('notifications', 'update', () => ({ error: { message: 'boom', status: 500 } }));
+    await mark(service);
+    expect(log).toHaveBeenCalledWith(prefix, 'boom');
+    expect(service.unreadCount()).toBe(unread);
+  });
+
+  it('a load that ends after a mark does not bring the item back unread', async () => {
+    const answer = deferred<{ data: unknown[] }>();
+    fake.onData('notifications', 'select', () => answer.promise);
+    const load = service.loadNotifications();
+    await service.markAsRead('a');
+    answer.resolve({ data: [row('a'), row('c')] });
+    await load;
+    expect(readAt('a')).not.toBeNull();
+    expect(readAt('c')).toBeNull();
+  });
+
+  it('drops the answer of a load overtaken by a sign-out', async () => {
+    const answer = deferred<{ data: unknown[] }>();
+    fake.onData('notifications', 'select', () => answer.promise);
+    const load = service.loadNotifications();
+    expect(service.loading()).toBe(true);
+    user.set(null);
+    await service.loadNotifications();
+    answer.resolve({ data: [row('a')] });
+    await load;
+    expect(service.items()).toEqual([]);
+    expect(service.loading()).toBe(false);
+  });
+});

@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import { AuthService } from '../core/auth/auth.service';
 import { BackendClient } from '../core/backend/backend-client';
 
@@ -50,9 +50,25 @@ export class NotificationService {
   readonly loading = this._loading.asReadonly();
   readonly unreadCount = computed(() => this._items().filter((n) => !n.readAt).length);
 
+  // Only the newest load may write the list: an older answer (another user's, say) is dropped.
+  private loadSeq = 0;
+  // Marks made while a load is in flight, laid over its answer so a read item never comes back unread.
+  private readsDuringLoad = new Map<string, string>();
+  private readonly userId = computed(() => this.auth.user()?.id ?? null);
+
+  constructor() {
+    // The bell on the home shows the unread count from sign-in on, not only after a visit to the list.
+    effect(() => {
+      if (this.userId()) untracked(() => void this.loadNotifications());
+    });
+  }
+
   async loadNotifications(): Promise<void> {
+    const seq = ++this.loadSeq;
+    this.readsDuringLoad = new Map();
     const user = this.auth.user();
     if (!user) {
+      this._loading.set(false);
       this._items.set([]);
       return;
     }
@@ -63,12 +79,41 @@ export class NotificationService {
       .eq('recipient_id', user.id)
       .order('created_at', { ascending: false })
       .limit(50);
+    if (seq !== this.loadSeq) return;
     this._loading.set(false);
     if (error) {
       console.error('Error loading notifications:', error);
       this._items.set([]);
       return;
     }
-    this._items.set((data ?? []).map(toNotificationItem));
+    this._items.set((data ?? []).map(toNotificationItem).map((n) => this.withLocalReads(n)));
+  }
+
+  async markAsRead(id: string): Promise<void> {
+    const now = new Date().toISOString();
+    this.readsDuringLoad.set(id, now);
+    this._items.update((list) => list.map((n) => (n.id === id && !n.readAt ? { ...n, readAt: now } : n)));
+    const { error } = await this.backend.from('notifications').update({ read_at: now }).eq('id', id).is('read_at', null);
+    if (error) console.error('[Notifications] Error marcando leída:', error.message);
+  }
+
+  async markAllAsRead(): Promise<void> {
+    const user = this.auth.user();
+    if (!user) return;
+    const now = new Date().toISOString();
+    for (const n of this._items()) if (!n.readAt) this.readsDuringLoad.set(n.id, now);
+    this._items.update((list) => list.map((n) => (n.readAt ? n : { ...n, readAt: now })));
+    const { error } = await this.backend
+      .from('notifications')
+      .update({ read_at: now })
+      .eq('recipient_id', user.id)
+      .is('read_at', null);
+    if (error) console.error('[Notifications] Error marcando todas:', error.message);
+  }
+
+  private withLocalReads(n: NotificationItem): NotificationItem {
+    if (n.readAt) return n;
+    const readAt = this.readsDuringLoad.get(n.id);
+    return readAt ? { ...n, readAt } : n;
   }
 }

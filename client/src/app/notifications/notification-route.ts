@@ -1,0 +1,25 @@
+/** Notification type keys the app knows; the backend may send others, which lead to the event. */
+export type NotificationType =
+  | 'event_pending_review'
+  | 'event_approved'
+  | 'event_rejected'
+  | 'event_docs_requested'
+  | 'event_reminder'
+  | 'event_updated'
+  | 'event_recommendation'
+  | 'event_document_uploaded'
+  | 'generic';
+
+/** The in-app route a notification leads to, or null when it leads nowhere. */
+export function notificationRoute(type: string | null | undefined, eventId: string | null | undefined): string | null {
+  const id = typeof eventId === 'string' && eventId.trim() !== '' ? eventId : null;
+  switch (type) {
+    case 'event_docs_requested':
+      return id ? `/events-mine/${encodeURIComponent(id)}/documents` : '/events-mine';
+    case 'event_pending_review':
+    case 'event_document_uploaded':
+      return '/approvals';
+    default:
+      return id ? `/events/${encodeURIComponent(id)}` : null;
+  }
+}
