@@ -1,0 +1,99 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CONFIG } from '../../core/config/app-config';
+import { MAP_PROVIDER } from '../../core/platform/map-provider';
+import { FakeMapProvider } from '../../core/platform/testing/fake-map-provider';
+import { testConfig } from '../../core/platform/testing/test-config';
+import { GeocodingService } from './geocoding.service';
+
+describe('GeocodingService', () => {
+  let provider: FakeMapProvider;
+  let warn: any;
+
+  function setup(apiKey = 'key-1') {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_CONFIG, useValue: testConfig({ googleMapsApiKey: apiKey }) },
+        { provide: MAP_PROVIDER, useValue: provider },
+      ],
+    });
+    return TestBed.inject(GeocodingService);
+  }
+
+  beforeEach(() => {
+    provider = new FakeMapProvider();
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(['', 'ab', '  ab  '])('asks nothing for %j', async (text) => {
+    const geo = setup();
+    const search = vi.spyOn(provider, 'searchPlaces');
+    expect(await geo.searchPlaces(text)).toEqual([]);
+    expect(search).not.toHaveBeenCalled();
+    expect(provider.loadCalls).toEqual([]);
+  });
+
+  it('searches the text as typed and keeps the provider order as place id and full text', async () => {
+    const geo = setup();
+    const search = vi.spyOn(provider, 'searchPlaces');
+    provider.placeResults = [
+      { placeId: 'p1', name: 'Estadio Nacional', address: '7a Calle, Zona 5, Guatemala', position: { lat: 14.6, lng: -90.5 } },
+      { placeId: 'p2', name: 'Zona 10', address: 'Zona 10, Guatemala', position: null },
+      { placeId: '', name: 'Sin id', address: 'x', position: null },
+    ];
+    expect(await geo.searchPlaces(' estadio ')).toEqual([
+      { placeId: 'p1', description: 'Estadio Nacional, 7a Calle, Zona 5, Guatemala' },
+      { placeId: 'p2', description: 'Zona 10, Guatemala' },
+    ]);
+    expect(search).toHaveBeenCalledWith(' estadio ');
+  });
+
+  it('degrades to nothing without a maps key, logging each attempt', async () => {
+    const geo = setup('');
+    expect(await geo.searchPlaces('Zona 10')).toEqual([]);
+    expect(await geo.geocode({ placeId: 'p1' })).toBeNull();
+    expect(await geo.reverseGeocode({ lat: 1, lng: 2 })).toBeNull();
+    expect(warn.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      '[Geocoding] No se pudo cargar Google Maps:',
+      '[Geocoding] No se pudo cargar Google Maps:',
+      '[Geocoding] No se pudo cargar Google Maps:',
+    ]);
+  });
+
+  it('logs a failed search and answers an empty list', async () => {
+    const geo = setup();
+    vi.spyOn(provider, 'searchPlaces').mockRejectedValue(new Error('quota'));
+    expect(await geo.searchPlaces('Zona 10')).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('[Geocoding] Error buscando direcciones:', expect.any(Error));
+  });
+
+  it('geocodes a place id to its coordinates and formatted address, and an address text', async () => {
+    const geo = setup();
+    provider.placeResults = [{ placeId: 'p1', name: 'Estadio', address: '7a Calle, Zona 5', position: { lat: 14.6, lng: -90.5 } }];
+    provider.geocodeResults = [{ address: '6a Avenida, Zona 1', position: { lat: 14.64, lng: -90.51 } }];
+    expect(await geo.geocode({ placeId: 'p1' })).toEqual({ coords: { lat: 14.6, lng: -90.5 }, address: '7a Calle, Zona 5' });
+    expect(await geo.geocode({ placeId: 'nope' })).toBeNull();
+    expect(await geo.geocode({ address: '6a avenida' })).toEqual({ coords: { lat: 14.64, lng: -90.51 }, address: '6a Avenida, Zona 1' });
+  });
+
+  it('answers none without a log when the geocoder fails or finds nothing', async () => {
+    const geo = setup();
+    expect(await geo.reverseGeocode({ lat: 1, lng: 2 })).toBeNull();
+    vi.spyOn(provider, 'geocode').mockRejectedValue(new Error('ZERO_RESULTS'));
+    expect(await geo.reverseGeocode({ lat: 1, lng: 2 })).toBeNull();
+    expect(await geo.geocode({ address: 'x y z' })).toBeNull();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('reverse-geocodes a position to the first formatted address', async () => {
+    const geo = setup();
+    const geocode = vi.spyOn(provider, 'geocode');
+    provider.geocodeResults = [
+      { address: 'Plaza Central, Zona 1', position: { lat: 14.64, lng: -90.51 } },
+      { address: 'Guatemala', position: { lat: 14.6, lng: -90.5 } },
+    ];
+    expect(await geo.reverseGeocode({ lat: 14.64, lng: -90.51 })).toBe('Plaza Central, Zona 1');
+    expect(geocode).toHaveBeenCalledWith({ location: { lat: 14.64, lng: -90.51 } });
+  });
+});
