@@ -114,6 +114,11 @@ describe('reports', () => {
     await page.locator('.scope', { hasText: 'Toda la plataforma' }).waitFor();
     assert.deepEqual((await tileValues(page)).slice(0, 3), expectedTiles(all));
     assert.deepEqual(calls, [{ p_from: null, p_to: null }]);
+    assert.ok(all.attendance.top_events.length <= 10, 'the top list is a top ten');
+    assert.deepEqual(
+      await page.locator('[data-block=top-events] li .title').allInnerTexts(),
+      all.attendance.top_events.map((e) => e.title),
+    );
     await screenshot(page, 'reports-admin');
     await page.locator('[data-block=top-events]').scrollIntoViewIfNeeded();
     await screenshot(page, 'reports-admin-sections');
