@@ -206,6 +206,14 @@ describe('EventService: creation and organizer changes', () => {
     expect(fake.rpcRequests('update_event_cover')[0].args).toEqual({ p_event_id: 'ev-1', p_image_url: url });
   });
 
+  it('fails when the function refuses the new cover, so the old one is not replaced on screen', async () => {
+    fake.onRpc('update_event_cover', () => ({ data: { ok: false, reason: 'not_authorized' } }));
+    await expect(service.updateEventCover('ev-1', new File(['x'], 'a.png'))).rejects.toMatchObject({
+      name: 'CoverRefusedError',
+      reason: 'not_authorized',
+    });
+  });
+
   it('does not call the function when the cover upload fails', async () => {
     fake.onStorage('upload', () => ({ error: { message: 'too big', status: 413 } }));
     await expect(service.updateEventCover('ev-1', new File(['x'], 'a.png'))).rejects.toThrow('Fallo en la subida: too big');

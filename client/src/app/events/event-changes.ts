@@ -84,3 +84,11 @@ export function toRpcResult(data: unknown): EventRpcResult {
   else if (!result.ok) result.reason = 'unknown';
   return result;
 }
+
+/** `update_event_cover` answered `ok` false: the event keeps its old cover. */
+export class CoverRefusedError extends Error {
+  constructor(readonly reason: string) {
+    super(`La portada no se pudo cambiar (${reason})`);
+    this.name = 'CoverRefusedError';
+  }
+}

@@ -23,6 +23,7 @@ import { SettingsService } from '../core/settings/settings.service';
 import { StorageService } from '../core/storage/storage.service';
 import {
   type CategoryRef,
+  CoverRefusedError,
   type EventRpcResult,
   type NewEventInput,
   coverFileName,
@@ -252,11 +253,12 @@ export class EventService {
     return toRpcResult(data);
   }
 
-  /** Uploads the new cover and points the event at it; the function's answer is not read. */
+  /** Uploads the new cover and points the event at it; a refusal fails, so no caller shows a cover that was not kept. */
   async updateEventCover(eventId: string, file: File): Promise<string> {
     const url = await this.storage.uploadFile('events', coverFileName(eventId, file), file);
-    const { error } = await this.backend.rpc('update_event_cover', { p_event_id: eventId, p_image_url: url });
+    const { data, error } = await this.backend.rpc<EventRpcResult>('update_event_cover', { p_event_id: eventId, p_image_url: url });
     if (error) throw error;
+    if (data && data.ok === false) throw new CoverRefusedError(data.reason ?? 'unknown');
     return url;
   }
 }

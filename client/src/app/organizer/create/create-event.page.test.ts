@@ -4,6 +4,8 @@ import { ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { LocationService } from '../../core/location/location.service';
+import { MAP_PROVIDER } from '../../core/platform/map-provider';
+import { FakeMapProvider } from '../../core/platform/testing/fake-map-provider';
 import { testConfig } from '../../core/platform/testing/test-config';
 import { EventService } from '../../events/event.service';
 import { GeocodingService } from '../address/geocoding.service';
@@ -26,11 +28,12 @@ describe('CreateEventPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  async function render() {
+  async function render(maps: FakeMapProvider | null = null) {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        { provide: APP_CONFIG, useValue: testConfig() },
+        { provide: APP_CONFIG, useValue: testConfig({ googleMapsApiKey: maps ? 'key-1' : '' }) },
+        ...(maps ? [{ provide: MAP_PROVIDER, useValue: maps }] : []),
         { provide: EventService, useValue: { createEvent } },
         { provide: GeocodingService, useValue: geocoding },
         { provide: LocationService, useValue: { getCurrentPosition } },
@@ -343,6 +346,24 @@ describe('CreateEventPage', () => {
       expect(toasts.map((t) => [t.message, t.color, t.duration])).toEqual([['No se pudo obtener tu ubicación.', 'danger', 2500]]);
       expect(page.form.getRawValue()).toMatchObject({ latitude: null, longitude: null, address: '' });
       expect(button('Usar mi ubicación actual').disabled).toBe(false);
+    });
+
+    it('follows a tap on the editable map and moves its marker to a picked place', async () => {
+      const maps = new FakeMapProvider();
+      const { page, settle } = await render(maps);
+      page.step.set(2);
+      await settle();
+      await vi.waitFor(() => expect(maps.maps).toHaveLength(1));
+      const [map] = maps.maps;
+      expect(map.markers[0].options.draggable).toBe(true);
+      map.tap({ lat: 14.62, lng: -90.53 });
+      await settle();
+      expect(page.form.getRawValue()).toMatchObject({ latitude: 14.62, longitude: -90.53 });
+      expect(geocoding.reverseGeocode).toHaveBeenCalledWith({ lat: 14.62, lng: -90.53 });
+      geocoding.geocode.mockResolvedValue({ coords: { lat: 14.6, lng: -90.5 }, address: 'Zona 5' });
+      await page.selectSuggestion({ placeId: 'p1', description: 'Estadio' });
+      await settle();
+      expect(map.markers[0].getPosition()).toEqual({ lat: 14.6, lng: -90.5 });
     });
 
     it('takes the current position and its address', async () => {

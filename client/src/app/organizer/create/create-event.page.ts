@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type FormControl, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -290,6 +290,7 @@ export class CreateEventPage {
   readonly summary = computed(() => summaryRows(this.value()));
   readonly selectedCategory = computed(() => CATEGORIES.find((c) => c.slug === this.value().categoryId) ?? null);
 
+  private readonly content = viewChild(IonContent);
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -338,11 +339,21 @@ export class CreateEventPage {
       if (c.invalid) return;
     }
     if (this.isLastStep()) void this.submit();
-    else this.step.update((s) => s + 1);
+    else this.goToStep(this.step() + 1);
   }
 
   back(): void {
-    if (this.step() > 1) this.step.update((s) => s - 1);
+    if (this.step() > 1) this.goToStep(this.step() - 1);
+  }
+
+  /** A new step starts at its top, not where the long previous one was scrolled to. */
+  private goToStep(step: number): void {
+    this.step.set(step);
+    try {
+      void this.content()?.scrollToTop(0)?.catch(() => {});
+    } catch {
+      // Not rendered by Ionic (tests): nothing to scroll.
+    }
   }
 
   addOccurrence(): void {
