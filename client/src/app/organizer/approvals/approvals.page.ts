@@ -1,10 +1,367 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AlertController, IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  attachOutline,
+  checkmarkOutline,
+  chevronDownOutline,
+  closeCircle,
+  closeOutline,
+  documentTextOutline,
+  locationOutline,
+} from 'ionicons/icons';
+import { CoverPipe } from '../../events/shared/cover.pipe';
+import { type ApprovalDocument, type ApprovalRequest, ApprovalService } from '../approval.service';
+import { DOCUMENT_WINDOW } from '../documents/document-window';
+
+addIcons({ attachOutline, checkmarkOutline, chevronDownOutline, closeCircle, closeOutline, documentTextOutline, locationOutline });
+
+export type ApprovalFilter = 'review' | 'resolved';
+
+const FILTERS: { key: ApprovalFilter; label: string; statuses: string[] }[] = [
+  { key: 'review', label: 'En revisión', statuses: ['pending', 'review'] },
+  { key: 'resolved', label: 'Resueltas', statuses: ['approved', 'rejected'] },
+];
+
+const BADGES: Record<string, { label: string; style: string }> = {
+  pending: { label: 'Pendiente', style: 'warning' },
+  review: { label: 'En revisión', style: 'info' },
+  approved: { label: 'Aprobado', style: 'success' },
+  rejected: { label: 'Rechazado', style: 'danger' },
+};
+
+/** "Faltan 1 de 3 documentos", "3 documentos completos" or "Sin documentos requeridos". */
+export function documentsSummary(request: Pick<ApprovalRequest, 'documents' | 'missingDocuments'>): string {
+  const total = request.documents.length;
+  if (!total) return 'Sin documentos requeridos';
+  if (request.missingDocuments > 0) return `Faltan ${request.missingDocuments} de ${total} documentos`;
+  return `${total} documentos completos`;
+}
+
+/** The document names typed one per line, trimmed, blank lines dropped. */
+export function documentNames(text: string | null | undefined): string[] {
+  return (text ?? '')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
 
 @Component({
-  selector: 'app-approvals-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-approvals',
+  imports: [IonContent, IonIcon, IonSpinner, CoverPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <header class="head">
+          <h1 class="app-page-title">Bandeja de aprobaciones</h1>
+          <p class="app-caption">Revisa y resuelve las solicitudes de eventos</p>
+        </header>
+
+        <div class="filters" role="group" aria-label="Filtrar solicitudes">
+          @for (f of filters; track f.key) {
+            <button
+              type="button"
+              class="chip"
+              [class.on]="selectedFilter() === f.key"
+              [attr.aria-pressed]="selectedFilter() === f.key"
+              (click)="selectedFilter.set(f.key)"
+            >
+              {{ f.label }} ({{ counts()[f.key] }})
+            </button>
+          }
+        </div>
+
+        @if (loading()) {
+          <div class="spinner"><ion-spinner name="crescent" aria-label="Cargando"></ion-spinner></div>
+        } @else if (filtered().length === 0) {
+          <div class="empty">
+            <span class="mark" aria-hidden="true">✅</span>
+            <p class="app-caption">No hay solicitudes en esta categoría</p>
+          </div>
+        } @else {
+          <ul class="list">
+            @for (r of filtered(); track r.id) {
+              <li class="app-card req" [attr.data-request]="r.id">
+                <div class="top">
+                  <img class="thumb" [src]="r.event.image | cover: 'thumb'" [alt]="r.event.title" width="72" height="72" />
+                  <div class="info">
+                    <h2 class="app-card-title title">{{ r.event.title }}</h2>
+                    <span class="app-badge" [class]="badge(r.status).style">{{ badge(r.status).label }}</span>
+                    <p class="app-caption line">{{ r.event.month }} {{ r.event.day }} · {{ r.event.time }}</p>
+                    @if (r.event.location) {
+                      <p class="app-caption line">
+                        <ion-icon name="location-outline" aria-hidden="true"></ion-icon><span>{{ r.event.location }}</span>
+                      </p>
+                    }
+                    <p class="app-caption line">Organiza: {{ r.event.organizer.name }}</p>
+                  </div>
+                </div>
+
+                <button
+                  type="button"
+                  class="docs-toggle"
+                  [attr.aria-expanded]="r.documents.length ? expandedId() === r.id : null"
+                  (click)="toggleDocs(r.id)"
+                >
+                  <ion-icon name="document-text-outline" aria-hidden="true"></ion-icon>
+                  <span class="docs-text">{{ summary(r) }}</span>
+                  @if (r.documents.length) {
+                    <ion-icon class="chevron" [class.up]="expandedId() === r.id" name="chevron-down-outline" aria-hidden="true"></ion-icon>
+                  }
+                </button>
+
+                @if (expandedId() === r.id && r.documents.length) {
+                  <ul class="docs">
+                    @for (d of r.documents; track d.id) {
+                      <li class="doc">
+                        <span class="doc-name">{{ d.name }}</span>
+                        @if (d.status === 'uploaded') {
+                          <button type="button" class="link" (click)="openDocument(d)">Ver PDF</button>
+                        } @else {
+                          <span class="missing"><ion-icon name="close-circle" aria-hidden="true"></ion-icon>Falta</span>
+                        }
+                      </li>
+                    }
+                  </ul>
+                }
+
+                @if (isOpen(r.status)) {
+                  <div class="decisions">
+                    <button type="button" class="app-btn app-btn-primary" [disabled]="processingId() === r.id" (click)="confirmApprove(r)">
+                      <ion-icon name="checkmark-outline" aria-hidden="true"></ion-icon>Aprobar y publicar
+                    </button>
+                    <div class="pair">
+                      <button type="button" class="app-btn warn" [disabled]="processingId() === r.id" (click)="confirmRequestDocs(r)">
+                        <ion-icon name="attach-outline" aria-hidden="true"></ion-icon>Requiere documentos
+                      </button>
+                      <button type="button" class="app-btn danger" [disabled]="processingId() === r.id" (click)="confirmReject(r)">
+                        <ion-icon name="close-outline" aria-hidden="true"></ion-icon>Rechazar
+                      </button>
+                    </div>
+                  </div>
+                }
+              </li>
+            }
+          </ul>
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
+    .head { margin-top: 8px; }
+    .head p { margin: 4px 0 0; }
+    .filters {
+      display: flex; gap: 8px; overflow-x: auto; scrollbar-width: none; margin: 0 -16px; padding: 0 16px;
+      -webkit-overflow-scrolling: touch;
+    }
+    .filters::-webkit-scrollbar { display: none; }
+    .chip {
+      flex: none; min-height: 44px; padding: 0 16px; border-radius: 999px; border: 1px solid var(--app-border);
+      background: var(--app-card); color: var(--app-text); font: 600 13px/1 var(--ion-font-family); cursor: pointer; white-space: nowrap;
+    }
+    .chip.on { background: var(--ion-color-primary); border-color: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
+    .chip:focus-visible, .docs-toggle:focus-visible, .link:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 2px; }
+    .spinner { display: flex; justify-content: center; padding: 48px 0; }
+    .empty { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 12px; padding: 40px 16px; }
+    .empty .mark { font-size: 48px; line-height: 1; }
+    .empty p { margin: 0; font-size: 15px; }
+    .list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 16px; }
+    .req { display: flex; flex-direction: column; gap: 12px; }
+    .top { display: flex; gap: 12px; align-items: flex-start; }
+    .thumb { width: 72px; height: 72px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
+    .info { flex: 1; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; gap: 4px; }
+    .title { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; overflow-wrap: anywhere; }
+    .line { margin: 0; display: flex; align-items: center; gap: 4px; min-width: 0; max-width: 100%; }
+    .line span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .line ion-icon { flex: none; font-size: 14px; }
+    .docs-toggle {
+      width: 100%; min-height: 44px; display: flex; align-items: center; gap: 8px; padding: 8px 12px; cursor: pointer;
+      border-radius: 12px; border: 1px solid var(--app-border); background: color-mix(in srgb, var(--app-border) 25%, var(--app-card));
+      color: var(--app-text); font: 500 14px/1.3 var(--ion-font-family); text-align: left;
+    }
+    .docs-toggle ion-icon { font-size: 18px; flex: none; color: var(--app-muted); }
+    .docs-text { flex: 1; min-width: 0; }
+    .chevron { transition: transform 150ms ease; }
+    .chevron.up { transform: rotate(180deg); }
+    .docs { list-style: none; margin: -4px 0 0; padding: 0; display: flex; flex-direction: column; }
+    .doc { display: flex; align-items: center; gap: 8px; min-height: 44px; padding: 0 4px; border-bottom: 1px solid var(--app-border); }
+    .doc:last-child { border-bottom: none; }
+    .doc-name { flex: 1; min-width: 0; font-size: 14px; overflow-wrap: anywhere; }
+    .link {
+      flex: none; min-height: 44px; padding: 0 8px; border: none; background: none; cursor: pointer;
+      color: var(--app-secondary); font: 600 14px/1 var(--ion-font-family); text-decoration: underline;
+    }
+    .missing { flex: none; display: inline-flex; align-items: center; gap: 4px; color: var(--app-error); font-size: 13px; font-weight: 600; }
+    .missing ion-icon { font-size: 16px; }
+    .decisions { display: flex; flex-direction: column; gap: 8px; }
+    .pair { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; }
+    .pair .app-btn { padding: 0 8px; font-size: 14px; }
+    .warn { background: var(--app-warning-bg); color: var(--app-warning); border-color: color-mix(in srgb, var(--app-warning) 35%, transparent); }
+    .danger { background: var(--app-error-bg); color: var(--app-error); border-color: color-mix(in srgb, var(--app-error) 35%, transparent); }
+    .warn:not(:disabled):hover, .danger:not(:disabled):hover { filter: brightness(0.97); }
+  `,
 })
-export class ApprovalsPage {}
+export class ApprovalsPage {
+  private readonly approvals = inject(ApprovalService);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly documentWindow = inject(DOCUMENT_WINDOW);
+
+  protected readonly filters = FILTERS;
+  readonly loading = signal(true);
+  readonly requests = signal<ApprovalRequest[]>([]);
+  readonly selectedFilter = signal<ApprovalFilter>('review');
+  readonly processingId = signal<string | null>(null);
+  readonly expandedId = signal<string | null>(null);
+
+  readonly counts = computed(() => {
+    const all = this.requests();
+    return Object.fromEntries(FILTERS.map((f) => [f.key, all.filter((r) => f.statuses.includes(r.status)).length])) as Record<
+      ApprovalFilter,
+      number
+    >;
+  });
+  readonly filtered = computed(() => {
+    const statuses = FILTERS.find((f) => f.key === this.selectedFilter())!.statuses;
+    return this.requests().filter((r) => statuses.includes(r.status));
+  });
+
+  constructor() {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.loading.set(true);
+    try {
+      this.requests.set(await this.approvals.getApprovalRequests());
+    } catch (error) {
+      console.error('No se pudo cargar las solicitudes: ', error);
+      await this.toast('No se pudieron cargar las solicitudes.', 'danger');
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  toggleDocs(id: string): void {
+    this.expandedId.update((open) => (open === id ? null : id));
+  }
+
+  protected badge(status: string): { label: string; style: string } {
+    return BADGES[status] ?? { label: status, style: 'neutral' };
+  }
+
+  protected summary(r: ApprovalRequest): string {
+    return documentsSummary(r);
+  }
+
+  protected isOpen(status: string): boolean {
+    return status === 'pending' || status === 'review';
+  }
+
+  async confirmApprove(r: ApprovalRequest): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Aprobar evento',
+      message: `¿Publicar "${r.event.title}"? Quedará visible al público.`,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Aprobar',
+          handler: () => {
+            void this.run(r.id, () => this.approvals.approve(r.id, r.event.id ?? ''));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async confirmReject(r: ApprovalRequest): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Rechazar evento',
+      message: 'Indica el motivo del rechazo.',
+      inputs: [{ name: 'comment', type: 'textarea', placeholder: 'Motivo del rechazo', attributes: { rows: 3, 'aria-label': 'Motivo del rechazo' } }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Rechazar',
+          role: 'destructive',
+          handler: (values: { comment?: string } | undefined) => {
+            const reason = (values?.comment ?? '').trim();
+            if (!reason) return false;
+            void this.run(r.id, () => this.approvals.reject(r.id, r.event.id ?? '', reason));
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async confirmRequestDocs(r: ApprovalRequest): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Solicitar documentos',
+      message: 'Escribe un documento por línea. El organizador deberá subir un PDF por cada uno.',
+      inputs: [
+        {
+          name: 'documents',
+          type: 'textarea',
+          placeholder: 'Un documento por línea\nEj.\nPermiso municipal\nPóliza de seguro',
+          attributes: { rows: 4, 'aria-label': 'Documentos requeridos' },
+        },
+        {
+          name: 'comment',
+          type: 'textarea',
+          placeholder: 'Comentario para el organizador (opcional)',
+          attributes: { rows: 2, 'aria-label': 'Comentario para el organizador' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Enviar',
+          handler: (values: { documents?: string; comment?: string } | undefined) => {
+            const names = documentNames(values?.documents);
+            if (!names.length) return false;
+            const comment = (values?.comment ?? '').trim();
+            void this.run(r.id, () => this.approvals.requestDocuments(r.id, comment, names));
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async openDocument(doc: ApprovalDocument): Promise<void> {
+    const path = doc.filePath;
+    if (!path) return;
+    try {
+      await this.documentWindow.open(() => this.approvals.getDocumentUrl(path));
+    } catch (error) {
+      console.error('No se pudo abrir el documento:', error);
+      await this.toast('No se pudo abrir el documento.', 'danger');
+    }
+  }
+
+  private async run(id: string, decision: () => Promise<void>): Promise<void> {
+    this.processingId.set(id);
+    try {
+      await decision();
+      await this.load();
+      await this.toast('Solicitud actualizada.', 'success');
+    } catch (error) {
+      console.error('No se pudo procesar la solicitud:', error);
+      await this.toast('No se pudo procesar la solicitud.', 'danger');
+    } finally {
+      // A later decision on another card keeps its own buttons disabled until it ends.
+      if (this.processingId() === id) this.processingId.set(null);
+    }
+  }
+
+  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: 2500, position: 'top' });
+    await toast.present();
+  }
+}

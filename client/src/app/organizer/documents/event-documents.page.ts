@@ -1,10 +1,212 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderScreenComponent } from '../../core/placeholder/placeholder-screen.component';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
+import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { type ApprovalDocument, type EventApproval, ApprovalService, PDF_ONLY_MESSAGE } from '../approval.service';
+import { DOCUMENT_WINDOW } from './document-window';
+
+addIcons({ checkmarkCircle, cloudUploadOutline, documentTextOutline });
 
 @Component({
-  selector: 'app-event-documents-page',
-  imports: [PlaceholderScreenComponent],
+  selector: 'app-event-documents',
+  imports: [IonContent, IonIcon, IonSpinner, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder-screen></app-placeholder-screen>`,
+  template: `
+    <ion-content>
+      <div class="app-column page">
+        <header class="head">
+          <app-back-button fallback="/events-mine"></app-back-button>
+          <div class="titles">
+            <h1 class="app-page-title">Documentos</h1>
+            <p class="app-caption">Sube los permisos que solicitó el aprobador</p>
+          </div>
+        </header>
+
+        @if (loading()) {
+          <div class="spinner"><ion-spinner name="crescent" aria-label="Cargando"></ion-spinner></div>
+        } @else if (!approval()?.documents?.length) {
+          <div class="empty">
+            <span class="mark" aria-hidden="true">📄</span>
+            <p>El aprobador aún no ha solicitado documentos para este evento.</p>
+          </div>
+        } @else {
+          @if (approval()!.reviewerComment) {
+            <section class="message">
+              <p class="caption">Mensaje del aprobador</p>
+              <p class="comment">{{ approval()!.reviewerComment }}</p>
+            </section>
+          }
+          @if (allUploaded()) {
+            <p class="done">
+              <ion-icon name="checkmark-circle" aria-hidden="true"></ion-icon>
+              <span>Ya subiste todos los documentos. El aprobador los revisará.</span>
+            </p>
+          } @else {
+            <p class="progress">Faltan {{ missingCount() }} de {{ approval()!.documents.length }} documentos</p>
+          }
+
+          <ul class="list">
+            @for (d of approval()!.documents; track d.id) {
+              <li class="app-card doc" [attr.data-document]="d.id">
+                <div class="row">
+                  <div class="names">
+                    <p class="app-card-title name">{{ d.name }}</p>
+                    @if (d.status === 'uploaded' && d.fileName) {
+                      <p class="app-caption file">{{ shownFileName(d) }}</p>
+                    }
+                  </div>
+                  @if (d.status === 'uploaded') {
+                    <span class="app-badge success"><ion-icon name="checkmark-circle" aria-hidden="true"></ion-icon>Cargado</span>
+                  } @else {
+                    <span class="app-badge danger">Falta</span>
+                  }
+                </div>
+                <div class="actions">
+                  <input
+                    #picker
+                    type="file"
+                    accept="application/pdf"
+                    hidden
+                    [disabled]="uploadingId() !== null"
+                    (change)="onFileSelected($event, d)"
+                  />
+                  <button
+                    type="button"
+                    class="app-btn upload"
+                    [class.replace]="d.status === 'uploaded'"
+                    [disabled]="uploadingId() !== null"
+                    (click)="picker.click()"
+                  >
+                    @if (uploadingId() === d.id) {
+                      <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>Subiendo…
+                    } @else {
+                      <ion-icon name="cloud-upload-outline" aria-hidden="true"></ion-icon>{{ d.status === 'uploaded' ? 'Reemplazar PDF' : 'Subir PDF' }}
+                    }
+                  </button>
+                  @if (d.status === 'uploaded') {
+                    <button type="button" class="app-btn app-btn-outline view" (click)="openDocument(d)">
+                      <ion-icon name="document-text-outline" aria-hidden="true"></ion-icon>Ver
+                    </button>
+                  }
+                </div>
+              </li>
+            }
+          </ul>
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
+    .head { display: flex; align-items: center; gap: 12px; margin-top: 8px; }
+    .titles { flex: 1; min-width: 0; }
+    .titles p { margin: 2px 0 0; }
+    .spinner { display: flex; justify-content: center; padding: 48px 0; }
+    .empty { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 12px; padding: 40px 16px; }
+    .empty .mark { font-size: 48px; line-height: 1; }
+    .empty p { margin: 0; color: var(--app-muted); font-size: 15px; }
+    .message { background: var(--app-warning-bg); color: var(--app-text); border-radius: 12px; padding: 12px 16px;
+      border: 1px solid color-mix(in srgb, var(--app-warning) 30%, transparent); }
+    .message .caption { margin: 0 0 4px; font-size: 12px; font-weight: 600; text-transform: uppercase; letter-spacing: 0.04em; color: var(--app-warning); }
+    .message .comment { margin: 0; white-space: pre-line; overflow-wrap: anywhere; }
+    .done { margin: 0; display: flex; align-items: center; gap: 8px; padding: 12px 16px; border-radius: 12px; font-weight: 500;
+      color: var(--app-primary); background: color-mix(in srgb, var(--app-primary) 12%, transparent); }
+    .done ion-icon { font-size: 22px; flex: none; }
+    .progress { margin: 0; font-weight: 600; color: var(--app-text); }
+    .list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 12px; }
+    .doc { display: flex; flex-direction: column; gap: 12px; }
+    .row { display: flex; align-items: flex-start; gap: 12px; }
+    .names { flex: 1; min-width: 0; }
+    .name { overflow-wrap: anywhere; }
+    .file { margin: 2px 0 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .row .app-badge { flex: none; }
+    .row .app-badge ion-icon { font-size: 14px; }
+    .actions { display: flex; gap: 8px; }
+    .actions .app-btn { min-height: 44px; }
+    .upload { flex: 1; background: var(--app-card); color: var(--app-primary); border-color: var(--app-primary); }
+    .upload.replace { color: var(--app-text); border-color: var(--app-border); }
+    .upload:not(:disabled):hover { background: color-mix(in srgb, var(--app-primary) 8%, var(--app-card)); }
+    .view { width: auto; flex: none; padding: 0 16px; }
+  `,
 })
-export class EventDocumentsPage {}
+export class EventDocumentsPage {
+  private readonly approvals = inject(ApprovalService);
+  private readonly toasts = inject(ToastController);
+  private readonly documentWindow = inject(DOCUMENT_WINDOW);
+
+  readonly eventId = inject(ActivatedRoute).snapshot.paramMap.get('eventId') ?? '';
+  readonly loading = signal(true);
+  readonly approval = signal<EventApproval | null>(null);
+  readonly uploadingId = signal<string | null>(null);
+
+  readonly missingCount = computed(() => (this.approval()?.documents ?? []).filter((d) => d.status === 'missing').length);
+  readonly allUploaded = computed(() => {
+    const docs = this.approval()?.documents ?? [];
+    return docs.length > 0 && docs.every((d) => d.status === 'uploaded');
+  });
+
+  constructor() {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.loading.set(true);
+    try {
+      this.approval.set(await this.approvals.getMyEventApproval(this.eventId));
+    } catch (error) {
+      console.error('No se pudo cargar la información de documentos:', error);
+      await this.toast('No se pudo cargar la información.', 'danger');
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  async onFileSelected(event: Event, doc: ApprovalDocument): Promise<void> {
+    const input = event.target as HTMLInputElement | null;
+    const file = input?.files?.[0];
+    // Cleared so that choosing the same file again fires another change.
+    if (input) input.value = '';
+    if (!file || !doc.id) return;
+    if (file.type !== 'application/pdf') {
+      await this.toast(PDF_ONLY_MESSAGE, 'danger');
+      return;
+    }
+    const approval = this.approval();
+    if (!approval || this.uploadingId() !== null) return;
+    this.uploadingId.set(doc.id);
+    try {
+      await this.approvals.uploadDocument(doc.id, approval.id, file);
+      await this.load();
+      await this.toast('Documento cargado.', 'success');
+    } catch (error) {
+      console.error('No se pudo subir el documento:', error);
+      await this.toast('No se pudo subir el documento.', 'danger');
+    } finally {
+      this.uploadingId.set(null);
+    }
+  }
+
+  /** The stored name without the "{document id}-" that keeps paths apart. */
+  protected shownFileName(doc: ApprovalDocument): string {
+    const name = doc.fileName ?? '';
+    return name.startsWith(doc.id + '-') ? name.slice(doc.id.length + 1) : name;
+  }
+
+  async openDocument(doc: ApprovalDocument): Promise<void> {
+    const path = doc.filePath;
+    if (!path) return;
+    try {
+      await this.documentWindow.open(() => this.approvals.getDocumentUrl(path));
+    } catch (error) {
+      console.error('No se pudo abrir el documento:', error);
+      await this.toast('No se pudo abrir el documento.', 'danger');
+    }
+  }
+
+  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: 2500, position: 'top' });
+    await toast.present();
+  }
+}
