@@ -151,3 +151,25 @@ describe('NotificationService marks', () => {
     expect(service.loading()).toBe(false);
   });
 });
+
+describe('NotificationService follows the session', () => {
+  it('loads at sign-in, so the unread count is there before the list is opened, and empties at sign-out', async () => {
+    const { fake, user } = setUpFakeBackend(null);
+    fake.onData('notifications', 'select', (req) => ({
+      data: [{ id: 'n1', type: 'generic', title: 't', body: 'b', data: null, event_id: null, read_at: null, created_at: '2026-12-01T00:00:00Z', r: req }],
+    }));
+    const service = TestBed.inject(NotificationService);
+    TestBed.tick();
+    expect(fake.requests).toHaveLength(0);
+    user.set({ id: 'u7' });
+    TestBed.tick();
+    await vi.waitFor(() => expect(service.unreadCount()).toBe(1));
+    expect(fake.dataRequests('notifications', 'select')[0].filters).toEqual([['recipient_id', 'eq', 'u7']]);
+    user.set({ id: 'u7' });
+    TestBed.tick();
+    user.set(null);
+    TestBed.tick();
+    await vi.waitFor(() => expect(service.items()).toEqual([]));
+    expect(fake.requests).toHaveLength(1);
+  });
+});

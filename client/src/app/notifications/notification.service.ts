@@ -57,9 +57,11 @@ export class NotificationService {
   private readonly userId = computed(() => this.auth.user()?.id ?? null);
 
   constructor() {
-    // The bell on the home shows the unread count from sign-in on, not only after a visit to the list.
+    // The home's bell shows the unread count from sign-in on, not only after a visit to the list;
+    // a sign-out empties it (no request) so the next user never sees the last one's.
     effect(() => {
-      if (this.userId()) untracked(() => void this.loadNotifications());
+      this.userId();
+      untracked(() => void this.loadNotifications());
     });
   }
 
