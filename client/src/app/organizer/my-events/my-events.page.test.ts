@@ -140,6 +140,21 @@ describe('MyEventsPage', () => {
     expect(cards()[1].querySelector('.seats')?.textContent?.trim()).toBe('Abierto, sin cupo');
   });
 
+  it('shows a spinner and no figures until the first load ends', async () => {
+    const pending = deferred<EventModel[]>();
+    events.getMyEvents.mockReturnValue(pending.promise);
+    const fixture = TestBed.createComponent(MyEventsPage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.spinner ion-spinner')).not.toBeNull();
+    expect([...el.querySelectorAll('.chip .count')].map((c) => c.textContent!.trim())).toEqual(['', '', '', '']);
+    pending.resolve(mine());
+    await vi.waitFor(() => expect(fixture.componentInstance.loading()).toBe(false));
+    fixture.detectChanges();
+    expect(el.querySelector('.spinner ion-spinner')).toBeNull();
+    expect(el.querySelectorAll('li.event')).toHaveLength(1);
+  });
+
   it('shows the empty text with every chip at 0 for a new organizer', async () => {
     events.getMyEvents.mockResolvedValue([]);
     const { el, chips } = await render();

@@ -102,7 +102,8 @@ type ToastKind = 'success' | 'danger';
               (click)="selectedFilter.set(f.key)"
             >
               <span class="chip-label">{{ f.label }}</span>
-              <span class="count">{{ counts()[f.key] }}</span>
+              <!-- No figure before the list is in: a 0 that turns into 12 would be a wrong figure. -->
+              <span class="count">{{ loading() ? '' : counts()[f.key] }}</span>
             </button>
           }
         </div>
