@@ -46,9 +46,8 @@ const byStatus = (list: StatusCount[], label: (s: string) => string) => barRows(
           <app-back-button fallback="/profile"></app-back-button>
           <div class="titles">
             <h1 class="app-page-title">Reportes</h1>
-            @if (dashboard()) {
-              <p class="app-caption scope">{{ scope() }}</p>
-            }
+            <!-- The line keeps its height before the first load so the title does not move. -->
+            <p class="app-caption scope">{{ dashboard() ? scope() : '' }}</p>
           </div>
           <button type="button" class="round" aria-label="Actualizar reportes" [disabled]="loading()" (click)="load()">
             <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>
@@ -166,7 +165,7 @@ const byStatus = (list: StatusCount[], label: (s: string) => string) => barRows(
     .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
     .head { display: grid; grid-template-columns: 44px 1fr 44px; align-items: center; gap: 8px; margin-top: 8px; }
     .titles { text-align: center; min-width: 0; }
-    .scope { margin: 2px 0 0; }
+    .scope { margin: 2px 0 0; min-height: 1.35em; line-height: 1.35; }
     .round {
       width: 44px; height: 44px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center;
       background: var(--app-card); color: var(--app-text); border: 1px solid var(--app-border); padding: 0; cursor: pointer;
