@@ -72,6 +72,12 @@ export interface PlaceResult {
   position: LatLngLiteral | null;
 }
 
+/** One address prediction while typing: the provider's place id and its full text. */
+export interface PlacePrediction {
+  placeId: string;
+  description: string;
+}
+
 export interface DirectionsRouteResult {
   summary: string | null;
   durationS: number | null;
@@ -85,8 +91,11 @@ export interface DirectionsRouteResult {
 export interface MapProvider {
   load(apiKey: string, libraries: readonly string[]): Promise<void>;
   createMap(element: HTMLElement, options: MapOptions): MapHandle;
-  geocode(request: { address?: string; location?: LatLngLiteral }): Promise<GeocodeResult[]>;
+  geocode(request: { address?: string; location?: LatLngLiteral; placeId?: string }): Promise<GeocodeResult[]>;
   searchPlaces(query: string, near?: LatLngLiteral): Promise<PlaceResult[]>;
+  /** Predictions while typing, billed per session: one token from the first keystroke to the pick. */
+  autocomplete?(input: string, sessionToken: unknown): Promise<PlacePrediction[]>;
+  newSessionToken?(): unknown;
   placeDetails(placeId: string): Promise<PlaceResult | null>;
   directions(request: {
     origin: LatLngLiteral;
@@ -213,7 +222,7 @@ export class GoogleMapProvider implements MapProvider {
     };
   }
 
-  async geocode(request: { address?: string; location?: LatLngLiteral }): Promise<GeocodeResult[]> {
+  async geocode(request: { address?: string; location?: LatLngLiteral; placeId?: string }): Promise<GeocodeResult[]> {
     const geocoder = new google.maps.Geocoder();
     const { results } = await geocoder.geocode(request);
     return (results ?? []).map((r: any) => ({
@@ -238,6 +247,24 @@ export class GoogleMapProvider implements MapProvider {
       address: p.formattedAddress ?? '',
       position: p.location ? { lat: p.location.lat(), lng: p.location.lng() } : null,
     }));
+  }
+
+  async autocomplete(input: string, sessionToken: unknown): Promise<PlacePrediction[]> {
+    const { AutocompleteSuggestion } = this.libs['places'] ?? (await google.maps.importLibrary('places'));
+    const { suggestions } = await AutocompleteSuggestion.fetchAutocompleteSuggestions({
+      input,
+      sessionToken,
+      language: 'es',
+      region: 'gt',
+    });
+    return (suggestions ?? [])
+      .filter((s: any) => s.placePrediction?.placeId)
+      .map((s: any) => ({ placeId: s.placePrediction.placeId, description: s.placePrediction.text?.text ?? '' }));
+  }
+
+  newSessionToken(): unknown {
+    const places = this.libs['places'] ?? google.maps.places;
+    return new places.AutocompleteSessionToken();
   }
 
   async placeDetails(placeId: string): Promise<PlaceResult | null> {

@@ -68,13 +68,39 @@ describe('GeocodingService', () => {
     expect(warn).toHaveBeenCalledWith('[Geocoding] Error buscando direcciones:', expect.any(Error));
   });
 
-  it('geocodes a place id to its coordinates and formatted address, and an address text', async () => {
+  it('geocodes by place id or by address text to the first result', async () => {
     const geo = setup();
-    provider.placeResults = [{ placeId: 'p1', name: 'Estadio', address: '7a Calle, Zona 5', position: { lat: 14.6, lng: -90.5 } }];
-    provider.geocodeResults = [{ address: '6a Avenida, Zona 1', position: { lat: 14.64, lng: -90.51 } }];
+    const geocode = vi.spyOn(provider, 'geocode');
+    provider.geocodeResults = [
+      { address: '7a Calle, Zona 5', position: { lat: 14.6, lng: -90.5 } },
+      { address: 'Guatemala', position: { lat: 14.7, lng: -90.6 } },
+    ];
     expect(await geo.geocode({ placeId: 'p1' })).toEqual({ coords: { lat: 14.6, lng: -90.5 }, address: '7a Calle, Zona 5' });
-    expect(await geo.geocode({ placeId: 'nope' })).toBeNull();
-    expect(await geo.geocode({ address: '6a avenida' })).toEqual({ coords: { lat: 14.64, lng: -90.51 }, address: '6a Avenida, Zona 1' });
+    expect(await geo.geocode({ address: '7a calle' })).toEqual({ coords: { lat: 14.6, lng: -90.5 }, address: '7a Calle, Zona 5' });
+    expect(geocode.mock.calls).toEqual([[{ placeId: 'p1' }], [{ address: '7a calle' }]]);
+  });
+
+  it('keeps one prediction session from the first keystroke until a place is geocoded', async () => {
+    const tokens: unknown[] = [];
+    let made = 0;
+    Object.assign(provider, {
+      newSessionToken: () => ({ session: ++made }),
+      autocomplete: async (input: string, token: unknown) => {
+        tokens.push(token);
+        return [
+          { placeId: 'p1', description: `${input}, Zona 1, Guatemala` },
+          { placeId: '', description: 'sin id' },
+        ];
+      },
+    });
+    const geo = setup();
+    expect(await geo.searchPlaces('Parque')).toEqual([{ placeId: 'p1', description: 'Parque, Zona 1, Guatemala' }]);
+    await geo.searchPlaces('Parque Central');
+    await geo.reverseGeocode({ lat: 1, lng: 2 });
+    await geo.searchPlaces('Parque Centra');
+    await geo.geocode({ placeId: 'p1' });
+    await geo.searchPlaces('Estadio');
+    expect(tokens).toEqual([{ session: 1 }, { session: 1 }, { session: 1 }, { session: 2 }]);
   });
 
   it('answers none without a log when the geocoder fails or finds nothing', async () => {

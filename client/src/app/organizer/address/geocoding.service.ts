@@ -20,6 +20,8 @@ const MIN_SEARCH_LENGTH = 3;
 @Injectable({ providedIn: 'root' })
 export class GeocodingService {
   private readonly loader = inject(MapsLoader);
+  /** One search session from the first keystroke to the pick (the provider bills per session). */
+  private sessionToken: unknown = null;
 
   async ensureLoaded(): Promise<void> {
     await this.loader.load();
@@ -28,8 +30,15 @@ export class GeocodingService {
   async searchPlaces(text: string): Promise<PlaceSuggestion[]> {
     if (!text || text.trim().length < MIN_SEARCH_LENGTH) return [];
     if (!(await this.loaded())) return [];
+    const provider = this.loader.provider;
     try {
-      const places = await this.loader.provider.searchPlaces(text);
+      if (provider.autocomplete) {
+        this.sessionToken ??= provider.newSessionToken?.() ?? null;
+        const predictions = await provider.autocomplete(text, this.sessionToken);
+        return predictions.filter((p) => !!p.placeId).map((p) => ({ placeId: p.placeId, description: p.description }));
+      }
+      // Providers without predictions: a text search gives the same place id and text.
+      const places = await provider.searchPlaces(text);
       return places
         .filter((p) => !!p.placeId)
         .map((p) => ({ placeId: p.placeId, description: describePlace(p.name, p.address) }));
@@ -41,13 +50,10 @@ export class GeocodingService {
 
   async geocode(query: GeocodeQuery): Promise<GeocodeResult | null> {
     if (!(await this.loaded())) return null;
+    this.sessionToken = null;
     try {
-      if ('placeId' in query) {
-        const place = await this.loader.provider.placeDetails(query.placeId);
-        if (!place?.position) return null;
-        return { coords: place.position, address: place.address || place.name };
-      }
-      const [first] = await this.loader.provider.geocode({ address: query.address });
+      const request = 'placeId' in query ? { placeId: query.placeId } : { address: query.address };
+      const [first] = await this.loader.provider.geocode(request);
       return first ? { coords: first.position, address: first.address } : null;
     } catch {
       return null;
