@@ -37,6 +37,9 @@ describe('notifications', () => {
 
     const page = await newPage(browser);
     await signIn(page, server.url, DEMO.user);
+    // A browser registers no push token.
+    assert.deepEqual(await data(server, me.token, { table: 'device_tokens', action: 'select', select: 'id', filters: [['profile_id', 'eq', me.id]] }), []);
+
     await page.goto(server.url + '/events');
     const badge = page.getByTestId('unread-badge');
     await badge.waitFor();
@@ -76,7 +79,6 @@ describe('notifications', () => {
     await page.getByText('Estás al día').waitFor();
     assert.equal(await page.locator('.list .item.unread').count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Marcar todas' }).count(), 0);
-    await page.waitForFunction(() => true);
     for (let i = 0; i < 20 && (await mine()).some((r) => !r.read_at); i++) await new Promise((r) => setTimeout(r, 100));
     assert.ok((await mine()).every((r) => r.read_at), 'all read in the backend');
     await screenshot(page, 'notifications-all-read');

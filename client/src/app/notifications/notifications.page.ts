@@ -74,7 +74,8 @@ addIcons({
                     <span class="title-row">
                       <span class="title">{{ n.title }}</span>
                       @if (!n.readAt) {
-                        <span class="dot" aria-label="Sin leer"></span>
+                        <span class="dot" aria-hidden="true"></span>
+                        <span class="hidden-label">, sin leer</span>
                       }
                     </span>
                     <span class="body">{{ n.body }}</span>
@@ -125,6 +126,7 @@ addIcons({
     .text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
     .title-row { display: flex; align-items: center; gap: 8px; min-width: 0; }
     .title { font-size: 15px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; }
+    .hidden-label { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
     .dot { flex-shrink: 0; width: 8px; height: 8px; border-radius: 50%; background: var(--app-primary); }
     .body {
       font-size: 14px; line-height: 1.4; color: var(--app-muted);
