@@ -7,6 +7,7 @@ import { AuthService, type Profile } from '../../core/auth/auth.service';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { testConfig } from '../../core/platform/testing/test-config';
 import { StorageService } from '../../core/storage/storage.service';
+import { PushService } from '../../notifications/push.service';
 import { StaffService } from '../../tickets/staff.service';
 import { ProfileMetricsService } from './profile-metrics.service';
 import { PLACEHOLDER_PROFILE, ProfilePage, agendaBadge, pendingText } from './profile.page';
@@ -28,6 +29,7 @@ describe('ProfilePage', () => {
   let metrics: { getUserMetrics: ReturnType<typeof vi.fn>; getOrganizerMetrics: ReturnType<typeof vi.fn>; getApproverMetrics: ReturnType<typeof vi.fn> };
   let uploadFile: ReturnType<typeof vi.fn>;
   let hasAnyActiveGrant: ReturnType<typeof vi.fn>;
+  let deleteToken: ReturnType<typeof vi.fn>;
   let toasts: { message: string; color: string; duration: number; position: string }[];
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
@@ -43,6 +45,7 @@ describe('ProfilePage', () => {
     };
     uploadFile = vi.fn().mockResolvedValue('http://backend.test/api/storage/public/images/avatars/me.png');
     hasAnyActiveGrant = vi.fn().mockResolvedValue(false);
+    deleteToken = vi.fn().mockResolvedValue(undefined);
     toasts = [];
     TestBed.configureTestingModule({
       providers: [
@@ -62,6 +65,7 @@ describe('ProfilePage', () => {
         { provide: ProfileMetricsService, useValue: metrics },
         { provide: StorageService, useValue: { uploadFile } },
         { provide: StaffService, useValue: { hasAnyActiveGrant } },
+        { provide: PushService, useValue: { deleteToken } },
         { provide: ToastController, useValue: { create: async (o: any) => (toasts.push(o), { present: async () => {} }) } },
       ],
     });
@@ -377,11 +381,31 @@ describe('ProfilePage', () => {
       expect(row.classList.contains('danger')).toBe(true);
       row.click();
       row.click();
-      expect(auth.signOut).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(1));
+      expect(deleteToken).toHaveBeenCalledTimes(1);
       out.resolve();
       await r.settle();
       row.click();
-      expect(auth.signOut).toHaveBeenCalledTimes(2);
+      await vi.waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(2));
+    });
+
+    it("removes the phone's push token first and signs out only once that is done", async () => {
+      const removal = deferred<void>();
+      deleteToken.mockReturnValue(removal.promise);
+      const r = await render();
+      r.el.querySelector<HTMLButtonElement>('app-profile-menu-item.sign-out button.row')!.click();
+      await r.settle();
+      expect(deleteToken).toHaveBeenCalledTimes(1);
+      expect(auth.signOut).not.toHaveBeenCalled();
+      removal.resolve();
+      await vi.waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(1));
+    });
+
+    it('still signs out when removing the push token fails', async () => {
+      deleteToken.mockRejectedValue(new Error('offline'));
+      const r = await render();
+      r.el.querySelector<HTMLButtonElement>('app-profile-menu-item.sign-out button.row')!.click();
+      await vi.waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(1));
     });
   });
 });

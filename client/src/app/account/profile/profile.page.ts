@@ -21,6 +21,7 @@ import { AuthService } from '../../core/auth/auth.service';
 import { CanDirective } from '../../core/permissions/can.directive';
 import { PermissionService } from '../../core/permissions/permission.service';
 import { StorageService, fileExtension } from '../../core/storage/storage.service';
+import { PushService } from '../../notifications/push.service';
 import { StaffService } from '../../tickets/staff.service';
 import {
   type ApproverMetrics,
@@ -287,6 +288,7 @@ export class ProfilePage {
   private readonly metrics = inject(ProfileMetricsService);
   private readonly storage = inject(StorageService);
   private readonly staff = inject(StaffService);
+  private readonly push = inject(PushService);
   private readonly toasts = inject(ToastController);
 
   readonly user = computed<ShownUser>(() => {
@@ -405,6 +407,8 @@ export class ProfilePage {
     if (this.signingOut) return;
     this.signingOut = true;
     try {
+      // The phone stops getting this user's pushes before the session ends; a failure there must not keep them signed in.
+      await this.push.deleteToken().catch((e) => console.error('Push: Error al eliminar el token de la base de datos', e));
       await this.auth.signOut();
     } finally {
       this.signingOut = false;
