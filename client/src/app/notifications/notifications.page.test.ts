@@ -129,7 +129,7 @@ describe('notifications screen', () => {
     fixture.detectChanges();
     fixture.componentInstance.ionViewWillEnter();
     fixture.detectChanges();
-    expect(el.querySelector('ion-spinner')).not.toBeNull();
+    expect(el.querySelector('.state ion-spinner')).not.toBeNull();
     await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
     release([row('a', 'generic', null, null)]);
     await vi.waitFor(() => expect(service.loading()).toBe(false));
@@ -139,7 +139,7 @@ describe('notifications screen', () => {
     // Back on the screen: the reload brings the item as read elsewhere, with no spinner meanwhile.
     fixture.componentInstance.ionViewWillEnter();
     fixture.detectChanges();
-    expect(el.querySelector('ion-spinner')).toBeNull();
+    expect(el.querySelector('.state ion-spinner')).toBeNull();
     expect(el.querySelectorAll('.item')).toHaveLength(1);
     await vi.waitFor(() => expect(pending.length).toBe(1));
     release([row('a', 'generic', null, minutesAgo(1))]);
@@ -147,5 +147,22 @@ describe('notifications screen', () => {
     fixture.detectChanges();
     expect(el.querySelectorAll('.item')).toHaveLength(1);
     expect(el.querySelector('.item.unread')).toBeNull();
+  });
+});
+
+describe('notifications screen pull to refresh', () => {
+  it('reloads the list and closes the refresher', async () => {
+    const { fake } = setUpFakeBackend('u1');
+    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    const service = TestBed.inject(NotificationService);
+    fake.onData('notifications', 'select', () => ({ data: [row('a', 'generic', null, null)] }));
+    const fixture = TestBed.createComponent(NotificationsPage);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(service.items()).toHaveLength(1));
+    fake.onData('notifications', 'select', () => ({ data: [row('b', 'generic', null, null), row('a', 'generic', null, null)] }));
+    const complete = vi.fn().mockResolvedValue(undefined);
+    await (fixture.componentInstance as any).refresh({ target: { complete } });
+    expect(service.items().map((n) => n.id)).toEqual(['b', 'a']);
+    expect(complete).toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   calendarOutline,
@@ -30,10 +30,13 @@ addIcons({
 
 @Component({
   selector: 'app-notifications-page',
-  imports: [IonContent, IonIcon, IonSpinner, BackButtonComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+        <ion-refresher-content></ion-refresher-content>
+      </ion-refresher>
       <div class="app-column page">
         <app-back-button></app-back-button>
         <header class="head">
@@ -148,6 +151,11 @@ export class NotificationsPage {
 
   ionViewWillEnter(): void {
     void this.service.loadNotifications();
+  }
+
+  protected async refresh(event: CustomEvent): Promise<void> {
+    await this.service.loadNotifications();
+    await (event.target as HTMLIonRefresherElement).complete();
   }
 
   protected markAll(): void {
