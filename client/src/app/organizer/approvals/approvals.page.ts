@@ -350,7 +350,8 @@ export class ApprovalsPage {
     try {
       await decision();
       await this.load();
-      await this.toast('Solicitud actualizada.', 'success');
+      // Not awaited: the buttons come back while the toast slides in.
+      void this.toast('Solicitud actualizada.', 'success');
     } catch (error) {
       console.error('No se pudo procesar la solicitud:', error);
       await this.toast('No se pudo procesar la solicitud.', 'danger');

@@ -179,7 +179,8 @@ export class EventDocumentsPage {
     try {
       await this.approvals.uploadDocument(doc.id, approval.id, file);
       await this.load();
-      await this.toast('Documento cargado.', 'success');
+      // Not awaited: the buttons come back while the toast slides in.
+      void this.toast('Documento cargado.', 'success');
     } catch (error) {
       console.error('No se pudo subir el documento:', error);
       await this.toast('No se pudo subir el documento.', 'danger');
