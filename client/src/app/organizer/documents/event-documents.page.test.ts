@@ -6,7 +6,7 @@ import { NavHistory } from '../../core/nav/nav-history.service';
 import type { ApprovalDocument, EventApproval } from '../approval.service';
 import { ApprovalService } from '../approval.service';
 import { DOCUMENT_WINDOW } from './document-window';
-import { EventDocumentsPage } from './event-documents.page';
+import { EventDocumentsPage, MAX_PDF_BYTES } from './event-documents.page';
 
 const missing = (id: string, name = `Doc ${id}`): ApprovalDocument => ({ id, name, status: 'missing' });
 const uploaded = (id: string, file = 'Acta.pdf'): ApprovalDocument => ({
@@ -144,6 +144,7 @@ describe('EventDocumentsPage', () => {
 
   it.each([
     ['a picture', [pdf('foto.jpg', 'image/jpeg')], ['Solo se permiten archivos PDF.']],
+    ['a PDF over 20 MB', [new File([new Uint8Array(MAX_PDF_BYTES + 1)], 'grande.pdf', { type: 'application/pdf' })], ['El PDF no puede pesar más de 20 MB.']],
     ['nothing', [], []],
   ])('sends nothing when %s is chosen', async (_n, files, messages) => {
     const r = await render(approval([missing('d1')]));

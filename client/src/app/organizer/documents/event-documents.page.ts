@@ -9,6 +9,9 @@ import { DOCUMENT_WINDOW } from './document-window';
 
 addIcons({ checkmarkCircle, cloudUploadOutline, documentTextOutline });
 
+/** The server refuses larger documents; saying so before the upload beats a vague failure after it. */
+export const MAX_PDF_BYTES = 20 * 1024 * 1024;
+
 @Component({
   selector: 'app-event-documents',
   imports: [IonContent, IonIcon, IonSpinner, BackButtonComponent],
@@ -171,6 +174,10 @@ export class EventDocumentsPage {
     if (!file || !doc.id) return;
     if (file.type !== 'application/pdf') {
       await this.toast(PDF_ONLY_MESSAGE, 'danger');
+      return;
+    }
+    if (file.size > MAX_PDF_BYTES) {
+      await this.toast('El PDF no puede pesar más de 20 MB.', 'danger');
       return;
     }
     const approval = this.approval();
