@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, MIGRATIONS_DIR, type TestServer } from '../../test/harness.js';
 import { buildApp } from './app.js';
 import { ApiError, apiErrorFromPg, type PgError } from './errors.js';
-import { APP_CSP } from './security.js';
+import { appCsp } from './security.js';
 
 const PLATFORM = join(MIGRATIONS_DIR, '0001_platform.sql');
 
@@ -154,7 +154,9 @@ describe('security headers and CORS', () => {
   it('app pages get a CSP that lets the app and the maps script run', async () => {
     const r = await app.inject({ method: 'GET', url: '/' });
     const csp = r.headers['content-security-policy'] as string;
-    expect(csp).toBe(APP_CSP);
+    expect(csp).toBe(appCsp(s.ctx.config.publicUrl));
+    // Stored picture addresses name PUBLIC_URL; the app may be opened under another host name.
+    expect(csp).toContain(`img-src 'self' data: blob: https: ${new URL(s.ctx.config.publicUrl).origin}`);
     expect(csp).toMatch(/script-src 'self'[^;]*https:\/\/\*\.googleapis\.com/);
     expect(csp).toMatch(/frame-ancestors 'none'/);
   });

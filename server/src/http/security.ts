@@ -5,13 +5,18 @@ import type { Config } from '../config.js';
 // The app's pages: Angular + Ionic (inline styles, inline style-loader handler) and the maps
 // provider's script, which needs eval, blob workers and its own image, font and frame hosts.
 const GOOGLE = 'https://*.googleapis.com https://*.gstatic.com https://*.google.com https://accounts.google.com';
-export const APP_CSP = [
+// Stored picture addresses carry PUBLIC_URL, so its origin may serve images and be fetched even
+// when the app is opened under another name of the same server (127.0.0.1, a LAN address).
+export function appCsp(publicUrl: string): string {
+  let own = '';
+  try { own = publicUrl ? ' ' + new URL(publicUrl).origin : ''; } catch { own = ''; }
+  return [
   "default-src 'self'",
   `script-src 'self' 'unsafe-inline' 'unsafe-eval' blob: ${GOOGLE}`,
   `style-src 'self' 'unsafe-inline' https://fonts.googleapis.com https://accounts.google.com`,
-  "img-src 'self' data: blob: https:",
+  `img-src 'self' data: blob: https:${own}`,
   `font-src 'self' data: https://fonts.gstatic.com`,
-  `connect-src 'self' data: blob: ${GOOGLE}`,
+  `connect-src 'self'${own} data: blob: ${GOOGLE}`,
   "worker-src 'self' blob:",
   `frame-src ${GOOGLE}`,
   "media-src 'self' blob: data:",
@@ -19,7 +24,8 @@ export const APP_CSP = [
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
-].join('; ');
+  ].join('; ');
+}
 
 // JSON answers run nothing; stored files may be pictures or PDFs but never active content.
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
@@ -38,7 +44,7 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
   // API answers are per caller: never kept by a browser or a shared cache.
   const forApi = { ...common, 'content-security-policy': API_CSP, 'cache-control': 'no-store' };
   const forStorage = { ...common, 'content-security-policy': STORAGE_CSP };
-  const forApp = { ...common, 'content-security-policy': APP_CSP };
+  const forApp = { ...common, 'content-security-policy': appCsp(config.publicUrl) };
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
     reply.headers(url.startsWith('/api/storage/') ? forStorage : url.startsWith('/api/') || url === '/api' ? forApi : forApp);
@@ -50,7 +56,7 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
     // Empty list: no cross-origin access at all (the served app is same-origin).
     origin: (origin, cb) => cb(null, !!origin && (allowed.has(origin) || allowed.has('*'))),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['authorization', 'content-type', 'x-upsert', 'x-client-info', 'accept'],
+    allowedHeaders: ['authorization', 'apikey', 'content-type', 'x-upsert', 'x-client-info', 'accept'],
     exposedHeaders: ['x-request-id', 'etag', 'content-length'],
     credentials: false,
     maxAge: 600,
