@@ -48,18 +48,16 @@ describe('foundation', () => {
     await page.context().close();
   });
 
-  it('a screen not built yet says so, and its back button falls back to /events', async () => {
+  it('a screen opened first has no in-app history, so its back button falls back to /events', async () => {
     const page = await newPage(browser);
     await submitSignIn(page, server.url, DEMO.approver);
     await page.waitForURL('**/events');
-    await page.goto(server.url + '/approvals');
-    const notice = page.getByText('Esta pantalla todavía no está construida.');
-    await notice.waitFor();
-    const box = await notice.boundingBox();
-    assert.ok(box && box.height > 0 && box.y < 600, 'notice visible near the top');
-    await screenshot(page, 'foundation-placeholder');
+    // A fresh load starts an empty history: the map is the only entry.
+    await page.goto(server.url + '/events-map');
+    await page.getByRole('heading', { name: 'Mapa de eventos' }).waitFor();
     await page.getByRole('button', { name: 'Regresar' }).click();
     await page.waitForURL('**/events');
+    await page.getByRole('link', { name: 'Inicio' }).waitFor();
     await page.context().close();
   });
 
