@@ -172,6 +172,7 @@ export function documentNames(text: string | null | undefined): string[] {
     .top { display: flex; gap: 12px; align-items: flex-start; }
     .thumb { width: 72px; height: 72px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
     .info { flex: 1; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; gap: 4px; }
+    .app-badge.neutral { color: var(--app-muted); background: color-mix(in srgb, var(--app-border) 50%, transparent); }
     .title { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; overflow-wrap: anywhere; }
     .line { margin: 0; display: flex; align-items: center; gap: 4px; min-width: 0; max-width: 100%; }
     .line span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
