@@ -72,6 +72,10 @@ function lockFolder(dir: string): () => void {
   throw new Error(`Could not lock the embedded database in ${dir}`);
 }
 
+
+const BOOL_OID = 16;
+const serializeBool = (v: unknown): string => (typeof v === 'boolean' ? (v ? 't' : 'f') : String(v));
+
 /**
  * Embedded PostgreSQL (PGlite, WASM) in a folder, or in memory when dir is null.
  * PGlite runs one statement at a time; its transaction() holds a lock that plain queries also wait
@@ -82,7 +86,10 @@ export async function openEmbeddedDb(dir: string | null): Promise<Db> {
   const unlock = dir ? lockFolder(dir) : () => undefined;
   let pg: PGlite;
   try {
-    pg = await PGlite.create(dir ?? undefined, { parsers: SHARED_PARSERS });
+    // Values arrive as text, as the real server's driver sends them; PGlite's own boolean
+    // serializer takes only JS booleans and would fail on a filter like id = 'true'.
+    // One options object: create() ignores the second argument when the folder is absent (in memory).
+    pg = await PGlite.create({ dataDir: dir ?? undefined, parsers: SHARED_PARSERS, serializers: { [BOOL_OID]: serializeBool } });
   } catch (err) {
     unlock();
     throw err;
