@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   type InfiniteScrollCustomEvent,
@@ -32,8 +32,10 @@ addIcons({ chevronForward, peopleOutline });
         </header>
 
         <ion-searchbar
+          #search
           class="search"
           placeholder="Buscar por nombre o correo"
+          aria-label="Buscar por nombre o correo"
           [debounce]="450"
           inputmode="search"
           (ionInput)="onSearch($any($event).detail.value)"
@@ -127,8 +129,16 @@ export class UsersListPage {
   private generation = 0;
   private pending: Promise<void> | null = null;
 
+  private readonly search = viewChild.required('search', { read: ElementRef<HTMLIonSearchbarElement> });
+
   constructor() {
     void this.reload();
+    // The search bar's own labels are English; screen readers should hear Spanish.
+    afterNextRender(async () => {
+      const bar = this.search().nativeElement;
+      (await bar.getInputElement?.())?.setAttribute('aria-label', 'Buscar por nombre o correo');
+      bar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Borrar búsqueda');
+    });
   }
 
   onSearch(text: string | null | undefined): Promise<void> {
