@@ -328,7 +328,8 @@ describe('logs', () => {
     await call('/api/auth/refresh', { refresh_token: s.refresh_token });
     expect(logText).toContain('/api/auth/verify');
     const codes = smtp.mails.map((m) => /Kalmora es (\d{6})/.exec(m.raw.replace(/=\r?\n/g, ''))?.[1]).filter(Boolean) as string[];
-    for (const code of codes) expect(logText).not.toContain(code);
+    // A code is six digits: only a standalone run counts, not digits inside a timestamp or an id.
+    for (const code of codes) expect(logText).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${code}(?![0-9A-Za-z])`));
     expect(logText).not.toContain('clave-que-no-se-loguea');
     expect(logText).not.toContain(s.refresh_token);
     expect(logText).not.toContain(s.access_token);
