@@ -71,7 +71,7 @@ describe('admin', () => {
     const luciaPage = await newPage(browser);
     await signIn(luciaPage, server.url, DEMO.user);
     await luciaPage.goto(server.url + '/events-mine');
-    await luciaPage.waitForTimeout(1000);
+    await luciaPage.getByRole('heading', { name: 'Mis eventos' }).waitFor();
     assert.equal(new URL(luciaPage.url()).pathname, '/events-mine');
     await screenshot(luciaPage, 'admin-granted-user-events-mine');
 
@@ -128,6 +128,15 @@ describe('admin', () => {
     assert.equal(await page.locator('ion-toast').count(), 0, 'no toast for a refused form');
     assert.equal(await storedRadius(server, admin.token), 20);
     await screenshot(page, 'admin-settings-refused');
+
+    // The map of this same app uses the saved radius without reading the settings again.
+    const settingsReads = [];
+    page.on('request', (r) => r.url().endsWith('/api/data') && r.postData()?.includes('"app_settings"') && settingsReads.push(r));
+    await page.locator('app-bottom-tab-bar a', { hasText: 'Inicio' }).click();
+    await page.getByRole('link', { name: 'Mapa' }).click();
+    await page.getByText('Vigentes y recientes en un radio de 20km').waitFor();
+    assert.equal(settingsReads.length, 0);
+    await screenshot(page, 'admin-settings-map-radius');
 
     // The database refuses it too, whatever the app does.
     const res = await fetch(server.url + '/api/data', {
