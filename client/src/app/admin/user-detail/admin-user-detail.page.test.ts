@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../../core/auth/auth.service';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { type AdminUser, AdminUserService } from '../admin-user.service';
 import { AdminUserDetailPage, memberSinceLabel } from './admin-user-detail.page';
@@ -28,11 +29,13 @@ describe('AdminUserDetailPage', () => {
   let toasts: { message: string; color: string; duration: number; position: string }[];
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let id: string | null;
+  let auth: { user: () => { id: string } | null; loadRoles: ReturnType<typeof vi.fn> };
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
     toasts = [];
     id = 'u1';
+    auth = { user: () => ({ id: 'me' }), loadRoles: vi.fn().mockResolvedValue(undefined) };
     admin = {
       getUserById: vi.fn().mockResolvedValue(lucia()),
       grantRole: vi.fn().mockResolvedValue(undefined),
@@ -41,6 +44,7 @@ describe('AdminUserDetailPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: AdminUserService, useValue: admin },
+        { provide: AuthService, useValue: auth },
         { provide: NavHistory, useValue: { back: () => undefined } },
         { provide: ActivatedRoute, useValue: { snapshot: { get paramMap() { return convertToParamMap(id ? { id } : {}); } } } },
         { provide: ToastController, useValue: { create: async (o: any) => (toasts.push(o), { present: async () => {} }) } },
@@ -105,6 +109,15 @@ describe('AdminUserDetailPage', () => {
     await page.toggleRole('organizer', false);
     expect(admin.revokeRole).toHaveBeenCalledWith('u1', 'organizer');
     expect(page.user()?.roles).toEqual(['user']);
+  });
+
+  it('reloads the session roles only when administrators change their own', async () => {
+    const { page } = await render();
+    await page.toggleRole('organizer', true);
+    expect(auth.loadRoles).not.toHaveBeenCalled();
+    auth.user = () => ({ id: 'u1' });
+    await page.toggleRole('organizer', false);
+    expect(auth.loadRoles).toHaveBeenCalledWith('u1');
   });
 
   it('does nothing when the switch already matches the roles', async () => {

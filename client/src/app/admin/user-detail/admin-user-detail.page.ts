@@ -3,6 +3,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner, IonToggle, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { personCircle } from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
 import { DateText } from '../../core/dates/date-text';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { ASSIGNABLE_ROLES, type AdminUser, AdminUserService } from '../admin-user.service';
@@ -89,6 +90,7 @@ export class AdminUserDetailPage {
   private readonly router = inject(Router);
   private readonly admin = inject(AdminUserService);
   private readonly toasts = inject(ToastController);
+  private readonly auth = inject(AuthService);
 
   readonly assignableRoles = ASSIGNABLE_ROLES;
   readonly loading = signal(true);
@@ -137,6 +139,8 @@ export class AdminUserDetailPage {
           roles: on ? [...current.roles.filter((r) => r !== role), role] : current.roles.filter((r) => r !== role),
         },
       );
+      // An administrator changing their own roles sees the app follow at once (tabs, links).
+      if (user.id === this.auth.user()?.id) void this.auth.loadRoles(user.id);
     } catch (error) {
       console.error('No se pudo actualizar el rol:', error);
       this.resync(role, toggle);
