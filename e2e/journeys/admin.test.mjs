@@ -53,7 +53,7 @@ describe('admin', () => {
     await page.waitForURL(`**/admin/users/${lucia.id}`);
     await page.getByRole('heading', { name: 'Roles asignados' }).waitFor();
     await page.getByText(/^\s*Miembro desde \d{1,2} de [a-z]+ de \d{4}\s*$/).waitFor();
-    const organizer = page.locator('ion-toggle', { hasText: 'Organizador' });
+    const organizer = page.locator('app-admin-user-detail:not(.ion-page-hidden) ion-toggle', { hasText: 'Organizador' });
     assert.equal(await organizer.evaluate((t) => t.checked), false);
     assert.equal(await page.locator('ion-toggle', { hasText: 'Usuario' }).evaluate((t) => t.checked), true);
     await screenshot(page, 'admin-user-detail');
@@ -75,17 +75,25 @@ describe('admin', () => {
     assert.equal(new URL(luciaPage.url()).pathname, '/events-mine');
     await screenshot(luciaPage, 'admin-granted-user-events-mine');
 
+    // The list under the detail shows the new role on the way back.
+    await page.getByRole('button', { name: 'Regresar' }).click();
+    await page.waitForURL('**/admin/users');
+    await row.locator('.tag', { hasText: 'Organizador' }).waitFor();
+    await screenshot(page, 'admin-users-list-after-grant');
+    await row.click();
+    await page.getByRole('heading', { name: 'Roles asignados' }).waitFor();
+
     await organizer.click();
     await page.waitForFunction(() => {
-      const t = [...document.querySelectorAll('ion-toggle')].find((x) => x.textContent.includes('Organizador'));
-      return !t.checked && !t.disabled;
+      const t = [...document.querySelectorAll('app-admin-user-detail ion-toggle')].find((x) => x.textContent.includes('Organizador'));
+      return t && !t.checked && !t.disabled;
     });
     assert.deepEqual(await rolesOf(server, admin, lucia.id), ['user']);
     await screenshot(page, 'admin-user-organizer-off');
 
-    // Back returns to the list, not to a stale detail.
-    await page.getByRole('button', { name: 'Regresar' }).click();
+    await page.locator('app-admin-user-detail').getByRole('button', { name: 'Regresar' }).click();
     await page.waitForURL('**/admin/users');
+    await page.waitForFunction(() => ![...document.querySelectorAll('button.row .tag')].some((t) => t.textContent.includes('Organizador')));
 
     // Without the role, and with no admin role at all, the screens send her to the events.
     await luciaPage.reload();

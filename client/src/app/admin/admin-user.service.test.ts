@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendClient } from '../core/backend/backend-client';
 import { FakeBackend } from '../core/backend/testing/fake-backend';
-import { type AdminUserRow, AdminUserService, initials, roleLabel } from './admin-user.service';
+import { type AdminUserRow, AdminUserService, initials, roleLabel, withRole } from './admin-user.service';
 
 const row = (over: Partial<AdminUserRow> = {}): AdminUserRow => ({
   id: 'u1',
@@ -68,6 +68,7 @@ describe('AdminUserService', () => {
     const { fake, admin } = setup();
     await admin.grantRole('u1', 'organizer');
     await admin.revokeRole('u1', 'organizer');
+    expect(admin.lastRoleChange()).toEqual({ userId: 'u1', role: 'organizer', granted: false });
     const [insert, del] = fake.dataRequests('profile_roles');
     expect(insert).toMatchObject({ action: 'insert', values: { profile_id: 'u1', role: 'organizer' } });
     expect(del).toMatchObject({ action: 'delete', filters: [['profile_id', 'eq', 'u1'], ['role', 'eq', 'organizer']] });
@@ -85,6 +86,7 @@ describe('AdminUserService', () => {
     fake.onData('profile_roles', 'insert', () => ({ error }));
     fake.onData('profile_roles', 'delete', () => ({ error }));
     await expect(call(admin)).rejects.toMatchObject({ message: 'not_authorized', code: '42501' });
+    expect(admin.lastRoleChange()).toBeNull();
   });
 });
 
@@ -100,6 +102,17 @@ describe('initials and role labels', () => {
     ['   ', '?'],
   ])('%j gives %j', (name, expected) => {
     expect(initials(name)).toBe(expected);
+  });
+
+  it.each([
+    [['user'], 'admin', true, ['user', 'admin']],
+    [['user', 'admin'], 'organizer', true, ['user', 'organizer', 'admin']],
+    [['admin'], 'user', true, ['user', 'admin']],
+    [['user', 'auditor'], 'approver', true, ['user', 'approver', 'auditor']],
+    [['user', 'organizer'], 'organizer', true, ['user', 'organizer']],
+    [['user', 'organizer'], 'organizer', false, ['user']],
+  ])('withRole(%j, %j, %j) gives %j', (roles, role, on, expected) => {
+    expect(withRole(roles, role, on)).toEqual(expected);
   });
 
   it('labels known roles and leaves unknown ones raw', () => {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BackendClient } from '../core/backend/backend-client';
 
 export interface AdminUser {
@@ -50,6 +50,24 @@ export function toAdminUser(row: AdminUserRow): AdminUser {
   };
 }
 
+/** The roles with `role` added or removed; known roles keep the order of the assignable list. */
+export function withRole(roles: readonly string[], role: string, on: boolean): string[] {
+  const rest = roles.filter((r) => r !== role);
+  if (!on) return rest;
+  const rank = (r: string) => {
+    const i = ASSIGNABLE_ROLES.findIndex((a) => a.value === r);
+    return i < 0 ? ASSIGNABLE_ROLES.length : i;
+  };
+  const at = rest.findIndex((r) => rank(r) > rank(role));
+  return at < 0 ? [...rest, role] : [...rest.slice(0, at), role, ...rest.slice(at)];
+}
+
+export interface RoleChange {
+  userId: string;
+  role: string;
+  granted: boolean;
+}
+
 /** Two letters for the badge of a user without picture. */
 export function initials(name: string): string {
   const words = name.trim().split(/\s+/).filter(Boolean);
@@ -62,6 +80,9 @@ export function initials(name: string): string {
 @Injectable({ providedIn: 'root' })
 export class AdminUserService {
   private readonly backend = inject(BackendClient);
+  private readonly _lastRoleChange = signal<RoleChange | null>(null);
+  /** The latest role write that succeeded, so a list kept in the page stack can follow it. */
+  readonly lastRoleChange = this._lastRoleChange.asReadonly();
 
   async getUsers(offset: number, limit = USERS_PAGE_SIZE, search?: string | null): Promise<AdminUser[]> {
     const text = (search ?? '').trim();
@@ -84,10 +105,12 @@ export class AdminUserService {
   async grantRole(userId: string, role: string): Promise<void> {
     const { error } = await this.backend.from('profile_roles').insert({ profile_id: userId, role });
     if (error) throw error;
+    this._lastRoleChange.set({ userId, role, granted: true });
   }
 
   async revokeRole(userId: string, role: string): Promise<void> {
     const { error } = await this.backend.from('profile_roles').delete().eq('profile_id', userId).eq('role', role);
     if (error) throw error;
+    this._lastRoleChange.set({ userId, role, granted: false });
   }
 }

@@ -144,7 +144,7 @@ describe('AdminUserDetailPage', () => {
     organizer.resolve();
     await a;
     refresh();
-    expect(page.user()?.roles).toEqual(['user', 'approver', 'organizer']);
+    expect(page.user()?.roles).toEqual(['user', 'organizer', 'approver']);
     expect(toggles().map((t) => t[1])).toEqual([true, true, true, false]);
     expect(page.pendingRoles().size).toBe(0);
   });

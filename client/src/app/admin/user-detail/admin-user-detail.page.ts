@@ -6,7 +6,7 @@ import { personCircle } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { DateText } from '../../core/dates/date-text';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
-import { ASSIGNABLE_ROLES, type AdminUser, AdminUserService } from '../admin-user.service';
+import { ASSIGNABLE_ROLES, type AdminUser, AdminUserService, withRole } from '../admin-user.service';
 
 addIcons({ personCircle });
 
@@ -133,12 +133,7 @@ export class AdminUserDetailPage {
       if (on) await this.admin.grantRole(user.id, role);
       else await this.admin.revokeRole(user.id, role);
       // Apply to the user as shown now, so another role switched meanwhile stays switched.
-      this.user.update((current) =>
-        current && {
-          ...current,
-          roles: on ? [...current.roles.filter((r) => r !== role), role] : current.roles.filter((r) => r !== role),
-        },
-      );
+      this.user.update((current) => current && { ...current, roles: withRole(current.roles, role, on) });
       // An administrator changing their own roles sees the app follow at once (tabs, links).
       if (user.id === this.auth.user()?.id) void this.auth.loadRoles(user.id);
     } catch (error) {

@@ -1,8 +1,9 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
-import { type AdminUser, AdminUserService } from '../admin-user.service';
+import { type AdminUser, AdminUserService, type RoleChange } from '../admin-user.service';
 import { UsersListPage } from './users-list.page';
 
 const person = (n: number, over: Partial<AdminUser> = {}): AdminUser => ({
@@ -28,13 +29,15 @@ function deferred<T>() {
 describe('UsersListPage', () => {
   let getUsers: ReturnType<typeof vi.fn>;
   let navigateByUrl: ReturnType<typeof vi.fn>;
+  let lastRoleChange: ReturnType<typeof signal<RoleChange | null>>;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
     getUsers = vi.fn(paged(3));
+    lastRoleChange = signal<RoleChange | null>(null);
     TestBed.configureTestingModule({
       providers: [
-        { provide: AdminUserService, useValue: { getUsers } },
+        { provide: AdminUserService, useValue: { getUsers, lastRoleChange } },
         { provide: NavHistory, useValue: { back: () => undefined } },
       ],
     });
@@ -137,7 +140,7 @@ describe('UsersListPage', () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
-        { provide: AdminUserService, useValue: { getUsers } },
+        { provide: AdminUserService, useValue: { getUsers, lastRoleChange } },
         { provide: NavHistory, useValue: { back: () => undefined } },
       ],
     });
@@ -165,5 +168,18 @@ describe('UsersListPage', () => {
     ]);
     rows[1].click();
     expect(navigateByUrl).toHaveBeenCalledWith('/admin/users/u2');
+  });
+
+  it('follows a role changed on the detail screen without reading again', async () => {
+    const { page, fixture, el } = await render();
+    lastRoleChange.set({ userId: 'u1', role: 'admin', granted: true });
+    fixture.detectChanges();
+    lastRoleChange.set({ userId: 'u1', role: 'organizer', granted: true });
+    fixture.detectChanges();
+    expect(page.users().map((u) => u.roles)).toEqual([['user'], ['user', 'organizer', 'admin'], ['user']]);
+    lastRoleChange.set({ userId: 'u1', role: 'user', granted: false });
+    fixture.detectChanges();
+    expect([...el.querySelectorAll('li')[1].querySelectorAll('.tag')].map((t) => t.textContent?.trim())).toEqual(['Organizador', 'Administrador']);
+    expect(getUsers).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   type InfiniteScrollCustomEvent,
@@ -12,7 +12,7 @@ import {
 import { addIcons } from 'ionicons';
 import { chevronForward, peopleOutline } from 'ionicons/icons';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
-import { type AdminUser, AdminUserService, USERS_PAGE_SIZE, initials, roleLabel } from '../admin-user.service';
+import { type AdminUser, AdminUserService, USERS_PAGE_SIZE, initials, roleLabel, withRole } from '../admin-user.service';
 
 addIcons({ chevronForward, peopleOutline });
 
@@ -133,6 +133,18 @@ export class UsersListPage {
 
   constructor() {
     void this.reload();
+    // This list stays in the page stack under the user detail; show the roles changed there.
+    let seen = this.admin.lastRoleChange();
+    effect(() => {
+      const change = this.admin.lastRoleChange();
+      if (!change || change === seen) return;
+      seen = change;
+      untracked(() =>
+        this.users.update((list) =>
+          list.map((u) => (u.id === change.userId ? { ...u, roles: withRole(u.roles, change.role, change.granted) } : u)),
+        ),
+      );
+    });
     // The search bar's own labels are English; screen readers should hear Spanish.
     afterNextRender(async () => {
       const bar = this.search().nativeElement;
