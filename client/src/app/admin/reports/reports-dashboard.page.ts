@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, downloadOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { ReportExportService } from './report-export.service';
 import {
@@ -247,17 +248,16 @@ export class ReportsDashboardPage {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    this.loading.set(true);
-    this.error.set(null);
-    try {
-      this.dashboard.set(await this.reports.getDashboard(this.range()));
-    } catch (e) {
-      console.error('No se pudo cargar el dashboard de reportes:', e);
-      this.error.set(LOAD_FAILED);
-    } finally {
-      this.loading.set(false);
-    }
+  load(): Promise<void> {
+    return whileBusy(
+      this.loading,
+      'No se pudo cargar el dashboard de reportes:',
+      async () => {
+        this.error.set(null);
+        this.dashboard.set(await this.reports.getDashboard(this.range()));
+      },
+      () => this.error.set(LOAD_FAILED),
+    );
   }
 
   clearDates(): Promise<void> {
@@ -269,17 +269,16 @@ export class ReportsDashboardPage {
   async exportCsv(): Promise<void> {
     const d = this.dashboard();
     if (!d || this.exporting()) return;
-    this.exporting.set(true);
-    try {
-      // The dates of the moment, applied or not: the file says which range the user has in front of them.
-      const where = await this.exporter.export(d, this.range(), this.labels);
-      if (where) await this.showToast(`Reporte guardado en ${where}`, 'success');
-    } catch (e) {
-      console.error('No se pudo exportar el reporte:', e);
-      await this.showToast('No se pudo exportar el reporte. Intenta de nuevo.', 'danger');
-    } finally {
-      this.exporting.set(false);
-    }
+    await whileBusy(
+      this.exporting,
+      'No se pudo exportar el reporte:',
+      async () => {
+        // The dates of the moment, applied or not: the file says which range the user has in front of them.
+        const where = await this.exporter.export(d, this.range(), this.labels);
+        if (where) await this.showToast(`Reporte guardado en ${where}`, 'success');
+      },
+      () => this.showToast('No se pudo exportar el reporte. Intenta de nuevo.', 'danger'),
+    );
   }
 
   protected dateOf(event: Event): string {

@@ -3,6 +3,7 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { saveOutline } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { DEFAULT_SETTINGS, SettingsService } from '../../core/settings/settings.service';
 
@@ -109,21 +110,20 @@ export class AppSettingsPage {
       this.form.markAllAsTouched();
       return;
     }
-    this.saving.set(true);
     const v = this.form.getRawValue();
-    try {
-      await this.settings.updateSettings({
-        nearbyRadiusKm: Number(v.nearbyRadiusKm),
-        permitCapacityThreshold: Number(v.permitCapacityThreshold),
-        cancellationDeadlineDays: Number(v.cancellationDeadlineDays),
-      });
-      await this.toast('Configuración guardada', 'success');
-    } catch (error) {
-      console.error('Error al guardar la configuración:', error);
-      await this.toast('No se pudo guardar la configuración', 'danger');
-    } finally {
-      this.saving.set(false);
-    }
+    await whileBusy(
+      this.saving,
+      'Error al guardar la configuración:',
+      async () => {
+        await this.settings.updateSettings({
+          nearbyRadiusKm: Number(v.nearbyRadiusKm),
+          permitCapacityThreshold: Number(v.permitCapacityThreshold),
+          cancellationDeadlineDays: Number(v.cancellationDeadlineDays),
+        });
+        await this.toast('Configuración guardada', 'success');
+      },
+      () => this.toast('No se pudo guardar la configuración', 'danger'),
+    );
   }
 
   protected showInvalid(field: Field): boolean {

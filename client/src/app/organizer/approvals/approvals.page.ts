@@ -10,6 +10,7 @@ import {
   documentTextOutline,
   locationOutline,
 } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import { CoverPipe } from '../../events/shared/cover.pipe';
 import { type ApprovalDocument, type ApprovalRequest, ApprovalService } from '../approval.service';
 import { DOCUMENT_WINDOW } from '../documents/document-window';
@@ -233,16 +234,13 @@ export class ApprovalsPage {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    this.loading.set(true);
-    try {
-      this.requests.set(await this.approvals.getApprovalRequests());
-    } catch (error) {
-      console.error('No se pudo cargar las solicitudes: ', error);
-      await this.toast('No se pudieron cargar las solicitudes.', 'danger');
-    } finally {
-      this.loading.set(false);
-    }
+  load(): Promise<void> {
+    return whileBusy(
+      this.loading,
+      'No se pudo cargar las solicitudes: ',
+      async () => this.requests.set(await this.approvals.getApprovalRequests()),
+      () => this.toast('No se pudieron cargar las solicitudes.', 'danger'),
+    );
   }
 
   toggleDocs(id: string): void {

@@ -5,6 +5,7 @@ import { Router } from '@angular/router';
 import { IonContent, IonIcon, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendarOutline, imageOutline, locateOutline, timeOutline, warningOutline } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import { LocationService } from '../../core/location/location.service';
 import { EventMapComponent, type MapLocation } from '../../core/maps/event-map.component';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
@@ -386,17 +387,16 @@ export class CreateEventPage {
       return;
     }
     if (this.submitting()) return;
-    this.submitting.set(true);
-    try {
-      await this.events.createEvent(toNewEventInput(this.form.getRawValue()));
-      await this.toast('¡Evento creado correctamente!', 'success');
-      await this.router.navigateByUrl('/events', { replaceUrl: true });
-    } catch (error) {
-      console.error('Error al crear evento:', error);
-      await this.toast('No se pudo crear el evento. Intenta de nuevo.', 'danger');
-    } finally {
-      this.submitting.set(false);
-    }
+    await whileBusy(
+      this.submitting,
+      'Error al crear evento:',
+      async () => {
+        await this.events.createEvent(toNewEventInput(this.form.getRawValue()));
+        await this.toast('¡Evento creado correctamente!', 'success');
+        await this.router.navigateByUrl('/events', { replaceUrl: true });
+      },
+      () => this.toast('No se pudo crear el evento. Intenta de nuevo.', 'danger'),
+    );
   }
 
   // Address search and place picking -------------------------------------------------------------

@@ -3,6 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { type ApprovalDocument, type EventApproval, ApprovalService, PDF_ONLY_MESSAGE } from '../approval.service';
 import { DOCUMENT_WINDOW } from './document-window';
@@ -154,16 +155,13 @@ export class EventDocumentsPage {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    this.loading.set(true);
-    try {
-      this.approval.set(await this.approvals.getMyEventApproval(this.eventId));
-    } catch (error) {
-      console.error('No se pudo cargar la información de documentos:', error);
-      await this.toast('No se pudo cargar la información.', 'danger');
-    } finally {
-      this.loading.set(false);
-    }
+  load(): Promise<void> {
+    return whileBusy(
+      this.loading,
+      'No se pudo cargar la información de documentos:',
+      async () => this.approval.set(await this.approvals.getMyEventApproval(this.eventId)),
+      () => this.toast('No se pudo cargar la información.', 'danger'),
+    );
   }
 
   async onFileSelected(event: Event, doc: ApprovalDocument): Promise<void> {

@@ -25,6 +25,7 @@ import {
   qrCodeOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { SettingsService } from '../../core/settings/settings.service';
 import type { EventModel } from '../../events/event.model';
@@ -443,24 +444,23 @@ export class MyEventsPage {
       return;
     }
     const { date, startTime, endTime } = this.dateForm.getRawValue();
-    this.reschedulingSaving.set(true);
-    try {
-      const result = await this.eventService.rescheduleEvent(event.id, date, startTime, endTime || null);
-      if (!result.ok) {
-        await this.toast(refusalText(result.reason, this.cancellationDeadlineDays()), 'danger');
-        return;
-      }
-      const end = endTime || null;
-      this.events.update((list) => list.map((e) => (e.id === event.id ? withNewDate(e, date, startTime, end) : e)));
-      void this.toast('Evento reprogramado', 'success');
-      this.closeReschedule();
-      await this.reloadEvents();
-    } catch (error) {
-      console.error('Error al reprogramar evento:', error);
-      await this.toast('No se pudo reprogramar el evento', 'danger');
-    } finally {
-      this.reschedulingSaving.set(false);
-    }
+    await whileBusy(
+      this.reschedulingSaving,
+      'Error al reprogramar evento:',
+      async () => {
+        const result = await this.eventService.rescheduleEvent(event.id, date, startTime, endTime || null);
+        if (!result.ok) {
+          await this.toast(refusalText(result.reason, this.cancellationDeadlineDays()), 'danger');
+          return;
+        }
+        const end = endTime || null;
+        this.events.update((list) => list.map((e) => (e.id === event.id ? withNewDate(e, date, startTime, end) : e)));
+        void this.toast('Evento reprogramado', 'success');
+        this.closeReschedule();
+        await this.reloadEvents();
+      },
+      () => this.toast('No se pudo reprogramar el evento', 'danger'),
+    );
   }
 
   /** After a saved change: a failed read keeps the patched list and must not read as a failed change. */
