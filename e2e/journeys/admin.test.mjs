@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiSignIn, closeJourney, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
-
-async function data(server, token, request) {
-  const res = await fetch(server.url + '/api/data', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(request),
-  });
-  const body = await res.json();
-  assert.ok(!body.error, JSON.stringify(body.error));
-  return body.data;
-}
+import { DEMO, apiData, apiSignIn, closeJourney, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 const rolesOf = async (server, admin, id) =>
-  (await data(server, admin.token, { table: 'profile_roles', action: 'select', select: 'role', filters: [['profile_id', 'eq', id]] }))
+  (await apiData(server, admin.token, { table: 'profile_roles', action: 'select', select: 'role', filters: [['profile_id', 'eq', id]] }))
     .map((r) => r.role)
     .sort();
 
 const storedRadius = async (server, token) =>
-  (await data(server, token, { table: 'app_settings', action: 'select', select: 'nearby_radius_km', returning: 'single' })).nearby_radius_km;
+  (await apiData(server, token, { table: 'app_settings', action: 'select', select: 'nearby_radius_km', returning: 'single' })).nearby_radius_km;
 
 describe('admin', () => {
   let server;

@@ -1,17 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiSignIn, closeJourney, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
-
-async function data(server, token, request) {
-  const res = await fetch(server.url + '/api/data', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(request),
-  });
-  const body = await res.json();
-  assert.ok(!body.error, JSON.stringify(body.error));
-  return body.data;
-}
+import { DEMO, apiData, apiSignIn, closeJourney, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 /** A small but well-formed one-page PDF. */
 function tinyPdf() {
@@ -45,7 +34,7 @@ describe('approvals', () => {
 
   it('asks for a document, the organizer uploads it, the approver opens it and approves; a rejection tells its reason', async () => {
     const org = await apiSignIn(server, DEMO.organizer);
-    const open = await data(server, org.token, {
+    const open = await apiData(server, org.token, {
       table: 'approval_requests',
       action: 'select',
       select: 'id, status, event_id, event:events!event_id ( title, organizer_id )',
@@ -84,7 +73,7 @@ describe('approvals', () => {
     await card(asking.id).locator('.doc', { hasText: 'Permiso municipal de uso de espacio' }).locator('.missing').waitFor();
     await screenshot(approver, 'approvals-documents-asked');
 
-    const told = await data(server, org.token, {
+    const told = await apiData(server, org.token, {
       table: 'notifications',
       action: 'select',
       select: 'type, body',
@@ -135,7 +124,7 @@ describe('approvals', () => {
     await approver.locator('.chip', { hasText: 'Resueltas' }).click();
     await card(asking.id).locator('.app-badge', { hasText: 'Aprobado' }).waitFor();
     await screenshot(approver, 'approvals-approved');
-    const [published] = await data(server, null, {
+    const [published] = await apiData(server, null, {
       table: 'events', action: 'select', select: 'status', filters: [['id', 'eq', asking.event_id]],
     });
     assert.equal(published?.status, 'published');
@@ -161,7 +150,7 @@ describe('approvals', () => {
     await card(rejecting.id).waitFor({ state: 'detached' });
     await screenshot(approver, 'approvals-rejected');
 
-    const notes = await data(server, org.token, {
+    const notes = await apiData(server, org.token, {
       table: 'notifications',
       action: 'select',
       select: 'type, title, body',

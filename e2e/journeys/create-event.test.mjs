@@ -1,17 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
-
-async function data(server, token, request) {
-  const res = await fetch(server.url + '/api/data', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(request),
-  });
-  const body = await res.json();
-  assert.ok(!body.error, JSON.stringify(body.error));
-  return body.data;
-}
+import { DEMO, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 /** A small real JPEG drawn by the browser itself. */
 async function coverJpeg(page) {
@@ -118,7 +107,7 @@ describe('create event', () => {
 
     const free = `Feria de emprendedores ${Date.now() % 100000}`;
     await fillAndPublish(page, server, { title: free, category: 'Negocios', cover: true, shots: 'create-event' });
-    const [published] = await data(server, organizer.token, {
+    const [published] = await apiData(server, organizer.token, {
       table: 'events',
       action: 'select',
       select: 'id, status, price_label, capacity, image_url, requires_permit, event_occurrences ( occurrence_date ), event_categories ( categories ( slug ) )',
@@ -142,7 +131,7 @@ describe('create event', () => {
 
     const music = `Concierto en el parque ${Date.now() % 100000}`;
     await fillAndPublish(page, server, { title: music, category: 'Música', cover: false, shots: null });
-    const [pending] = await data(server, organizer.token, {
+    const [pending] = await apiData(server, organizer.token, {
       table: 'events',
       action: 'select',
       select: 'id, status, requires_permit, image_url, approval_requests ( status )',
@@ -154,7 +143,7 @@ describe('create event', () => {
     assert.deepEqual(pending.approval_requests, [{ status: 'pending' }]);
 
     const approver = await apiSignIn(server, DEMO.approver);
-    const notes = await data(server, approver.token, {
+    const notes = await apiData(server, approver.token, {
       table: 'notifications',
       action: 'select',
       select: 'type, event_id',

@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
+import { DEMO, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 const MONTHS_SHORT = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
-
-async function data(server, token, request) {
-  const res = await fetch(server.url + '/api/data', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(request),
-  });
-  const body = await res.json();
-  assert.ok(!body.error, JSON.stringify(body.error));
-  return body.data;
-}
 
 describe('my events', () => {
   let server;
@@ -24,7 +13,7 @@ describe('my events', () => {
   it('lists the organizer’s events by status, moves one, cancels another and changes a cover', async () => {
     const org = await apiSignIn(server, DEMO.organizer);
     const user = await apiSignIn(server, DEMO.user);
-    const mine = await data(server, org.token, {
+    const mine = await apiData(server, org.token, {
       table: 'events',
       action: 'select',
       select: 'id, title, status, event_date',
@@ -33,7 +22,7 @@ describe('my events', () => {
     });
     const count = (status) => mine.filter((e) => e.status === status).length;
     const held = new Set(
-      (await data(server, user.token, {
+      (await apiData(server, user.token, {
         table: 'tickets',
         action: 'select',
         select: 'event_id',
@@ -91,11 +80,11 @@ describe('my events', () => {
     await card(moving.title).locator('.when', { hasText: `${MONTHS_SHORT[m - 1]} ${d} · 8:15 PM` }).waitFor();
     await modal.waitFor({ state: 'hidden' });
     await screenshot(page, 'my-events-rescheduled');
-    const [stored] = await data(server, org.token, {
+    const [stored] = await apiData(server, org.token, {
       table: 'events', action: 'select', select: 'event_date', filters: [['id', 'eq', moving.id]],
     });
     assert.equal(stored.event_date, newDate);
-    const told = await data(server, user.token, {
+    const told = await apiData(server, user.token, {
       table: 'notifications',
       action: 'select',
       select: 'type, event_id',
@@ -120,7 +109,7 @@ describe('my events', () => {
     assert.equal(await cancelledCard.getByRole('button', { name: 'Más opciones' }).count(), 0);
     await cancelledCard.scrollIntoViewIfNeeded();
     await screenshot(page, 'my-events-cancelled');
-    const [gone] = await data(server, org.token, {
+    const [gone] = await apiData(server, org.token, {
       table: 'events', action: 'select', select: 'status', filters: [['id', 'eq', cancelling.id]],
     });
     assert.equal(gone.status, 'cancelled');
@@ -150,7 +139,7 @@ describe('my events', () => {
     );
     assert.match(await img.getAttribute('src'), /[?&]width=\d+/);
     await screenshot(page, 'my-events-cover');
-    const [withCover] = await data(server, org.token, {
+    const [withCover] = await apiData(server, org.token, {
       table: 'events', action: 'select', select: 'image_url', filters: [['id', 'eq', covering.id]],
     });
     assert.match(withCover.image_url, new RegExp(`/events/${covering.id}-\\d+\\.jpg$`));

@@ -1,17 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiSignIn, closeJourney, newPage, openJourney, screenshot, signIn } from '../lib/index.mjs';
-
-async function data(server, token, request) {
-  const res = await fetch(server.url + '/api/data', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(request),
-  });
-  const body = await res.json();
-  assert.ok(!body.error, JSON.stringify(body.error));
-  return body.data;
-}
+import { DEMO, apiData, apiSignIn, closeJourney, newPage, openJourney, screenshot, signIn } from '../lib/index.mjs';
 
 describe('notifications', () => {
   let server;
@@ -22,7 +11,7 @@ describe('notifications', () => {
   it('lists with unread marks, opens the event of one, marks all read, and the home bell follows', async () => {
     const me = await apiSignIn(server, DEMO.user);
     const mine = () =>
-      data(server, me.token, {
+      apiData(server, me.token, {
         table: 'notifications',
         action: 'select',
         select: 'id, title, event_id, read_at',
@@ -38,7 +27,7 @@ describe('notifications', () => {
     const page = await newPage(browser);
     await signIn(page, server.url, DEMO.user);
     // A browser registers no push token.
-    assert.deepEqual(await data(server, me.token, { table: 'device_tokens', action: 'select', select: 'id', filters: [['profile_id', 'eq', me.id]] }), []);
+    assert.deepEqual(await apiData(server, me.token, { table: 'device_tokens', action: 'select', select: 'id', filters: [['profile_id', 'eq', me.id]] }), []);
 
     await page.goto(server.url + '/events');
     const badge = page.getByTestId('unread-badge');

@@ -1,39 +1,22 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
-import { DEMO, DEMO_PASSWORD, launchBrowser, newPage, screenshot, startServer } from '../lib/index.mjs';
-
-async function signIn(page, url, email) {
-  await page.goto(url + '/login');
-  await page.getByLabel('Correo Electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/login'));
-}
-
-async function api(url, path, body, token) {
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return res.json();
-}
+import { DEMO, apiData, apiSignIn, closeJourney, newPage, openJourney, screenshot, signIn } from '../lib/index.mjs';
 
 /** What the attendee tiles must show, counted here from the account's own tickets. */
-async function expectedAttendeeFigures(url, email) {
-  const auth = await api(url, '/api/auth/sign-in', { email, password: DEMO_PASSWORD });
-  const { data } = await api(
-    url,
-    '/api/data',
-    { table: 'tickets', action: 'select', select: 'status, event:events!event_id ( event_date, event_time )', filters: [['user_id', 'eq', auth.user.id]] },
-    auth.session.access_token,
-  );
+async function expectedAttendeeFigures(server, email) {
+  const me = await apiSignIn(server, email);
+  const data = await apiData(server, me.token, {
+    table: 'tickets',
+    action: 'select',
+    select: 'status, event:events!event_id ( event_date, event_time )',
+    filters: [['user_id', 'eq', me.id]],
+  });
   // The browser runs on the city's clock; compare local "YYYY-MM-DD HH:MM" texts.
   const now = new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/Guatemala', dateStyle: 'short', timeStyle: 'short' }).format(new Date());
   const upcoming = data.filter((t) => t.status === 'active' && (!t.event?.event_date || `${t.event.event_date} ${(t.event.event_time ?? '00:00').slice(0, 5)}` >= now));
   return {
-    name: auth.user.user_metadata.full_name,
+    name: me.name,
     tiles: [`${upcoming.length} Tickets`, `${upcoming.filter((t) => t.event?.event_date?.slice(0, 7) === now.slice(0, 7)).length} Este mes`, `${data.filter((t) => t.status === 'used').length} Asistidos`],
   };
 }
@@ -51,17 +34,11 @@ function pngBuffer() {
 describe('profile', () => {
   let server;
   let browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  before(async () => ({ server, browser } = await openJourney()));
+  after(() => closeJourney({ server, browser }));
 
   it('an attendee sees the name, e-mail and figures, changes the picture and signs out to /login', async () => {
-    const expected = await expectedAttendeeFigures(server.url, DEMO.user);
+    const expected = await expectedAttendeeFigures(server, DEMO.user);
     const page = await newPage(browser);
     await signIn(page, server.url, DEMO.user);
     await page.goto(server.url + '/profile');

@@ -4,20 +4,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { ARTIFACTS, DEMO, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
+import { ARTIFACTS, DEMO, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 const MONTHS = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
-
-async function data(server, token, request) {
-  const res = await fetch(server.url + '/api/data', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(request),
-  });
-  const body = await res.json();
-  assert.ok(!body.error, JSON.stringify(body.error));
-  return body.data;
-}
 
 function decodeQr(png) {
   const image = PNG.sync.read(png);
@@ -33,10 +22,10 @@ describe('tickets', () => {
   it('reserve, carry the QR, save the picture, cancel, and find it in the history and the agenda', async () => {
     const me = await apiSignIn(server, DEMO.user);
     const held = new Set(
-      (await data(server, me.token, { table: 'tickets', action: 'select', select: 'event_id', filters: [['user_id', 'eq', me.id]] })).map((t) => t.event_id),
+      (await apiData(server, me.token, { table: 'tickets', action: 'select', select: 'event_id', filters: [['user_id', 'eq', me.id]] })).map((t) => t.event_id),
     );
     // Far enough ahead that the three-day cancellation deadline has not passed.
-    const events = await data(server, me.token, {
+    const events = await apiData(server, me.token, {
       table: 'events',
       action: 'select',
       select: 'id, title, event_date, capacity',
@@ -58,7 +47,7 @@ describe('tickets', () => {
     await page.getByRole('heading', { name: event.title }).first().waitFor();
     await page.locator('.badge', { hasText: 'Activo' }).waitFor();
 
-    const [row] = await data(server, me.token, { table: 'tickets', action: 'select', select: 'code, status', filters: [['id', 'eq', ticketId]] });
+    const [row] = await apiData(server, me.token, { table: 'tickets', action: 'select', select: 'code, status', filters: [['id', 'eq', ticketId]] });
     assert.equal(row.status, 'active');
     const qrSrc = await page.locator('img.qr').getAttribute('src');
     assert.match(qrSrc, /^data:image\/png;base64,/);
@@ -105,7 +94,7 @@ describe('tickets', () => {
     assert.equal(await page.getByRole('button', { name: 'Cancelar ticket' }).count(), 0);
     assert.ok(await page.getByRole('button', { name: 'Descargar' }).isDisabled());
     await screenshot(page, 'tickets-detail-cancelled');
-    const [after] = await data(server, me.token, { table: 'tickets', action: 'select', select: 'status', filters: [['id', 'eq', ticketId]] });
+    const [after] = await apiData(server, me.token, { table: 'tickets', action: 'select', select: 'status', filters: [['id', 'eq', ticketId]] });
     assert.equal(after.status, 'cancelled');
 
     // History.

@@ -1,4 +1,5 @@
 // Steps and helpers the browser journeys share.
+import assert from 'node:assert/strict';
 import { launchBrowser } from './browser.mjs';
 import { startServer } from './server.mjs';
 
@@ -40,6 +41,18 @@ export async function apiSignIn(server, email) {
   });
   const body = await res.json();
   return { token: body.session.access_token, id: body.user.id, name: body.user.user_metadata.full_name };
+}
+
+/** A table request through the API, as `token`'s account or anonymous when null; fails on an error. */
+export async function apiData(server, token, request) {
+  const res = await fetch(server.url + '/api/data', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(request),
+  });
+  const body = await res.json();
+  assert.ok(!body.error, JSON.stringify(body.error));
+  return body.data;
 }
 
 export const toast = (page, text) => page.locator('ion-toast').filter({ hasText: text }).first();
