@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackendClient } from '../core/backend/backend-client';
-import { FakeBackend } from '../core/backend/testing/fake-backend';
+import { setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
 import { type AdminUserRow, AdminUserService, initials, roleLabel, withRole } from './admin-user.service';
 
 const row = (over: Partial<AdminUserRow> = {}): AdminUserRow => ({
@@ -15,8 +14,7 @@ const row = (over: Partial<AdminUserRow> = {}): AdminUserRow => ({
 });
 
 function setup() {
-  const fake = new FakeBackend();
-  TestBed.configureTestingModule({ providers: [{ provide: BackendClient, useValue: fake.client }] });
+  const { fake } = setUpFakeBackend(null);
   return { fake, admin: TestBed.inject(AdminUserService) };
 }
 

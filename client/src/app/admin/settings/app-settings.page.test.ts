@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendClient } from '../../core/backend/backend-client';
-import { FakeBackend } from '../../core/backend/testing/fake-backend';
+import type { FakeBackend } from '../../core/backend/testing/fake-backend';
+import { setUpFakeBackend } from '../../core/backend/testing/fake-backend-setup';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { AppSettingsPage } from './app-settings.page';
@@ -16,16 +16,14 @@ describe('AppSettingsPage', () => {
 
   beforeEach(() => {
     toasts = [];
-    fake = new FakeBackend();
-    fake.onData('app_settings', 'select', () => ({ data: STORED }));
-    fake.onData('app_settings', 'update', (req) => ({ data: { ...STORED, ...req.values } }));
-    TestBed.configureTestingModule({
+    ({ fake } = setUpFakeBackend(null, {
       providers: [
-        { provide: BackendClient, useValue: fake.client },
         { provide: NavHistory, useValue: { back: () => undefined } },
         { provide: ToastController, useValue: { create: async (o: any) => (toasts.push(o), { present: async () => {} }) } },
       ],
-    });
+    }));
+    fake.onData('app_settings', 'select', () => ({ data: STORED }));
+    fake.onData('app_settings', 'update', (req) => ({ data: { ...STORED, ...req.values } }));
   });
   afterEach(() => error.mockClear());
 
