@@ -2,18 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend, type RecordedStorage } from '../core/backend/testing/fake-backend';
 import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
-import { APP_CONFIG, type AppConfig } from '../core/config/app-config';
+import { APP_CONFIG } from '../core/config/app-config';
+import { testConfig } from '../core/platform/testing/test-config';
 import type { NewEventInput } from './event-changes';
 import { EventService } from './event.service';
 
-const config: AppConfig = {
-  production: false,
-  backendUrl: 'http://backend.test',
-  backendKey: '',
-  googleMapsApiKey: '',
-  googleWebClientId: '',
-  defaultEventCover: '/api/storage/public/images/defaults/event-cover.jpg',
-};
+const config = testConfig();
 
 const NOW = 1_790_000_000_000;
 

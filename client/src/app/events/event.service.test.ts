@@ -2,18 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend, type RecordedData } from '../core/backend/testing/fake-backend';
 import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
-import { APP_CONFIG, type AppConfig } from '../core/config/app-config';
+import { APP_CONFIG } from '../core/config/app-config';
+import { testConfig } from '../core/platform/testing/test-config';
 import { EVENT_SELECT, EVENT_SELECT_BY_CATEGORY, type EventRow } from './event.model';
 import { EventService } from './event.service';
 
-const config: AppConfig = {
-  production: false,
-  backendUrl: 'http://backend.test',
-  backendKey: '',
-  googleMapsApiKey: '',
-  googleWebClientId: '',
-  defaultEventCover: '/api/storage/public/images/defaults/event-cover.jpg',
-};
+const config = testConfig();
 
 function rows(prefix: string, n: number, status = 'published'): EventRow[] {
   return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i + 1}`, title: `${prefix} ${i + 1}`, status }));

@@ -2,17 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend, type RecordedStorage } from '../core/backend/testing/fake-backend';
 import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
-import { APP_CONFIG, type AppConfig } from '../core/config/app-config';
+import { APP_CONFIG } from '../core/config/app-config';
+import { testConfig } from '../core/platform/testing/test-config';
 import { APPROVAL_SELECT, ApprovalService, type ApprovalRequestRow, toApprovalRequest, toDocument } from './approval.service';
 
-const config: AppConfig = {
-  production: false,
-  backendUrl: 'http://backend.test',
-  backendKey: '',
-  googleMapsApiKey: '',
-  googleWebClientId: '',
-  defaultEventCover: '/cover.jpg',
-};
+const config = testConfig({ defaultEventCover: '/cover.jpg' });
 const COVER = 'http://backend.test/cover.jpg';
 
 const pdf = (name = 'Permiso Municipal (1).pdf', type = 'application/pdf') => new File(['%PDF-1.4'], name, { type });
