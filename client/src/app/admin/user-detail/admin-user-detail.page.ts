@@ -3,6 +3,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner, IonToggle, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { personCircle } from 'ionicons/icons';
+import { whileBusy } from '../../core/async/while-busy';
 import { AuthService } from '../../core/auth/auth.service';
 import { DateText } from '../../core/dates/date-text';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
@@ -102,22 +103,22 @@ export class AdminUserDetailPage {
     void this.load();
   }
 
-  private async load(): Promise<void> {
+  private load(): Promise<void> {
     const id = this.route.snapshot.paramMap.get('id');
-    try {
-      if (!id) {
-        await this.backToList();
-        return;
-      }
-      const found = await this.admin.getUserById(id);
-      if (!found) await this.backToList();
-      else this.user.set(found);
-    } catch (error) {
-      console.error('No se pudo cargar el usuario:', error);
-      await this.backToList();
-    } finally {
-      this.loading.set(false);
-    }
+    return whileBusy(
+      this.loading,
+      'No se pudo cargar el usuario:',
+      async () => {
+        if (!id) {
+          await this.backToList();
+          return;
+        }
+        const found = await this.admin.getUserById(id);
+        if (!found) await this.backToList();
+        else this.user.set(found);
+      },
+      () => this.backToList(),
+    );
   }
 
   /** Writes one role at once; `toggle` is the switch, put back to the stored state when nothing changed. */
