@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.js';
@@ -86,6 +86,18 @@ async function dropDatabase(serverUrl: string, name: string) {
   } finally {
     await admin.end();
   }
+}
+
+/** A log stream that keeps each line written to it, for tests that check what was logged. */
+export function logCollector(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { lines, stream };
 }
 
 export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {

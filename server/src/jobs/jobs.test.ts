@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../test/harness.js';
+import { createTestServer, logCollector, type TestServer } from '../../test/harness.js';
 import type { Db } from '../db/types.js';
 import { JOBS_LOCK_KEY, runJobsOnce, startJobs } from './index.js';
 
@@ -117,16 +116,8 @@ describe('startJobs', () => {
   });
 
   it('skips quietly, saying so once, while the database has no jobs function', async () => {
-    const lines: string[] = [];
-    const s = await createTestServer({
-      buildApp: false,
-      logStream: new Writable({
-        write(chunk, _e, done) {
-          lines.push(chunk.toString());
-          done();
-        },
-      }),
-    });
+    const { lines, stream } = logCollector();
+    const s = await createTestServer({ buildApp: false, logStream: stream });
     try {
       await s.db.query('drop function app.run_jobs(timestamptz)');
       const handle = await startJobs(s.ctx, { intervalMs: 20, firstDelayMs: 1 });

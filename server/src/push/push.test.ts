@@ -1,10 +1,9 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import { importSPKI, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../test/harness.js';
+import { createTestServer, logCollector, type TestServer } from '../../test/harness.js';
 import { FcmClient } from './fcm-client.js';
 import { startPush } from './index.js';
 import { DEFAULT_PUSH_OPTIONS, processOutbox, type PushOptions } from './push-worker.js';
@@ -72,7 +71,7 @@ let fake: FakeFcm;
 let t: TestServer;
 let userId: string;
 let eventId: string;
-const logLines: string[] = [];
+const log = logCollector();
 
 const opts: PushOptions = { ...DEFAULT_PUSH_OPTIONS, retryBaseMs: 1, retryMaxMs: 5, pollMs: 50 };
 
@@ -88,12 +87,7 @@ beforeAll(async () => {
       FCM_BASE_URL: fake.url,
       FCM_TOKEN_URL: `${fake.url}/token`,
     },
-    logStream: new Writable({
-      write(chunk, _enc, done) {
-        logLines.push(chunk.toString());
-        done();
-      },
-    }),
+    logStream: log.stream,
   });
   const { rows } = await t.db.query<{ id: string }>(
     `insert into auth.users (email, password_hash, email_confirmed_at, raw_user_meta_data)
@@ -251,7 +245,7 @@ describe('push worker', () => {
     } finally {
       await handle.stop();
     }
-    const all = logLines.join('');
+    const all = log.lines.join('');
     expect(all).toContain('push on');
     expect(all).not.toContain('secret-device-token-6666666666');
     expect(all).not.toContain('fake-access-token');
@@ -275,16 +269,8 @@ describe('push worker', () => {
 
 describe('push off', () => {
   it('says once that push is off and sends nothing without the service account', async () => {
-    const lines: string[] = [];
-    const off = await createTestServer({
-      buildApp: false,
-      logStream: new Writable({
-        write(chunk, _e, done) {
-          lines.push(chunk.toString());
-          done();
-        },
-      }),
-    });
+    const { lines, stream } = logCollector();
+    const off = await createTestServer({ buildApp: false, logStream: stream });
     try {
       const handle = await startPush(off.ctx);
       expect(handle.enabled).toBe(false);
