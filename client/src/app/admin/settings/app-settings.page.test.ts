@@ -5,6 +5,7 @@ import type { FakeBackend } from '../../core/backend/testing/fake-backend';
 import { setUpFakeBackend } from '../../core/backend/testing/fake-backend-setup';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { SettingsService } from '../../core/settings/settings.service';
+import { renderLoaded } from '../../core/testing/render-loaded';
 import { AppSettingsPage } from './app-settings.page';
 
 const STORED = { nearby_radius_km: 25, permit_capacity_threshold: 800, cancellation_deadline_days: 5 };
@@ -28,12 +29,7 @@ describe('AppSettingsPage', () => {
   afterEach(() => error.mockClear());
 
   async function render() {
-    const fixture = TestBed.createComponent(AppSettingsPage);
-    const page = fixture.componentInstance;
-    fixture.detectChanges();
-    await vi.waitFor(() => expect(page.loading()).toBe(false));
-    fixture.detectChanges();
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, page, el } = await renderLoaded(AppSettingsPage);
     const input = (id: string) => el.querySelector<HTMLInputElement>('#' + id)!;
     const type = (id: string, value: string) => {
       input(id).value = value;

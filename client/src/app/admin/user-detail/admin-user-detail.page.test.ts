@@ -4,6 +4,7 @@ import { ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../core/auth/auth.service';
 import { NavHistory } from '../../core/nav/nav-history.service';
+import { renderLoaded } from '../../core/testing/render-loaded';
 import { type AdminUser, AdminUserService } from '../admin-user.service';
 import { AdminUserDetailPage, memberSinceLabel } from './admin-user-detail.page';
 
@@ -55,12 +56,7 @@ describe('AdminUserDetailPage', () => {
   afterEach(() => error.mockClear());
 
   async function render() {
-    const fixture = TestBed.createComponent(AdminUserDetailPage);
-    const page = fixture.componentInstance;
-    fixture.detectChanges();
-    await vi.waitFor(() => expect(page.loading()).toBe(false));
-    fixture.detectChanges();
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, page, el } = await renderLoaded(AdminUserDetailPage);
     const toggles = () =>
       [...el.querySelectorAll<HTMLIonToggleElement>('ion-toggle')].map((t) => [t.textContent?.trim(), t.checked, t.disabled]);
     return { page, el, toggles, refresh: () => fixture.detectChanges() };

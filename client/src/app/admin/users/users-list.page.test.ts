@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
+import { renderLoaded } from '../../core/testing/render-loaded';
 import { type AdminUser, AdminUserService, type RoleChange } from '../admin-user.service';
 import { UsersListPage } from './users-list.page';
 
@@ -46,12 +47,7 @@ describe('UsersListPage', () => {
   afterEach(() => error.mockClear());
 
   async function render() {
-    const fixture = TestBed.createComponent(UsersListPage);
-    const page = fixture.componentInstance;
-    fixture.detectChanges();
-    await vi.waitFor(() => expect(page.loading()).toBe(false));
-    fixture.detectChanges();
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, page, el } = await renderLoaded(UsersListPage);
     return { fixture, page, el, refresh: () => fixture.detectChanges() };
   }
 

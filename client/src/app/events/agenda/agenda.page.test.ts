@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { testConfig } from '../../core/platform/testing/test-config';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderLoaded } from '../../core/testing/render-loaded';
 import type { TicketModel } from '../../tickets/ticket.model';
 import { TicketService } from '../../tickets/ticket.service';
 import { AgendaPage } from './agenda.page';
@@ -24,12 +25,7 @@ describe('agenda screen', () => {
   });
 
   async function render() {
-    const fixture = TestBed.createComponent(AgendaPage);
-    fixture.detectChanges();
-    const page = fixture.componentInstance;
-    await vi.waitFor(() => expect(page.loading()).toBe(false));
-    fixture.detectChanges();
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, page, el } = await renderLoaded(AgendaPage);
     const listed = () => [...el.querySelectorAll('a.row')].map((a) => a.getAttribute('href'));
     const title = () => el.querySelector('.listed h2')!.textContent!.trim();
     return { fixture, el, page, listed, title };

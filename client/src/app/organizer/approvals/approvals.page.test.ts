@@ -3,6 +3,7 @@ import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { testConfig } from '../../core/platform/testing/test-config';
+import { renderLoaded } from '../../core/testing/render-loaded';
 import type { ApprovalDocument, ApprovalRequest } from '../approval.service';
 import { ApprovalService } from '../approval.service';
 import { DOCUMENT_WINDOW } from '../documents/document-window';
@@ -91,12 +92,7 @@ describe('ApprovalsPage', () => {
 
   async function render(list: ApprovalRequest[] = []) {
     service.getApprovalRequests.mockResolvedValue(list);
-    const fixture = TestBed.createComponent(ApprovalsPage);
-    const page = fixture.componentInstance;
-    fixture.detectChanges();
-    await vi.waitFor(() => expect(page.loading()).toBe(false));
-    fixture.detectChanges();
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, page, el } = await renderLoaded(ApprovalsPage);
     const refresh = () => fixture.detectChanges();
     const chips = () => [...el.querySelectorAll('.chip')].map((c) => c.textContent!.trim());
     const cards = () => [...el.querySelectorAll<HTMLElement>('li.req')];

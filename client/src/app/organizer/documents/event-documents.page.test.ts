@@ -3,6 +3,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
+import { renderLoaded } from '../../core/testing/render-loaded';
 import type { ApprovalDocument, EventApproval } from '../approval.service';
 import { ApprovalService } from '../approval.service';
 import { DOCUMENT_WINDOW } from './document-window';
@@ -58,12 +59,7 @@ describe('EventDocumentsPage', () => {
 
   async function render(value: EventApproval | null) {
     service.getMyEventApproval.mockResolvedValue(value);
-    const fixture = TestBed.createComponent(EventDocumentsPage);
-    const page = fixture.componentInstance;
-    fixture.detectChanges();
-    await vi.waitFor(() => expect(page.loading()).toBe(false));
-    fixture.detectChanges();
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, page, el } = await renderLoaded(EventDocumentsPage);
     const card = (id: string) => el.querySelector<HTMLElement>(`li.doc[data-document="${id}"]`)!;
     const button = (root: HTMLElement, text: string) =>
       [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent!.includes(text)) ?? null;

@@ -6,6 +6,7 @@ import { APP_CONFIG } from '../../core/config/app-config';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { testConfig } from '../../core/platform/testing/test-config';
 import { SettingsService } from '../../core/settings/settings.service';
+import { renderLoaded } from '../../core/testing/render-loaded';
 import type { EventModel } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
 import { MyEventsPage } from './my-events.page';
@@ -83,12 +84,7 @@ describe('MyEventsPage', () => {
   afterEach(() => error.mockClear());
 
   async function render() {
-    const fixture = TestBed.createComponent(MyEventsPage);
-    fixture.detectChanges();
-    const page = fixture.componentInstance;
-    await vi.waitFor(() => expect(page.loading()).toBe(false));
-    fixture.detectChanges();
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, page, el } = await renderLoaded(MyEventsPage);
     const refresh = () => fixture.detectChanges();
     const cards = () => [...el.querySelectorAll('li.event')] as HTMLElement[];
     const chips = () =>

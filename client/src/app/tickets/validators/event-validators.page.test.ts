@@ -3,6 +3,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
+import { renderLoaded } from '../../core/testing/render-loaded';
 import { EventService } from '../../events/event.service';
 import type { StaffCandidate, StaffGrant } from '../staff.model';
 import { StaffService } from '../staff.service';
@@ -45,12 +46,7 @@ describe('EventValidatorsPage', () => {
   afterEach(() => error.mockClear());
 
   async function render() {
-    const fixture = TestBed.createComponent(EventValidatorsPage);
-    fixture.detectChanges();
-    const page = fixture.componentInstance;
-    await vi.waitFor(() => expect(page.loading()).toBe(false));
-    fixture.detectChanges();
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, page, el } = await renderLoaded(EventValidatorsPage);
     const refresh = () => fixture.detectChanges();
     return { page, el, refresh };
   }
