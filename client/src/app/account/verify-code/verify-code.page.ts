@@ -22,7 +22,7 @@ addIcons({ mailUnreadOutline, arrowForward });
     }
     .brand h1 { color: var(--app-text); }
     .lead { text-align: center; margin: 0 0 8px; font-size: 15px; }
-    .lead strong { word-break: break-all; }
+    .lead strong { overflow-wrap: anywhere; }
     .note { text-align: center; margin: 0 0 20px; font-size: 13px; font-weight: 500; color: var(--app-muted); }
     .code input { text-align: center; font-size: 28px; font-weight: 600; letter-spacing: 0.5em; padding-left: 0.5em; }
     .control.code { padding: 0 12px; }

@@ -208,7 +208,8 @@ type ToastKind = 'success' | 'danger';
       background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font-size: 24px; box-shadow: var(--app-shadow);
     }
     .create:focus-visible, .chip:focus-visible, .top:focus-visible, .band:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 2px; }
-    .filters { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; }
+    // Two by two: four chips in three columns left one orphan on a second row.
+    .filters { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 8px; }
     .chip {
       min-height: 44px; min-width: 0; padding: 0 5px; border-radius: 999px; border: 1px solid var(--app-border); background: var(--app-card);
       color: var(--app-text); font: 600 12px/1 var(--ion-font-family); cursor: pointer;
