@@ -99,7 +99,8 @@ addIcons({ chevronBackOutline, chevronForwardOutline, locationOutline });
       width: 44px; height: 44px; border-radius: 50%; border: 1px solid var(--app-border); background: var(--app-card);
       color: var(--app-text); display: inline-flex; align-items: center; justify-content: center; font-size: 18px; cursor: pointer;
     }
-    .grid { display: grid; grid-template-columns: repeat(7, 1fr); gap: 4px; }
+    // No column gap: on a 390 px phone a 4 px gap left each day 43 px wide, under the 44 px touch target.
+    .grid { display: grid; grid-template-columns: repeat(7, 1fr); row-gap: 4px; column-gap: 0; }
     .weekdays span { text-align: center; font-size: 12px; font-weight: 600; color: var(--app-muted); padding: 4px 0; }
     .day {
       position: relative; aspect-ratio: 1; min-height: 40px; border: none; border-radius: 12px; background: transparent;
