@@ -198,8 +198,9 @@ export function documentNames(text: string | null | undefined): string[] {
     .missing { flex: none; display: inline-flex; align-items: center; gap: 4px; color: var(--app-error); font-size: 13px; font-weight: 600; }
     .missing ion-icon { font-size: 16px; }
     .decisions { display: flex; flex-direction: column; gap: 8px; }
-    .pair { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; }
-    .pair .app-btn { padding: 0 8px; font-size: 14px; }
+    // Side by side while both labels fit on one line; otherwise each takes a full row instead of wrapping its label.
+    .pair { display: flex; flex-wrap: wrap; gap: 8px; }
+    .pair .app-btn { flex: 1 1 auto; width: auto; padding: 0 12px; font-size: 14px; white-space: nowrap; }
     .warn { background: var(--app-warning-bg); color: var(--app-warning); border-color: color-mix(in srgb, var(--app-warning) 35%, transparent); }
     .danger { background: var(--app-error-bg); color: var(--app-error); border-color: color-mix(in srgb, var(--app-error) 35%, transparent); }
     .warn:not(:disabled):hover, .danger:not(:disabled):hover { filter: brightness(0.97); }
