@@ -5,7 +5,12 @@ import { DEMO, apiData, apiSignIn, closeJourney, newPage, openJourney, screensho
 describe('notifications', () => {
   let server;
   let browser;
-  before(async () => ({ server, browser } = await openJourney()));
+  before(async () => {
+    ({ server, browser } = await openJourney());
+    // The first jobs tick (a few seconds after start) sends tomorrow's reminders; wait for it so the
+    // list does not grow under the journey.
+    for (let i = 0; i < 100 && !server.logs().includes('jobs: done'); i++) await new Promise((r) => setTimeout(r, 100));
+  });
   after(() => closeJourney({ server, browser }));
 
   it('lists with unread marks, opens the event of one, marks all read, and the home bell follows', async () => {
