@@ -11,6 +11,20 @@ const files = new Set();
 for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
 for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]);
 
+// The page names only some chunks; the rest arrive through static imports, so follow them all.
+// Dynamic import("./chunk-…") is left out: those are the lazy screens.
+const staticImport = /(?:^|[;}\s])import\s*(?:[^'"();]*?\bfrom\s*)?["']\.\/([^"']+\.js)["']/g;
+for (const f of [...files]) walk(f);
+function walk(f) {
+  const text = readFileSync(join(dir, f), 'utf8');
+  for (const m of text.matchAll(staticImport)) {
+    if (!files.has(m[1])) {
+      files.add(m[1]);
+      walk(m[1]);
+    }
+  }
+}
+
 let raw = 0;
 let gz = 0;
 for (const f of files) {
