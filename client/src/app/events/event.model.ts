@@ -73,6 +73,21 @@ export interface EventModel {
   traffic?: EventTraffic;
 }
 
+/** An event as the card-reading remote functions return it: the row plus people going and reviews. */
+export interface EventCardRow extends EventRow {
+  going_count?: number | string | null;
+  reviews?: { rating?: number | string | null; total?: number | string | null; quote?: string | null } | null;
+}
+
+/** The events home: its three selections (the soonest few each) and its two counts. */
+export interface HomeEvents {
+  featured: EventModel[];
+  upcoming: EventModel[];
+  recommended: EventModel[];
+  available: number;
+  thisWeek: number;
+}
+
 /** A row of `nearby_events_map`. */
 export interface MapEventRow {
   id: string;
@@ -163,6 +178,20 @@ export function toEventModel(row: EventRow, defaultCover: string): EventModel {
   const lng = num(row.longitude);
   if (lat !== undefined) model.latitude = lat;
   if (lng !== undefined) model.longitude = lng;
+  return model;
+}
+
+/** A card row with its people going (and review summary, when sent) already filled in. */
+export function cardToEventModel(row: EventCardRow, defaultCover: string): EventModel {
+  const model = toEventModel(row, defaultCover);
+  model.attendees.current = Number(row.going_count) || 0;
+  if (row.reviews) {
+    model.reviews = {
+      rating: Number(row.reviews.rating) || 0,
+      total: Number(row.reviews.total) || 0,
+      quote: row.reviews.quote ?? '',
+    };
+  }
   return model;
 }
 

@@ -37,34 +37,26 @@ describe('EventService', () => {
   }
   const eventReads = () => fake.dataRequests('events');
 
-  it('reads published events soonest first, with counts in one request', async () => {
-    fake.onData('events', 'select', () => ({ data: rows('p', 3) }));
-    fake.onData('event_attendee_counts', 'select', () => ({ data: [{ event_id: 'p2', going_count: 1500 }] }));
-    const events = await service.getPublishedEvents();
-    expect(fake.requests).toMatchObject([
-      {
-        table: 'events',
-        select: EVENT_SELECT,
-        filters: [['status', 'eq', 'published']],
-        order: [{ column: 'event_date', ascending: true }],
+  it('reads the home in one request: the soonest few per selection with their counts', async () => {
+    fake.onRpc('home_events', () => ({
+      data: {
+        featured: [{ id: 'f1', featured: true, going_count: 1500 }],
+        upcoming: [{ id: 'u1' }, { id: 'u2', going_count: '7' }],
+        recommended: [],
+        available: 42,
+        this_week: '5',
       },
-      { table: 'event_attendee_counts', select: 'event_id, going_count', filters: [['event_id', 'in', ['p1', 'p2', 'p3']]] },
-    ]);
-    expect(events.map((e) => e.attendees.current)).toEqual([0, 1500, 0]);
+    }));
+    const home = await service.getHomeEvents();
+    expect(fake.requests).toEqual([{ kind: 'rpc', name: 'home_events', args: { p_limit: 4 } }]);
+    expect(home.featured.map((e) => [e.id, e.attendees.current])).toEqual([['f1', 1500]]);
+    expect(home.upcoming.map((e) => [e.id, e.attendees.current])).toEqual([['u1', 0], ['u2', 7]]);
+    expect(home).toMatchObject({ recommended: [], available: 42, thisWeek: 5 });
   });
 
-  it('keeps a listing when the counts fail, with every count 0', async () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    fake.onData('events', 'select', () => ({ data: rows('p', 2) }));
-    fake.onData('event_attendee_counts', 'select', () => ({ error: { message: 'boom', status: 500 } }));
-    const events = await service.getPublishedEvents();
-    expect(events.map((e) => e.attendees.current)).toEqual([0, 0]);
-    expect(log).toHaveBeenCalledWith('Error al obtener conteo de asistentes:', expect.objectContaining({ message: 'boom' }));
-  });
-
-  it('passes a backend error on unchanged', async () => {
-    fake.onData('events', 'select', () => ({ error: { message: 'denied', code: '42501', status: 403 } }));
-    await expect(service.getPublishedEvents()).rejects.toMatchObject({ message: 'denied', code: '42501' });
+  it('passes a backend error on unchanged, never as an empty home', async () => {
+    fake.onRpc('home_events', () => ({ error: { message: 'Payload too large', status: 413 } }));
+    await expect(service.getHomeEvents()).rejects.toMatchObject({ message: 'Payload too large' });
   });
 
   describe('explore paging', () => {
@@ -182,18 +174,21 @@ describe('EventService', () => {
     expect(fake.requests[0]).toMatchObject({ table: 'events', filters: [['organizer_id', 'eq', 'org-1']] });
   });
 
-  it('keeps the nearby order and drops events that no longer exist', async () => {
-    fake.onRpc('nearby_events', () => ({ data: [{ id: 'n3' }, { id: 'gone' }, { id: 'n1' }] }));
-    // answer the later ids first so order cannot come from arrival
-    fake.onData('events', 'select', async (req) => {
-      const id = req.filters[0][2] as string;
-      await new Promise((r) => setTimeout(r, id === 'n3' ? 20 : 1));
-      return { data: id === 'gone' ? null : { id, title: id } };
-    });
+  it('reads the nearby row in one request, with counts and review summaries, in the order sent', async () => {
+    fake.onRpc('nearby_event_cards', () => ({
+      data: [
+        { id: 'n3', going_count: 12, reviews: { rating: 4.5, total: 2, quote: 'Genial' } },
+        { id: 'n1', reviews: { rating: 0, total: 0, quote: '' } },
+      ],
+    }));
     const events = await service.getNearbyEvents(14.6, -90.5, 15);
-    expect(fake.rpcRequests('nearby_events')[0].args).toEqual({ p_lat: 14.6, p_lng: -90.5, p_radius_km: 15 });
-    expect(events.map((e) => e.id)).toEqual(['n3', 'n1']);
-    expect(events.every((e) => e.reviews)).toBe(true);
+    expect(fake.requests).toEqual([
+      { kind: 'rpc', name: 'nearby_event_cards', args: { p_lat: 14.6, p_lng: -90.5, p_radius_km: 15, p_limit: 10 } },
+    ]);
+    expect(events.map((e) => [e.id, e.attendees.current, e.reviews])).toEqual([
+      ['n3', 12, { rating: 4.5, total: 2, quote: 'Genial' }],
+      ['n1', 0, { rating: 0, total: 0, quote: '' }],
+    ]);
   });
 
   it('reads map pins with 30 recent days unless told otherwise', async () => {

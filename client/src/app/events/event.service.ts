@@ -6,14 +6,17 @@ import { DateText } from '../core/dates/date-text';
 import {
   EVENT_SELECT,
   EVENT_SELECT_BY_CATEGORY,
+  type EventCardRow,
   type EventModel,
   type EventRow,
   type ExploreCursor,
   type ExploreFilters,
   type ExplorePhase,
   type ExploreResult,
+  type HomeEvents,
   type MapEventPin,
   type MapEventRow,
+  cardToEventModel,
   cleanSearchTerm,
   toEventModel,
   toMapEventPin,
@@ -31,6 +34,10 @@ import {
   toEventInsert,
   toRpcResult,
 } from './event-changes';
+
+/** Events per home selection, and nearby cards on the home's row. */
+export const HOME_SELECTION_SIZE = 4;
+export const HOME_NEARBY_SIZE = 10;
 
 /** All reads of events. Keeps no state; backend errors are thrown unchanged. */
 @Injectable({ providedIn: 'root' })
@@ -57,14 +64,18 @@ export class EventService {
     return toMapEventPin(row, this.defaultCover);
   }
 
-  async getPublishedEvents(): Promise<EventModel[]> {
-    const { data, error } = await this.backend
-      .from<EventRow>('events')
-      .select(EVENT_SELECT)
-      .eq('status', 'published')
-      .order('event_date', { ascending: true });
+  /** The home's selections and counts in one request, however many events the city has. */
+  async getHomeEvents(size = HOME_SELECTION_SIZE): Promise<HomeEvents> {
+    const { data, error } = await this.backend.rpc<HomeEventsRow>('home_events', { p_limit: size });
     if (error) throw error;
-    return this.withAttendeeCounts((data ?? []).map((r) => this.toEventModel(r)));
+    const cards = (list: EventCardRow[] | null | undefined) => (list ?? []).map((r) => cardToEventModel(r, this.defaultCover));
+    return {
+      featured: cards(data?.featured),
+      upcoming: cards(data?.upcoming),
+      recommended: cards(data?.recommended),
+      available: Number(data?.available) || 0,
+      thisWeek: Number(data?.this_week) || 0,
+    };
   }
 
   async getMyEvents(): Promise<EventModel[]> {
@@ -161,18 +172,16 @@ export class EventService {
     return events;
   }
 
-  /** Each nearby event is read in full (count and reviews), in the function's order. */
-  async getNearbyEvents(lat: number, lng: number, radiusKm: number): Promise<EventModel[]> {
-    const { data, error } = await this.backend.rpc<{ id: string }[]>('nearby_events', {
+  /** The nearest events with their counts and review summaries, in one request. */
+  async getNearbyEvents(lat: number, lng: number, radiusKm: number, limit = HOME_NEARBY_SIZE): Promise<EventModel[]> {
+    const { data, error } = await this.backend.rpc<EventCardRow[]>('nearby_event_cards', {
       p_lat: lat,
       p_lng: lng,
       p_radius_km: radiusKm,
+      p_limit: limit,
     });
     if (error) throw error;
-    const rows = data ?? [];
-    if (!rows.length) return [];
-    const events = await Promise.all(rows.map((r) => this.getEventById(r.id)));
-    return events.filter((e): e is EventModel => !!e);
+    return (data ?? []).map((r) => cardToEventModel(r, this.defaultCover));
   }
 
   async getNearbyEventsForMap(lat: number, lng: number, radiusKm: number, recentDays = 30): Promise<MapEventPin[]> {
@@ -261,4 +270,12 @@ export class EventService {
     if (data && data.ok === false) throw new CoverRefusedError(data.reason ?? 'unknown');
     return url;
   }
+}
+
+interface HomeEventsRow {
+  featured?: EventCardRow[] | null;
+  upcoming?: EventCardRow[] | null;
+  recommended?: EventCardRow[] | null;
+  available?: number | string | null;
+  this_week?: number | string | null;
 }

@@ -1,13 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { locationOutline, star, trendingUpOutline } from 'ionicons/icons';
-import type { EventModel } from '../event.model';
+import type { HomeEvents } from '../event.model';
 import { CoverPipe } from '../shared/cover.pipe';
-import { selections } from './home-logic';
 
 addIcons({ locationOutline, star, trendingUpOutline });
+
+const NO_EVENTS = { featured: [], upcoming: [], recommended: [] };
 
 @Component({
   selector: 'app-event-list',
@@ -126,8 +127,8 @@ addIcons({ locationOutline, star, trendingUpOutline });
   `,
 })
 export class EventListComponent {
-  readonly events = input<EventModel[]>([]);
+  /** The selections as the server picked them (soonest few each). */
+  readonly lists = input<Pick<HomeEvents, 'featured' | 'upcoming' | 'recommended'>>(NO_EVENTS);
   /** False until the first answer, so the page keeps the selections' place with skeletons. */
   readonly loaded = input(true);
-  protected readonly lists = computed(() => selections(this.events()));
 }

@@ -5,11 +5,10 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { TicketService, type TicketModel } from '../../tickets/ticket.service';
-import type { EventModel } from '../event.model';
+import type { HomeEvents } from '../event.model';
 import { EventService } from '../event.service';
 import { EventListComponent } from './event-list.component';
 import { HeroSearchComponent } from './hero-search.component';
-import { notStarted } from './home-logic';
 import { HomeOverviewComponent } from './home-overview.component';
 import { NearbyEventsComponent } from './nearby-events.component';
 
@@ -36,9 +35,9 @@ addIcons({ arrowForward });
       </ion-refresher>
       <main class="app-column page">
         <app-hero-search></app-hero-search>
-        <app-home-overview [events]="events()" [tickets]="tickets()" [loggedIn]="auth.isLoggedIn()" [loaded]="eventsLoaded()"></app-home-overview>
+        <app-home-overview [available]="home().available" [thisWeek]="home().thisWeek" [tickets]="tickets()" [loggedIn]="auth.isLoggedIn()" [loaded]="eventsLoaded()"></app-home-overview>
         <app-nearby-events></app-nearby-events>
-        <app-event-list [events]="events()" [loaded]="eventsLoaded()"></app-event-list>
+        <app-event-list [lists]="home()" [loaded]="eventsLoaded()"></app-event-list>
         <a class="explore" routerLink="/explore">
           <div>
             <strong>Explora todos los eventos</strong>
@@ -66,7 +65,7 @@ export class HomePage {
   private readonly ticketService = inject(TicketService);
   private readonly nearby = viewChild(NearbyEventsComponent);
 
-  protected readonly events = signal<EventModel[]>([]);
+  protected readonly home = signal<HomeEvents>({ featured: [], upcoming: [], recommended: [], available: 0, thisWeek: 0 });
   protected readonly eventsLoaded = signal(false);
   protected readonly tickets = signal<TicketModel[]>([]);
 
@@ -81,7 +80,7 @@ export class HomePage {
 
   private async loadEvents(): Promise<void> {
     try {
-      this.events.set(notStarted(await this.eventService.getPublishedEvents()));
+      this.home.set(await this.eventService.getHomeEvents());
     } catch (error) {
       console.error('Error al cargar eventos:', error);
     } finally {

@@ -1,8 +1,6 @@
 import { DateText } from '../../core/dates/date-text';
-import type { EventModel } from '../event.model';
 
 const DAY_MS = 86400000;
-export const SELECTION_SIZE = 4;
 
 /** The minimum of a ticket the home screen reads. */
 export interface HomeTicket {
@@ -19,20 +17,6 @@ export interface HomeTicket {
 function todayMidnight(now: number): number {
   const d = new Date(now);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
-
-/** Published events that have not started yet (an event without a date never counts as past). */
-export function notStarted(events: EventModel[], now = Date.now()): EventModel[] {
-  return events.filter((e) => !DateText.isPast(e.rawDate, e.rawTime, now));
-}
-
-export function thisWeekCount(events: EventModel[], now = Date.now()): number {
-  const from = todayMidnight(now);
-  const to = from + 7 * DAY_MS;
-  return events.filter((e) => {
-    const d = DateText.parseDate(e.rawDate)?.getTime();
-    return d !== undefined && d >= from && d < to;
-  }).length;
 }
 
 export function upcomingTickets<T extends HomeTicket>(tickets: T[], now = Date.now()): T[] {
@@ -57,18 +41,4 @@ export function countdownLabel(eventDate: string | undefined, now = Date.now()):
 export function unreadBadge(count: number): string | null {
   if (count <= 0) return null;
   return count > 9 ? '9+' : String(count);
-}
-
-export interface Selections {
-  featured: EventModel[];
-  upcoming: EventModel[];
-  recommended: EventModel[];
-}
-
-export function selections(events: EventModel[]): Selections {
-  return {
-    featured: events.filter((e) => e.featured).slice(0, SELECTION_SIZE),
-    upcoming: events.filter((e) => !e.featured).slice(0, SELECTION_SIZE),
-    recommended: events.filter((e) => e.popular && !e.featured).slice(0, SELECTION_SIZE),
-  };
 }

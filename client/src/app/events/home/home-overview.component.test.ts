@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
-import type { EventModel } from '../event.model';
 import type { HomeTicket } from './home-logic';
 import { HomeOverviewComponent } from './home-overview.component';
 
@@ -13,7 +12,6 @@ function isoDay(offsetDays: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-const event = (id: string, rawDate: string) => ({ id, rawDate }) as EventModel;
 const ticket = (id: string, eventDate: string): HomeTicket => ({
   id,
   title: 'Noche de Jazz',
@@ -32,9 +30,10 @@ describe('app-home-overview', () => {
     });
   });
 
-  function render(events: EventModel[], tickets: HomeTicket[], loggedIn: boolean) {
+  function render(counts: { available: number; thisWeek: number }, tickets: HomeTicket[], loggedIn: boolean) {
     const fixture = TestBed.createComponent(HomeOverviewComponent);
-    fixture.componentRef.setInput('events', events);
+    fixture.componentRef.setInput('available', counts.available);
+    fixture.componentRef.setInput('thisWeek', counts.thisWeek);
     fixture.componentRef.setInput('tickets', tickets);
     fixture.componentRef.setInput('loggedIn', loggedIn);
     fixture.detectChanges();
@@ -48,7 +47,7 @@ describe('app-home-overview', () => {
   }
 
   it('a guest sees only the two event counts and no next ticket', () => {
-    const { el, tiles } = render([event('e1', isoDay(2)), event('e2', isoDay(20))], [], false);
+    const { el, tiles } = render({ available: 2, thisWeek: 1 }, [], false);
     expect(el.textContent).toContain('En resumen');
     expect(el.textContent).not.toContain('Tu próximo evento');
     expect(tiles).toEqual([
@@ -58,13 +57,13 @@ describe('app-home-overview', () => {
   });
 
   it('hides "En resumen" when every count is 0', () => {
-    const { el } = render([], [], true);
+    const { el } = render({ available: 0, thisWeek: 0 }, [], true);
     expect(el.textContent).not.toContain('En resumen');
     expect(el.textContent?.trim()).toBe('');
   });
 
   it('a signed-in user sees the next ticket with its countdown and the "Mis tickets" tile', () => {
-    const { el, tiles } = render([], [ticket('t9', isoDay(5)), ticket('t1', isoDay(1))], true);
+    const { el, tiles } = render({ available: 0, thisWeek: 0 }, [ticket('t9', isoDay(5)), ticket('t1', isoDay(1))], true);
     expect(el.textContent).toContain('Tu próximo evento');
     expect(el.querySelector('a[href="/agenda"]')?.textContent?.trim()).toBe('Ver agenda');
     const card = el.querySelector('a.next')!;

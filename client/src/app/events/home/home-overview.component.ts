@@ -3,9 +3,8 @@ import { RouterLink } from '@angular/router';
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendarNumberOutline, chevronForward, sparklesOutline, ticketOutline } from 'ionicons/icons';
-import type { EventModel } from '../event.model';
 import { CoverPipe } from '../shared/cover.pipe';
-import { type HomeTicket, countdownLabel, nextTicket, thisWeekCount, upcomingTickets } from './home-logic';
+import { type HomeTicket, countdownLabel, nextTicket, upcomingTickets } from './home-logic';
 
 addIcons({ calendarNumberOutline, chevronForward, sparklesOutline, ticketOutline });
 
@@ -90,7 +89,9 @@ addIcons({ calendarNumberOutline, chevronForward, sparklesOutline, ticketOutline
   `,
 })
 export class HomeOverviewComponent {
-  readonly events = input<EventModel[]>([]);
+  /** Published events not started yet, and those of them in the next seven days (counted by the server). */
+  readonly available = input(0);
+  readonly thisWeek = input(0);
   readonly tickets = input<HomeTicket[]>([]);
   readonly loggedIn = input(false);
   /** False until the events first arrive: the counts keep their place meanwhile. */
@@ -100,8 +101,8 @@ export class HomeOverviewComponent {
   protected readonly countdown = computed(() => countdownLabel(this.next()?.eventDate));
   protected readonly tiles = computed(() => {
     const list = [
-      { label: 'Esta semana', value: thisWeekCount(this.events()), route: '/explore', icon: 'calendar-number-outline' },
-      { label: 'Disponibles', value: this.events().length, route: '/explore', icon: 'sparkles-outline' },
+      { label: 'Esta semana', value: this.thisWeek(), route: '/explore', icon: 'calendar-number-outline' },
+      { label: 'Disponibles', value: this.available(), route: '/explore', icon: 'sparkles-outline' },
     ];
     if (this.loggedIn()) {
       list.push({ label: 'Mis tickets', value: upcomingTickets(this.tickets()).length, route: '/tickets', icon: 'ticket-outline' });

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DEMO, apiData, apiQuiet, apiSignIn, closeJourney, isoDay, newPage, openJourney, recordApi, screenshot } from '../lib/index.mjs';
+
+const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
+const NEARBY_EVENTS = 24;
+
+/** The scrolling content of the screen on top, to its end. */
+function scrollToBottom(page) {
+  return page.evaluate(async () => {
+    const pages = [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')];
+    await pages.at(-1)?.querySelector('ion-content')?.scrollToBottom(0);
+  });
+}
+
+describe('request budgets: a screen asks for a bounded amount however many events there are', () => {
+  let server;
+  let browser;
+  before(async () => {
+    ({ server, browser } = await openJourney());
+    // A crowded neighbourhood: more events within a few hundred metres than any row shows.
+    const org = await apiSignIn(server, DEMO.organizer);
+    const [arte] = await apiData(server, org.token, { table: 'categories', action: 'select', select: 'id', filters: [['slug', 'eq', 'arte']] });
+    const events = await apiData(server, org.token, {
+      table: 'events',
+      action: 'insert',
+      select: 'id',
+      values: Array.from({ length: NEARBY_EVENTS }, (_, i) => ({
+        organizer_id: org.id,
+        title: `Galería abierta ${i + 1}`,
+        event_date: isoDay(2 + (i % 9)),
+        event_time: '18:00',
+        location: `Zona 1, local ${i + 1}`,
+        price: 0,
+        price_label: 'Gratis',
+        requires_tickets: false,
+        latitude: GUATEMALA_CITY.latitude + i * 0.0004,
+        longitude: GUATEMALA_CITY.longitude,
+        status: 'published',
+      })),
+    });
+    await apiData(server, org.token, {
+      table: 'event_categories',
+      action: 'insert',
+      values: events.map((e) => ({ event_id: e.id, category_id: arte.id })),
+    });
+  });
+  after(() => closeJourney({ server, browser }));
+
+  it('the home with a position and 24 nearby events: one read for its selections, one for the nearby row', async () => {
+    const page = await newPage(browser, { geolocation: GUATEMALA_CITY });
+    const api = recordApi(page);
+    await page.goto(server.url + '/');
+    await page.getByRole('heading', { name: 'Eventos cerca de ti' }).waitFor({ timeout: 15000 });
+    await apiQuiet(page, api);
+    const names = api.names();
+    console.log(`home with a position: ${names.length} requests: ${names.join(', ')}`);
+    assert.equal(names.filter((n) => n === 'rpc:home_events').length, 1);
+    assert.equal(names.filter((n) => n === 'rpc:nearby_event_cards').length, 1);
+    // No read per event: neither the event rows, nor their counts, nor their reviews.
+    assert.deepEqual(
+      names.filter((n) => ['data:events', 'data:event_attendee_counts', 'data:event_reviews', 'rpc:nearby_events'].includes(n)),
+      [],
+    );
+    // The selections, the radius setting and the nearby row; pictures are not counted.
+    assert.ok(names.length <= 4, names.join(', '));
+    assert.equal(await page.locator('app-nearby-events a.card').count(), 10);
+    assert.equal(await page.locator('app-event-list section').filter({ hasText: 'Próximos eventos' }).locator('a.item').count(), 4);
+    await screenshot(page, 'budgets-home-nearby');
+    await page.context().close();
+  });
+});

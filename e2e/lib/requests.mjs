@@ -1,0 +1,45 @@
+// Counting what a screen asks the API for: every journey that holds a screen to a request budget
+// records through here, so the budgets read the same way everywhere.
+
+/**
+ * Records every API request the page sends from now on: `{ kind, name, body }` where kind is
+ * "data" (name = table), "rpc" (name = function), "storage" or "auth". `clear()` starts over.
+ */
+export function recordApi(page) {
+  const seen = [];
+  page.on('request', (r) => {
+    const { pathname } = new URL(r.url());
+    if (!pathname.startsWith('/api/')) return;
+    let body = null;
+    try {
+      body = JSON.parse(r.postData() ?? 'null');
+    } catch {
+      /* an upload, not JSON */
+    }
+    const [, area, ...rest] = pathname.split('/').filter(Boolean);
+    if (area === 'data') seen.push({ kind: 'data', name: body?.table, body });
+    else if (area === 'rpc') seen.push({ kind: 'rpc', name: decodeURIComponent(rest.join('/')), body });
+    else seen.push({ kind: area, name: rest.join('/'), body });
+  });
+  return {
+    all: () => [...seen],
+    /** "data:events", "rpc:home_events", … in the order sent; pictures and files left out unless asked. */
+    names: ({ files = false } = {}) => seen.filter((r) => files || r.kind !== 'storage').map((r) => `${r.kind}:${r.name}`),
+    data: (table) => seen.filter((r) => r.kind === 'data' && (!table || r.name === table)).map((r) => r.body),
+    rpc: (name) => seen.filter((r) => r.kind === 'rpc' && (!name || r.name === name)).map((r) => r.body),
+    clear: () => void (seen.length = 0),
+  };
+}
+
+/** Waits until no API request has started for `quietMs` (the screen has finished asking). */
+export async function apiQuiet(page, recorder, quietMs = 700, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  let count = -1;
+  while (Date.now() < deadline) {
+    const now = recorder.all().length;
+    if (now === count) return;
+    count = now;
+    await page.waitForTimeout(quietMs);
+  }
+  throw new Error(`the screen kept sending requests: ${recorder.names({ files: true }).join(', ')}`);
+}
