@@ -1,5 +1,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
+import { cube } from '@electric-sql/pglite/contrib/cube';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pgUtils from 'pg/lib/utils.js';
 import type { Db, QueryResult, Transaction, TransactionOptions } from './types.js';
 import { SHARED_PARSERS } from './parsers.js';
@@ -89,7 +91,13 @@ export async function openEmbeddedDb(dir: string | null): Promise<Db> {
     // Values arrive as text, as the real server's driver sends them; PGlite's own boolean
     // serializer takes only JS booleans and would fail on a filter like id = 'true'.
     // One options object: create() ignores the second argument when the folder is absent (in memory).
-    pg = await PGlite.create({ dataDir: dir ?? undefined, parsers: SHARED_PARSERS, serializers: { [BOOL_OID]: serializeBool } });
+    // The contrib modules the migrations use (trigram search, the nearby index) must be loaded on every open.
+    pg = await PGlite.create({
+      dataDir: dir ?? undefined,
+      parsers: SHARED_PARSERS,
+      serializers: { [BOOL_OID]: serializeBool },
+      extensions: { cube, pg_trgm },
+    });
   } catch (err) {
     unlock();
     throw err;

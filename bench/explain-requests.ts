@@ -1,0 +1,125 @@
+/**
+ * EXPLAIN ANALYZE of the heaviest requests the app's screens send, on an existing database (the big
+ * city of `npm run seed:big`), as the caller each belongs to. Prints the median execution time of
+ * BENCH_RUNS runs (default 5) and the plan's sequential scans.
+ *
+ *   DATABASE_URL=postgres://…/big npx tsx bench/explain-requests.ts
+ */
+import { openDb } from '../server/src/db/index.js';
+import { loadConfig } from '../server/src/config.js';
+import type { Caller, Db } from '../server/src/db/types.js';
+import { explainCall, seqScannedTables, type ApiCall } from '../server/src/data/explain.js';
+
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const CENTER = { p_lat: 14.6349, p_lng: -90.5069 };
+
+const EVENT_SELECT =
+  'id, title, status, description, event_date, event_time, event_end_time, location, city, latitude, longitude, ' +
+  'price, price_label, image_url, popular, featured, capacity, requires_tickets, ' +
+  'organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) )';
+const EVENT_SELECT_BY_CATEGORY = EVENT_SELECT.replace('event_categories ( categories ( name ) )', 'event_categories!inner ( categories!inner ( name ) )');
+const APPROVAL_SELECT =
+  'id, status, reviewer_comment, created_at, ' +
+  'event:events!event_id ( id, title, event_date, event_time, location, city, image_url, capacity, requires_permit, ' +
+  'organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) ) ), ' +
+  'documents:approval_documents ( id, name, file_path, status )';
+const TICKET_SELECT = 'id, event_id, code, type, status, event:events!event_id ( title, image_url, event_date, event_time, location )';
+const upcomingOrder = [
+  { column: 'event_date', ascending: true },
+  { column: 'event_time', ascending: true },
+  { column: 'id', ascending: true },
+];
+
+interface Case {
+  name: string;
+  as: 'guest' | 'user' | 'organizer' | 'approver' | 'admin';
+  call: (ids: Ids) => ApiCall;
+}
+interface Ids {
+  user: string;
+  organizer: string;
+  someEvents: string[];
+  bigEvent: string;
+}
+
+const cases: Case[] = [
+  { name: 'home: published events, no limit', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'published']], order: [{ column: 'event_date', ascending: true }] } }) },
+  { name: 'home: published events, first 10', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'published']], order: upcomingOrder, limit: 10 } }) },
+  { name: 'attendee counts of 20 events', as: 'guest', call: (i) => ({ data: { action: 'select', table: 'event_attendee_counts', select: 'event_id, going_count', filters: [['event_id', 'in', i.someEvents]] } }) },
+  { name: 'nearby_events 15 km', as: 'guest', call: () => ({ rpc: 'nearby_events', args: { ...CENTER, p_radius_km: 15 } }) },
+  { name: 'nearby_events_map 15 km', as: 'guest', call: () => ({ rpc: 'nearby_events_map', args: { ...CENTER, p_radius_km: 15, p_recent_days: 30 } }) },
+  { name: 'explore: category, page 1 + exact count', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT_BY_CATEGORY, filters: [['status', 'eq', 'published'], ['event_categories.categories.name', 'eq', 'Música']], order: upcomingOrder, range: { from: 0, to: 19 }, count: 'exact' } }) },
+  { name: 'explore: text "jazz", page 1 + exact count', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'published']], or: 'title.ilike.%jazz%,location.ilike.%jazz%', order: upcomingOrder, range: { from: 0, to: 19 }, count: 'exact' } }) },
+  { name: 'explore: text "cafe" (folded), page 1 + exact count', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'published'], ['search_text', 'ilike', '%cafe%']], order: upcomingOrder, range: { from: 0, to: 19 }, count: 'exact' } }) },
+  { name: 'explore: past, page 1', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'completed']], order: upcomingOrder.map((o, n) => ({ ...o, ascending: n === 2 })), range: { from: 0, to: 19 } } }) },
+  { name: 'event detail: the event', as: 'guest', call: (i) => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', i.bigEvent]], returning: 'maybeSingle' } }) },
+  { name: 'event detail: reviews', as: 'guest', call: (i) => ({ data: { action: 'select', table: 'event_reviews', select: 'rating, quote, created_at', filters: [['event_id', 'eq', i.bigEvent]], order: [{ column: 'created_at', ascending: false }] } }) },
+  { name: 'approvals list, no limit', as: 'approver', call: () => ({ data: { action: 'select', table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }] } }) },
+  { name: 'approvals list, first 20', as: 'approver', call: () => ({ data: { action: 'select', table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }], limit: 20 } }) },
+  { name: 'reports dashboard (admin)', as: 'admin', call: () => ({ rpc: 'get_reports_dashboard', args: { p_from: null, p_to: null } }) },
+  { name: 'reports dashboard (organizer)', as: 'organizer', call: () => ({ rpc: 'get_reports_dashboard', args: { p_from: null, p_to: null } }) },
+  { name: 'organizer: my events, no limit', as: 'organizer', call: (i) => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['organizer_id', 'eq', i.organizer]], order: [{ column: 'event_date', ascending: true }] } }) },
+  { name: 'my tickets', as: 'user', call: (i) => ({ data: { action: 'select', table: 'tickets', select: TICKET_SELECT, filters: [['user_id', 'eq', i.user]], order: [{ column: 'purchased_at', ascending: false }] } }) },
+  { name: 'notifications, 50', as: 'user', call: (i) => ({ data: { action: 'select', table: 'notifications', select: '*', filters: [['recipient_id', 'eq', i.user]], order: [{ column: 'created_at', ascending: false }], limit: 50 } }) },
+  { name: 'admin users, page 1', as: 'admin', call: () => ({ rpc: 'admin_users', args: { p_search: null, p_offset: 0, p_limit: 20 } }) },
+  { name: 'admin users, search with no match', as: 'admin', call: () => ({ rpc: 'admin_users', args: { p_search: 'nadie-se-llama-asi', p_offset: 0, p_limit: 20 } }) },
+  { name: 'admin users, search "lópez"', as: 'admin', call: () => ({ rpc: 'admin_users', args: { p_search: 'lópez', p_offset: 0, p_limit: 20 } }) },
+];
+
+async function ids(db: Db): Promise<{ ids: Ids; callers: Record<Case['as'], Caller> }> {
+  const who = async (email: string): Promise<Caller> => {
+    const { rows } = await db.query<{ id: string }>('select id::text from auth.users where email = $1', [email]);
+    if (!rows[0]) throw new Error(`No account ${email}: seed the demo city first`);
+    return { role: 'authenticated', userId: rows[0].id, email };
+  };
+  const callers = {
+    guest: { role: 'anonymous', userId: null } as Caller,
+    user: await who('usuario@kalmora.gt'),
+    organizer: await who('organizador@kalmora.gt'),
+    approver: await who('aprobador@kalmora.gt'),
+    admin: await who('admin@kalmora.gt'),
+  };
+  const some = await db.query<{ id: string }>(`select id::text from public.events where status = 'published' order by event_date, event_time, id limit 20`);
+  const big = await db.query<{ id: string }>(
+    `select e.id::text from public.events e where e.status = 'published'
+      order by (select count(*) from public.tickets t where t.event_id = e.id) desc limit 1`,
+  );
+  return {
+    ids: { user: callers.user.userId!, organizer: callers.organizer.userId!, someEvents: some.rows.map((r) => r.id), bigEvent: big.rows[0].id },
+    callers,
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  const db = await openDb(loadConfig(process.env));
+  try {
+    const { ids: i, callers } = await ids(db);
+    const only = process.env.BENCH_CASES ? new RegExp(process.env.BENCH_CASES, 'i') : null;
+    console.log('| request | caller | median ms | sequential scans |');
+    console.log('|---|---|---:|---|');
+    for (const c of cases) {
+      if (only && !only.test(c.name)) continue;
+      const times: number[] = [];
+      let scans: string[] = [];
+      try {
+        for (let r = 0; r < RUNS; r++) {
+          const e = await explainCall(db, callers[c.as], c.call(i), { analyze: true });
+          times.push(e.executionMs ?? NaN);
+          scans = seqScannedTables(e.plan);
+        }
+        console.log(`| ${c.name} | ${c.as} | ${median(times).toFixed(1)} | ${scans.join(', ') || '–'} |`);
+      } catch (err) {
+        console.log(`| ${c.name} | ${c.as} | error: ${(err as Error).message.split('\n')[0]} | |`);
+      }
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

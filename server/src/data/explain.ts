@@ -1,0 +1,82 @@
+import { asCaller } from '../db/caller.js';
+import type { Caller, Db } from '../db/types.js';
+import { bindValue, CallPlanner } from '../rpc/call.js';
+import { loadFunctionCatalog } from '../rpc/catalog.js';
+import { loadCatalog } from './catalog.js';
+import { generateSql, planRequest } from './compile.js';
+import { parseDataRequest } from './request.js';
+import { SelectTreeCache } from './select-tree.js';
+
+/** A request as the API receives it: a data body, or a remote function with its arguments. */
+export type ApiCall = { data: unknown } | { rpc: string; args: Record<string, unknown> };
+
+export interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Actual Total Time'?: number;
+  Plans?: PlanNode[];
+  [key: string]: unknown;
+}
+
+export interface Explained {
+  sql: string;
+  plan: PlanNode;
+  /** Execution time reported by EXPLAIN ANALYZE, in ms (null without analyze). */
+  executionMs: number | null;
+}
+
+/** The SQL and bound values the API would run for one call, from the live catalogs. */
+export async function compileCall(db: Db, call: ApiCall, role: string, schema = 'public'): Promise<{ sql: string; params: (string | null)[] }> {
+  if ('data' in call) {
+    const catalog = await loadCatalog(db, schema);
+    const plan = planRequest(parseDataRequest(call.data), catalog, role, new SelectTreeCache());
+    return { sql: generateSql(plan), params: plan.params };
+  }
+  const planner = new CallPlanner(await loadFunctionCatalog(db, schema));
+  const given = Object.keys(call.args);
+  const prepared = planner.plan(call.rpc, given);
+  return { sql: prepared.sql, params: prepared.args.map((a) => bindValue(a, call.args[a.name])) };
+}
+
+/**
+ * EXPLAIN of one API call run as the caller (row security applies), rolled back afterwards. Remote
+ * functions show only their call; pass their inner SQL as a data call to see inside.
+ */
+export async function explainCall(db: Db, caller: Caller, call: ApiCall, opts: { analyze?: boolean } = {}): Promise<Explained> {
+  const { sql, params } = await compileCall(db, call, caller.role);
+  return explainSql(db, caller, sql, params, opts);
+}
+
+export async function explainSql(db: Db, caller: Caller, sql: string, params: unknown[], opts: { analyze?: boolean } = {}): Promise<Explained> {
+  const rollback = new Error('rollback');
+  let out: Explained | undefined;
+  try {
+    await asCaller(db, caller, async (tx) => {
+      const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json${opts.analyze ? ', analyze' : ''}) ${sql}`, params);
+      const raw = rows[0]['QUERY PLAN'];
+      const doc = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PlanNode; 'Execution Time'?: number }[];
+      out = { sql, plan: doc[0].Plan, executionMs: doc[0]['Execution Time'] ?? null };
+      // Analyze runs the statement for real: writes are undone.
+      throw rollback;
+    });
+  } catch (err) {
+    if (err !== rollback) throw err;
+  }
+  return out!;
+}
+
+/** Every node of a plan, depth first. */
+export function planNodes(plan: PlanNode): PlanNode[] {
+  return [plan, ...(plan.Plans ?? []).flatMap(planNodes)];
+}
+
+/** Tables read by a sequential scan anywhere in the plan. */
+export function seqScannedTables(plan: PlanNode): string[] {
+  return [...new Set(planNodes(plan).filter((n) => n['Node Type'] === 'Seq Scan').map((n) => n['Relation Name'] ?? '?'))];
+}
+
+/** Indexes the plan reads. */
+export function indexesUsed(plan: PlanNode): string[] {
+  return [...new Set(planNodes(plan).map((n) => n['Index Name']).filter((n): n is string => !!n))];
+}
