@@ -19,7 +19,7 @@ export const BIG_CITY = {
   approvals: 20_000,
 } as const;
 
-export type BigCityCounts = { [K in keyof typeof BIG_CITY]: number };
+export type BigCityCounts = { -readonly [K in keyof typeof BIG_CITY]: number };
 
 export function bigCityCounts(scale: number): BigCityCounts {
   if (!(scale > 0 && scale <= 10)) throw new Error(`The scale must be above 0 and at most 10, not ${scale}`);
@@ -57,7 +57,7 @@ export async function seedBigCity(ctx: AppContext, scale: number, log: (line: st
       log(`  ${section.split('\n', 1)[0].replace(/^-- | -+$/g, '').trim() || 'setup'}: ${((Date.now() - at) / 1000).toFixed(1)} s`);
     }
     // The counters follow row changes through triggers, which were off while loading.
-    await tx.exec("do $$ begin if to_regprocedure('app.rebuild_event_counts()') is not null then execute 'select app.rebuild_event_counts()'; end if; end $$");
+    await tx.query('select app.rebuild_event_counts()');
   });
   log(`loaded in ${((Date.now() - started) / 1000).toFixed(1)} s; analyzing`);
   await ctx.db.exec('analyze');
