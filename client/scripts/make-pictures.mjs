@@ -3,17 +3,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { logo } from './drawings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets');
-
-// A map pin holding a spark: the city's events. Green on white, bold enough for 32 px.
-const logo = (size, pad = true) => `
-<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
-  <rect width="512" height="512" rx="${pad ? 112 : 0}" fill="#ffffff"/>
-  <path d="M256 64c-79.5 0-144 62.6-144 140 0 98 118 220 136.6 238.6a10.5 10.5 0 0 0 14.8 0C282 424 400 302 400 204c0-77.4-64.5-140-144-140z" fill="#004e3d"/>
-  <circle cx="256" cy="204" r="78" fill="#8dd1fe"/>
-  <path d="M256 150l14.5 36.5L308 190l-28.5 24.5L288 252l-32-20-32 20 8.5-37.5L204 190l37.5-3.5z" fill="#004e3d"/>
-</svg>`;
 
 const googleLogo = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
   <path fill="#4285F4" d="M45.1 24.5c0-1.6-.1-3.1-.4-4.5H24v8.5h11.8c-.5 2.8-2.1 5.1-4.4 6.7v5.6h7.1c4.2-3.8 6.6-9.5 6.6-16.3z"/>
