@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appLinksFromEnv, type AppLinksConfig } from './http/app-links.js';
 
 /** Repository root, found from this file so relative defaults work from any working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -41,6 +42,9 @@ export interface Config {
   statementTimeoutMs: number;     // [STATEMENT_TIMEOUT_MS] 15000: longest a request's statement may run on a real server (0: no limit)
   trustProxy: boolean;            // [TRUST_PROXY] false; true behind a reverse proxy: the client address comes from X-Forwarded-For
   workers: number;                // [WORKERS] 1: HTTP processes sharing the port (a real server only; always 1 with the embedded database)
+  // [ANDROID_PACKAGE_NAME] gt.kalmora.app, [ANDROID_CERT_SHA256] comma-separated signing fingerprints (App Links off while empty),
+  // [IOS_TEAM_ID] (universal links off while empty), [IOS_BUNDLE_ID] gt.kalmora.app
+  appLinks: AppLinksConfig;
 }
 
 const bool = (v: string | undefined, d: boolean) => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
@@ -110,5 +114,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 15_000),
     trustProxy: bool(env.TRUST_PROXY, false),
     workers: int(env.WORKERS, 1),
+    appLinks: appLinksFromEnv(env),
   };
 }

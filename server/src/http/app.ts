@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import type { AppContext } from './context.js';
 import { ApiError, apiErrorFromPg, errorBody, isDbUnavailable, isPgError } from './errors.js';
 import { registerSecurity } from './security.js';
+import { registerAppLinkRoutes } from './app-links.js';
 import { registerCallerHook } from './caller-hook.js';
 import { hasStaticDir, looksLikeAppPath, registerStatic, sendAppShell } from './static.js';
 import { scrubUrl } from '../logger.js';
@@ -99,6 +100,7 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
   registerCallerHook(app, config);
 
   app.get('/api/health', async () => ({ ok: true }));
+  registerAppLinkRoutes(app, config);
 
   // Each module in its own scope: its hooks and body parsers stay its own.
   await app.register(async (scope) => registerDataRoutes(scope, ctx));

@@ -38,6 +38,8 @@ export function sendAppShell(reply: FastifyReply): FastifyReply {
 
 export function looksLikeAppPath(url: string): boolean {
   const path = url.split('?')[0];
+  // Well-known files are read by machines (phones, certificate authorities): HTML there would be taken as the answer.
+  if (path.startsWith('/.well-known/')) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return !last.includes('.');
 }
