@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, closeJourney, guatemalaToday, newPage, openJourney, screenshot, signIn } from '../lib/index.mjs';
+import { DEMO, apiQuiet, closeJourney, guatemalaToday, newPage, openJourney, recordApi, screenshot, signIn } from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
@@ -76,18 +76,15 @@ describe('discover events', () => {
     await page.context().close();
   });
 
-  it('explore: first page costs two requests, a quick "jazz" search one load, a category filters, and finished events follow', async () => {
+  it('explore: first page costs one request, a quick "jazz" search one load, a category filters, and finished events follow', async () => {
     const page = await newPage(browser);
-    const data = recordData(page);
+    const api = recordApi(page);
     await page.goto(server.url + '/explore');
     await page.locator('app-explore-card').first().waitFor();
-    await page.waitForTimeout(600);
-    // Upcoming page full: one read of events with its exact count, one read of attendee counts.
-    assert.deepEqual(
-      data.map((r) => r.table),
-      ['events', 'event_attendee_counts'],
-    );
-    assert.equal(data[0].count, 'exact');
+    await apiQuiet(page, api);
+    // Upcoming page full: one read of the page with its counts and its total.
+    assert.deepEqual(api.names(), ['rpc:explore_events']);
+    assert.equal(api.rpc('explore_events')[0].p_count, true);
     assert.equal(await page.locator('app-explore-card').count(), 10);
     await page.getByText(/^\d+ eventos disponibles$/).waitFor();
     for (const src of await page.locator('app-explore-card img').evaluateAll((imgs) => imgs.map((i) => i.src))) {
@@ -95,12 +92,12 @@ describe('discover events', () => {
     }
     await screenshot(page, 'discover-explore');
 
-    data.length = 0;
+    api.clear();
     await page.getByPlaceholder('Buscar...').pressSequentially('jazz', { delay: 60 });
     await page.waitForTimeout(1200);
-    const upcoming = data.filter((r) => r.table === 'events' && r.count === 'exact');
-    assert.equal(upcoming.length, 1, 'one load after typing');
-    assert.ok(data.filter((r) => r.table === 'events').every((r) => r.or === 'title.ilike.%jazz%,location.ilike.%jazz%'));
+    const loads = api.rpc('explore_events');
+    assert.equal(loads.filter((r) => r.p_count).length, 1, 'one load after typing');
+    assert.ok(loads.every((r) => r.p_search === 'jazz'));
     assert.ok(await page.locator('app-explore-card').count() >= 1);
     for (const title of await page.locator('app-explore-card h3').allInnerTexts()) assert.match(title, /jazz/i);
     await screenshot(page, 'discover-explore-jazz');

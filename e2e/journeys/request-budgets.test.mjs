@@ -69,4 +69,30 @@ describe('request budgets: a screen asks for a bounded amount however many event
     await screenshot(page, 'budgets-home-nearby');
     await page.context().close();
   });
+
+  it('explore scrolls past its first page by keyset, counting its total once', async () => {
+    const page = await newPage(browser);
+    const api = recordApi(page);
+    await page.goto(server.url + '/explore');
+    await page.getByLabel('Filtrar por categoría').selectOption('Arte');
+    await page.locator('app-explore-card', { hasText: 'Galería abierta' }).first().waitFor();
+    await apiQuiet(page, api);
+    api.clear();
+    const cards = page.locator('app-explore-card');
+    assert.equal(await cards.count(), 10);
+    await scrollToBottom(page);
+    await page.waitForFunction(() => document.querySelectorAll('app-explore-card').length > 10, null, { timeout: 10000 });
+    await apiQuiet(page, api);
+    const pages = api.rpc('explore_events');
+    assert.deepEqual(api.names(), ['rpc:explore_events']);
+    // The second page starts after the last card shown and asks for no total.
+    assert.equal(pages[0].p_count, false);
+    assert.equal(pages[0].p_category, 'Arte');
+    assert.ok(pages[0].p_after_id, JSON.stringify(pages[0]));
+    assert.equal(await cards.count(), 20);
+    const titles = await page.locator('app-explore-card h3').allInnerTexts();
+    assert.equal(new Set(titles).size, titles.length, 'no card twice');
+    await screenshot(page, 'budgets-explore-second-page');
+    await page.context().close();
+  });
 });

@@ -12,12 +12,6 @@ export const EVENT_SELECT =
   'price, price_label, image_url, popular, featured, capacity, requires_tickets, ' +
   'organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) )';
 
-/** Same list, but only events linked to the filtered category come back. */
-export const EVENT_SELECT_BY_CATEGORY = EVENT_SELECT.replace(
-  'event_categories ( categories ( name ) )',
-  'event_categories!inner ( categories!inner ( name ) )',
-);
-
 export const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
 
 /** An `events` row as read with `EVENT_SELECT`. */
@@ -117,9 +111,16 @@ export interface MapEventPin {
 }
 
 export type ExplorePhase = 'upcoming' | 'past';
+/** The last row of a page; the next page starts right after it. */
+export interface ExploreKey {
+  date: string;
+  time: string;
+  id: string;
+}
 export interface ExploreCursor {
   phase: ExplorePhase;
-  offset: number;
+  /** None: the phase's first page. */
+  after: ExploreKey | null;
 }
 export interface ExploreFilters {
   category?: string | null;

@@ -4,13 +4,19 @@ import { FakeBackend, type RecordedData } from '../core/backend/testing/fake-bac
 import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
 import { APP_CONFIG } from '../core/config/app-config';
 import { testConfig } from '../core/platform/testing/test-config';
-import { EVENT_SELECT, EVENT_SELECT_BY_CATEGORY, type EventRow } from './event.model';
+import { EVENT_SELECT, type EventRow } from './event.model';
 import { EventService } from './event.service';
 
 const config = testConfig();
 
 function rows(prefix: string, n: number, status = 'published'): EventRow[] {
-  return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i + 1}`, title: `${prefix} ${i + 1}`, status }));
+  return Array.from({ length: n }, (_, i) => ({
+    id: `${prefix}${i + 1}`,
+    title: `${prefix} ${i + 1}`,
+    status,
+    event_date: '2027-01-05',
+    event_time: '18:00:00',
+  }));
 }
 
 describe('EventService', () => {
@@ -23,19 +29,21 @@ describe('EventService', () => {
     service = TestBed.inject(EventService);
   });
 
-  /** Serves `upcoming` / `past` rows by status and range, like the server would. */
+  /** Serves `upcoming` / `past` rows in order after the keyset, like the server would. */
   function serveExplore(upcoming: EventRow[], past: EventRow[]) {
-    fake.onData('events', 'select', (req) => {
-      const status = req.filters.find((f) => f[0] === 'status')?.[2];
-      const all = status === 'published' ? upcoming : past;
-      const { from, to } = req.range!;
-      return { data: all.slice(from, to + 1), count: req.count ? all.length : null };
+    fake.onRpc('explore_events', (args) => {
+      const all = args['p_phase'] === 'upcoming' ? upcoming : past;
+      const from = args['p_after_id'] ? all.findIndex((r) => r.id === args['p_after_id']) + 1 : 0;
+      return {
+        data: {
+          events: all.slice(from, from + args['p_limit']).map((r) => ({ ...r, going_count: 3 })),
+          total: args['p_count'] ? all.length : null,
+        },
+      };
     });
-    fake.onData('event_attendee_counts', 'select', (req) => ({
-      data: (req.filters[0][2] as string[]).map((id) => ({ event_id: id, going_count: 3 })),
-    }));
   }
-  const eventReads = () => fake.dataRequests('events');
+  const exploreCalls = () => fake.rpcRequests('explore_events').map((r) => r.args);
+  const key = (id: string) => ({ date: '2027-01-05', time: '18:00:00', id });
 
   it('reads the home in one request: the soonest few per selection with their counts', async () => {
     fake.onRpc('home_events', () => ({
@@ -60,87 +68,77 @@ describe('EventService', () => {
   });
 
   describe('explore paging', () => {
-    it('sends the upcoming phase with an exact count, then the past phase without', async () => {
+    const args = (over: Record<string, unknown>) => ({
+      p_phase: 'upcoming',
+      p_limit: 10,
+      p_category: null,
+      p_search: null,
+      p_after_date: null,
+      p_after_time: null,
+      p_after_id: null,
+      p_count: false,
+      ...over,
+    });
+
+    it('a first page counts the upcoming matches once, then fills up with finished events', async () => {
       serveExplore(rows('u', 4), rows('c', 20, 'completed'));
-      const page = await service.getExploreEvents({ phase: 'upcoming', offset: 0 }, { search: ' jazz ', category: 'Música' }, 10);
-      const [up, past] = eventReads();
-      const common: Partial<RecordedData> = {
-        select: EVENT_SELECT_BY_CATEGORY,
-        or: 'title.ilike.%jazz%,location.ilike.%jazz%',
-      };
-      expect(up).toMatchObject({
-        ...common,
-        count: 'exact',
-        filters: [
-          ['status', 'eq', 'published'],
-          ['event_categories.categories.name', 'eq', 'Música'],
-        ],
-        order: [
-          { column: 'event_date', ascending: true },
-          { column: 'event_time', ascending: true },
-          { column: 'id', ascending: true },
-        ],
-        range: { from: 0, to: 9 },
-      });
-      expect(past).toMatchObject({
-        ...common,
-        filters: [
-          ['status', 'eq', 'completed'],
-          ['event_categories.categories.name', 'eq', 'Música'],
-        ],
-        order: [
-          { column: 'event_date', ascending: false },
-          { column: 'event_time', ascending: false },
-          { column: 'id', ascending: true },
-        ],
-        range: { from: 0, to: 5 },
-      });
-      expect(past.count).toBeUndefined();
+      const page = await service.getExploreEvents({ phase: 'upcoming', after: null }, { search: ' jazz ', category: 'Música' }, 10);
+      expect(exploreCalls()).toEqual([
+        args({ p_category: 'Música', p_search: 'jazz', p_count: true }),
+        args({ p_phase: 'past', p_limit: 6, p_category: 'Música', p_search: 'jazz' }),
+      ]);
       expect(page.events.map((e) => e.id)).toEqual(['u1', 'u2', 'u3', 'u4', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6']);
-      expect(page.next).toEqual({ phase: 'past', offset: 6 });
+      expect(page.next).toEqual({ phase: 'past', after: key('c6') });
       expect(page.upcomingTotal).toBe(4);
-      // one count request for the whole page
-      expect(fake.dataRequests('event_attendee_counts')).toHaveLength(1);
+      // The counts come with the rows: no second request.
+      expect(fake.requests).toHaveLength(2);
       expect(page.events.every((e) => e.attendees.current === 3)).toBe(true);
     });
 
-    it('continues in the past phase with a null total', async () => {
+    it('continues in the past phase after its last row, with a null total', async () => {
       serveExplore(rows('u', 4), rows('c', 20, 'completed'));
-      const page = await service.getExploreEvents({ phase: 'past', offset: 6 }, { search: '' }, 10);
-      expect(eventReads()).toHaveLength(1);
-      expect(eventReads()[0]).toMatchObject({ select: EVENT_SELECT, range: { from: 6, to: 15 }, or: undefined });
+      const page = await service.getExploreEvents({ phase: 'past', after: key('c6') }, { search: '' }, 10);
+      expect(exploreCalls()).toEqual([
+        args({ p_phase: 'past', p_after_date: '2027-01-05', p_after_time: '18:00:00', p_after_id: 'c6' }),
+      ]);
       expect(page.events.map((e) => e.id)).toEqual(['c7', 'c8', 'c9', 'c10', 'c11', 'c12', 'c13', 'c14', 'c15', 'c16']);
-      expect(page.next).toEqual({ phase: 'past', offset: 16 });
+      expect(page.next).toEqual({ phase: 'past', after: key('c16') });
       expect(page.upcomingTotal).toBeNull();
     });
 
-    it('stays in the upcoming phase when a page comes back full, then switches with no upcoming row left', async () => {
+    it('counts only on a filter\'s first page; a full upcoming page stays there, then switches', async () => {
       serveExplore(rows('u', 10), rows('c', 10, 'completed'));
-      const first = await service.getExploreEvents({ phase: 'upcoming', offset: 0 }, { search: '' }, 10);
-      expect(eventReads()).toHaveLength(1);
-      expect(first.next).toEqual({ phase: 'upcoming', offset: 10 });
+      const first = await service.getExploreEvents({ phase: 'upcoming', after: null }, { search: '' }, 10);
+      expect(first.next).toEqual({ phase: 'upcoming', after: key('u10') });
       expect(first.upcomingTotal).toBe(10);
       const second = await service.getExploreEvents(first.next!, { search: '' }, 10);
-      expect(eventReads().slice(1).map((r) => r.range)).toEqual([
-        { from: 10, to: 19 },
-        { from: 0, to: 9 },
+      expect(exploreCalls().slice(1)).toEqual([
+        args({ p_after_date: '2027-01-05', p_after_time: '18:00:00', p_after_id: 'u10' }),
+        args({ p_phase: 'past' }),
       ]);
+      expect(second.upcomingTotal).toBeNull();
       expect(second.events.map((e) => e.id)).toEqual(rows('c', 10).map((r) => r.id));
-      expect(second.next).toEqual({ phase: 'past', offset: 10 });
+      expect(second.next).toEqual({ phase: 'past', after: key('c10') });
     });
 
     it('ends the list when the past phase comes back short', async () => {
       serveExplore(rows('u', 2), rows('c', 3, 'completed'));
-      const page = await service.getExploreEvents({ phase: 'upcoming', offset: 0 }, { search: '' }, 10);
+      const page = await service.getExploreEvents({ phase: 'upcoming', after: null }, { search: '' }, 10);
       expect(page.events).toHaveLength(5);
       expect(page.next).toBeNull();
     });
 
-    it('sends no text filter for a search made only of separators', async () => {
+    it('sends no text for a search made only of separators', async () => {
       serveExplore([], []);
-      await service.getExploreEvents({ phase: 'upcoming', offset: 0 }, { search: ',(),%*\\' }, 10);
-      expect(eventReads().every((r) => r.or === undefined)).toBe(true);
-      expect(eventReads()[0].select).toBe(EVENT_SELECT);
+      await service.getExploreEvents({ phase: 'upcoming', after: null }, { search: ',(),%*\\' }, 10);
+      expect(exploreCalls().every((a) => a['p_search'] === null)).toBe(true);
+    });
+
+    it('fails on a refused page instead of showing an empty one', async () => {
+      fake.onRpc('explore_events', () => ({ error: { message: 'Payload too large', status: 413 } }));
+      await expect(service.getExploreEvents({ phase: 'upcoming', after: null }, { search: '' }, 10)).rejects.toMatchObject({
+        message: 'Payload too large',
+      });
     });
   });
 

@@ -5,12 +5,12 @@ import { APP_CONFIG, resolveDefaultEventCover } from '../core/config/app-config'
 import { DateText } from '../core/dates/date-text';
 import {
   EVENT_SELECT,
-  EVENT_SELECT_BY_CATEGORY,
   type EventCardRow,
   type EventModel,
   type EventRow,
   type ExploreCursor,
   type ExploreFilters,
+  type ExploreKey,
   type ExplorePhase,
   type ExploreResult,
   type HomeEvents,
@@ -100,58 +100,61 @@ export class EventService {
     return event;
   }
 
-  /** One continuous list: upcoming soonest first, then finished latest first. */
+  /**
+   * One continuous list: upcoming soonest first, then finished latest first. Pages go by keyset
+   * (after the last row shown) and carry their counts; the upcoming total is asked for only on a
+   * filter's first page.
+   */
   async getExploreEvents(cursor: ExploreCursor, filters: ExploreFilters, pageSize: number): Promise<ExploreResult> {
     const events: EventModel[] = [];
     let upcomingTotal: number | null = null;
-    let pastOffset = cursor.offset;
+    let pastAfter = cursor.after;
     if (cursor.phase === 'upcoming') {
-      const up = await this.fetchExplorePhase('upcoming', cursor.offset, pageSize, filters);
+      const up = await this.fetchExplorePhase('upcoming', cursor.after, pageSize, filters, cursor.after === null);
       upcomingTotal = up.total;
       if (up.events.length === pageSize) {
-        await this.attachAttendeeCounts(up.events);
-        return { events: up.events, next: { phase: 'upcoming', offset: cursor.offset + pageSize }, upcomingTotal };
+        return { events: up.events, next: { phase: 'upcoming', after: exploreKey(up.events.at(-1)!) }, upcomingTotal };
       }
       events.push(...up.events);
-      pastOffset = 0;
+      pastAfter = null;
     }
     const wanted = pageSize - events.length;
-    const past = await this.fetchExplorePhase('past', pastOffset, wanted, filters);
+    const past = await this.fetchExplorePhase('past', pastAfter, wanted, filters, false);
     events.push(...past.events);
     const next: ExploreCursor | null =
-      past.events.length === wanted ? { phase: 'past', offset: pastOffset + wanted } : null;
-    await this.attachAttendeeCounts(events);
+      past.events.length === wanted ? { phase: 'past', after: exploreKey(past.events.at(-1)!) } : null;
     return { events, next, upcomingTotal };
   }
 
   async fetchExplorePhase(
     phase: ExplorePhase,
-    offset: number,
+    after: ExploreKey | null,
     count: number,
     filters: ExploreFilters,
+    withTotal: boolean,
   ): Promise<{ events: EventModel[]; total: number | null }> {
-    const upcoming = phase === 'upcoming';
-    const category = filters.category || null;
-    let query = this.backend
-      .from<EventRow>('events')
-      .select(category ? EVENT_SELECT_BY_CATEGORY : EVENT_SELECT, upcoming ? { count: 'exact' } : {})
-      .eq('status', upcoming ? 'published' : 'completed');
-    if (category) query = query.eq('event_categories.categories.name', category);
     const term = cleanSearchTerm(filters.search);
-    if (term) query = query.or(`title.ilike.%${term}%,location.ilike.%${term}%`);
-    const { data, error, count: total } = await query
-      .order('event_date', { ascending: upcoming })
-      .order('event_time', { ascending: upcoming })
-      .order('id', { ascending: true })
-      .range(offset, offset + count - 1);
+    const { data, error } = await this.backend.rpc<{ events?: EventCardRow[] | null; total?: number | string | null }>(
+      'explore_events',
+      {
+        p_phase: phase,
+        p_limit: count,
+        p_category: filters.category || null,
+        p_search: term || null,
+        p_after_date: after?.date ?? null,
+        p_after_time: after?.time ?? null,
+        p_after_id: after?.id ?? null,
+        p_count: withTotal,
+      },
+    );
     if (error) throw error;
     return {
-      events: (data ?? []).map((r) => this.toEventModel(r)),
-      total: upcoming ? (total ?? 0) : null,
+      events: (data?.events ?? []).map((r) => cardToEventModel(r, this.defaultCover)),
+      total: withTotal ? Number(data?.total) || 0 : null,
     };
   }
 
-  /** One request for the whole list; a failure leaves every count at 0. */
+  /** One request for the whole list. A failure fails the read: a count never silently reads 0. */
   async attachAttendeeCounts(events: EventModel[]): Promise<void> {
     const ids = events.map((e) => e.id).filter((id) => !!id);
     if (!ids.length) return;
@@ -159,10 +162,7 @@ export class EventService {
       .from<{ event_id: string; going_count: number }>('event_attendee_counts')
       .select('event_id, going_count')
       .in('event_id', ids);
-    if (error) {
-      console.error('Error al obtener conteo de asistentes:', error);
-      return;
-    }
+    if (error) throw error;
     const counts = new Map((data ?? []).map((r) => [r.event_id, Number(r.going_count) || 0]));
     for (const e of events) if (e.id) e.attendees.current = counts.get(e.id) ?? 0;
   }
@@ -270,6 +270,10 @@ export class EventService {
     if (data && data.ok === false) throw new CoverRefusedError(data.reason ?? 'unknown');
     return url;
   }
+}
+
+function exploreKey(e: EventModel): ExploreKey {
+  return { date: e.rawDate ?? '', time: e.rawTime ?? '', id: e.id };
 }
 
 interface HomeEventsRow {

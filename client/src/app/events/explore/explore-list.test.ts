@@ -27,6 +27,8 @@ const page = (ids: string[], next: ExploreCursor | null, upcomingTotal: number |
   upcomingTotal,
 });
 
+const k = (id: string) => ({ date: '2027-01-05', time: '18:00:00', id });
+
 describe('ExploreList', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -43,7 +45,7 @@ describe('ExploreList', () => {
     expect(list.events().map((e) => e.id)).toEqual(['m1']);
     expect(list.loading()).toBe(false);
 
-    calls[0].resolve(page(['old1', 'old2'], { phase: 'upcoming', offset: 10 }, 12));
+    calls[0].resolve(page(['old1', 'old2'], { phase: 'upcoming', after: k('u10') }, 12));
     await first;
     expect(list.events().map((e) => e.id)).toEqual(['m1']);
     expect(list.upcomingTotal()).toBe(1);
@@ -54,7 +56,7 @@ describe('ExploreList', () => {
     const { calls, fetch } = controlledFetch();
     const list = new ExploreList(fetch);
     const load = list.refresh();
-    calls[0].resolve(page(['u1'], { phase: 'upcoming', offset: 10 }, 11));
+    calls[0].resolve(page(['u1'], { phase: 'upcoming', after: k('u10') }, 11));
     await load;
     const more = list.loadPage();
     const fresh = list.refresh();
@@ -68,11 +70,11 @@ describe('ExploreList', () => {
     const { calls, fetch } = controlledFetch();
     const list = new ExploreList(fetch);
     const load = list.refresh();
-    calls[0].resolve(page(['u1', 'u2', 'u3', 'u4', 'c1', 'c2'], { phase: 'past', offset: 2 }, 4));
+    calls[0].resolve(page(['u1', 'u2', 'u3', 'u4', 'c1', 'c2'], { phase: 'past', after: k('c2') }, 4));
     await load;
     expect(list.firstPastIndex()).toBe(4);
     const more = list.loadPage();
-    expect(calls[1].cursor).toEqual({ phase: 'past', offset: 2 });
+    expect(calls[1].cursor).toEqual({ phase: 'past', after: k('c2') });
     calls[1].resolve(page(['c3'], null));
     await more;
     expect(list.events()).toHaveLength(7);
@@ -87,14 +89,14 @@ describe('ExploreList', () => {
     const { calls, fetch } = controlledFetch();
     const list = new ExploreList(fetch);
     let load = list.refresh();
-    calls[0].resolve(page(['u1'], { phase: 'upcoming', offset: 10 }, 11));
+    calls[0].resolve(page(['u1'], { phase: 'upcoming', after: k('u10') }, 11));
     await load;
     load = list.refresh();
     calls[1].reject({ message: 'down' });
     await load;
     expect(list.events().map((e) => e.id)).toEqual(['u1']);
     expect(list.upcomingTotal()).toBe(11);
-    expect(list.nextCursor()).toEqual({ phase: 'upcoming', offset: 0 });
+    expect(list.nextCursor()).toEqual({ phase: 'upcoming', after: null });
     expect(list.loading()).toBe(false);
     expect(console.error).toHaveBeenCalledWith('Error al cargar eventos:', { message: 'down' });
   });
@@ -124,8 +126,8 @@ describe('ExploreList', () => {
     list.setCategory('Música');
     list.setCategory(null);
     expect(calls.map((c) => [c.filters.category, c.cursor])).toEqual([
-      ['Música', { phase: 'upcoming', offset: 0 }],
-      [null, { phase: 'upcoming', offset: 0 }],
+      ['Música', { phase: 'upcoming', after: null }],
+      [null, { phase: 'upcoming', after: null }],
     ]);
   });
 });

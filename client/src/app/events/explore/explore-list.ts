@@ -3,7 +3,7 @@ import type { EventModel, ExploreCursor, ExploreFilters, ExploreResult } from '.
 
 export const EXPLORE_PAGE_SIZE = 10;
 export const SEARCH_DEBOUNCE_MS = 350;
-const START: ExploreCursor = { phase: 'upcoming', offset: 0 };
+const START: ExploreCursor = { phase: 'upcoming', after: null };
 
 type Fetch = (cursor: ExploreCursor, filters: ExploreFilters, pageSize: number) => Promise<ExploreResult>;
 
