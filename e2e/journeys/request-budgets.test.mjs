@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiData, apiQuiet, apiSignIn, closeJourney, isoDay, newPage, openJourney, recordApi, screenshot } from '../lib/index.mjs';
+import { DEMO, apiData, apiQuiet, apiSignIn, closeJourney, isoDay, newPage, openJourney, recordApi, screenshot, signIn } from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 const NEARBY_EVENTS = 24;
@@ -93,6 +93,33 @@ describe('request budgets: a screen asks for a bounded amount however many event
     const titles = await page.locator('app-explore-card h3').allInnerTexts();
     assert.equal(new Set(titles).size, titles.length, 'no card twice');
     await screenshot(page, 'budgets-explore-second-page');
+    await page.context().close();
+  });
+
+  it('my events reads the selected filter a page at a time, with its counts from the server', async () => {
+    const page = await newPage(browser);
+    await signIn(page, server.url, DEMO.organizer);
+    const api = recordApi(page);
+    await page.goto(server.url + '/events-mine');
+    const cards = page.locator('li.event');
+    await cards.first().waitFor();
+    await apiQuiet(page, api);
+    const [first] = api.rpc('my_events');
+    assert.deepEqual(
+      { status: first.p_status, limit: first.p_limit, count: first.p_count },
+      { status: 'published', limit: 20, count: true },
+    );
+    assert.equal(await cards.count(), 20);
+    const active = Number(await page.locator('.chip', { hasText: 'Activos' }).locator('.count').innerText());
+    assert.ok(active > 20, `Activos ${active}`);
+    api.clear();
+    await scrollToBottom(page);
+    await page.waitForFunction(() => document.querySelectorAll('li.event').length > 20, null, { timeout: 10000 });
+    await apiQuiet(page, api);
+    assert.deepEqual(api.names(), ['rpc:my_events']);
+    assert.equal(api.rpc('my_events')[0].p_count, false);
+    assert.equal(await cards.count(), Math.min(active, 40));
+    await screenshot(page, 'budgets-my-events-second-page');
     await page.context().close();
   });
 });

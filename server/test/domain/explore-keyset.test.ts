@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonymous, createDomain, refused, type Domain, type TestUser } from './fixture.js';
+import { walkPages } from './keyset.js';
 
 let d: Domain;
 let org: TestUser;
@@ -39,19 +40,8 @@ afterAll(() => d?.close());
 type Page = { events: { id: string; event_date: string; event_time: string; going_count: number }[]; total: number | null };
 const call = (args: Record<string, unknown>) => d.rpc<Page>(anonymous, 'explore_events', args);
 
-/** Walks a phase page by page from the first row, as the app's endless scroll does. */
-async function walk(phase: string, size: number, extra: Record<string, unknown> = {}) {
-  const seen: string[] = [];
-  let after: Record<string, unknown> = {};
-  for (let i = 0; i < 20; i++) {
-    const page = await call({ p_phase: phase, p_limit: size, ...extra, ...after });
-    seen.push(...page.events.map((e) => e.id));
-    if (page.events.length < size) return seen;
-    const last = page.events.at(-1)!;
-    after = { p_after_date: last.event_date, p_after_time: last.event_time, p_after_id: last.id };
-  }
-  throw new Error('did not end');
-}
+const walk = (phase: string, size: number, extra: Record<string, unknown> = {}) =>
+  walkPages(async (after) => (await call({ p_phase: phase, p_limit: size, ...extra, ...after })).events, size);
 
 describe('explore_events', () => {
   it.each([1, 2, 3, 10])('walks each phase in order with pages of %s, ties broken by id', async (size) => {

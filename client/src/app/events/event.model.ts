@@ -82,6 +82,15 @@ export interface HomeEvents {
   thisWeek: number;
 }
 
+export type MyEventsCountKey = 'all' | 'published' | 'pending_review' | 'rejected';
+
+/** A page of the organizer's events; the counts per filter only with a first page that asked. */
+export interface OwnEventsPage {
+  items: EventModel[];
+  next: EventKey | null;
+  counts: Record<MyEventsCountKey, number> | null;
+}
+
 /** A row of `nearby_events_map`. */
 export interface MapEventRow {
   id: string;
@@ -111,8 +120,8 @@ export interface MapEventPin {
 }
 
 export type ExplorePhase = 'upcoming' | 'past';
-/** The last row of a page; the next page starts right after it. */
-export interface ExploreKey {
+/** Where a list ordered by date, time and id stands: the next page starts right after it. */
+export interface EventKey {
   date: string;
   time: string;
   id: string;
@@ -120,7 +129,7 @@ export interface ExploreKey {
 export interface ExploreCursor {
   phase: ExplorePhase;
   /** None: the phase's first page. */
-  after: ExploreKey | null;
+  after: EventKey | null;
 }
 export interface ExploreFilters {
   category?: string | null;

@@ -164,12 +164,31 @@ describe('EventService', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it('reads own events only with a user', async () => {
-    expect(await service.getMyEvents()).toEqual([]);
+  it('reads own events a page at a time only with a user, the status filtered by the server', async () => {
+    expect(await service.getMyEventsPage()).toEqual({ items: [], next: null, counts: null });
     expect(fake.requests).toHaveLength(0);
     user.set({ id: 'org-1' });
-    await service.getMyEvents();
-    expect(fake.requests[0]).toMatchObject({ table: 'events', filters: [['organizer_id', 'eq', 'org-1']] });
+    fake.onRpc('my_events', (a) => ({
+      data: {
+        events: rows('m', a['p_limit']),
+        counts: a['p_count'] ? { all: 45, published: '30', pending_review: 5, rejected: 1 } : null,
+      },
+    }));
+    const first = await service.getMyEventsPage({ status: 'published', withCounts: true });
+    const last = await service.getMyEventsPage({ after: first.next, limit: 3 });
+    expect(fake.rpcRequests('my_events').map((r) => r.args)).toEqual([
+      { p_status: 'published', p_limit: 20, p_after_date: null, p_after_time: null, p_after_id: null, p_count: true },
+      { p_status: null, p_limit: 3, p_after_date: '2027-01-05', p_after_time: '18:00:00', p_after_id: 'm20', p_count: false },
+    ]);
+    expect(first.items).toHaveLength(20);
+    expect(first.counts).toEqual({ all: 45, published: 30, pending_review: 5, rejected: 1 });
+    expect(last.counts).toBeNull();
+  });
+
+  it('ends the own list on a short page', async () => {
+    user.set({ id: 'org-1' });
+    fake.onRpc('my_events', () => ({ data: { events: rows('m', 7), counts: null } }));
+    expect((await service.getMyEventsPage()).next).toBeNull();
   });
 
   it('reads the nearby row in one request, with counts and review summaries, in the order sent', async () => {

@@ -10,11 +10,13 @@ import {
   type EventRow,
   type ExploreCursor,
   type ExploreFilters,
-  type ExploreKey,
+  type EventKey,
   type ExplorePhase,
   type ExploreResult,
   type HomeEvents,
   type MapEventPin,
+  type MyEventsCountKey,
+  type OwnEventsPage,
   type MapEventRow,
   cardToEventModel,
   cleanSearchTerm,
@@ -38,6 +40,7 @@ import {
 /** Events per home selection, and nearby cards on the home's row. */
 export const HOME_SELECTION_SIZE = 4;
 export const HOME_NEARBY_SIZE = 10;
+export const MY_EVENTS_PAGE_SIZE = 20;
 
 /** All reads of events. Keeps no state; backend errors are thrown unchanged. */
 @Injectable({ providedIn: 'root' })
@@ -78,16 +81,34 @@ export class EventService {
     };
   }
 
-  async getMyEvents(): Promise<EventModel[]> {
-    const user = this.auth.user();
-    if (!user) return [];
-    const { data, error } = await this.backend
-      .from<EventRow>('events')
-      .select(EVENT_SELECT)
-      .eq('organizer_id', user.id)
-      .order('event_date', { ascending: true });
+  /**
+   * The signed-in organizer's events, earliest first, one status (or all) a page at a time. Without
+   * a user nothing is sent.
+   */
+  async getMyEventsPage(
+    options: { status?: string | null; after?: EventKey | null; limit?: number; withCounts?: boolean } = {},
+  ): Promise<OwnEventsPage> {
+    const limit = options.limit ?? MY_EVENTS_PAGE_SIZE;
+    if (!this.auth.user()) return { items: [], next: null, counts: null };
+    const after = options.after ?? null;
+    const { data, error } = await this.backend.rpc<{ events?: EventCardRow[] | null; counts?: Record<string, unknown> | null }>(
+      'my_events',
+      {
+        p_status: options.status ?? null,
+        p_limit: limit,
+        p_after_date: after?.date ?? null,
+        p_after_time: after?.time ?? null,
+        p_after_id: after?.id ?? null,
+        p_count: !!options.withCounts,
+      },
+    );
     if (error) throw error;
-    return this.withAttendeeCounts((data ?? []).map((r) => this.toEventModel(r)));
+    const items = (data?.events ?? []).map((r) => cardToEventModel(r, this.defaultCover));
+    const c = data?.counts;
+    const counts = c
+      ? (Object.fromEntries(MY_EVENTS_COUNT_KEYS.map((k) => [k, Number(c[k]) || 0])) as Record<MyEventsCountKey, number>)
+      : null;
+    return { items, next: items.length === limit ? eventKey(items.at(-1)!) : null, counts };
   }
 
   async getEventById(id: string): Promise<EventModel | null> {
@@ -113,7 +134,7 @@ export class EventService {
       const up = await this.fetchExplorePhase('upcoming', cursor.after, pageSize, filters, cursor.after === null);
       upcomingTotal = up.total;
       if (up.events.length === pageSize) {
-        return { events: up.events, next: { phase: 'upcoming', after: exploreKey(up.events.at(-1)!) }, upcomingTotal };
+        return { events: up.events, next: { phase: 'upcoming', after: eventKey(up.events.at(-1)!) }, upcomingTotal };
       }
       events.push(...up.events);
       pastAfter = null;
@@ -122,13 +143,13 @@ export class EventService {
     const past = await this.fetchExplorePhase('past', pastAfter, wanted, filters, false);
     events.push(...past.events);
     const next: ExploreCursor | null =
-      past.events.length === wanted ? { phase: 'past', after: exploreKey(past.events.at(-1)!) } : null;
+      past.events.length === wanted ? { phase: 'past', after: eventKey(past.events.at(-1)!) } : null;
     return { events, next, upcomingTotal };
   }
 
   async fetchExplorePhase(
     phase: ExplorePhase,
-    after: ExploreKey | null,
+    after: EventKey | null,
     count: number,
     filters: ExploreFilters,
     withTotal: boolean,
@@ -272,7 +293,9 @@ export class EventService {
   }
 }
 
-function exploreKey(e: EventModel): ExploreKey {
+const MY_EVENTS_COUNT_KEYS: readonly MyEventsCountKey[] = ['all', 'published', 'pending_review', 'rejected'];
+
+function eventKey(e: EventModel): EventKey {
   return { date: e.rawDate ?? '', time: e.rawTime ?? '', id: e.id };
 }
 

@@ -4,7 +4,8 @@ import {
   canManageDeadline,
   dateLine,
   eventsForFilter,
-  filterCounts,
+  filterStatus,
+  movedCounts,
   refusalText,
   statusBadge,
   timeForInput,
@@ -24,9 +25,22 @@ describe('filters', () => {
     expect(eventsForFilter(list, filter).map((e) => e.id)).toEqual(ids);
   });
 
-  it('counts what each chip shows', () => {
-    expect(filterCounts(list)).toEqual({ all: 5, published: 1, pending_review: 1, rejected: 1 });
-    expect(filterCounts([])).toEqual({ all: 0, published: 0, pending_review: 0, rejected: 0 });
+  it('asks the server for the filter\'s status, and for none under all', () => {
+    expect(['all', 'published', 'pending_review', 'rejected'].map((f) => filterStatus(f as never))).toEqual([
+      null,
+      'published',
+      'pending_review',
+      'rejected',
+    ]);
+  });
+
+  it.each([
+    ['published', 'cancelled', { all: 5, published: 0, pending_review: 1, rejected: 1 }],
+    ['pending_review', 'published', { all: 5, published: 2, pending_review: 0, rejected: 1 }],
+    ['published', 'published', { all: 5, published: 1, pending_review: 1, rejected: 1 }],
+  ])('moves one count from %s to %s', (from, to, expected) => {
+    expect(movedCounts({ all: 5, published: 1, pending_review: 1, rejected: 1 }, from, to)).toEqual(expected);
+    expect(movedCounts(null, from, to)).toBeNull();
   });
 });
 

@@ -15,12 +15,22 @@ export function eventsForFilter(events: readonly EventModel[], filter: MyEventsF
   return filter === 'all' ? [...events] : events.filter((e) => e.status === filter);
 }
 
-export function filterCounts(events: readonly EventModel[]): Record<MyEventsFilter, number> {
-  const counts: Record<MyEventsFilter, number> = { all: events.length, published: 0, pending_review: 0, rejected: 0 };
-  for (const e of events) {
-    if (e.status === 'published' || e.status === 'pending_review' || e.status === 'rejected') counts[e.status]++;
-  }
-  return counts;
+/** The status the server filters by; none for "all". */
+export function filterStatus(filter: MyEventsFilter): string | null {
+  return filter === 'all' ? null : filter;
+}
+
+/** The counts after one event changed status on screen, without asking the server again. */
+export function movedCounts(
+  counts: Record<MyEventsFilter, number> | null,
+  from: string,
+  to: string,
+): Record<MyEventsFilter, number> | null {
+  if (!counts || from === to) return counts;
+  const next = { ...counts };
+  if (from in next && from !== 'all') next[from as MyEventsFilter] = Math.max(0, next[from as MyEventsFilter] - 1);
+  if (to in next && to !== 'all') next[to as MyEventsFilter]++;
+  return next;
 }
 
 export type BadgeKind = 'success' | 'warning' | 'danger' | 'neutral';

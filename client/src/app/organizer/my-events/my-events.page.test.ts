@@ -40,7 +40,8 @@ const deferred = <T>() => {
 };
 
 describe('MyEventsPage', () => {
-  let events: Record<'getMyEvents' | 'cancelEvent' | 'rescheduleEvent' | 'updateEventCover', ReturnType<typeof vi.fn>>;
+  // `ownEvents` stands for the organizer's events on the server; pages are cut from it by status.
+  let events: Record<'ownEvents' | 'getMyEventsPage' | 'cancelEvent' | 'rescheduleEvent' | 'updateEventCover', ReturnType<typeof vi.fn>>;
   let getSettings: ReturnType<typeof vi.fn>;
   let toasts: { message: string; color: string; duration: number; position: string }[];
   let sheets: any[];
@@ -60,7 +61,16 @@ describe('MyEventsPage', () => {
     sheets = [];
     alerts = [];
     events = {
-      getMyEvents: vi.fn().mockResolvedValue(mine()),
+      ownEvents: vi.fn().mockResolvedValue(mine()),
+      getMyEventsPage: vi.fn(async (o: { status: string | null; withCounts: boolean }) => {
+        const all: EventModel[] = await (events.ownEvents as () => Promise<EventModel[]>)();
+        const count = (st: string) => all.filter((e) => e.status === st).length;
+        return {
+          items: o.status ? all.filter((e) => e.status === o.status) : all,
+          next: null,
+          counts: o.withCounts ? { all: all.length, published: count('published'), pending_review: count('pending_review'), rejected: count('rejected') } : null,
+        };
+      }),
       cancelEvent: vi.fn().mockResolvedValue({ ok: true }),
       rescheduleEvent: vi.fn().mockResolvedValue({ ok: true }),
       updateEventCover: vi.fn(async (id: string) => `http://backend.test/api/storage/public/images/events/${id}-new.jpg`),
@@ -116,9 +126,28 @@ describe('MyEventsPage', () => {
     expect(card.querySelector('button.more')?.textContent?.trim()).toBe('Más opciones');
   });
 
+  it('reads each filter from the server, counts with first pages, and the next page as the list scrolls', async () => {
+    const key = { date: '2027-01-05', time: '19:00:00', id: 'p20' };
+    events.getMyEventsPage.mockResolvedValueOnce({ items: [event('p1', 'published')], next: key, counts: { all: 40, published: 21, pending_review: 0, rejected: 0 } });
+    const { page, cards, chips, refresh } = await render();
+    expect(chips()).toEqual(['Todos 40', 'Activos 21', 'Pendientes 0', 'Rechazados 0']);
+    events.getMyEventsPage.mockResolvedValueOnce({ items: [event('p21', 'published')], next: null, counts: null });
+    const complete = vi.fn();
+    await (page as any).loadMore({ target: { complete } });
+    refresh();
+    expect(cards().map((c) => c.querySelector('.title')?.textContent)).toEqual(['Evento p1', 'Evento p21']);
+    expect(complete).toHaveBeenCalled();
+    await page.selectFilter('rejected');
+    expect(events.getMyEventsPage.mock.calls.map(([o]) => o)).toEqual([
+      { status: 'published', after: null, withCounts: true },
+      { status: 'published', after: key, withCounts: false },
+      { status: 'rejected', after: null, withCounts: true },
+    ]);
+  });
+
   it('shows every status under "Todos" with its band or nothing', async () => {
     const { page, refresh, cards } = await render();
-    page.selectedFilter.set('all');
+    await page.selectFilter('all');
     refresh();
     const rows = cards().map((c) => ({
       badge: c.querySelector('.app-badge')?.textContent?.trim(),
@@ -138,7 +167,7 @@ describe('MyEventsPage', () => {
 
   it('shows a spinner and no figures until the first load ends', async () => {
     const pending = deferred<EventModel[]>();
-    events.getMyEvents.mockReturnValue(pending.promise);
+    events.ownEvents.mockReturnValue(pending.promise);
     const fixture = TestBed.createComponent(MyEventsPage);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
@@ -152,7 +181,7 @@ describe('MyEventsPage', () => {
   });
 
   it('shows the empty text with every chip at 0 for a new organizer', async () => {
-    events.getMyEvents.mockResolvedValue([]);
+    events.ownEvents.mockResolvedValue([]);
     const { el, chips } = await render();
     expect(chips()).toEqual(['Todos 0', 'Activos 0', 'Pendientes 0', 'Rechazados 0']);
     expect(el.querySelector('.empty')?.textContent).toContain('No tienes eventos en esta categoría');
@@ -161,21 +190,21 @@ describe('MyEventsPage', () => {
 
   it('keeps the list when a load fails, and refreshes on pull', async () => {
     const { page } = await render();
-    events.getMyEvents.mockRejectedValueOnce(new Error('down'));
+    events.ownEvents.mockRejectedValueOnce(new Error('down'));
     const complete = vi.fn();
     await (page as any).refresh({ target: { complete } });
-    expect(page.events()).toHaveLength(5);
+    expect(page.events().map((e) => e.id)).toEqual(['pub']);
     expect(error).toHaveBeenCalledWith('No se pudieron cargar los eventos:', expect.any(Error));
     expect(complete).toHaveBeenCalled();
     expect(toasts).toEqual([]);
-    events.getMyEvents.mockResolvedValueOnce([event('new', 'published')]);
+    events.ownEvents.mockResolvedValueOnce([event('new', 'published')]);
     await (page as any).refresh({ target: { complete } });
     expect(page.events().map((e) => e.id)).toEqual(['new']);
     expect(page.loading()).toBe(false);
   });
 
   it('ends loading after a failed first load, showing the empty text', async () => {
-    events.getMyEvents.mockRejectedValue(new Error('down'));
+    events.ownEvents.mockRejectedValue(new Error('down'));
     const { el, page } = await render();
     expect(page.cancellationDeadlineDays()).toBeNull();
     expect(el.querySelector('.empty')).not.toBeNull();
@@ -203,7 +232,7 @@ describe('MyEventsPage', () => {
   });
 
   it('closes date and cancel two days before the event with the default deadline', async () => {
-    events.getMyEvents.mockResolvedValue([event('soon', 'published', { rawDate: localDay(2) })]);
+    events.ownEvents.mockResolvedValue([event('soon', 'published', { rawDate: localDay(2) })]);
     const { page } = await render();
     const { sheet, button } = await openSheet(page, page.events()[0]);
     expect(sheet.subHeader).toBe('Ya no se puede cancelar ni reprogramar (menos de 3 día(s) para el evento)');
@@ -212,7 +241,7 @@ describe('MyEventsPage', () => {
 
   describe('cancel', () => {
     it('asks first, then marks the event cancelled in place', async () => {
-      const { page, refresh, cards } = await render();
+      const { page, refresh, cards, chips } = await render();
       const { button } = await openSheet(page, page.events()[0]);
       await button('Cancelar evento').handler();
       const [alert] = alerts;
@@ -224,10 +253,13 @@ describe('MyEventsPage', () => {
       expect(events.cancelEvent).toHaveBeenCalledWith('pub');
       expect(toasts[0]).toEqual({ message: 'Evento cancelado', color: 'success', duration: 3000, position: 'top' });
       expect(page.events()[0].status).toBe('cancelled');
-      expect(events.getMyEvents).toHaveBeenCalledTimes(1);
+      expect(events.ownEvents).toHaveBeenCalledTimes(1);
       refresh();
       expect(cards()).toHaveLength(0);
-      page.selectedFilter.set('all');
+      // The count follows without a new read; the server now holds the event as cancelled.
+      expect(chips()).toEqual(['Todos 5', 'Activos 0', 'Pendientes 1', 'Rechazados 1']);
+      events.ownEvents.mockResolvedValue(mine().map((e) => (e.id === 'pub' ? { ...e, status: 'cancelled' } : e)));
+      await page.selectFilter('all');
       refresh();
       expect(cards()[0].querySelector('.app-badge')?.textContent?.trim()).toBe('Cancelado');
       expect(cards()[0].querySelector('button.more')).toBeNull();
@@ -254,13 +286,13 @@ describe('MyEventsPage', () => {
       expect(page.reschedulingEvent()?.id).toBe('pub');
       expect(page.dateForm.getRawValue()).toEqual({ date: localDay(10), startTime: '19:00', endTime: '21:30' });
       const moved = [{ ...page.events()[0], rawDate: localDay(20) }];
-      events.getMyEvents.mockResolvedValue(moved);
+      events.ownEvents.mockResolvedValue(moved);
       page.dateForm.setValue({ date: localDay(20), startTime: '20:00', endTime: '23:00' });
       await page.submitReschedule();
       expect(events.rescheduleEvent).toHaveBeenCalledWith('pub', localDay(20), '20:00', '23:00');
       expect(toasts.map((t) => [t.message, t.color, t.duration])).toEqual([['Evento reprogramado', 'success', 3000]]);
       expect(page.reschedulingEvent()).toBeNull();
-      expect(page.events()).toBe(moved);
+      expect(page.events()).toEqual(moved.filter((e) => e.status === 'published'));
       expect(getSettings).toHaveBeenCalledTimes(1);
       expect(page.reschedulingSaving()).toBe(false);
     });
@@ -269,7 +301,7 @@ describe('MyEventsPage', () => {
       const { page } = await render();
       page.openReschedule(page.events()[0]);
       page.dateForm.setValue({ date: '2027-03-05', startTime: '09:15', endTime: '11:00' });
-      events.getMyEvents.mockRejectedValue(new Error('down'));
+      events.ownEvents.mockRejectedValue(new Error('down'));
       await page.submitReschedule();
       expect(toasts.map((t) => t.message)).toEqual(['Evento reprogramado']);
       expect(page.events()[0]).toMatchObject({ rawDate: '2027-03-05', rawTime: '09:15', month: 'MAR', day: '5', time: '9:15 AM' });
@@ -310,7 +342,7 @@ describe('MyEventsPage', () => {
       expect(toasts.map((t) => [t.message, t.color])).toEqual([[text, 'danger']]);
       expect(page.reschedulingEvent()?.id).toBe('pub');
       expect(page.reschedulingSaving()).toBe(false);
-      expect(events.getMyEvents).toHaveBeenCalledTimes(1);
+      expect(events.ownEvents).toHaveBeenCalledTimes(1);
       if (kind === 'failure') expect(error).toHaveBeenCalledWith('Error al reprogramar evento:', expect.any(Error));
     });
   });
@@ -340,7 +372,7 @@ describe('MyEventsPage', () => {
       expect(events.updateEventCover).toHaveBeenCalledWith('pub', file);
       expect(toasts[0]).toMatchObject({ message: 'Portada actualizada', color: 'success' });
       expect(page.events()[0].image).toBe('http://backend.test/api/storage/public/images/events/pub-new.jpg');
-      expect(events.getMyEvents).toHaveBeenCalledTimes(1);
+      expect(events.ownEvents).toHaveBeenCalledTimes(1);
       refresh();
       expect(cards()[0].querySelector('img')?.getAttribute('src')).toContain('pub-new.jpg');
     });
@@ -377,7 +409,7 @@ describe('MyEventsPage', () => {
     });
 
     it('lets two uploads run at once, each updating its own event', async () => {
-      events.getMyEvents.mockResolvedValue([event('a', 'published'), event('b', 'published')]);
+      events.ownEvents.mockResolvedValue([event('a', 'published'), event('b', 'published')]);
       const slow = deferred<string>();
       events.updateEventCover.mockReturnValueOnce(slow.promise).mockResolvedValueOnce('b-new.jpg');
       const { page, el } = await render();

@@ -6,6 +6,8 @@ import {
   AlertController,
   IonContent,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonModal,
   IonRefresher,
   IonRefresherContent,
@@ -28,7 +30,8 @@ import {
 import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { SettingsService } from '../../core/settings/settings.service';
-import type { EventModel } from '../../events/event.model';
+import { PagedList } from '../../core/paging/paged-list';
+import type { EventKey, EventModel, OwnEventsPage } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
 import { CoverPipe } from '../../events/shared/cover.pipe';
 import {
@@ -38,7 +41,8 @@ import {
   capacityText,
   dateLine,
   eventsForFilter,
-  filterCounts,
+  filterStatus,
+  movedCounts,
   refusalText,
   statusBadge,
   timeForInput,
@@ -66,6 +70,8 @@ type ToastKind = 'success' | 'danger';
   imports: [
     IonContent,
     IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonModal,
     IonRefresher,
     IonRefresherContent,
@@ -100,11 +106,11 @@ type ToastKind = 'success' | 'danger';
               class="chip"
               [class.on]="selectedFilter() === f.key"
               [attr.aria-pressed]="selectedFilter() === f.key"
-              (click)="selectedFilter.set(f.key)"
+              (click)="selectFilter(f.key)"
             >
               <span class="chip-label">{{ f.label }}</span>
-              <!-- No figure before the list is in: a 0 that turns into 12 would be a wrong figure. -->
-              <span class="count">{{ loading() ? '' : counts()[f.key] }}</span>
+              <!-- No figure before the counts are in: a 0 that turns into 12 would be a wrong figure. -->
+              <span class="count">{{ counts()?.[f.key] ?? '' }}</span>
             </button>
           }
         </div>
@@ -158,6 +164,9 @@ type ToastKind = 'success' | 'danger';
               </li>
             }
           </ul>
+          <ion-infinite-scroll [disabled]="!list.hasMore()" (ionInfinite)="loadMore($event)">
+            <ion-infinite-scroll-content></ion-infinite-scroll-content>
+          </ion-infinite-scroll>
         }
       </div>
       <input #coverPicker class="picker" type="file" accept="image/*" tabindex="-1" aria-hidden="true" (change)="onCoverPicked($event)" />
@@ -284,15 +293,20 @@ export class MyEventsPage {
   protected readonly today = todayIso();
 
   readonly loading = signal(true);
-  readonly events = signal<EventModel[]>([]);
   readonly selectedFilter = signal<MyEventsFilter>('published');
+  /** The selected filter's events, read from the server a page at a time. */
+  readonly list = new PagedList<EventModel, EventKey, OwnEventsPage>((after) =>
+    this.eventService.getMyEventsPage({ status: filterStatus(this.selectedFilter()), after, withCounts: after === null }),
+  );
+  readonly events = this.list.items;
+  /** Events per filter, counted by the server with each first page. */
+  readonly counts = signal<OwnEventsPage['counts']>(null);
   readonly cancellationDeadlineDays = signal<number | null>(null);
   readonly reschedulingEvent = signal<EventModel | null>(null);
   readonly reschedulingSaving = signal(false);
   /** Kept after closing, so the heading does not empty while the sheet slides away. */
   protected readonly sheetTitle = signal('');
   readonly filtered = computed(() => eventsForFilter(this.events(), this.selectedFilter()));
-  protected readonly counts = computed(() => filterCounts(this.events()));
 
   /** The event whose new cover the file chooser is picking. */
   private coverEvent: EventModel | null = null;
@@ -309,11 +323,30 @@ export class MyEventsPage {
 
   async loadData(): Promise<void> {
     try {
-      const [events, settings] = await Promise.all([this.eventService.getMyEvents(), this.settings.getSettings()]);
-      this.events.set(events);
+      const [page, settings] = await Promise.all([this.list.reload(), this.settings.getSettings()]);
+      if (page) this.counts.set(page.counts);
       this.cancellationDeadlineDays.set(settings.cancellationDeadlineDays);
     } catch (error) {
       console.error('No se pudieron cargar los eventos:', error);
+    }
+  }
+
+  /** Another filter reads its own first page; the spinner shows until it is in. */
+  async selectFilter(filter: MyEventsFilter): Promise<void> {
+    if (filter === this.selectedFilter()) return;
+    this.selectedFilter.set(filter);
+    this.loading.set(true);
+    await this.reloadEvents();
+    this.loading.set(false);
+  }
+
+  protected async loadMore(ev: CustomEvent): Promise<void> {
+    try {
+      await this.list.more();
+    } catch (error) {
+      console.error('No se pudieron cargar los eventos:', error);
+    } finally {
+      await (ev.target as HTMLIonInfiniteScrollElement | null)?.complete();
     }
   }
 
@@ -384,7 +417,7 @@ export class MyEventsPage {
     if (!file || !event) return;
     try {
       const url = await this.eventService.updateEventCover(event.id, file);
-      this.events.update((list) => list.map((e) => (e.id === event.id ? { ...e, image: url } : e)));
+      this.list.update((list) => list.map((e) => (e.id === event.id ? { ...e, image: url } : e)));
       await this.toast('Portada actualizada', 'success');
     } catch (error) {
       console.error('Error al actualizar la portada:', error);
@@ -414,7 +447,8 @@ export class MyEventsPage {
         await this.toast(refusalText(result.reason, this.cancellationDeadlineDays()), 'danger');
         return;
       }
-      this.events.update((list) => list.map((e) => (e.id === event.id ? { ...e, status: 'cancelled' } : e)));
+      this.list.update((list) => list.map((e) => (e.id === event.id ? { ...e, status: 'cancelled' } : e)));
+      this.counts.update((c) => movedCounts(c, event.status, 'cancelled'));
       await this.toast('Evento cancelado', 'success');
     } catch (error) {
       console.error('Error al cancelar evento:', error);
@@ -455,7 +489,7 @@ export class MyEventsPage {
           return;
         }
         const end = endTime || null;
-        this.events.update((list) => list.map((e) => (e.id === event.id ? withNewDate(e, date, startTime, end) : e)));
+        this.list.update((list) => list.map((e) => (e.id === event.id ? withNewDate(e, date, startTime, end) : e)));
         void this.toast('Evento reprogramado', 'success');
         this.closeReschedule();
         await this.reloadEvents();
@@ -467,7 +501,8 @@ export class MyEventsPage {
   /** After a saved change: a failed read keeps the patched list and must not read as a failed change. */
   private async reloadEvents(): Promise<void> {
     try {
-      this.events.set(await this.eventService.getMyEvents());
+      const page = await this.list.reload();
+      if (page) this.counts.set(page.counts);
     } catch (error) {
       console.error('No se pudieron cargar los eventos:', error);
     }

@@ -34,7 +34,17 @@ describe('ValidationsEventsPage', () => {
       providers: [
         provideRouter([]),
         { provide: APP_CONFIG, useValue: testConfig() },
-        { provide: EventService, useValue: { getMyEvents } },
+        // The server filters by status; `getMyEvents` stands for all the organizer's events.
+        {
+          provide: EventService,
+          useValue: {
+            getMyEventsPage: async (o: { status: string }) => ({
+              items: (await (getMyEvents as () => Promise<EventModel[]>)()).filter((e) => e.status === o.status),
+              next: null,
+              counts: null,
+            }),
+          },
+        },
         { provide: StaffService, useValue: { listMyActiveGrants } },
         { provide: NavHistory, useValue: { back: () => undefined } },
       ],

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { qrCodeOutline, timeOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
-import type { EventModel } from '../../events/event.model';
+import type { EventKey, EventModel } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
 import { CoverPipe } from '../../events/shared/cover.pipe';
 import { type StaffGrant, timeLeftLabel } from '../staff.model';
@@ -17,7 +17,7 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
 
 @Component({
   selector: 'app-validations-events-page',
-  imports: [IonContent, IonIcon, IonSpinner, BackButtonComponent, CoverPipe],
+  imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, BackButtonComponent, CoverPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
@@ -56,6 +56,9 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
                   </li>
                 }
               </ul>
+              <ion-infinite-scroll [disabled]="!ownNext()" (ionInfinite)="loadMoreOwn($event)">
+                <ion-infinite-scroll-content></ion-infinite-scroll-content>
+              </ion-infinite-scroll>
             </section>
           }
           @if (staffGrants().length > 0) {
@@ -120,6 +123,8 @@ export class ValidationsEventsPage {
   protected readonly defaultAvatar = DEFAULT_AVATAR;
   readonly loading = signal(true);
   readonly ownEvents = signal<EventModel[]>([]);
+  /** Where the next page of own published events starts; none when all are shown. */
+  readonly ownNext = signal<EventKey | null>(null);
   readonly staffGrants = signal<StaffGrant[]>([]);
 
   constructor() {
@@ -128,10 +133,29 @@ export class ValidationsEventsPage {
 
   private load(): Promise<void> {
     return whileBusy(this.loading, 'No se pudieron cargar los eventos a validar:', async () => {
-      const [events, grants] = await Promise.all([this.events.getMyEvents(), this.staff.listMyActiveGrants()]);
-      this.ownEvents.set(events.filter((e) => e.status === 'published'));
+      const [own, grants] = await Promise.all([
+        this.events.getMyEventsPage({ status: 'published' }),
+        this.staff.listMyActiveGrants(),
+      ]);
+      this.ownEvents.set(own.items);
+      this.ownNext.set(own.next);
       this.staffGrants.set(grants);
     });
+  }
+
+  protected async loadMoreOwn(ev: CustomEvent): Promise<void> {
+    const after = this.ownNext();
+    try {
+      if (after) {
+        const page = await this.events.getMyEventsPage({ status: 'published', after });
+        this.ownEvents.update((list) => [...list, ...page.items]);
+        this.ownNext.set(page.next);
+      }
+    } catch (error) {
+      console.error('No se pudieron cargar los eventos a validar:', error);
+    } finally {
+      await (ev.target as HTMLIonInfiniteScrollElement | null)?.complete();
+    }
   }
 
   protected timeLeft(grant: StaffGrant): string {
