@@ -53,6 +53,7 @@ describe('explore_events', () => {
     ['a category', { p_category: 'Música' }, () => [upcoming[0], upcoming[1], jazzPark]],
     ['a search in title or place', { p_search: 'jazz' }, () => [upcoming[1], jazzPark]],
     ['a search and a category', { p_search: ' JAZZ ', p_category: 'Arte' }, () => []],
+    ['a search ignoring accents and case', { p_search: 'MATUTÍNO' }, () => [upcoming[1]]],
     ['an underscore as itself', { p_search: '100_por' }, () => [upcoming[0]]],
     ['no match for a wildcard', { p_search: '1_0' }, () => []],
   ])('filters by %s', async (_label, filters, expected) => {

@@ -30,9 +30,10 @@ begin
   if p_phase is null or p_phase not in ('upcoming', 'past') then
     raise exception 'p_phase must be upcoming or past' using errcode = '22023';
   end if;
-  -- The search is a plain substring: its own wildcards and escapes match themselves.
+  -- A plain substring of title or place, accents and case aside (the folded, trigram-indexed
+  -- search text); the term's own wildcards and escapes match themselves.
   if v_term is not null then
-    v_pattern := '%' || replace(replace(replace(v_term, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+    v_pattern := '%' || replace(replace(replace(app.search_fold(v_term), '\', '\\'), '%', '\%'), '_', '\_') || '%';
   end if;
 
   if p_phase = 'upcoming' then
@@ -46,7 +47,7 @@ begin
          and (v_category is null or exists (
                select 1 from public.event_categories ec join public.categories c on c.id = ec.category_id
                 where ec.event_id = e.id and c.name = v_category))
-         and (v_pattern is null or e.title ilike v_pattern or e.location ilike v_pattern)
+         and (v_pattern is null or e.search_text like v_pattern)
        order by e.event_date, e.event_time, e.id
        limit v_n);
     if p_count then
@@ -55,7 +56,7 @@ begin
          and (v_category is null or exists (
                select 1 from public.event_categories ec join public.categories c on c.id = ec.category_id
                 where ec.event_id = e.id and c.name = v_category))
-         and (v_pattern is null or e.title ilike v_pattern or e.location ilike v_pattern);
+         and (v_pattern is null or e.search_text like v_pattern);
     end if;
   else
     v_ids := array(
@@ -70,7 +71,7 @@ begin
          and (v_category is null or exists (
                select 1 from public.event_categories ec join public.categories c on c.id = ec.category_id
                 where ec.event_id = e.id and c.name = v_category))
-         and (v_pattern is null or e.title ilike v_pattern or e.location ilike v_pattern)
+         and (v_pattern is null or e.search_text like v_pattern)
        order by e.event_date desc, e.event_time desc, e.id
        limit v_n);
   end if;
