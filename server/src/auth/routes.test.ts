@@ -41,6 +41,11 @@ const signUp = (email: string, password = 'clave-segura-1', name = 'Ana López')
   call('/api/auth/signup', { email, password, data: { full_name: name } });
 const verify = (email: string, token: string) => call('/api/auth/verify', { email, token, type: 'signup' });
 const signIn = (email: string, password = 'clave-segura-1') => call('/api/auth/sign-in', { email, password });
+// Resent codes are mailed after the answer.
+async function mailsReach(n: number) {
+  for (let i = 0; i < 200 && smtp.mails.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(smtp.mails.length).toBe(n);
+}
 
 describe('sign-up with an e-mailed code', () => {
   it('mails a code that confirms the account and signs in', async () => {
@@ -118,14 +123,44 @@ describe('sign-up with an e-mailed code', () => {
     const first = smtp.lastCodeFor(email);
     const count = smtp.mails.length;
     expect((await call('/api/auth/resend', { email, type: 'signup' })).status).toBe(200);
-    expect(smtp.mails.length).toBe(count + 1);
+    await mailsReach(count + 1);
     const second = smtp.lastCodeFor(email);
     if (first !== second) expect((await verify(email, first)).status).toBe(400);
     expect((await verify(email, second)).status).toBe(200);
     // Nothing is mailed for confirmed or unknown accounts, and the answer does not tell them apart.
     expect((await call('/api/auth/resend', { email, type: 'signup' })).body).toEqual({});
     expect((await call('/api/auth/resend', { email: freshEmail(), type: 'signup' })).body).toEqual({});
+    await server.app.inject({ method: 'GET', url: '/api/health' });
+    await new Promise((r) => setTimeout(r, 100));
     expect(smtp.mails.length).toBe(count + 1);
+  });
+
+  it('answers an unknown and a waiting address alike, before any mail goes out', async () => {
+    // A relay that takes its time: the answer must not wait for it.
+    let sent = 0;
+    const slow = await createTestServer({
+      ctx: { mailer: { mode: 'smtp', close: async () => {}, send: () => new Promise<void>((r) => setTimeout(() => (sent++, r()), 400)) } },
+    });
+    try {
+      const resend = async (email: string) => {
+        const t = performance.now();
+        const r = await slow.app.inject({ method: 'POST', url: '/api/auth/resend', payload: { email, type: 'signup' } });
+        return { status: r.statusCode, body: r.json(), ms: performance.now() - t };
+      };
+      const waiting = freshEmail();
+      await slow.app.inject({ method: 'POST', url: '/api/auth/signup', payload: { email: waiting, password: 'clave-segura-1' } });
+      await new Promise((r) => setTimeout(r, 450));
+      const before = sent;
+      const known = await resend(waiting);
+      const unknown = await resend(freshEmail());
+      expect({ status: known.status, body: known.body }).toEqual({ status: 200, body: {} });
+      expect({ status: unknown.status, body: unknown.body }).toEqual({ status: 200, body: {} });
+      expect(known.ms).toBeLessThan(300);
+      expect(sent).toBe(before);
+    } finally {
+      await slow.close();
+    }
+    expect(sent).toBe(2); // closing waited for the resent code
   });
 });
 
@@ -296,7 +331,7 @@ describe('rate limits', () => {
     for (let i = 0; i < 3; i++) statuses.push((await signUp(email)).status);
     for (let i = 0; i < 3; i++) statuses.push((await call('/api/auth/resend', { email, type: 'signup' })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
-    expect(smtp.mails.length).toBe(before + 5);
+    await mailsReach(before + 5);
   });
 });
 

@@ -42,13 +42,14 @@ function bearer(request: FastifyRequest): string {
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config, db } = ctx;
-  let mailer: Mailer | undefined = ctx.mailer;
-  if (!mailer) {
-    const own = createMailer(config, ctx.log);
-    mailer = own;
-    app.addHook('onClose', async () => own.close());
-  }
-  const mail = mailer;
+  // Work that runs after its request was answered; closing waits for it before the mailer goes.
+  const afterAnswer = new Set<Promise<unknown>>();
+  const own = ctx.mailer ? null : createMailer(config, ctx.log);
+  const mail: Mailer = ctx.mailer ?? own!;
+  app.addHook('onClose', async () => {
+    await Promise.all(afterAnswer);
+    await own?.close();
+  });
 
   // Limits per client address are generous (many phones share one carrier address); per e-mail they are tight.
   const limits = (request: FastifyRequest, action: string, email: string | null, perIp: [number, number], perEmail?: [number, number]): Limit[] => {
@@ -129,13 +130,20 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     const email = normaliseEmail(b.email);
     if (!email) throw badEmail();
     await limit([...limits(request, 'resend', email, [30, 600]), codeMailLimit(email)]);
-    const sent = await db.transaction(async (tx) => {
-      const user = await findUserByEmail(tx, email, true);
-      // Same empty answer for unknown and confirmed accounts: the endpoint reveals nothing.
-      if (!user || user.email_confirmed_at) return null;
-      return { user, code: await issueCode(tx, config, user.id) };
-    });
-    if (sent) await sendCode(sent.user, sent.code);
+    // Answered before the account is even looked up: unknown, confirmed and waiting addresses get the
+    // same answer in the same time. The code is issued and mailed afterwards.
+    const work = db
+      .transaction(async (tx) => {
+        const user = await findUserByEmail(tx, email, true);
+        if (!user || user.email_confirmed_at) return null;
+        return { user, code: await issueCode(tx, config, user.id) };
+      })
+      .then((sent) => sent && sendCode(sent.user, sent.code))
+      .catch((err) => {
+        if (!(err instanceof ApiError)) ctx.log.error({ err: { message: (err as Error).message } }, 'Could not resend a code');
+      })
+      .finally(() => afterAnswer.delete(work));
+    afterAnswer.add(work);
     return {};
   });
 

@@ -29,6 +29,7 @@ describe('access tokens', () => {
     ['without the authenticated role', async () =>
       new SignJWT({ role: 'service' }).setProtectedHeader({ alg: 'HS256' }).setSubject(claims.sub).setExpirationTime('1h').sign(key)],
     ['garbage', async () => 'not.a.jwt'],
+    ['validly signed for a subject that is no user id', async () => (await signAccessToken(config, { ...claims, sub: 'admin' })).token],
   ])('refuses a token that is %s', async (_what, make) => {
     expect(await verifyAccessToken(config, await make())).toBeNull();
   });

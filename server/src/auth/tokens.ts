@@ -2,6 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Config } from '../config.js';
 
+// User ids are uuids; a validly signed token naming anything else is not a session of ours.
+const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 const keyCache = new Map<string, Uint8Array>();
 function signingKey(secret: string): Uint8Array {
   let key = keyCache.get(secret);
@@ -41,7 +44,7 @@ export async function verifyAccessToken(
   if (!token) return null;
   try {
     const { payload } = await jwtVerify(token, signingKey(config.jwtSecret), { algorithms: ['HS256'] });
-    if (typeof payload.sub !== 'string' || payload.role !== 'authenticated' || typeof payload.exp !== 'number') return null;
+    if (typeof payload.sub !== 'string' || !USER_ID.test(payload.sub) || payload.role !== 'authenticated' || typeof payload.exp !== 'number') return null;
     return {
       sub: payload.sub,
       email: typeof payload.email === 'string' ? payload.email : null,

@@ -4,6 +4,7 @@ import type { AppContext } from './context.js';
 import { ApiError, apiErrorFromPg, errorBody, isDbUnavailable, isPgError } from './errors.js';
 import { registerSecurity } from './security.js';
 import { registerAppLinkRoutes } from './app-links.js';
+import { jsonDepthOver, MAX_JSON_DEPTH } from './json-depth.js';
 import { registerCallerHook } from './caller-hook.js';
 import { hasStaticDir, looksLikeAppPath, registerStatic, sendAppShell } from './static.js';
 import { scrubUrl } from '../logger.js';
@@ -53,6 +54,9 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    if (jsonDepthOver(body as string, MAX_JSON_DEPTH)) {
+      return done(new ApiError(400, `JSON body nests deeper than ${MAX_JSON_DEPTH} levels`, 'json_too_deep'), undefined);
+    }
     return jsonParser(req, body as string, done);
   });
 
