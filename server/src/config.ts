@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appLinksFromEnv, type AppLinksConfig } from './http/app-links.js';
+import { DEFAULT_DATA_LIMITS, type DataLimits } from './data/limits.js';
 
 /** Repository root, found from this file so relative defaults work from any working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,6 +41,10 @@ export interface Config {
   bodyLimitBytes: number;         // [BODY_LIMIT_BYTES] 1 MiB: largest JSON body (uploads have their own limits)
   dbPoolSize: number;             // [DB_POOL_SIZE] 20: connections to a real server per process
   statementTimeoutMs: number;     // [STATEMENT_TIMEOUT_MS] 15000: longest a request's statement may run on a real server (0: no limit)
+  // Bounds of one data API request (see DataLimits): [DATA_MAX_EMBED_DEPTH] 4, [DATA_MAX_EMBEDS] 10,
+  // [DATA_DEFAULT_LIMIT] 1000, [DATA_MAX_LIMIT] 1000, [DATA_MAX_EMBED_ROWS] 50, [DATA_MAX_ANSWER_ROWS] 500000,
+  // [DATA_MAX_ANSWER_BYTES] 8 MiB, [DATA_STATEMENT_TIMEOUT_MS] 5000 (a real server only; 0: no limit)
+  dataLimits: DataLimits;
   trustProxy: boolean;            // [TRUST_PROXY] false; true behind a reverse proxy: the client address comes from X-Forwarded-For
   workers: number;                // [WORKERS] 1: HTTP processes sharing the port (a real server only; always 1 with the embedded database)
   // [ANDROID_PACKAGE_NAME] gt.kalmora.app, [ANDROID_CERT_SHA256] comma-separated signing fingerprints (App Links off while empty),
@@ -60,6 +65,28 @@ function jwtSecretFor(dataDir: string, given: string | undefined): string {
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+const positive = (name: string, v: string | undefined, d: number) => {
+  const n = int(v, d);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1 (got "${v}")`);
+  return n;
+};
+
+function dataLimitsFrom(env: NodeJS.ProcessEnv): DataLimits {
+  const d = DEFAULT_DATA_LIMITS;
+  const timeout = int(env.DATA_STATEMENT_TIMEOUT_MS, d.statementTimeoutMs);
+  if (!Number.isSafeInteger(timeout) || timeout < 0) throw new Error(`DATA_STATEMENT_TIMEOUT_MS must be a whole number of ms, 0 for none (got "${env.DATA_STATEMENT_TIMEOUT_MS}")`);
+  return {
+    maxEmbedDepth: positive('DATA_MAX_EMBED_DEPTH', env.DATA_MAX_EMBED_DEPTH, d.maxEmbedDepth),
+    maxEmbeds: positive('DATA_MAX_EMBEDS', env.DATA_MAX_EMBEDS, d.maxEmbeds),
+    defaultLimit: positive('DATA_DEFAULT_LIMIT', env.DATA_DEFAULT_LIMIT, d.defaultLimit),
+    maxLimit: positive('DATA_MAX_LIMIT', env.DATA_MAX_LIMIT, d.maxLimit),
+    maxEmbedRows: positive('DATA_MAX_EMBED_ROWS', env.DATA_MAX_EMBED_ROWS, d.maxEmbedRows),
+    maxAnswerRows: positive('DATA_MAX_ANSWER_ROWS', env.DATA_MAX_ANSWER_ROWS, d.maxAnswerRows),
+    maxAnswerBytes: positive('DATA_MAX_ANSWER_BYTES', env.DATA_MAX_ANSWER_BYTES, d.maxAnswerBytes),
+    statementTimeoutMs: timeout,
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -112,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 1024 * 1024),
     dbPoolSize: int(env.DB_POOL_SIZE, 20),
     statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 15_000),
+    dataLimits: dataLimitsFrom(env),
     trustProxy: bool(env.TRUST_PROXY, false),
     workers: int(env.WORKERS, 1),
     appLinks: appLinksFromEnv(env),

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { quoteIdent, toPgArray, type Catalog, type ColumnInfo, type RelationInfo } from './catalog.js';
 import { badRequest, DataError } from './data-error.js';
+import { worstCaseRows, type DataLimits } from './limits.js';
 import { parseOr, type Operator } from './or-parser.js';
 import type { DataRequest, FilterValue } from './request.js';
 import { findEmbed, type EmbedNode, type SelectNode, type SelectTreeCache } from './select-tree.js';
@@ -36,7 +37,11 @@ export interface Plan {
   embedOrder: Map<number, OrderPlan[]>;
   limitSlot: number | null;
   offsetSlot: number | null;
+  /** A LIMIT the request did not give: 2 to tell one row from several, or the default limit + 1. */
   internalLimit: number | null;
+  /** Rows a read without limit may answer (more is refused), else null. */
+  defaultLimit: number | null;
+  limits: DataLimits;
   valuesSlot: number | null;
   writeCols: string[];
   /** Written columns that some rows leave out: those rows get the column's default. */
@@ -61,7 +66,7 @@ function scalarParam(value: unknown, col: ColumnInfo, label: string): string | n
 }
 
 /** Checks a request against the catalog and collects its bound values in a fixed order. */
-export function planRequest(req: DataRequest, catalog: Catalog, role: string, trees: SelectTreeCache): Plan {
+export function planRequest(req: DataRequest, catalog: Catalog, role: string, trees: SelectTreeCache, limits: DataLimits): Plan {
   const rel = catalog.relation(req.table);
   if (!rel) throw new DataError(404, `Unknown table "${req.table}"`, 'unknown_table');
   const isRead = req.action === 'select';
@@ -196,13 +201,35 @@ export function planRequest(req: DataRequest, catalog: Catalog, role: string, tr
   let limitSlot: number | null = null;
   let offsetSlot: number | null = null;
   let internalLimit: number | null = null;
+  let defaultLimit: number | null = null;
+  // Root rows the answer may hold, for the worst case below.
+  let rootRows = req.values ? req.values.length : limits.defaultLimit;
   if (req.range || req.limit !== null) {
     if (!isRead) throw badRequest(`${req.action} takes no range or limit`);
-    const span = req.range ? req.range.to - req.range.from + 1 : Infinity;
-    limitSlot = slot(String(Math.min(span, req.limit ?? Infinity)));
+    const span = Math.min(req.range ? req.range.to - req.range.from + 1 : Infinity, req.limit ?? Infinity);
+    if (span > limits.maxLimit) {
+      throw badRequest(`At most ${limits.maxLimit} rows can be asked for at once (asked for ${span}); read in pages`, 'limit_too_large');
+    }
+    limitSlot = slot(String(span));
     if (req.range) offsetSlot = slot(String(req.range.from));
+    rootRows = span;
   } else if (isRead && req.returning !== 'many') {
     internalLimit = 2; // enough to tell one row from several
+    rootRows = 1;
+  } else if (isRead && !req.head) {
+    defaultLimit = limits.defaultLimit;
+    internalLimit = defaultLimit + 1; // one more tells that there are more
+  }
+  if (isRead && req.head) rootRows = 0;
+  if (tree) {
+    const worst = worstCaseRows(tree, rootRows, limits.maxEmbedRows);
+    if (worst > limits.maxAnswerRows) {
+      throw badRequest(
+        `The answer could hold ${worst} rows (at most ${limits.maxAnswerRows}): ask for fewer rows or fewer embedded lists`,
+        'request_too_large',
+        `${rootRows} rows, each embedded list up to ${limits.maxEmbedRows}`,
+      );
+    }
   }
   key.push(`l:${limitSlot !== null}:${offsetSlot !== null}:${internalLimit}`, `r:${req.returning}:${req.count}:${req.head}`);
 
@@ -219,6 +246,8 @@ export function planRequest(req: DataRequest, catalog: Catalog, role: string, tr
     limitSlot,
     offsetSlot,
     internalLimit,
+    defaultLimit,
+    limits,
     valuesSlot,
     writeCols,
     partialCols,
@@ -282,22 +311,35 @@ export function generateSql(plan: Plan): string {
   const embedSql = (e: EmbedNode, parentAlias: string): string => {
     const a = `t${e.id}`;
     const conds = [...joinConds(e, a, parentAlias), ...nodeFilters(e.id, a), ...innerExists(e, a)];
-    const from = `FROM ${e.rel.sqlName} ${a}${lateralsSql(e, a)} WHERE ${conds.join(' AND ')}`;
-    if (!e.many) return `SELECT ${objectSql(e, a)} AS j ${from}`;
-    const order = (plan.embedOrder.get(e.id) ?? []).map((o) => orderSql(o, ref(a, o.column.name)));
-    return `SELECT json_agg(${objectSql(e, a)}${order.length ? ' ORDER BY ' + order.join(', ') : ''}) AS j ${from}`;
+    if (!e.many) return `SELECT ${objectSql(e, a)} AS j FROM ${e.rel.sqlName} ${a}${lateralsSql(e, a)} WHERE ${conds.join(' AND ')}`;
+    // A list: its rows are bounded first (one more than allowed tells it is too long), then shaped.
+    const max = plan.limits.maxEmbedRows;
+    const orders = plan.embedOrder.get(e.id) ?? [];
+    const order = orders.length ? ' ORDER BY ' + orders.map((o) => orderSql(o, ref(a, o.column.name))).join(', ') : '';
+    const cols = columnsOf(e, orders).map((c) => ref(a, c));
+    const base = `SELECT ${cols.length ? cols.join(', ') : '1 AS _one'} FROM ${e.rel.sqlName} ${a} WHERE ${conds.join(' AND ')}${order} LIMIT ${max + 1}`;
+    const tooLong = limitError('too_many_rows', `An embedded list of "${e.key}" has more than ${max} rows; filter it, or read "${e.rel.name}" on its own in pages`);
+    return `SELECT CASE WHEN count(*) > ${max} THEN ${tooLong} ELSE json_agg(${objectSql(e, a)}${order}) END AS j FROM (${base}) ${a}${lateralsSql(e, a)}`;
+  };
+  const limitError = (code: string, message: string) => `app.data_limit_exceeded(${lit(code)}, ${lit(message)})`;
+  // The JSON text of the rows, refused above the answer size limit.
+  const bounded = (data: string) => {
+    const max = plan.limits.maxAnswerBytes;
+    const tooBig = limitError('answer_too_large', `The answer is larger than ${max} bytes; ask for fewer rows or columns`);
+    return `CASE WHEN octet_length(${data}) > ${max} THEN ${tooBig}::text ELSE ${data} END AS data`;
   };
 
-  // Own columns the shaped rows read from the base rows.
-  const neededCols = (): string[] => {
+  // Columns the shaped rows of a node read from its base rows.
+  const columnsOf = (node: SelectNode | null, order: OrderPlan[]): string[] => {
     const cols = new Set<string>();
-    if (tree) {
-      for (const o of tree.outputs) if (o.kind === 'column') cols.add(o.column.name);
-      for (const e of tree.embeds) for (const c of e.outerCols) cols.add(c);
+    if (node) {
+      for (const o of node.outputs) if (o.kind === 'column') cols.add(o.column.name);
+      for (const e of node.embeds) for (const c of e.outerCols) cols.add(c);
     }
-    for (const o of plan.rootOrder) if (!o.via) cols.add(o.column.name);
+    for (const o of order) if (!o.via) cols.add(o.column.name);
     return [...cols];
   };
+  const neededCols = () => columnsOf(tree, plan.rootOrder);
 
   const whereParts = (alias: string): string[] => {
     const parts = nodeFilters(0, alias);
@@ -333,7 +375,8 @@ export function generateSql(plan: Plan): string {
     if (plan.offsetSlot !== null) base += ` OFFSET $${plan.offsetSlot + 1}::int8`;
     const rows = `SELECT ${objectSql(tree!, 't0')} AS j FROM (${base}) t0${lateralsSql(tree!, 't0')}${outerOrderSql}`;
     const total = req.count ? `, (${countSql})::int8 AS total` : '';
-    return `SELECT coalesce(json_agg(_r.j), '[]'::json)::text AS data, count(*)::int AS n${total} FROM (${rows}) _r`;
+    const agg = `SELECT coalesce(json_agg(_r.j), '[]'::json)::text AS data, count(*)::int AS n${total} FROM (${rows}) _r`;
+    return `SELECT ${bounded('_a.data')}, _a.n${req.count ? ', _a.total' : ''} FROM (${agg}) _a`;
   }
 
   // Writes.
@@ -369,7 +412,7 @@ export function generateSql(plan: Plan): string {
   // Written rows come back in the order given, unless an order is asked for.
   const writeOrder = [...outerOrder, 't0._ord'].join(', ');
   const rows = `SELECT ${objectSql(tree, 't0')} AS j FROM (SELECT *, row_number() OVER () AS _ord FROM _w) t0${lateralsSql(tree, 't0')} ORDER BY ${writeOrder}`;
-  return `WITH _w AS (${write}) SELECT coalesce(json_agg(_r.j), '[]'::json)::text AS data, count(*)::int AS n FROM (${rows}) _r`;
+  return `WITH _w AS (${write}) SELECT ${bounded('_a.data')}, _a.n FROM (SELECT coalesce(json_agg(_r.j), '[]'::json)::text AS data, count(*)::int AS n FROM (${rows}) _r) _a`;
 }
 
 /** A statement to run; named ones stay prepared on each connection of a real server. */

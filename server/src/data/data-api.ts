@@ -3,6 +3,7 @@ import type { Catalog } from './catalog.js';
 import { planRequest, SqlCache, type Plan } from './compile.js';
 import { DataError } from './data-error.js';
 import { mapDbError } from './db-errors.js';
+import type { DataLimits } from './limits.js';
 import { parseDataRequest } from './request.js';
 import { SelectTreeCache } from './select-tree.js';
 
@@ -28,19 +29,22 @@ const notSingle = (n: number, several: boolean) =>
 
 /** The table read and write service behind POST /api/data. */
 export class DataApi {
-  private readonly trees = new SelectTreeCache();
+  private readonly trees: SelectTreeCache;
   private readonly sql = new SqlCache();
 
   constructor(
     private readonly catalog: () => Promise<Catalog>,
     private readonly run: CallerRunner,
-  ) {}
+    private readonly limits: DataLimits,
+  ) {
+    this.trees = new SelectTreeCache(limits);
+  }
 
   /** Answers one request body with the JSON text of `{ data, count }`; refusals throw DataError. */
   async handle(body: unknown, caller: Caller): Promise<string> {
     const req = parseDataRequest(body);
     const catalog = await this.catalog();
-    const plan = planRequest(req, catalog, caller.role, this.trees);
+    const plan = planRequest(req, catalog, caller.role, this.trees, this.limits);
     if (req.values && req.values.length === 0) {
       // Nothing to insert: no statement, an empty answer in the shape asked for.
       if (req.returning === 'single') throw notSingle(0, false);
@@ -61,7 +65,7 @@ export class DataApi {
       );
     } catch (err) {
       if (err instanceof DataError) throw err;
-      throw mapDbError(err) ?? err;
+      throw mapDbError(err, this.limits) ?? err;
     }
   }
 
@@ -75,6 +79,13 @@ export class DataApi {
     if (req.action === 'select' && req.head) return `{"data":null,"count":${Number(row.total)}}`;
     const hasRows = plan.tree !== null;
     const n = hasRows ? Number(row.n) : rowCount;
+    if (plan.defaultLimit !== null && n > plan.defaultLimit) {
+      throw new DataError(
+        400,
+        `More than ${plan.defaultLimit} rows match; ask for them in pages with "range" or "limit"`,
+        'too_many_rows',
+      );
+    }
     let data = hasRows ? (row.data ?? '[]') : 'null';
     if (req.returning !== 'many') {
       const several = plan.internalLimit !== null && n >= plan.internalLimit;

@@ -47,8 +47,11 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: AppContext):
   };
 
   // One round trip where nothing needs deciding before COMMIT; see DataApi for the exception.
-  const api = new DataApi(catalog, (caller, fn, opts) =>
-    asCaller(ctx.db, caller, fn, { statementTimeoutMs: ctx.config.statementTimeoutMs, single: opts.single }),
+  const limits = ctx.config.dataLimits;
+  const api = new DataApi(
+    catalog,
+    (caller, fn, opts) => asCaller(ctx.db, caller, fn, { statementTimeoutMs: limits.statementTimeoutMs, single: opts.single }),
+    limits,
   );
   (ctx as DataContext).dataApi = api;
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DataError } from './data-error.js';
 import { parseSelect } from './select-parser.js';
 
+const BOUNDS = { maxEmbedDepth: 4, maxEmbeds: 10 };
+
 const col = (name: string, alias: string | null = null) => ({ kind: 'column', alias, name });
 const embed = (name: string, items: unknown[], o: { alias?: string; hint?: string; inner?: boolean } = {}) => ({
   kind: 'embed',
@@ -24,12 +26,13 @@ describe('parseSelect', () => {
     ['events!inner()', [embed('events', [], { inner: true })]],
     ['*, documents:approval_documents(*)', [{ kind: 'star' }, embed('approval_documents', [{ kind: 'star' }], { alias: 'documents' })]],
   ])('%j', (text, items) => {
-    expect(parseSelect(text)).toEqual(items);
+    expect(parseSelect(text, BOUNDS)).toEqual(items);
   });
 
   const nested = (depth: number) => 'a('.repeat(depth) + 'id' + ')'.repeat(depth);
-  it('accepts nesting to 8 levels', () => {
-    expect(() => parseSelect(nested(8))).not.toThrow();
+  it('accepts nesting and embeds up to the bounds', () => {
+    expect(() => parseSelect(nested(4), BOUNDS)).not.toThrow();
+    expect(() => parseSelect(Array.from({ length: 10 }, (_, i) => `e${i}:events(id)`).join(','), BOUNDS)).not.toThrow();
   });
 
   it.each([
@@ -46,18 +49,21 @@ describe('parseSelect', () => {
     ['profiles!a!b ( name )', /two hints/],
     ['profiles!inner', /expected "\(" after the relation "profiles"/],
     ['name::text', /found ":"/],
-    [nested(9), /deeper than 8 levels/],
-    [Array.from({ length: 65 }, (_, i) => `e${i}:events(id)`).join(','), /more than 64 relations/],
+    [nested(5), /deeper than 4 levels/, 'embed_too_deep'],
+    [Array.from({ length: 11 }, (_, i) => `e${i}:events(id)`).join(','), /more than 10 relations/, 'too_many_embeds'],
+    // Counted across levels, not per list.
+    [Array.from({ length: 6 }, (_, i) => `e${i}:events(x:events(id))`).join(','), /more than 10 relations/, 'too_many_embeds'],
     ['id,'.repeat(1400) + 'id', /too long \(4202 characters; at most 4096\)/],
-  ])('refuses %j', (text, message) => {
+  ])('refuses %j', (text, message, code = 'malformed_select') => {
     let err: unknown;
     try {
-      parseSelect(text);
+      parseSelect(text, BOUNDS);
     } catch (e) {
       err = e;
     }
     expect(err).toBeInstanceOf(DataError);
     expect((err as DataError).status).toBe(400);
     expect((err as DataError).message).toMatch(message);
+    expect((err as DataError).code).toBe(code);
   });
 });

@@ -1,9 +1,12 @@
 import { badRequest } from './data-error.js';
 
 export const MAX_SELECT_LENGTH = 4096;
-export const MAX_EMBED_DEPTH = 8;
-/** Each embed is one more joined subquery; far more than any screen needs. */
-export const MAX_EMBEDS = 64;
+
+/** Each embed is one more joined subquery, each level multiplies the rows: both are bounded. */
+export interface EmbedBounds {
+  maxEmbedDepth: number;
+  maxEmbeds: number;
+}
 
 export type SelectItem =
   | { kind: 'star' }
@@ -14,7 +17,7 @@ const IDENT = /[\p{L}_][\p{L}\p{N}_$]*/uy;
 const SPACE = /\s*/y;
 
 /** Parses a column list such as `id, organizer:profiles!organizer_id ( name )` into items. */
-export function parseSelect(text: string): SelectItem[] {
+export function parseSelect(text: string, bounds: EmbedBounds): SelectItem[] {
   if (text.length > MAX_SELECT_LENGTH) {
     throw badRequest(`Select list is too long (${text.length} characters; at most ${MAX_SELECT_LENGTH})`, 'malformed_select');
   }
@@ -81,11 +84,11 @@ export function parseSelect(text: string): SelectItem[] {
       else throw badRequest(`Malformed select list: "${name}" has two hints ("${hint}" and "${mod}")`, 'malformed_select');
     }
     if (peek('(')) {
-      if (depth >= MAX_EMBED_DEPTH) {
-        throw badRequest(`Select list nests embedded relations deeper than ${MAX_EMBED_DEPTH} levels`, 'malformed_select');
+      if (depth >= bounds.maxEmbedDepth) {
+        throw badRequest(`Select list nests embedded relations deeper than ${bounds.maxEmbedDepth} levels`, 'embed_too_deep');
       }
-      if (++embeds > MAX_EMBEDS) {
-        throw badRequest(`Select list embeds more than ${MAX_EMBEDS} relations`, 'malformed_select');
+      if (++embeds > bounds.maxEmbeds) {
+        throw badRequest(`Select list embeds more than ${bounds.maxEmbeds} relations`, 'too_many_embeds');
       }
       pos++;
       const items = list(depth + 1, true);

@@ -1,6 +1,6 @@
 import type { Catalog, ColumnInfo, ForeignKey, RelationInfo } from './catalog.js';
 import { badRequest, DataError } from './data-error.js';
-import { parseSelect, type SelectItem } from './select-parser.js';
+import { parseSelect, type EmbedBounds, type SelectItem } from './select-parser.js';
 
 export type Output = { kind: 'column'; key: string; column: ColumnInfo } | { kind: 'embed'; key: string; embed: EmbedNode };
 
@@ -125,13 +125,16 @@ export function resolveSelect(catalog: Catalog, rel: RelationInfo, items: Select
 /** Parsed and resolved trees by catalog version, role, table and text. */
 export class SelectTreeCache {
   private map = new Map<string, SelectNode>();
-  constructor(private readonly max = 2000) {}
+  constructor(
+    private readonly bounds: EmbedBounds,
+    private readonly max = 2000,
+  ) {}
 
   get(catalog: Catalog, rel: RelationInfo, text: string, role: string): SelectNode {
     const key = `${catalog.version}\u0000${role}\u0000${rel.name}\u0000${text}`;
     let tree = this.map.get(key);
     if (!tree) {
-      tree = resolveSelect(catalog, rel, parseSelect(text), role);
+      tree = resolveSelect(catalog, rel, parseSelect(text, this.bounds), role);
       if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value!);
       this.map.set(key, tree);
     }
