@@ -8,6 +8,7 @@ import { DataApi } from './data-api.js';
 import { DataError } from './data-error.js';
 
 const RELOAD_MIN_INTERVAL_MS = 1000;
+const STOPPED = new Set(['too_many_rows', 'answer_too_large', 'statement_timeout']);
 
 type DataContext = AppContext & { catalog?: Catalog; dataApi?: DataApi };
 
@@ -68,7 +69,11 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: AppContext):
         body = await api.handle(request.body, caller);
       }
     } catch (err) {
-      if (err instanceof DataError) throw new ApiError(err.status, err.message, err.code, err.details);
+      if (err instanceof DataError) {
+        // Stopped while running: worth an operator's look (who asks for so much, and how often).
+        if (STOPPED.has(err.code)) request.log.warn({ table: (request.body as { table?: unknown })?.table, code: err.code }, 'data request stopped by a limit');
+        throw new ApiError(err.status, err.message, err.code, err.details);
+      }
       throw err;
     }
     return reply.type('application/json; charset=utf-8').send(body);

@@ -25,7 +25,7 @@ const EXPLORE_ORDER = [{ column: 'event_date', ascending: true }, { column: 'eve
 
 const ME = '$me'; // the caller's user id
 const SOME_EVENT = '$event';
-type Request = Record<string, unknown>;
+type Request = { table: string } & Record<string, unknown>;
 
 /** The requests, by what they read; writes are checked before running only. */
 const APP_QUERIES: [string, Request][] = [

@@ -5,11 +5,88 @@ import { createTestServer, type TestServer } from '../harness.js';
 
 // Requests that need no privilege at all, each with the answer it must get.
 
+// A busy city: 2000 published events with 50 reviews each.
+const fillCity = (t: TestServer) =>
+  t.db.exec(`
+    set session_replication_role = replica;
+    insert into public.profiles (id, name) select ('00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0'))::uuid, 'Persona ' || i from generate_series(1, 50) i;
+    insert into public.events (id, organizer_id, title, description, event_date, event_time, location, status)
+      select ('00000000-0000-4000-9000-' || lpad(to_hex(i), 12, '0'))::uuid, '00000000-0000-4000-8000-000000000001', 'Evento ' || i,
+             repeat('descripción ', 5), date '2027-01-01' + (i % 300), time '18:00', 'Plaza', 'published'
+        from generate_series(1, 2000) i;
+    insert into public.event_categories (event_id, category_id) select e.id, (select id from public.categories order by slug limit 1) from public.events e;
+    insert into public.event_reviews (event_id, user_id, rating, quote, recommended)
+      select e.id, p.id, 1 + (random() * 4)::int, 'Muy bueno, volvería', 'Si' from public.events e cross join public.profiles p;
+    set session_replication_role = origin;
+  `);
+
 let s: TestServer;
 beforeAll(async () => {
   s = await createTestServer();
+  await fillCity(s);
 });
 afterAll(() => s?.close());
+
+const data = (payload: unknown, token?: string) =>
+  s.app.inject({ method: 'POST', url: '/api/data', payload: payload as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+// The select of 1.7 kB that once answered 56 MB after 48 s: embeds 8 deep, 60 embeds.
+const ABUSIVE_8_DEEP =
+  'id, ' +
+  Array.from({ length: 6 }, (_, i) => `a${i}:event_reviews(rating, events(id, event_reviews(rating, events(id, event_reviews(rating, events(id, event_reviews(rating, events(id, event_categories(categories(name)))))))))`).join(', ');
+// The heaviest shape the bounds still admit: nine lists of up to 50 reviews under each of 1000 events.
+const HEAVIEST_ADMITTED = 'id, ' + Array.from({ length: 9 }, (_, i) => `r${i}:event_reviews(rating, quote)`).join(', ');
+
+describe('bounded data requests', () => {
+  it.each([
+    ['the 8-deep select of 60 embeds', 400, 'embed_too_deep', { select: ABUSIVE_8_DEEP }],
+    ['eleven embeds', 400, 'too_many_embeds', { select: 'id, ' + Array.from({ length: 11 }, (_, i) => `o${i}:profiles!organizer_id(name)`).join(', ') }],
+    ['a page of 5000', 400, 'limit_too_large', { select: 'id', limit: 5000 }],
+    ['a range of a million', 400, 'limit_too_large', { select: 'id', range: { from: 0, to: 999_999 } }],
+    ['lists inside lists', 400, 'request_too_large', { select: 'id, event_reviews(rating, events(id, event_reviews(rating)))' }],
+    ['2000 events without a page', 400, 'too_many_rows', { select: 'id' }],
+    ['the heaviest admitted shape', 400, 'answer_too_large', { select: HEAVIEST_ADMITTED, limit: 1000 }],
+    ['a page of 1000', 200, null, { select: 'id, title', limit: 1000 }],
+    ['a page with its reviews', 200, null, { select: 'id, event_reviews(rating)', limit: 100 }],
+  ])('%s → %i %s', async (_what, status, code, shape) => {
+    const r = await data({ table: 'events', action: 'select', ...shape });
+    expect(r.statusCode, r.body.slice(0, 300)).toBe(status);
+    if (code) expect(r.json().error.code).toBe(code);
+  });
+
+  it('a one-row select sent during abusive ones is answered within a bound', async () => {
+    const alone = performance.now();
+    expect((await data({ table: 'events', action: 'select', select: 'id, title', limit: 1 })).statusCode).toBe(200);
+    const aloneMs = performance.now() - alone;
+
+    const abusive = [data({ table: 'events', action: 'select', select: HEAVIEST_ADMITTED, limit: 1000 }), data({ table: 'events', action: 'select', select: ABUSIVE_8_DEEP })];
+    await new Promise((r) => setTimeout(r, 20));
+    const t = performance.now();
+    const one = await data({ table: 'events', action: 'select', select: 'id, title', limit: 1 });
+    const duringMs = performance.now() - t;
+    const answers = await Promise.all(abusive);
+    expect(one.statusCode).toBe(200);
+    expect(answers.map((a) => a.statusCode)).toEqual([400, 400]);
+    // A real server answers it on another connection; the embedded one runs a statement at a time,
+    // so the bound is the heaviest admitted statement (under a second here).
+    expect(duringMs, `alone ${aloneMs.toFixed(0)} ms`).toBeLessThan(s.db.kind === 'postgres' ? 1000 : 3000);
+  });
+
+  // The embedded database cannot stop a running statement; there the bounds above keep it short.
+  it.runIf(process.env.DATABASE_URL)('a statement past the time limit is stopped with its own code', async () => {
+    const t = await createTestServer({ env: { DATA_STATEMENT_TIMEOUT_MS: '50' } });
+    try {
+      await fillCity(t);
+      const r = await t.app.inject({ method: 'POST', url: '/api/data', payload: { table: 'events', action: 'select', select: HEAVIEST_ADMITTED, limit: 1000 } });
+      expect(r.statusCode).toBe(503);
+      expect(r.json().error).toMatchObject({ code: 'statement_timeout', message: expect.stringMatching(/longer than 50 ms/) });
+      const one = await t.app.inject({ method: 'POST', url: '/api/data', payload: { table: 'events', action: 'select', select: 'id', limit: 1 } });
+      expect(one.statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
 
 const deepObject = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
 const deepList = (n: number) => '['.repeat(n) + ']'.repeat(n);
