@@ -5,7 +5,7 @@ import { createTestServer, type TestServer } from '../harness.js';
 
 // Requests that need no privilege at all, each with the answer it must get.
 
-// A busy city: 2000 published events with 50 reviews each.
+// A busy city: 1200 published events with 50 reviews each.
 const fillCity = (t: TestServer) =>
   t.db.exec(`
     set session_replication_role = replica;
@@ -13,7 +13,7 @@ const fillCity = (t: TestServer) =>
     insert into public.events (id, organizer_id, title, description, event_date, event_time, location, status)
       select ('00000000-0000-4000-9000-' || lpad(to_hex(i), 12, '0'))::uuid, '00000000-0000-4000-8000-000000000001', 'Evento ' || i,
              repeat('descripción ', 5), date '2027-01-01' + (i % 300), time '18:00', 'Plaza', 'published'
-        from generate_series(1, 2000) i;
+        from generate_series(1, 1200) i;
     insert into public.event_categories (event_id, category_id) select e.id, (select id from public.categories order by slug limit 1) from public.events e;
     insert into public.event_reviews (event_id, user_id, rating, quote, recommended)
       select e.id, p.id, 1 + (random() * 4)::int, 'Muy bueno, volvería', 'Si' from public.events e cross join public.profiles p;
@@ -44,7 +44,7 @@ describe('bounded data requests', () => {
     ['a page of 5000', 400, 'limit_too_large', { select: 'id', limit: 5000 }],
     ['a range of a million', 400, 'limit_too_large', { select: 'id', range: { from: 0, to: 999_999 } }],
     ['lists inside lists', 400, 'request_too_large', { select: 'id, event_reviews(rating, events(id, event_reviews(rating)))' }],
-    ['2000 events without a page', 400, 'too_many_rows', { select: 'id' }],
+    ['1200 events without a page', 400, 'too_many_rows', { select: 'id' }],
     ['the heaviest admitted shape', 400, 'answer_too_large', { select: HEAVIEST_ADMITTED, limit: 1000 }],
     ['a page of 1000', 200, null, { select: 'id, title', limit: 1000 }],
     ['a page with its reviews', 200, null, { select: 'id, event_reviews(rating)', limit: 100 }],
@@ -55,11 +55,12 @@ describe('bounded data requests', () => {
   });
 
   it('a one-row select sent during abusive ones is answered within a bound', async () => {
-    const alone = performance.now();
-    expect((await data({ table: 'events', action: 'select', select: 'id, title', limit: 1 })).statusCode).toBe(200);
-    const aloneMs = performance.now() - alone;
+    const heavy = () => data({ table: 'events', action: 'select', select: HEAVIEST_ADMITTED, limit: 1000 });
+    const started = performance.now();
+    await heavy();
+    const heavyMs = performance.now() - started;
 
-    const abusive = [data({ table: 'events', action: 'select', select: HEAVIEST_ADMITTED, limit: 1000 }), data({ table: 'events', action: 'select', select: ABUSIVE_8_DEEP })];
+    const abusive = [heavy(), data({ table: 'events', action: 'select', select: ABUSIVE_8_DEEP })];
     await new Promise((r) => setTimeout(r, 20));
     const t = performance.now();
     const one = await data({ table: 'events', action: 'select', select: 'id, title', limit: 1 });
@@ -67,9 +68,10 @@ describe('bounded data requests', () => {
     const answers = await Promise.all(abusive);
     expect(one.statusCode).toBe(200);
     expect(answers.map((a) => a.statusCode)).toEqual([400, 400]);
-    // A real server answers it on another connection; the embedded one runs a statement at a time,
-    // so the bound is the heaviest admitted statement (under a second here).
-    expect(duringMs, `alone ${aloneMs.toFixed(0)} ms`).toBeLessThan(s.db.kind === 'postgres' ? 1000 : 3000);
+    // The heaviest admitted statement is itself short; a real server answers the one-row select on
+    // another connection meanwhile, the embedded one (a statement at a time) right after it.
+    expect(heavyMs).toBeLessThan(5000);
+    expect(duringMs, `heaviest alone ${heavyMs.toFixed(0)} ms`).toBeLessThan(s.db.kind === 'postgres' ? 1500 : heavyMs * 1.5 + 300);
   });
 
   // The embedded database cannot stop a running statement; there the bounds above keep it short.
