@@ -4,6 +4,7 @@ import { bindValue, CallPlanner } from '../rpc/call.js';
 import { loadFunctionCatalog } from '../rpc/catalog.js';
 import { loadCatalog } from './catalog.js';
 import { generateSql, planRequest } from './compile.js';
+import { DEFAULT_DATA_LIMITS, type DataLimits } from './limits.js';
 import { parseDataRequest } from './request.js';
 import { SelectTreeCache } from './select-tree.js';
 
@@ -27,10 +28,16 @@ export interface Explained {
 }
 
 /** The SQL and bound values the API would run for one call, from the live catalogs. */
-export async function compileCall(db: Db, call: ApiCall, role: string, schema = 'public'): Promise<{ sql: string; params: (string | null)[] }> {
+export async function compileCall(
+  db: Db,
+  call: ApiCall,
+  role: string,
+  schema = 'public',
+  limits: DataLimits = DEFAULT_DATA_LIMITS,
+): Promise<{ sql: string; params: (string | null)[] }> {
   if ('data' in call) {
     const catalog = await loadCatalog(db, schema);
-    const plan = planRequest(parseDataRequest(call.data), catalog, role, new SelectTreeCache());
+    const plan = planRequest(parseDataRequest(call.data), catalog, role, new SelectTreeCache(limits), limits);
     return { sql: generateSql(plan), params: plan.params };
   }
   const planner = new CallPlanner(await loadFunctionCatalog(db, schema));

@@ -14,7 +14,9 @@ const fillCity = (t: TestServer) =>
       select ('00000000-0000-4000-9000-' || lpad(to_hex(i), 12, '0'))::uuid, '00000000-0000-4000-8000-000000000001', 'Evento ' || i,
              repeat('descripción ', 5), date '2027-01-01' + (i % 300), time '18:00', 'Plaza', 'published'
         from generate_series(1, 1200) i;
+    set session_replication_role = origin; -- the link's own trigger marks the event as categorised
     insert into public.event_categories (event_id, category_id) select e.id, (select id from public.categories order by slug limit 1) from public.events e;
+    set session_replication_role = replica;
     insert into public.event_reviews (event_id, user_id, rating, quote, recommended)
       select e.id, p.id, 1 + (random() * 4)::int, 'Muy bueno, volvería', 'Si' from public.events e cross join public.profiles p;
     set session_replication_role = origin;
