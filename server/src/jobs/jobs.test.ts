@@ -102,7 +102,8 @@ describe('startJobs', () => {
     const handle = await startJobs({ ...t.ctx, db }, { intervalMs: 40, firstDelayMs: 5 });
     await new Promise((r) => setTimeout(r, 30));
     expect(ticks).toBe(1);
-    await new Promise((r) => setTimeout(r, 150));
+    // Ticks keep coming on their interval (waited for, not slept: a busy machine delays timers).
+    for (let i = 0; i < 100 && ticks < 3; i++) await new Promise((r) => setTimeout(r, 20));
     expect(ticks).toBeGreaterThanOrEqual(3);
 
     const order: string[] = [];
