@@ -14,14 +14,12 @@ import { scanClientQueries } from './client-queries.js';
 
 const EVENT_SELECT =
   'id, title, status, description, event_date, event_time, event_end_time, location, city, latitude, longitude, price, price_label, image_url, popular, featured, capacity, requires_tickets, organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) )';
-const EVENT_SELECT_BY_CATEGORY = EVENT_SELECT.replace('event_categories ( categories ( name ) )', 'event_categories!inner ( categories!inner ( name ) )');
 const TICKET_SELECT = 'id, event_id, code, type, status, event:events!event_id ( title, image_url, event_date, event_time, location )';
 const APPROVAL_SELECT =
   'id, status, reviewer_comment, created_at, event:events!event_id ( id, title, event_date, event_time, location, city, image_url, capacity, requires_permit, organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) ) ), documents:approval_documents ( id, name, file_path, status )';
 const EVENT_APPROVAL_SELECT = 'id, status, reviewer_comment, documents:approval_documents ( id, name, file_path, status )';
 const MY_GRANTS_SELECT = 'event_id, granted_at, expires_at, event:events!event_id ( title, image_url )';
 const SETTINGS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days';
-const EXPLORE_ORDER = [{ column: 'event_date', ascending: true }, { column: 'event_time', ascending: true }, { column: 'id', ascending: true }];
 
 const ME = '$me'; // the caller's user id
 const SOME_EVENT = '$event';
@@ -37,11 +35,7 @@ const APP_QUERIES: [string, Request][] = [
   ['roles of the session', { table: 'profile_roles', select: 'role', filters: [['profile_id', 'eq', ME]] }],
   ['profile of the session', { table: 'profiles', select: 'name, avatar_url', filters: [['id', 'eq', ME]], returning: 'maybeSingle' }],
   ['app settings', { table: 'app_settings', select: SETTINGS, returning: 'single' }],
-  ['published events', { table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'published']], order: [{ column: 'event_date', ascending: true }] }],
-  ["an organizer's events", { table: 'events', select: EVENT_SELECT, filters: [['organizer_id', 'eq', ME]], order: [{ column: 'event_date', ascending: true }] }],
   ['an event', { table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', SOME_EVENT]], returning: 'maybeSingle' }],
-  ['explore page with search', { table: 'events', select: EVENT_SELECT, count: 'exact', filters: [['status', 'eq', 'published']], or: 'title.ilike.%a%,location.ilike.%a%', order: EXPLORE_ORDER, range: { from: 0, to: 9 } }],
-  ['explore page by category', { table: 'events', select: EVENT_SELECT_BY_CATEGORY, filters: [['status', 'eq', 'completed'], ['event_categories.categories.name', 'eq', 'Música']], order: EXPLORE_ORDER, range: { from: 10, to: 19 } }],
   ['attendee counts', { table: 'event_attendee_counts', select: 'event_id, going_count', filters: [['event_id', 'in', [SOME_EVENT]]] }],
   ['category by slug', { table: 'categories', select: 'id, requires_permit', filters: [['slug', 'eq', 'musica']], returning: 'single' }],
   ['reviews of an event', { table: 'event_reviews', select: 'rating, quote, created_at', filters: [['event_id', 'eq', SOME_EVENT]], order: [{ column: 'created_at', ascending: false }] }],

@@ -53,7 +53,7 @@ describe('bounds reached while running', () => {
     // Small bounds, so the four events of the fixture city reach them.
     s = await createTestServer({
       apiSchema: 'fixture',
-      migrationsDirs: [join(MIGRATIONS_DIR, '0001_platform.sql'), join(MIGRATIONS_DIR, '0002_auth.sql'), join(MIGRATIONS_DIR, '0450_data_limits.sql'), FIXTURE_DIR],
+      migrationsDirs: [join(MIGRATIONS_DIR, '0001_platform.sql'), join(MIGRATIONS_DIR, '0002_auth.sql'), join(MIGRATIONS_DIR, '0470_data_limits.sql'), FIXTURE_DIR],
       env: { DATA_DEFAULT_LIMIT: '3', DATA_MAX_EMBED_ROWS: '1', DATA_MAX_ANSWER_BYTES: '1500', DATA_MAX_ANSWER_ROWS: '1000' },
     });
     await s.db.exec(SEED);

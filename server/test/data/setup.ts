@@ -8,7 +8,7 @@ export const FIXTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtur
 export function createFixtureServer(): Promise<TestServer> {
   return createTestServer({
     apiSchema: 'fixture',
-    migrationsDirs: [join(MIGRATIONS_DIR, '0001_platform.sql'), join(MIGRATIONS_DIR, '0002_auth.sql'), join(MIGRATIONS_DIR, '0450_data_limits.sql'), FIXTURE_DIR],
+    migrationsDirs: [join(MIGRATIONS_DIR, '0001_platform.sql'), join(MIGRATIONS_DIR, '0002_auth.sql'), join(MIGRATIONS_DIR, '0470_data_limits.sql'), FIXTURE_DIR],
   });
 }
 
