@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, type OnInit, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
 import { AuthService } from './core/auth/auth.service';
 import { LocationService } from './core/location/location.service';
 import { NavHistory } from './core/nav/nav-history.service';
+import { NATIVE_BRIDGE } from './core/platform/native-bridge';
 import { PushService } from './notifications/push.service';
 
 @Component({
@@ -17,9 +18,15 @@ export class AppComponent implements OnInit {
   readonly history = inject(NavHistory);
   readonly location = inject(LocationService);
   private readonly push = inject(PushService);
+  private readonly bridge = inject(NATIVE_BRIDGE);
+  private readonly injector = inject(Injector);
 
   // In a browser init returns at once, so the first screen never waits for it.
   async ngOnInit(): Promise<void> {
+    // Links, the back button and the launch screen exist only in the phone apps: the browser never loads that code.
+    if (this.bridge.isNative()) {
+      void import('./core/nav/native-shell.service').then((m) => this.injector.get(m.NativeShellService).start());
+    }
     await this.push.init();
   }
 }

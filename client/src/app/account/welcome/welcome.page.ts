@@ -14,8 +14,8 @@ import { IonContent } from '@ionic/angular/standalone';
   styles: `
     .column {
       max-width: 28rem; margin: 0 auto; min-height: 100%;
-      padding-top: calc(env(safe-area-inset-top) + 5.5rem);
-      padding-bottom: calc(env(safe-area-inset-bottom) + 6rem);
+      padding-top: 5.5rem;
+      padding-bottom: calc(var(--app-safe-bottom) + 6rem);
       animation: fade-in 400ms ease-out both;
     }
     @keyframes fade-in { from { opacity: 0; } to { opacity: 1; } }

@@ -49,7 +49,7 @@ addIcons({
       background: var(--app-tabbar-bg);
       -webkit-backdrop-filter: blur(16px); backdrop-filter: blur(16px);
       border-top: 1px solid var(--app-border);
-      padding: 8px 8px calc(8px + env(safe-area-inset-bottom));
+      padding: 8px calc(8px + var(--app-safe-right)) calc(8px + var(--app-safe-bottom)) calc(8px + var(--app-safe-left));
     }
     .row { display: flex; justify-content: space-around; gap: 4px; max-width: 28rem; margin: 0 auto; }
     .tab {

@@ -27,7 +27,7 @@ import type { EventModel } from '../event.model';
     .cover { position: relative; aspect-ratio: 16 / 10; max-height: 360px; width: 100%; background: var(--app-border); overflow: hidden; }
     .cover img { width: 100%; height: 100%; object-fit: cover; display: block; }
     .cover::after { content: ''; position: absolute; inset: 0 0 auto 0; height: 96px; background: linear-gradient(rgb(0 0 0 / 35%), transparent); pointer-events: none; }
-    .back { position: absolute; top: calc(12px + env(safe-area-inset-top)); left: 12px; z-index: 1; }
+    .back { position: absolute; top: calc(12px + var(--app-safe-top)); left: 12px; z-index: 1; }
     .intro { padding: 16px 16px 0; }
     .tags { display: flex; flex-wrap: wrap; gap: 6px; margin-bottom: 8px; }
     .pill { border-radius: 999px; padding: 4px 12px; font-size: 12px; font-weight: 600; color: var(--ion-color-primary);

@@ -25,7 +25,7 @@ import { ReservationBarComponent } from './reservation-bar.component';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-content>
+    <ion-content class="app-under-status-bar">
       @if (event(); as e) {
         <article class="app-column page">
           <app-event-detail-hero [event]="e"></app-event-detail-hero>

@@ -104,7 +104,7 @@ addIcons({ add, chevronDown, searchOutline });
     </ion-content>
   `,
   styles: `
-    .page { padding: calc(16px + env(safe-area-inset-top)) 16px 16px; }
+    .page { padding: 16px 16px 16px; }
     .head { display: flex; align-items: center; justify-content: space-between; gap: 12px; min-height: 56px; }
     .total { margin: 2px 0 0; }
     .add { width: 44px; height: 44px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center;

@@ -49,7 +49,7 @@ addIcons({ arrowForward });
     </ion-content>
   `,
   styles: `
-    .page { padding: calc(16px + env(safe-area-inset-top)) 16px 24px; }
+    .page { padding: 16px 16px 24px; }
     .explore { margin-top: 24px; display: flex; align-items: center; gap: 12px; padding: 16px; border-radius: 16px; text-decoration: none;
       background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); box-shadow: var(--app-shadow); }
     .explore div { flex: 1; display: flex; flex-direction: column; gap: 4px; }

@@ -70,7 +70,7 @@ addIcons({ star, starOutline });
     </ion-content>
   `,
   styles: `
-    .page { padding: calc(16px + env(safe-area-inset-top)) 16px 24px; }
+    .page { padding: 16px 16px 24px; }
     .head { display: flex; align-items: center; gap: 12px; }
     .sub { margin: 2px 0 0; }
     .event { display: flex; align-items: center; gap: 12px; margin-top: 24px; padding: 12px; background: var(--app-card); border-radius: 16px;

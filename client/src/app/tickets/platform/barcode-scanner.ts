@@ -147,7 +147,7 @@ function buildLayer(): HTMLElement {
     .app-qr-camera__hint { position: relative; color: #fff; font-size: 15px; font-weight: 500; margin: 24px 16px 0;
       text-align: center; }
     .app-qr-camera__close { position: absolute; left: 50%; transform: translateX(-50%);
-      bottom: calc(32px + env(safe-area-inset-bottom)); min-width: 160px; min-height: 48px; border-radius: 12px;
+      bottom: calc(32px + var(--app-safe-bottom)); min-width: 160px; min-height: 48px; border-radius: 12px;
       border: none; background: #fff; color: #1d252b; font: 600 15px/1 var(--ion-font-family); cursor: pointer; }
     .app-qr-camera__close:focus-visible { outline: 3px solid #8dd1fe; outline-offset: 2px; }`;
   layer.appendChild(style);
