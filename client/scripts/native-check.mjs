@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_LINK_ORIGIN, linkHost } from './native-settings.mjs';
+import { DEFAULT_LINK_ORIGIN, appIdentity, linkHost } from './native-settings.mjs';
 import { clientDir } from './native-tools.mjs';
 
 // The command line's own parsers, so the check needs nothing the workspace does not already have.
@@ -31,14 +31,18 @@ const attr = (node, name) => node?.$?.[`android:${name}`];
 const list = (v) => (Array.isArray(v) ? v : v ? [v] : []);
 
 /** Faults of the Android project: a list of sentences, empty when all is there. */
-export async function androidFaults(root, host) {
+export async function androidFaults(root, host, { appId, appName }) {
   const faults = [];
+  // The id and name are set in capacitor.config.ts; the project must not keep an older copy.
+  const gradle = readFileSync(join(root, 'app', 'build.gradle'), 'utf8');
+  if (!gradle.includes(`applicationId "${appId}"`)) faults.push(`app/build.gradle does not build ${appId}`);
   const res = join(root, 'app', 'src', 'main', 'res');
   const manifest = (await parseStringPromise(readFileSync(join(root, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'))).manifest;
   const strings = Object.fromEntries(
     list((await parseStringPromise(readFileSync(join(res, 'values', 'strings.xml'), 'utf8'))).resources.string).map((s) => [s.$.name, s._]),
   );
   const value = (v) => (v?.startsWith('@string/') ? strings[v.slice(8)] : v);
+  if (strings.app_name !== appName) faults.push(`the app is named ${strings.app_name}, not ${appName}`);
 
   const declared = list(manifest['uses-permission']).map((p) => attr(p, 'name'));
   for (const [name, why] of Object.entries(ANDROID_PERMISSIONS)) {
@@ -91,10 +95,11 @@ export async function androidFaults(root, host) {
 }
 
 /** Faults of the iOS project. */
-export function iosFaults(root, host) {
+export function iosFaults(root, host, { appId, appName }) {
   const faults = [];
   const app = join(root, 'App', 'App');
   const info = plist.parse(readFileSync(join(app, 'Info.plist'), 'utf8'));
+  if (info.CFBundleDisplayName !== appName) faults.push(`the app is named ${info.CFBundleDisplayName}, not ${appName}`);
   for (const key of IOS_USAGE_TEXTS) {
     if (!String(info[key] ?? '').trim()) faults.push(`Info.plist has no ${key} text`);
   }
@@ -112,6 +117,8 @@ export function iosFaults(root, host) {
   }
   if (!entitlements['aps-environment']) faults.push('App.entitlements does not enable push');
   const pbxproj = readFileSync(join(root, 'App', 'App.xcodeproj', 'project.pbxproj'), 'utf8');
+  const bundles = new Set([...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((m) => m[1]));
+  if (bundles.size !== 1 || !bundles.has(appId)) faults.push(`the App target builds ${[...bundles].join(', ')}, not ${appId}`);
   if ((pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? []).length < 2) {
     faults.push('the App target does not sign with App.entitlements in both configurations');
   }
@@ -134,9 +141,10 @@ export function iosFaults(root, host) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const host = linkHost(process.env.APP_LINK_ORIGIN || DEFAULT_LINK_ORIGIN);
+  const identity = appIdentity({});
   const faults = [
-    ...(await androidFaults(join(clientDir, 'android'), host)).map((f) => `android: ${f}`),
-    ...iosFaults(join(clientDir, 'ios'), host).map((f) => `ios: ${f}`),
+    ...(await androidFaults(join(clientDir, 'android'), host, identity)).map((f) => `android: ${f}`),
+    ...iosFaults(join(clientDir, 'ios'), host, identity).map((f) => `ios: ${f}`),
   ];
   if (faults.length) {
     console.error(`Phone projects: ${faults.length} fault(s)\n  ${faults.join('\n  ')}`);

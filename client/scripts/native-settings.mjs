@@ -10,15 +10,21 @@ import { pathToFileURL } from 'node:url';
 import { clientDir } from './native-tools.mjs';
 
 export const DEFAULT_LINK_ORIGIN = 'https://kalmora.gt';
-export const APP_ID = 'gt.kalmora.app';
 
 export const paths = {
+  syncedConfig: join(clientDir, 'android', 'app', 'src', 'main', 'assets', 'capacitor.config.json'),
   manifest: join(clientDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
   googleServices: join(clientDir, 'android', 'app', 'google-services.json'),
   entitlements: join(clientDir, 'ios', 'App', 'App', 'App.entitlements'),
   infoPlist: join(clientDir, 'ios', 'App', 'App', 'Info.plist'),
   googleServiceInfo: join(clientDir, 'ios', 'App', 'App', 'GoogleService-Info.plist'),
 };
+
+/** The app's id and name as capacitor.config.ts gives them (Capacitor hands the hook the config; else the last sync's copy). */
+export function appIdentity(env = process.env) {
+  const config = env.CAPACITOR_CONFIG ? JSON.parse(env.CAPACITOR_CONFIG) : JSON.parse(readFileSync(paths.syncedConfig, 'utf8'));
+  return { appId: config.appId, appName: config.appName };
+}
 
 /** The host of an https origin; anything else (http, a path, a port) is refused, as App Links and universal links need it. */
 export function linkHost(origin) {
@@ -52,7 +58,7 @@ export function withEntitlementsHost(plist, host) {
 }
 
 /** Refuses a Firebase file made for another app, which would build but never get a push. */
-export function checkGoogleServicesJson(text, appId = APP_ID) {
+export function checkGoogleServicesJson(text, appId) {
   let json;
   try {
     json = JSON.parse(text);
@@ -63,7 +69,7 @@ export function checkGoogleServicesJson(text, appId = APP_ID) {
   if (!names.includes(appId)) throw new Error(`ANDROID_GOOGLE_SERVICES_JSON is for ${names.join(', ') || 'no app'}, not ${appId}`);
 }
 
-export function checkGoogleServiceInfoPlist(text, appId = APP_ID) {
+export function checkGoogleServiceInfoPlist(text, appId) {
   const bundle = /<key>BUNDLE_ID<\/key>\s*<string>([^<]*)<\/string>/.exec(text)?.[1];
   if (bundle !== appId) throw new Error(`IOS_GOOGLE_SERVICE_INFO_PLIST is for ${bundle ?? 'no app'}, not ${appId}`);
 }
@@ -88,15 +94,16 @@ function copyChecked(source, target, check, setting) {
 
 export function applySettings(platform, env = process.env) {
   const host = linkHost(env.APP_LINK_ORIGIN || DEFAULT_LINK_ORIGIN);
+  const { appId } = appIdentity(env);
   if (platform === 'android') {
     rewrite(paths.manifest, (xml) => withManifestHost(xml, host));
     if (env.ANDROID_GOOGLE_SERVICES_JSON) {
-      copyChecked(env.ANDROID_GOOGLE_SERVICES_JSON, paths.googleServices, checkGoogleServicesJson, 'ANDROID_GOOGLE_SERVICES_JSON');
+      copyChecked(env.ANDROID_GOOGLE_SERVICES_JSON, paths.googleServices, (t) => checkGoogleServicesJson(t, appId), 'ANDROID_GOOGLE_SERVICES_JSON');
     }
   } else if (platform === 'ios') {
     rewrite(paths.entitlements, (plist) => withEntitlementsHost(plist, host));
     if (env.IOS_GOOGLE_SERVICE_INFO_PLIST) {
-      copyChecked(env.IOS_GOOGLE_SERVICE_INFO_PLIST, paths.googleServiceInfo, checkGoogleServiceInfoPlist, 'IOS_GOOGLE_SERVICE_INFO_PLIST');
+      copyChecked(env.IOS_GOOGLE_SERVICE_INFO_PLIST, paths.googleServiceInfo, (t) => checkGoogleServiceInfoPlist(t, appId), 'IOS_GOOGLE_SERVICE_INFO_PLIST');
     }
   }
 }

@@ -43,8 +43,8 @@ describe('push service files', () => {
   const json = (name) => JSON.stringify({ client: [{ client_info: { android_client_info: { package_name: name } } }] });
   const plist = (id) => `<plist><dict><key>BUNDLE_ID</key>\n<string>${id}</string></dict></plist>`;
   it('accepts the files of this app', () => {
-    checkGoogleServicesJson(json('gt.kalmora.app'));
-    checkGoogleServiceInfoPlist(plist('gt.kalmora.app'));
+    checkGoogleServicesJson(json('gt.kalmora.app'), 'gt.kalmora.app');
+    checkGoogleServiceInfoPlist(plist('gt.kalmora.app'), 'gt.kalmora.app');
   });
   for (const [name, check, text, message] of [
     ['JSON of another app', checkGoogleServicesJson, json('com.other'), /for com\.other, not gt\.kalmora\.app/],
@@ -52,22 +52,36 @@ describe('push service files', () => {
     ['plist of another app', checkGoogleServiceInfoPlist, plist('com.other'), /for com\.other/],
     ['plist without a bundle id', checkGoogleServiceInfoPlist, '<plist/>', /for no app/],
   ]) {
-    it(`refuses ${name}`, () => assert.throws(() => check(text), message));
+    it(`refuses ${name}`, () => assert.throws(() => check(text, 'gt.kalmora.app'), message));
   }
 });
 
 describe('the projects check', () => {
+  const identity = { appId: 'gt.kalmora.app', appName: 'Kalmora' };
   const scratch = mkdtempSync(join(tmpdir(), 'kalmora-native-'));
   after(() => rmSync(scratch, { recursive: true, force: true }));
 
   it('finds nothing missing in the committed projects', async () => {
-    assert.deepEqual(await androidFaults(join(clientDir, 'android'), 'kalmora.gt'), []);
-    assert.deepEqual(iosFaults(join(clientDir, 'ios'), 'kalmora.gt'), []);
+    assert.deepEqual(await androidFaults(join(clientDir, 'android'), 'kalmora.gt', identity), []);
+    assert.deepEqual(iosFaults(join(clientDir, 'ios'), 'kalmora.gt', identity), []);
+  });
+
+  it('names a project that kept an older id or name than capacitor.config.ts', async () => {
+    const renamed = { appId: 'gt.muni.eventos', appName: 'Eventos' };
+    assert.deepEqual((await androidFaults(join(clientDir, 'android'), 'kalmora.gt', renamed)).slice(0, 2), [
+      'app/build.gradle does not build gt.muni.eventos',
+      'the app is named Kalmora, not Eventos',
+    ]);
+    assert.deepEqual(iosFaults(join(clientDir, 'ios'), 'kalmora.gt', renamed), [
+      'the app is named Kalmora, not Eventos',
+      'the App target builds gt.kalmora.app, not gt.muni.eventos',
+    ]);
   });
 
   it('names a missing permission, an unused one, a lost link and a lost icon on Android', async () => {
     const root = join(scratch, 'android');
     cpSync(join(clientDir, 'android/app/src/main'), join(root, 'app/src/main'), { recursive: true, filter: (p) => !p.includes('/assets/public') });
+    cpSync(join(clientDir, 'android/app/build.gradle'), join(root, 'app/build.gradle'));
     const file = join(root, 'app/src/main/AndroidManifest.xml');
     const xml = readFileSync(file, 'utf8')
       .replace(/\s*<uses-permission android:name="android.permission.POST_NOTIFICATIONS" \/>/, '')
@@ -75,7 +89,7 @@ describe('the projects check', () => {
       .replace('android:pathPrefix="/tickets/"', 'android:pathPrefix="/t/"');
     writeFileSync(file, xml);
     rmSync(join(root, 'app/src/main/res/mipmap-hdpi/ic_launcher_round.png'));
-    assert.deepEqual(await androidFaults(root, 'kalmora.gt'), [
+    assert.deepEqual(await androidFaults(root, 'kalmora.gt', identity), [
       'AndroidManifest.xml lacks android.permission.POST_NOTIFICATIONS (push messages (Android 13 and later))',
       'AndroidManifest.xml declares android.permission.CAMERA, which the app does not use',
       'AndroidManifest.xml has no verified App Link for https://kalmora.gt/tickets/',
@@ -94,7 +108,7 @@ describe('the projects check', () => {
         .replace('<key>UIFileSharingEnabled</key>', '<key>NSMicrophoneUsageDescription</key>\n\t<string>Micrófono</string>\n\t<key>UIFileSharingEnabled</key>'),
     );
     rmSync(join(root, 'App/App/Assets.xcassets/Splash.imageset/Default@2x~universal~anyany-dark.png'));
-    assert.deepEqual(iosFaults(root, 'eventos.muni.gt'), [
+    assert.deepEqual(iosFaults(root, 'eventos.muni.gt', identity), [
       'Info.plist has no NSCameraUsageDescription text',
       'Info.plist asks for NSMicrophoneUsageDescription, which the app does not use',
       'App.entitlements has no universal links for eventos.muni.gt',
