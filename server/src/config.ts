@@ -31,7 +31,7 @@ export interface Config {
   // [FCM_PROJECT_ID], [FCM_CLIENT_EMAIL], [FCM_PRIVATE_KEY] (push off while empty), [FCM_BASE_URL], [FCM_TOKEN_URL]
   fcm: { projectId: string; clientEmail: string; privateKey: string; baseUrl: string; tokenUrl: string };
   appTimeZone: string;            // [APP_TIME_ZONE] America/Guatemala: event dates and times are local values there
-  corsOrigins: string[];          // [CORS_ORIGINS] comma-separated origins allowed to call the API (the phone app: capacitor://localhost,http://localhost); empty: same origin only
+  corsOrigins: string[];          // [CORS_ORIGINS] comma-separated origins allowed to call the API (the phone apps: capacitor://localhost,https://localhost); empty: same origin only
   staticDir: string;              // [STATIC_DIR] client/dist/client/browser: the built app served at "/"
   demoPassword: string;           // [DEMO_PASSWORD] password of the demo accounts
   seedDemo: boolean;              // [SEED_DEMO] true: an empty database gets the demo data
