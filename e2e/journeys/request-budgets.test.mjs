@@ -47,6 +47,31 @@ describe('request budgets: a screen asks for a bounded amount however many event
   });
   after(() => closeJourney({ server, browser }));
 
+  /** Events that wait for a permit, each with its open request: more than a page of the inbox. */
+  async function fillTheInbox(count) {
+    const org = await apiSignIn(server, DEMO.organizer);
+    const [musica] = await apiData(server, org.token, { table: 'categories', action: 'select', select: 'id', filters: [['slug', 'eq', 'musica']] });
+    const events = await apiData(server, org.token, {
+      table: 'events',
+      action: 'insert',
+      select: 'id',
+      values: Array.from({ length: count }, (_, i) => ({
+        organizer_id: org.id,
+        title: `Concierto por aprobar ${i + 1}`,
+        event_date: isoDay(20 + i),
+        event_time: '19:00',
+        location: 'Estadio',
+        price: 0,
+        price_label: 'Gratis',
+        requires_tickets: false,
+        requires_permit: true,
+        status: 'pending_review',
+      })),
+    });
+    await apiData(server, org.token, { table: 'event_categories', action: 'insert', values: events.map((e) => ({ event_id: e.id, category_id: musica.id })) });
+    await apiData(server, org.token, { table: 'approval_requests', action: 'insert', values: events.map((e) => ({ event_id: e.id, status: 'pending' })) });
+  }
+
   it('the home with a position and 24 nearby events: one read for its selections, one for the nearby row', async () => {
     const page = await newPage(browser, { geolocation: GUATEMALA_CITY });
     const api = recordApi(page);
@@ -120,6 +145,30 @@ describe('request budgets: a screen asks for a bounded amount however many event
     assert.equal(api.rpc('my_events')[0].p_count, false);
     assert.equal(await cards.count(), Math.min(active, 40));
     await screenshot(page, 'budgets-my-events-second-page');
+    await page.context().close();
+  });
+
+  it('the approvals inbox reads open requests a page at a time, counted by the server', async () => {
+    await fillTheInbox(24);
+    const page = await newPage(browser);
+    await signIn(page, server.url, DEMO.approver);
+    const api = recordApi(page);
+    await page.goto(server.url + '/approvals');
+    const cards = page.locator('li.req');
+    await cards.first().waitFor();
+    await apiQuiet(page, api);
+    assert.deepEqual(api.names().filter((n) => n.includes('approval')), ['rpc:approval_requests_page']);
+    assert.equal(await cards.count(), 20);
+    const chip = await page.locator('.chip', { hasText: 'En revisión' }).innerText();
+    const open = Number(/\((\d+)\)/.exec(chip)[1]);
+    assert.ok(open >= 24, chip);
+    api.clear();
+    await scrollToBottom(page);
+    await page.waitForFunction(() => document.querySelectorAll('li.req').length > 20, null, { timeout: 10000 });
+    await apiQuiet(page, api);
+    assert.deepEqual(api.names(), ['rpc:approval_requests_page']);
+    assert.equal(await cards.count(), Math.min(open, 40));
+    await screenshot(page, 'budgets-approvals-second-page');
     await page.context().close();
   });
 });

@@ -4,7 +4,7 @@ import { FakeBackend, type RecordedStorage } from '../core/backend/testing/fake-
 import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
 import { APP_CONFIG } from '../core/config/app-config';
 import { testConfig } from '../core/platform/testing/test-config';
-import { APPROVAL_SELECT, ApprovalService, type ApprovalRequestRow, toApprovalRequest, toDocument } from './approval.service';
+import { ApprovalService, type ApprovalRequestRow, toApprovalRequest, toDocument } from './approval.service';
 
 const config = testConfig({ defaultEventCover: '/cover.jpg' });
 const COVER = 'http://backend.test/cover.jpg';
@@ -110,14 +110,40 @@ describe('ApprovalService', () => {
     filters: [['id', 'eq', 'r1']],
   });
 
-  it('lists every request newest first with the approvers select', async () => {
-    fake.onData('approval_requests', 'select', () => ({ data: [{ id: 'r1', status: 'pending', event: { id: 'e1' } }] }));
-    const list = await service.getApprovalRequests();
-    expect(list.map((r) => [r.id, r.event.image])).toEqual([['r1', COVER]]);
-    const [req] = fake.dataRequests('approval_requests', 'select');
-    expect(req).toMatchObject({ select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }], filters: [] });
-    expect(req.limit).toBeUndefined();
-    expect(req.range).toBeUndefined();
+  it('reads one filter a page at a time, after the last request shown, with the counts only when asked', async () => {
+    fake.onRpc('approval_requests_page', (a) => ({
+      data: {
+        requests: Array.from({ length: a['p_limit'] }, (_, i) => ({
+          id: `r${i + 1}`,
+          status: 'pending',
+          created_at: `2026-12-2${i}T10:00:00.123456+00:00`,
+          event: { id: 'e1' },
+        })),
+        counts: a['p_count'] ? { review: '25', resolved: 3 } : null,
+      },
+    }));
+    const first = await service.getApprovalRequestsPage('review', { withCounts: true, limit: 2 });
+    await service.getApprovalRequestsPage('resolved', { after: first.next });
+    expect(fake.rpcRequests('approval_requests_page').map((r) => r.args)).toEqual([
+      { p_filter: 'review', p_limit: 2, p_after_status: null, p_after_created: null, p_after_id: null, p_count: true },
+      {
+        p_filter: 'resolved',
+        p_limit: 20,
+        p_after_status: 'pending',
+        p_after_created: '2026-12-21T10:00:00.123456+00:00',
+        p_after_id: 'r2',
+        p_count: false,
+      },
+    ]);
+    expect(first.items.map((r) => [r.id, r.event.image])).toEqual([['r1', COVER], ['r2', COVER]]);
+    expect(first.counts).toEqual({ review: 25, resolved: 3 });
+  });
+
+  it('ends the inbox on a short page, and passes a refusal on', async () => {
+    fake.onRpc('approval_requests_page', () => ({ data: { requests: [{ id: 'r1', status: 'review' }], counts: null } }));
+    expect((await service.getApprovalRequestsPage('review')).next).toBeNull();
+    fake.onRpc('approval_requests_page', () => ({ error: { message: 'statement timeout', status: 503 } }));
+    await expect(service.getApprovalRequestsPage('review')).rejects.toMatchObject({ message: 'statement timeout' });
   });
 
   it.each([

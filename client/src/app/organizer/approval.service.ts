@@ -9,16 +9,28 @@ import { DEFAULT_AVATAR, type EventModel } from '../events/event.model';
 export type ApprovalStatus = 'pending' | 'review' | 'approved' | 'rejected';
 export type DocumentStatus = 'missing' | 'uploaded';
 
-/** The approvers' list: each request with its event, organizer, categories and documents. */
-export const APPROVAL_SELECT =
-  'id, status, reviewer_comment, created_at, ' +
-  'event:events!event_id ( id, title, event_date, event_time, location, city, image_url, capacity, requires_permit, ' +
-  'organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) ) ), ' +
-  'documents:approval_documents ( id, name, file_path, status )';
-
 export const EVENT_APPROVAL_SELECT = 'id, status, reviewer_comment, documents:approval_documents ( id, name, file_path, status )';
 
 export const PDF_ONLY_MESSAGE = 'Solo se permiten archivos PDF.';
+
+export const APPROVALS_PAGE_SIZE = 20;
+
+/** The approvers' two lists: open requests (pending first) and decided ones. */
+export type ApprovalFilter = 'review' | 'resolved';
+
+/** Where the inbox stands: the next page starts right after this request. */
+export interface ApprovalKey {
+  status: string;
+  createdAt: string;
+  id: string;
+}
+
+export interface ApprovalPage {
+  items: ApprovalRequest[];
+  next: ApprovalKey | null;
+  /** Requests per filter, only with a first page that asked. */
+  counts: Record<ApprovalFilter, number> | null;
+}
 
 export interface ApprovalDocumentRow {
   id: string;
@@ -27,6 +39,7 @@ export interface ApprovalDocumentRow {
   status?: string | null;
 }
 
+/** An inbox row: the request with its event (organizer, categories) and its documents. */
 export interface ApprovalRequestRow {
   id: string;
   status?: string | null;
@@ -129,13 +142,33 @@ export class ApprovalService {
     return toDocument(row);
   }
 
-  async getApprovalRequests(): Promise<ApprovalRequest[]> {
-    const { data, error } = await this.backend
-      .from<ApprovalRequestRow>('approval_requests')
-      .select(APPROVAL_SELECT)
-      .order('created_at', { ascending: false });
+  /** One filter of the inbox a page at a time, newest first (open ones: pending first). */
+  async getApprovalRequestsPage(
+    filter: ApprovalFilter,
+    options: { after?: ApprovalKey | null; limit?: number; withCounts?: boolean } = {},
+  ): Promise<ApprovalPage> {
+    const limit = options.limit ?? APPROVALS_PAGE_SIZE;
+    const after = options.after ?? null;
+    const { data, error } = await this.backend.rpc<{ requests?: ApprovalRequestRow[] | null; counts?: Record<string, unknown> | null }>(
+      'approval_requests_page',
+      {
+        p_filter: filter,
+        p_limit: limit,
+        p_after_status: after?.status ?? null,
+        p_after_created: after?.createdAt ?? null,
+        p_after_id: after?.id ?? null,
+        p_count: !!options.withCounts,
+      },
+    );
     if (error) throw error;
-    return (data ?? []).map((row) => this.toApprovalRequest(row));
+    const rows = data?.requests ?? [];
+    const last = rows.at(-1);
+    const c = data?.counts;
+    return {
+      items: rows.map((row) => this.toApprovalRequest(row)),
+      next: rows.length === limit && last ? { status: last.status ?? '', createdAt: last.created_at ?? '', id: last.id } : null,
+      counts: c ? { review: Number(c['review']) || 0, resolved: Number(c['resolved']) || 0 } : null,
+    };
   }
 
   async approve(requestId: string, eventId: string, comment?: string): Promise<void> {

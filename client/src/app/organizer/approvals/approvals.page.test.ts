@@ -59,7 +59,11 @@ describe('documentsSummary and documentNames', () => {
 });
 
 describe('ApprovalsPage', () => {
-  let service: Record<'getApprovalRequests' | 'approve' | 'reject' | 'requestDocuments' | 'getDocumentUrl', ReturnType<typeof vi.fn>>;
+  // `getApprovalRequests` stands for every request on the server; pages are cut from it by filter.
+  let service: Record<
+    'getApprovalRequests' | 'getApprovalRequestsPage' | 'approve' | 'reject' | 'requestDocuments' | 'getDocumentUrl',
+    ReturnType<typeof vi.fn>
+  >;
   let toasts: { message: string; color: string; duration: number; position: string }[];
   let alerts: any[];
   let opened: string[];
@@ -72,6 +76,11 @@ describe('ApprovalsPage', () => {
     opened = [];
     service = {
       getApprovalRequests: vi.fn().mockResolvedValue([]),
+      getApprovalRequestsPage: vi.fn(async (filter: string, o: { withCounts: boolean }) => {
+        const all: ApprovalRequest[] = await (service.getApprovalRequests as () => Promise<ApprovalRequest[]>)();
+        const of = (f: string) => all.filter((r) => (f === 'review' ? ['pending', 'review'] : ['approved', 'rejected']).includes(r.status));
+        return { items: of(filter), next: null, counts: o.withCounts ? { review: of('review').length, resolved: of('resolved').length } : null };
+      }),
       approve: vi.fn().mockResolvedValue(undefined),
       reject: vi.fn().mockResolvedValue(undefined),
       requestDocuments: vi.fn().mockResolvedValue(undefined),
@@ -126,6 +135,8 @@ describe('ApprovalsPage', () => {
     expect(r.button(r.card('r1'), 'Aprobar y publicar')).not.toBeNull();
 
     r.button(r.el, 'Resueltas')!.click();
+    await vi.waitFor(() => expect(service.getApprovalRequestsPage).toHaveBeenLastCalledWith('resolved', { after: null, withCounts: true }));
+    await vi.waitFor(() => expect(r.page.loading()).toBe(false));
     r.refresh();
     expect(r.cards().map((c) => c.dataset['request'])).toEqual(['r3', 'r4']);
     expect(r.card('r3').querySelector('.app-badge')!.textContent!.trim()).toBe('Aprobado');
@@ -133,6 +144,21 @@ describe('ApprovalsPage', () => {
     for (const c of r.cards()) {
       expect(['Aprobar y publicar', 'Requiere documentos', 'Rechazar'].map((t) => r.button(c, t))).toEqual([null, null, null]);
     }
+  });
+
+  it('takes its counts from the server and reads the next page as the inbox scrolls', async () => {
+    const key = { status: 'pending', createdAt: '2026-12-20T10:00:00+00:00', id: 'r1' };
+    service.getApprovalRequestsPage.mockResolvedValueOnce({ items: [request('r1', 'pending')], next: key, counts: { review: 31, resolved: 400 } });
+    const r = await render();
+    expect(r.chips()).toEqual(['En revisión (31)', 'Resueltas (400)']);
+    service.getApprovalRequestsPage.mockResolvedValueOnce({ items: [request('r2', 'review')], next: null, counts: null });
+    const complete = vi.fn();
+    await (r.page as any).loadMore({ target: { complete } });
+    r.refresh();
+    expect(service.getApprovalRequestsPage).toHaveBeenLastCalledWith('review', { after: key, withCounts: false });
+    expect(r.cards().map((c) => c.dataset['request'])).toEqual(['r1', 'r2']);
+    expect(r.chips()).toEqual(['En revisión (31)', 'Resueltas (400)']);
+    expect(complete).toHaveBeenCalled();
   });
 
   it('shows the empty mark with both chips at zero', async () => {

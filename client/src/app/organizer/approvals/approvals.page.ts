@@ -1,5 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { AlertController, IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
+import {
+  AlertController,
+  IonContent,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSpinner,
+  ToastController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   attachOutline,
@@ -12,12 +20,20 @@ import {
 } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { CoverPipe } from '../../events/shared/cover.pipe';
-import { type ApprovalDocument, type ApprovalRequest, ApprovalService } from '../approval.service';
+import { PagedList } from '../../core/paging/paged-list';
+import {
+  type ApprovalDocument,
+  type ApprovalFilter,
+  type ApprovalKey,
+  type ApprovalPage,
+  type ApprovalRequest,
+  ApprovalService,
+} from '../approval.service';
 import { DOCUMENT_WINDOW } from '../documents/document-window';
 
 addIcons({ attachOutline, checkmarkOutline, chevronDownOutline, closeCircle, closeOutline, documentTextOutline, locationOutline });
 
-export type ApprovalFilter = 'review' | 'resolved';
+export type { ApprovalFilter } from '../approval.service';
 
 const FILTERS: { key: ApprovalFilter; label: string; statuses: string[] }[] = [
   { key: 'review', label: 'En revisión', statuses: ['pending', 'review'] },
@@ -49,7 +65,7 @@ export function documentNames(text: string | null | undefined): string[] {
 
 @Component({
   selector: 'app-approvals',
-  imports: [IonContent, IonIcon, IonSpinner, CoverPipe],
+  imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, CoverPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
@@ -66,9 +82,9 @@ export function documentNames(text: string | null | undefined): string[] {
               class="chip"
               [class.on]="selectedFilter() === f.key"
               [attr.aria-pressed]="selectedFilter() === f.key"
-              (click)="selectedFilter.set(f.key)"
+              (click)="selectFilter(f.key)"
             >
-              {{ f.label }} ({{ counts()[f.key] }})
+              {{ f.label }} ({{ counts()?.[f.key] ?? 0 }})
             </button>
           }
         </div>
@@ -145,6 +161,9 @@ export function documentNames(text: string | null | undefined): string[] {
               </li>
             }
           </ul>
+          <ion-infinite-scroll [disabled]="!list.hasMore()" (ionInfinite)="loadMore($event)">
+            <ion-infinite-scroll-content></ion-infinite-scroll-content>
+          </ion-infinite-scroll>
         }
       </div>
     </ion-content>
@@ -214,18 +233,17 @@ export class ApprovalsPage {
 
   protected readonly filters = FILTERS;
   readonly loading = signal(true);
-  readonly requests = signal<ApprovalRequest[]>([]);
   readonly selectedFilter = signal<ApprovalFilter>('review');
+  /** The selected filter's requests, read from the server a page at a time. */
+  readonly list = new PagedList<ApprovalRequest, ApprovalKey, ApprovalPage>((after) =>
+    this.approvals.getApprovalRequestsPage(this.selectedFilter(), { after, withCounts: after === null }),
+  );
+  readonly requests = this.list.items;
+  /** Requests per filter, counted by the server with each first page. */
+  readonly counts = signal<ApprovalPage['counts']>(null);
   readonly processingId = signal<string | null>(null);
   readonly expandedId = signal<string | null>(null);
 
-  readonly counts = computed(() => {
-    const all = this.requests();
-    return Object.fromEntries(FILTERS.map((f) => [f.key, all.filter((r) => f.statuses.includes(r.status)).length])) as Record<
-      ApprovalFilter,
-      number
-    >;
-  });
   readonly filtered = computed(() => {
     const statuses = FILTERS.find((f) => f.key === this.selectedFilter())!.statuses;
     return this.requests().filter((r) => statuses.includes(r.status));
@@ -239,9 +257,29 @@ export class ApprovalsPage {
     return whileBusy(
       this.loading,
       'No se pudo cargar las solicitudes: ',
-      async () => this.requests.set(await this.approvals.getApprovalRequests()),
+      async () => {
+        const page = await this.list.reload();
+        if (page) this.counts.set(page.counts);
+      },
       () => this.toast('No se pudieron cargar las solicitudes.', 'danger'),
     );
+  }
+
+  /** Another filter reads its own first page. */
+  async selectFilter(filter: ApprovalFilter): Promise<void> {
+    if (filter === this.selectedFilter()) return;
+    this.selectedFilter.set(filter);
+    await this.load();
+  }
+
+  protected async loadMore(ev: CustomEvent): Promise<void> {
+    try {
+      await this.list.more();
+    } catch (error) {
+      console.error('No se pudo cargar las solicitudes: ', error);
+    } finally {
+      await (ev.target as HTMLIonInfiniteScrollElement | null)?.complete();
+    }
   }
 
   toggleDocs(id: string): void {
