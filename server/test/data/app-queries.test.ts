@@ -15,8 +15,6 @@ import { scanClientQueries } from './client-queries.js';
 const EVENT_SELECT =
   'id, title, status, description, event_date, event_time, event_end_time, location, city, latitude, longitude, price, price_label, image_url, popular, featured, capacity, requires_tickets, organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) )';
 const TICKET_SELECT = 'id, event_id, code, type, status, event:events!event_id ( title, image_url, event_date, event_time, location )';
-const APPROVAL_SELECT =
-  'id, status, reviewer_comment, created_at, event:events!event_id ( id, title, event_date, event_time, location, city, image_url, capacity, requires_permit, organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) ) ), documents:approval_documents ( id, name, file_path, status )';
 const EVENT_APPROVAL_SELECT = 'id, status, reviewer_comment, documents:approval_documents ( id, name, file_path, status )';
 const MY_GRANTS_SELECT = 'event_id, granted_at, expires_at, event:events!event_id ( title, image_url )';
 const SETTINGS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days';
@@ -40,7 +38,6 @@ const APP_QUERIES: [string, Request][] = [
   ['category by slug', { table: 'categories', select: 'id, requires_permit', filters: [['slug', 'eq', 'musica']], returning: 'single' }],
   ['reviews of an event', { table: 'event_reviews', select: 'rating, quote, created_at', filters: [['event_id', 'eq', SOME_EVENT]], order: [{ column: 'created_at', ascending: false }] }],
   ['notifications', { table: 'notifications', select: '*', filters: [['recipient_id', 'eq', ME]], order: [{ column: 'created_at', ascending: false }], limit: 50 }],
-  ['approval requests', { table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }] }],
   ['newest approval of an event', { table: 'approval_requests', select: EVENT_APPROVAL_SELECT, filters: [['event_id', 'eq', SOME_EVENT]], order: [{ column: 'created_at', ascending: false }], limit: 1, returning: 'maybeSingle' }],
   ['my active staff grants', { table: 'event_staff_grants', select: MY_GRANTS_SELECT, filters: [['profile_id', 'eq', ME], ['expires_at', 'gt', '2026-12-24T00:00:00Z']], order: [{ column: 'expires_at', ascending: true }] }],
   ['going or not', { table: 'event_registrations', select: 'event_id', filters: [['event_id', 'eq', SOME_EVENT], ['user_id', 'eq', ME], ['status', 'eq', 'going']], returning: 'maybeSingle' }],
