@@ -17,7 +17,7 @@ async function main(): Promise<number> {
   try {
     await migrate(db, { log: (m) => log.info(m) });
     const ctx: AppContext = { config, db, log };
-    const result = await seedBigCity(ctx, scale, (line) => console.log(line));
+    const result = await seedBigCity(ctx, scale, { log: (line) => console.log(line) });
     if (!result.seeded) {
       console.log('La base de datos ya tiene la ciudad grande; no se duplica.');
       return 0;

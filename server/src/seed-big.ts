@@ -35,14 +35,21 @@ export interface BigSeedResult {
 }
 
 /**
- * Loads a city's volume on top of the demo city (which is seeded first when missing), in one
- * transaction. Refuses a database that holds the big city already.
+ * Loads a city's volume on top of the demo city (seeded first when missing, unless `demo` is false),
+ * in one transaction. Refuses a database that holds the big city already.
  */
-export async function seedBigCity(ctx: AppContext, scale: number, log: (line: string) => void = () => {}): Promise<BigSeedResult> {
-  const counts = bigCityCounts(scale);
+export async function seedBigCity(
+  ctx: AppContext,
+  scale: number,
+  opts: { log?: (line: string) => void; demo?: boolean; counts?: Partial<BigCityCounts> } = {},
+): Promise<BigSeedResult> {
+  const log = opts.log ?? (() => {});
+  const counts = { ...bigCityCounts(scale), ...opts.counts };
   const started = Date.now();
-  const demo = await seedIfEmpty(ctx, { onDemand: true });
-  if (demo.seeded) log(`demo city: ${demo.events} events, ${demo.users} accounts`);
+  if (opts.demo !== false) {
+    const demo = await seedIfEmpty(ctx, { onDemand: true });
+    if (demo.seeded) log(`demo city: ${demo.events} events, ${demo.users} accounts`);
+  }
   const already = await ctx.db.query<{ big: boolean }>(`select exists (select 1 from auth.users where email like '%@correo.gt') as big`);
   if (already.rows[0].big) return { seeded: false, ms: Date.now() - started, rows: {} };
 

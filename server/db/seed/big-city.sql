@@ -80,7 +80,7 @@ select id, 'admin' from big_people where n between pg_temp.n('organizers') + 20 
 -- Organizers: ten heavy ones (the demo organizer among them) hold a tenth of the events.
 create temp table big_organizers (n integer primary key, id uuid not null) on commit drop;
 insert into big_organizers (n, id)
-select 0, id from auth.users where email = 'organizador@kalmora.gt';
+select 0, coalesce((select id from auth.users where email = 'organizador@kalmora.gt'), (select id from big_people where n = 0));
 insert into big_organizers (n, id)
 select n + 1, id from big_people where n < pg_temp.n('organizers');
 
@@ -193,7 +193,7 @@ select s.g, pg_temp.bid('event', s.g),
 
 insert into public.events (id, organizer_id, title, description, event_date, event_time, event_end_time, event_type,
                            location, city, price, price_label, capacity, requires_tickets, latitude, longitude,
-                           requires_permit, image_url, status, popular, featured, created_at, updated_at)
+                           requires_permit, image_url, status, popular, featured, has_category, created_at, updated_at)
 select e.id, e.organizer_id,
        k.titles[1 + (e.n % array_length(k.titles, 1))] || ' en ' || p.short,
        'Un encuentro para toda la ciudad en ' || p.short || '. Llega con tiempo: los lugares cerca se llenan pronto.',
@@ -202,15 +202,15 @@ select e.id, e.organizer_id,
        p.name, 'Guatemala', e.price, case when e.price = 0 then 'Gratis' end, e.capacity, e.requires_tickets,
        p.lat + (random() - 0.5) * 0.02, p.lng + (random() - 0.5) * 0.02,
        e.requires_permit or e.status = 'pending_review', null, e.status,
-       e.n % 31 = 0, e.n % 97 = 0,
+       e.n % 31 = 0, e.n % 97 = 0, true,
        (e.event_date - 20 - (e.n % 40))::timestamp at time zone app.time_zone(),
        (e.event_date - 20 - (e.n % 40))::timestamp at time zone app.time_zone()
   from big_events e
   join big_kinds k on k.i = e.kind
   join big_places p on p.i = e.place;
 
-insert into public.event_categories (event_id, category_id)
-select e.id, c.id from big_events e join big_kinds k on k.i = e.kind join public.categories c on c.slug = k.slug;
+insert into public.event_categories (event_id, category_id, event_public)
+select e.id, c.id, e.status in ('published', 'completed', 'cancelled') from big_events e join big_kinds k on k.i = e.kind join public.categories c on c.slug = k.slug;
 
 -- A few events come back on later dates.
 insert into public.event_occurrences (event_id, occurrence_date, start_time, end_time)

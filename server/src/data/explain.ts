@@ -50,16 +50,26 @@ export async function compileCall(
  * EXPLAIN of one API call run as the caller (row security applies), rolled back afterwards. Remote
  * functions show only their call; pass their inner SQL as a data call to see inside.
  */
-export async function explainCall(db: Db, caller: Caller, call: ApiCall, opts: { analyze?: boolean } = {}): Promise<Explained> {
+export interface ExplainOptions {
+  analyze?: boolean;
+  /**
+   * Sequential scans cost more than any index: on a small table the planner would rightly scan, and
+   * the question is whether an index can serve the read at all.
+   */
+  preferIndexes?: boolean;
+}
+
+export async function explainCall(db: Db, caller: Caller, call: ApiCall, opts: ExplainOptions = {}): Promise<Explained> {
   const { sql, params } = await compileCall(db, call, caller.role);
   return explainSql(db, caller, sql, params, opts);
 }
 
-export async function explainSql(db: Db, caller: Caller, sql: string, params: unknown[], opts: { analyze?: boolean } = {}): Promise<Explained> {
+export async function explainSql(db: Db, caller: Caller, sql: string, params: unknown[], opts: ExplainOptions = {}): Promise<Explained> {
   const rollback = new Error('rollback');
   let out: Explained | undefined;
   try {
     await asCaller(db, caller, async (tx) => {
+      if (opts.preferIndexes) await tx.query(`select set_config('enable_seqscan', 'off', true)`);
       const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json${opts.analyze ? ', analyze' : ''}) ${sql}`, params);
       const raw = rows[0]['QUERY PLAN'];
       const doc = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PlanNode; 'Execution Time'?: number }[];
