@@ -20,7 +20,23 @@ export interface TicketRow {
   code: string;
   type: string;
   status: string;
+  purchased_at?: string | null;
   event?: TicketEventRow | null;
+}
+
+export type TicketGroup = 'active' | 'history';
+
+/** Where a ticket list stands: the next page starts right after this reservation. */
+export interface TicketKey {
+  purchasedAt: string;
+  id: string;
+}
+
+export interface TicketPage {
+  items: TicketModel[];
+  next: TicketKey | null;
+  /** Tickets per group, only with a first page that asked. */
+  counts: Record<TicketGroup, number> | null;
 }
 
 export interface TicketModel {

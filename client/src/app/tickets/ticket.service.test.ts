@@ -98,10 +98,29 @@ describe('TicketService', () => {
     expect(log).toHaveBeenCalledWith('Obteniendo tickets del usuario actual...');
   });
 
+  it('reads one group a page at a time after the last reservation shown, with the counts when asked', async () => {
+    fake.onRpc('my_tickets_page', (a) => ({
+      data: {
+        tickets: Array.from({ length: a['p_limit'] }, (_, i) => row({ id: `t${i + 1}`, purchased_at: `2026-12-1${i}T10:00:00.5+00:00` })),
+        counts: a['p_count'] ? { active: 3, history: '41' } : null,
+      },
+    }));
+    const first = await service.getMyTicketsPage('active', { withCounts: true, limit: 2 });
+    const second = await service.getMyTicketsPage('history', { after: first.next });
+    expect(fake.rpcRequests('my_tickets_page').map((r) => r.args)).toEqual([
+      { p_group: 'active', p_limit: 2, p_after_purchased: null, p_after_id: null, p_count: true },
+      { p_group: 'history', p_limit: 20, p_after_purchased: '2026-12-11T10:00:00.5+00:00', p_after_id: 't2', p_count: false },
+    ]);
+    expect(first.items.map((t) => t.code)).toEqual(['KAL-2026-ABC123', 'KAL-2026-ABC123']);
+    expect(first.counts).toEqual({ active: 3, history: 41 });
+    expect(second).toMatchObject({ counts: null, next: { id: 't20' } });
+  });
+
   it('gives nothing without a user, and sends nothing', async () => {
     user.set(null);
     expect(await service.getMyTickets()).toEqual([]);
     expect(await service.getMyTicketsActives()).toEqual([]);
+    expect(await service.getMyTicketsPage('active', { withCounts: true })).toEqual({ items: [], next: null, counts: { active: 0, history: 0 } });
     expect(await service.hasRsvp('e1')).toBe(false);
     await expect(service.rsvpOnly('e1')).rejects.toThrow('Usuario no autenticado');
     expect(fake.requests).toEqual([]);

@@ -7,12 +7,17 @@ import {
   TICKET_SELECT,
   type CancelResult,
   type ReserveResult,
+  type TicketGroup,
+  type TicketKey,
   type TicketModel,
+  type TicketPage,
   type TicketRow,
   toTicketModel,
 } from './ticket.model';
 
-export type { CancelResult, ReserveResult, TicketModel, TicketRow, TicketStatus } from './ticket.model';
+export type { CancelResult, ReserveResult, TicketGroup, TicketKey, TicketModel, TicketPage, TicketRow, TicketStatus } from './ticket.model';
+
+export const TICKETS_PAGE_SIZE = 20;
 
 /** Tickets and registrations of the signed-in user. Every rule lives in the backend; no state here. */
 @Injectable({ providedIn: 'root' })
@@ -71,6 +76,35 @@ export class TicketService {
 
   getMyTicketsActives(): Promise<TicketModel[]> {
     return this.readMine(true);
+  }
+
+  /** One group of the signed-in user's tickets a page at a time, newest reservation first. */
+  async getMyTicketsPage(
+    group: TicketGroup,
+    options: { after?: TicketKey | null; limit?: number; withCounts?: boolean } = {},
+  ): Promise<TicketPage> {
+    const limit = options.limit ?? TICKETS_PAGE_SIZE;
+    if (!this.auth.user()) return { items: [], next: null, counts: options.withCounts ? { active: 0, history: 0 } : null };
+    const after = options.after ?? null;
+    const { data, error } = await this.backend.rpc<{ tickets?: TicketRow[] | null; counts?: Record<string, unknown> | null }>(
+      'my_tickets_page',
+      {
+        p_group: group,
+        p_limit: limit,
+        p_after_purchased: after?.purchasedAt ?? null,
+        p_after_id: after?.id ?? null,
+        p_count: !!options.withCounts,
+      },
+    );
+    if (error) throw error;
+    const rows = data?.tickets ?? [];
+    const last = rows.at(-1);
+    const c = data?.counts;
+    return {
+      items: rows.map((row) => this.toTicketModel(row)),
+      next: rows.length === limit && last ? { purchasedAt: last.purchased_at ?? '', id: last.id } : null,
+      counts: c ? { active: Number(c['active']) || 0, history: Number(c['history']) || 0 } : null,
+    };
   }
 
   async getTicketById(id: string): Promise<TicketModel | null> {

@@ -16,14 +16,25 @@ describe('tickets screen', () => {
 
   beforeEach(() => {
     getMyTickets = vi.fn().mockResolvedValue([t('a', 'active'), t('u', 'used'), t('x', 'expired'), t('c', 'cancelled'), t('p', 'Active')]);
-    TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: APP_CONFIG, useValue: testConfig() }, { provide: TicketService, useValue: { getMyTickets } }] });
+    // `getMyTickets` stands for the user's tickets on the server; each group's page is cut from it.
+    const groups: Record<string, string[]> = { active: ['active'], history: ['used', 'expired', 'cancelled'] };
+    const getMyTicketsPage = async (group: string, o: { withCounts?: boolean }) => {
+      const all: TicketModel[] = await (getMyTickets as () => Promise<TicketModel[]>)();
+      const of = (g: string) => all.filter((x) => groups[g].includes(x.status));
+      return { items: of(group), next: null, counts: o.withCounts ? { active: of('active').length, history: of('history').length } : null };
+    };
+    TestBed.configureTestingModule({
+      providers: [provideRouter([]), { provide: APP_CONFIG, useValue: testConfig() }, { provide: TicketService, useValue: { getMyTicketsPage } }],
+    });
   });
   afterEach(() => error.mockClear());
 
   async function render() {
     const fixture = TestBed.createComponent(HomePage);
     fixture.detectChanges();
-    await vi.waitFor(() => expect(getMyTickets).toHaveBeenCalled());
+    await vi.waitFor(() => expect(getMyTickets).toHaveBeenCalledTimes(2));
+    // Let both pages and the counts settle.
+    await new Promise((r) => setTimeout(r));
     await fixture.whenStable();
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
@@ -41,7 +52,8 @@ describe('tickets screen', () => {
     expect(cards()).toEqual(['/tickets/u', '/tickets/x', '/tickets/c']);
     expect(el.querySelector('a[href="/tickets/u"] .dot')!.classList.contains('on')).toBe(false);
     expect(tabs()).toEqual(['Activos 1', 'Historial 3']);
-    expect(getMyTickets).toHaveBeenCalledTimes(1);
+    // Both groups were read once, together, when the screen was made.
+    expect(getMyTickets).toHaveBeenCalledTimes(2);
   });
 
   it('keeps what it showed when a refresh fails, and closes the refresher', async () => {

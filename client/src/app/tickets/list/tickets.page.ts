@@ -1,15 +1,16 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
-import type { TicketModel } from '../ticket.model';
+import { IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
+import { PagedList } from '../../core/paging/paged-list';
+import type { TicketGroup, TicketKey, TicketModel, TicketPage } from '../ticket.model';
 import { TicketService } from '../ticket.service';
 import { TicketCardComponent } from './ticket-card.component';
 import { activeTickets, historyTickets } from './ticket-groups';
 
-type Tab = 'active' | 'history';
+type Tab = TicketGroup;
 
 @Component({
   selector: 'app-tickets-page',
-  imports: [IonContent, IonRefresher, IonRefresherContent, TicketCardComponent],
+  imports: [IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, TicketCardComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
@@ -23,10 +24,10 @@ type Tab = 'active' | 'history';
         </header>
         <div class="segment" role="tablist" aria-label="Tickets">
           <button type="button" role="tab" [class.on]="selectedTab() === 'active'" [attr.aria-selected]="selectedTab() === 'active'" (click)="selectedTab.set('active')">
-            Activos {{ activeTickets().length }}
+            Activos {{ counts().active }}
           </button>
           <button type="button" role="tab" [class.on]="selectedTab() === 'history'" [attr.aria-selected]="selectedTab() === 'history'" (click)="selectedTab.set('history')">
-            Historial {{ historyTickets().length }}
+            Historial {{ counts().history }}
           </button>
         </div>
         <ul class="list" role="tabpanel">
@@ -34,6 +35,9 @@ type Tab = 'active' | 'history';
             <li><app-ticket-card [ticket]="t"></app-ticket-card></li>
           }
         </ul>
+        <ion-infinite-scroll [disabled]="!selectedList().hasMore()" (ionInfinite)="loadMore($event)">
+          <ion-infinite-scroll-content></ion-infinite-scroll-content>
+        </ion-infinite-scroll>
       </div>
     </ion-content>
   `,
@@ -56,10 +60,19 @@ type Tab = 'active' | 'history';
 export class HomePage {
   private readonly service = inject(TicketService);
 
-  protected readonly tickets = signal<TicketModel[]>([]);
   protected readonly selectedTab = signal<Tab>('active');
-  protected readonly activeTickets = computed(() => activeTickets(this.tickets()));
-  protected readonly historyTickets = computed(() => historyTickets(this.tickets()));
+  /** Each group is read from the server a page at a time; both first pages load together. */
+  private readonly lists: Record<Tab, PagedList<TicketModel, TicketKey, TicketPage>> = {
+    active: new PagedList((after) => this.service.getMyTicketsPage('active', { after, withCounts: after === null })),
+    history: new PagedList((after) => this.service.getMyTicketsPage('history', { after })),
+  };
+  private readonly _counts = signal<Record<Tab, number>>({ active: 0, history: 0 });
+  /** Tickets per group, counted by the server. */
+  protected readonly counts = this._counts.asReadonly();
+  // The server filters by group; the check here keeps a status it does not know out of both.
+  protected readonly activeTickets = computed(() => activeTickets(this.lists.active.items()));
+  protected readonly historyTickets = computed(() => historyTickets(this.lists.history.items()));
+  protected readonly selectedList = computed(() => this.lists[this.selectedTab()]);
   protected readonly shown = computed(() => (this.selectedTab() === 'active' ? this.activeTickets() : this.historyTickets()));
 
   constructor() {
@@ -68,7 +81,8 @@ export class HomePage {
 
   async load(): Promise<void> {
     try {
-      this.tickets.set(await this.service.getMyTickets());
+      const [active] = await Promise.all([this.lists.active.reload(), this.lists.history.reload()]);
+      if (active?.counts) this._counts.set(active.counts);
     } catch (error) {
       console.error('No se puedo cargar los tickets:', error);
     }
@@ -77,5 +91,15 @@ export class HomePage {
   protected async refresh(event: CustomEvent): Promise<void> {
     await this.load();
     await (event.target as HTMLIonRefresherElement).complete();
+  }
+
+  protected async loadMore(event: CustomEvent): Promise<void> {
+    try {
+      await this.selectedList().more();
+    } catch (error) {
+      console.error('No se puedo cargar los tickets:', error);
+    } finally {
+      await (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
+    }
   }
 }
