@@ -1,11 +1,13 @@
-// Fails the build when the JavaScript loaded at start exceeds its transfer budget (gzip).
+// Fails the build when the JavaScript loaded at start exceeds its transfer budget. The events home is
+// part of it, so this is the code a phone downloads before it can show the first event.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const BUDGET_KB = 300;
-const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'client', 'browser');
+// Brotli, as the server sends it: 150 kB is three seconds at 50 KB/s.
+const BUDGET_KB = 150;
+const dir = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'client', 'browser');
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
 const files = new Set();
 for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
@@ -27,14 +29,18 @@ function walk(f) {
 
 let raw = 0;
 let gz = 0;
+let br = 0;
 for (const f of files) {
   const body = readFileSync(join(dir, f));
   raw += body.length;
-  gz += gzipSync(body, { level: 6 }).length;
+  gz += gzipSync(body, { level: 9 }).length;
+  br += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 }
 const kb = (n) => (n / 1024).toFixed(1);
-console.log(`Initial JavaScript: ${files.size} files, ${kb(raw)} kB raw, ${kb(gz)} kB gzip (budget ${BUDGET_KB} kB)`);
-if (gz > BUDGET_KB * 1024) {
-  console.error(`Initial JavaScript is over budget by ${kb(gz - BUDGET_KB * 1024)} kB`);
+console.log(
+  `Initial JavaScript: ${files.size} files, ${kb(raw)} kB raw, ${kb(gz)} kB gzip, ${kb(br)} kB brotli (budget ${BUDGET_KB} kB brotli)`,
+);
+if (br > BUDGET_KB * 1024) {
+  console.error(`Initial JavaScript is over budget by ${kb(br - BUDGET_KB * 1024)} kB`);
   process.exit(1);
 }

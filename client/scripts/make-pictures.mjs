@@ -3,9 +3,16 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { logo } from './drawings.mjs';
+import { MARK, logo } from './drawings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets');
+
+// The mark on a full-bleed white square, inside the safe zone a launcher's mask keeps (a centred 80 % circle).
+const maskable = (size) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+  <rect width="512" height="512" fill="#ffffff"/>
+  <g transform="translate(76.8 76.8) scale(0.7)">${MARK}</g>
+</svg>`;
 
 const googleLogo = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
   <path fill="#4285F4" d="M45.1 24.5c0-1.6-.1-3.1-.4-4.5H24v8.5h11.8c-.5 2.8-2.1 5.1-4.4 6.7v5.6h7.1c4.2-3.8 6.6-9.5 6.6-16.3z"/>
@@ -29,6 +36,11 @@ async function png(svg, size, file) {
 
 await png(logo(512), 512, join(root, 'icon', 'icon.png'));
 await png(logo(64), 64, join(root, 'icon', 'favicon.png'));
+// The installed app's icons, at the sizes launchers and stores ask for (web manifest, iOS home screen).
+for (const size of [48, 72, 96, 128, 144, 192, 256, 384, 512]) await png(logo(size), size, join(root, 'icon', `icon-${size}.png`));
+for (const size of [192, 512]) await png(maskable(size), size, join(root, 'icon', `maskable-${size}.png`));
+// iOS rounds the corners itself and shows transparency as black.
+await png(logo(180, false), 180, join(root, 'icon', 'apple-touch-icon.png'));
 await writeFile(join(root, 'icon', 'google-logo.svg'), googleLogo);
 await mkdir(join(root, 'images'), { recursive: true });
 await sharp(Buffer.from(avatar)).resize(256, 256).jpeg({ quality: 82 }).toFile(join(root, 'images', 'user-avatar.jpg'));

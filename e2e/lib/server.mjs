@@ -46,10 +46,12 @@ let built = false;
 export function ensureClientBuilt() {
   if (built || process.env.E2E_BUILD === '0') return;
   if (process.env.E2E_BUILD === '1' || clientStale()) {
+    const client = join(ROOT, 'client');
     const r = DIST
-      ? spawnSync('npx', ['ng', 'build', '--output-path', DIST], { cwd: join(ROOT, 'client'), stdio: 'inherit' })
+      ? spawnSync('npx', ['ng', 'build', '--output-path', DIST], { cwd: client, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } })
       : spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('client build failed');
+    if (DIST) spawnSync(process.execPath, [join(client, 'scripts', 'compress.mjs'), STATIC_DIR], { stdio: 'inherit' });
   }
   built = true;
 }

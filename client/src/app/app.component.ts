@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, Injector, type OnInit, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, type OnInit, inject } from '@angular/core';
+import { ShellRouterOutlet } from './core/shell/ionic-shell';
 import { AuthService } from './core/auth/auth.service';
 import { LocationService } from './core/location/location.service';
 import { NavHistory } from './core/nav/nav-history.service';
@@ -8,7 +8,8 @@ import { PushService } from './notifications/push.service';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [ShellRouterOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })

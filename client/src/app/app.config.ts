@@ -1,6 +1,6 @@
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
@@ -8,6 +8,7 @@ import { BackendClient } from './core/backend/backend-client';
 import { PreferencesSessionStore } from './core/backend/preferences-session-store';
 import { WebSessionStore } from './core/backend/session-store';
 import { resolveBackendUrl } from './core/config/app-config';
+import { provideIonicShell } from './core/shell/ionic-shell';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,7 +25,7 @@ export const appConfig: ApplicationConfig = {
         }),
     },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md' }),
+    provideIonicShell({ mode: 'md' }),
     provideRouter(routes),
   ],
 };

@@ -1,6 +1,7 @@
 import type { Routes } from '@angular/router';
 import { authGuard, permissionGuard, validationGuard } from './core/guards/guards';
 import { MainLayoutComponent } from './core/layout/main-layout.component';
+import { HomePage as EventsHomePage } from './events/home/events-home.page';
 
 export const routes: Routes = [
   { path: 'home', loadComponent: () => import('./account/welcome/welcome.page').then((m) => m.HomePage) },
@@ -11,7 +12,8 @@ export const routes: Routes = [
     component: MainLayoutComponent,
     children: [
       { path: '', redirectTo: 'events', pathMatch: 'full' },
-      { path: 'events', loadComponent: () => import('./events/home/events-home.page').then((m) => m.HomePage) },
+      // The first screen comes with the start-up code: a lazy chunk would cost one more round trip.
+      { path: 'events', component: EventsHomePage },
       { path: 'explore', loadComponent: () => import('./events/explore/explore.page').then((m) => m.ExplorePage) },
       {
         path: 'tickets/:id',

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,8 @@ import { ApiError, apiErrorFromPg, type PgError } from './errors.js';
 import { appCsp } from './security.js';
 
 const PLATFORM = join(MIGRATIONS_DIR, '0001_platform.sql');
+const MAIN_JS = 'export const x = 1;\n'.repeat(200);
+const BIG = { items: Array.from({ length: 200 }, (_, i) => ({ id: i, title: `Evento ${i}` })) };
 
 class Capture extends Writable {
   lines: string[] = [];
@@ -31,9 +34,17 @@ beforeAll(async () => {
   staticDir = mkdtempSync(join(tmpdir(), 'kalmora-static-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Kalmora</title>');
   writeFileSync(join(staticDir, 'main-5X3JY7QF.js'), 'console.log(1)');
+  // Twins as the build writes them; their content differs so a test sees which one was sent.
+  writeFileSync(join(staticDir, 'chunk-ABCDEFGH.js'), MAIN_JS);
+  writeFileSync(join(staticDir, 'chunk-ABCDEFGH.js.br'), brotliCompressSync('/*br*/' + MAIN_JS));
+  writeFileSync(join(staticDir, 'chunk-ABCDEFGH.js.gz'), gzipSync('/*gz*/' + MAIN_JS));
+  writeFileSync(join(staticDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Kalmora</title><!--br-->'));
   writeFileSync(join(staticDir, '.env'), 'SECRET=1');
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(join(staticDir, 'assets', 'logo.svg'), '<svg/>');
+  writeFileSync(join(staticDir, 'assets', 'apple-touch-icon.png'), 'png');
+  writeFileSync(join(staticDir, 'chunk-B-hir_0v.js'), 'export {}');
+  writeFileSync(join(staticDir, 'first-data.js'), '(function(){})()');
   s = await createTestServer({
     migrationsDirs: [PLATFORM],
     buildApp: false,
@@ -47,6 +58,7 @@ beforeAll(async () => {
   app.get('/api/test/db-down', async () => {
     throw Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:5432'), { code: 'ECONNREFUSED' });
   });
+  app.get('/api/test/big', async () => BIG);
   app.get('/api/test/crash', async () => {
     throw new Error('connect ECONNREFUSED db-internal.local:5432 password=hunter2');
   });
@@ -192,6 +204,9 @@ describe('the built app', () => {
 
   it.each([
     ['/main-5X3JY7QF.js', 200, 'public, max-age=31536000, immutable'],
+    ['/chunk-B-hir_0v.js', 200, 'public, max-age=31536000, immutable'],
+    ['/assets/apple-touch-icon.png', 200, 'no-cache'],
+    ['/first-data.js', 200, 'no-cache'],
     ['/assets/logo.svg', 200, 'no-cache'],
     ['/missing-ABCDEFGH.js', 404, undefined],
     ['/.env', 404, undefined],
@@ -200,5 +215,60 @@ describe('the built app', () => {
     expect(r.statusCode).toBe(status);
     if (cache) expect(r.headers['cache-control']).toBe(cache);
     expect(r.body).not.toContain('SECRET');
+  });
+});
+
+describe('compressed delivery', () => {
+  it.each([
+    ['br, gzip', 'br', '/*br*/'],
+    ['gzip, deflate', 'gzip', '/*gz*/'],
+    ['identity', undefined, ''],
+  ])('a hashed file for Accept-Encoding "%s" is sent as %s', async (accept, encoding, marker) => {
+    const r = await app.inject({ method: 'GET', url: '/chunk-ABCDEFGH.js', headers: { 'accept-encoding': accept } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toMatch(/javascript/);
+    expect(r.headers['vary']).toMatch(/accept-encoding/i);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const raw = r.rawPayload;
+    const text = encoding === 'br' ? brotliDecompressSync(raw).toString() : encoding === 'gzip' ? gunzipSync(raw).toString() : raw.toString();
+    expect(text).toBe(marker + MAIN_JS);
+  });
+
+  it('an app path gets the compressed index.html, still revalidated', async () => {
+    const r = await app.inject({ method: 'GET', url: '/tickets/abc', headers: { 'accept-encoding': 'br' } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(r.rawPayload).toString()).toContain('<!--br-->');
+  });
+
+  it('a file without twins is compressed on the way', async () => {
+    const r = await app.inject({ method: 'GET', url: '/main-5X3JY7QF.js', headers: { 'accept-encoding': 'br' } });
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.headers['vary']).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(r.rawPayload).toString()).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ])('an API answer above 1 KiB is sent with %s', async (encoding, decode) => {
+    const r = await app.inject({ method: 'GET', url: '/api/test/big', headers: { 'accept-encoding': encoding } });
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['vary']).toMatch(/accept-encoding/i);
+    expect(r.headers['cache-control']).toBe('no-store');
+    const body = decode(r.rawPayload);
+    expect(JSON.parse(body.toString())).toEqual(BIG);
+    expect(r.rawPayload.length).toBeLessThan(body.length / 3);
+  });
+
+  it('a small API answer and a client that accepts nothing are sent plain', async () => {
+    const small = await app.inject({ method: 'GET', url: '/api/health', headers: { 'accept-encoding': 'br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toEqual({ ok: true });
+    const plain = await app.inject({ method: 'GET', url: '/api/test/big' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json()).toEqual(BIG);
   });
 });

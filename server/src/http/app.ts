@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { ApiError, apiErrorFromPg, errorBody, isDbUnavailable, isPgError } from './errors.js';
@@ -102,6 +104,15 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
 
   await registerSecurity(app, config);
   registerCallerHook(app, config);
+  // Answers above 1 KiB travel compressed at a fast level: on a phone's network the bytes cost far
+  // more than the CPU. The build's static files come precompressed and are passed through as they are.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 4 },
+    globalDecompression: false,
+  });
 
   app.get('/api/health', async () => ({ ok: true }));
   registerAppLinkRoutes(app, config);

@@ -3,15 +3,36 @@ import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-// Angular's build names bundles like main-5X3JY7QF.js; such files never change under one name.
-const HASHED = /[-.][A-Za-z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|avif|gif|ico|map)$/;
+// The build names bundles like main-5X3JY7QF.js or chunk-B-hirT0v.js (eight hash characters, base64url
+// when chunks are merged); such files never change under one name.
+const HASHED = /[-.][A-Za-z0-9_-]{8}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|avif|gif|ico|map)$/;
 
 export function hasStaticDir(dir: string): boolean {
   return existsSync(dir) && statSync(dir).isDirectory() && existsSync(join(dir, 'index.html'));
 }
 
-/** The built app at "/", hashed files cached for a year, everything else revalidated. */
+// Compressed twins written by the build beside each file (main-….js.br, main-….js.gz).
+const COMPRESSED_TWIN = /\.(br|gz)$/;
+
+/** Cache-Control for a file of the build: hashed names never change, everything else is revalidated. */
+export function staticCacheControl(path: string): string {
+  const name = basename(path).replace(COMPRESSED_TWIN, '');
+  return name !== 'index.html' && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The built app at "/". The build's brotli or gzip twin of a file goes to a browser that accepts it,
+ * with no compression work per request; caches keep one copy per encoding.
+ */
 export async function registerStatic(app: FastifyInstance, dir: string): Promise<void> {
+  // Every answer of the app (not the API) may come in another encoding for another Accept-Encoding.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.url.startsWith('/api/')) {
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    done(null, payload);
+  });
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
@@ -19,14 +40,11 @@ export async function registerStatic(app: FastifyInstance, dir: string): Promise
     cacheControl: false,
     etag: true,
     lastModified: true,
+    preCompressed: true,
     // Dot files (.env, .git) are never served.
     dotfiles: 'ignore',
     setHeaders(res, path) {
-      const name = basename(path);
-      res.setHeader(
-        'cache-control',
-        name !== 'index.html' && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
+      res.setHeader('cache-control', staticCacheControl(path));
     },
   });
 }

@@ -1,6 +1,5 @@
-import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Injectable, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular/standalone';
 import { AuthService } from '../core/auth/auth.service';
 import { BackendClient } from '../core/backend/backend-client';
 import { NATIVE_BRIDGE } from '../core/platform/native-bridge';
@@ -16,7 +15,7 @@ export class PushService {
   private readonly auth = inject(AuthService);
   private readonly notifications = inject(NotificationService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly bridge = inject(NATIVE_BRIDGE);
   private readonly push = inject(PUSH);
   private readonly device = inject(DEVICE_INFO);
@@ -99,7 +98,9 @@ export class PushService {
   }
 
   private async showForegroundToast(push: PushMessage): Promise<void> {
-    const toast = await this.toasts.create({
+    // Loaded on the first push shown: the start-up code stays without Ionic's overlays.
+    const { ToastController } = await import('@ionic/angular/standalone');
+    const toast = await this.injector.get(ToastController).create({
       header: push.title || 'Notificación',
       message: push.body || '',
       duration: 3000,

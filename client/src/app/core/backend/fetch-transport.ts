@@ -1,5 +1,16 @@
 import type { Transport, TransportRequest, TransportResponse } from './types';
 
+/** Reads the page started before the app's code arrived (first-data.js), by request. */
+type PrefetchStore = Record<string, Promise<Response> | undefined>;
+
+/** The key a prefetched read is kept under: method, address, headers in any order, and body. */
+export function prefetchKey(method: string, url: string, headers: Record<string, string>, body: string): string {
+  const names = Object.keys(headers)
+    .map((k) => k.toLowerCase() + ':' + headers[k])
+    .sort();
+  return method + ' ' + url + '\n' + names.join('\n') + '\n' + body;
+}
+
 /** Transport over `fetch` against a base address. */
 export class FetchTransport implements Transport {
   constructor(
@@ -16,7 +27,10 @@ export class FetchTransport implements Transport {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(req.body);
     }
-    const res = await this.fetchFn(this.baseUrl + req.path, { method: req.method, headers, body });
+    const url = this.baseUrl + req.path;
+    const res =
+      (typeof body === 'string' || body === undefined ? await this.takePrefetched(req.method, url, headers, body ?? '') : null) ??
+      (await this.fetchFn(url, { method: req.method, headers, body }));
     const text = await res.text();
     let parsed: unknown = null;
     if (text) {
@@ -27,5 +41,20 @@ export class FetchTransport implements Transport {
       }
     }
     return { status: res.status, body: parsed };
+  }
+
+  /** A prefetched answer to exactly this request, used once; null when there is none or it failed. */
+  private async takePrefetched(method: string, url: string, headers: Record<string, string>, body: string): Promise<Response | null> {
+    const store = (globalThis as { __kalmoraPrefetch?: PrefetchStore }).__kalmoraPrefetch;
+    if (!store) return null;
+    const key = prefetchKey(method, url, headers, body);
+    const pending = store[key];
+    if (!pending) return null;
+    delete store[key];
+    try {
+      return await pending;
+    } catch {
+      return null;
+    }
   }
 }

@@ -1,34 +1,16 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import {
-  calendar,
-  calendarOutline,
-  compass,
-  compassOutline,
-  home,
-  homeOutline,
-  logIn,
-  logInOutline,
-  person,
-  personOutline,
-  ticket,
-  ticketOutline,
-} from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 import { AuthService } from '../auth/auth.service';
 import { isActivePath, tabsFor } from './tabs';
-
-addIcons({
-  home, homeOutline, compass, compassOutline, ticket, ticketOutline,
-  calendar, calendarOutline, person, personOutline, logIn, logInOutline,
-});
+import '../shell/ionic-shell';
 
 @Component({
   selector: 'app-bottom-tab-bar',
-  imports: [RouterLink, IonIcon],
+  imports: [RouterLink],
+  // ion-icon is defined by the shell, with the icons it draws.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <nav class="bar" aria-label="Navegación principal">

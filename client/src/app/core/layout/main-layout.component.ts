@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular/standalone';
+import { ShellRouterOutlet } from '../shell/ionic-shell';
 import { BottomTabBarComponent } from './bottom-tab-bar.component';
 
 /** Child screens above the tab bar. */
 @Component({
   selector: 'app-main-layout',
-  imports: [IonRouterOutlet, BottomTabBarComponent],
+  imports: [ShellRouterOutlet, BottomTabBarComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-router-outlet class="outlet"></ion-router-outlet>

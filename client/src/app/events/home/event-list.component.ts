@@ -1,18 +1,16 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { locationOutline, star, trendingUpOutline } from 'ionicons/icons';
 import type { HomeEvents } from '../event.model';
 import { CoverPipe } from '../shared/cover.pipe';
-
-addIcons({ locationOutline, star, trendingUpOutline });
+import '../../core/shell/ionic-shell';
 
 const NO_EVENTS = { featured: [], upcoming: [], recommended: [] };
 
 @Component({
   selector: 'app-event-list',
-  imports: [RouterLink, IonIcon, CoverPipe],
+  imports: [RouterLink, CoverPipe],
+  // Ionic elements come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (!loaded()) {

@@ -1,8 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowForward } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { TicketService, type TicketModel } from '../../tickets/ticket.service';
 import type { HomeEvents } from '../event.model';
@@ -11,22 +8,13 @@ import { EventListComponent } from './event-list.component';
 import { HeroSearchComponent } from './hero-search.component';
 import { HomeOverviewComponent } from './home-overview.component';
 import { NearbyEventsComponent } from './nearby-events.component';
-
-addIcons({ arrowForward });
+import { defineRefresher } from '../../core/shell/ionic-shell';
 
 @Component({
   selector: 'app-home',
-  imports: [
-    RouterLink,
-    IonContent,
-    IonIcon,
-    IonRefresher,
-    IonRefresherContent,
-    HeroSearchComponent,
-    HomeOverviewComponent,
-    NearbyEventsComponent,
-    EventListComponent,
-  ],
+  imports: [RouterLink, HeroSearchComponent, HomeOverviewComponent, NearbyEventsComponent, EventListComponent],
+  // Ionic elements come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
@@ -71,6 +59,7 @@ export class HomePage {
 
   constructor() {
     void Promise.all([this.loadEvents(), this.loadTickets()]);
+    afterNextRender(() => void defineRefresher());
   }
 
   protected async refresh(ev: CustomEvent): Promise<void> {

@@ -1,16 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, effect, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { addOutline, calendarOutline, compassOutline, mapOutline, notificationsOutline, ticketOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { DateText } from '../../core/dates/date-text';
 import { PermissionService } from '../../core/permissions/permission.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { DEFAULT_AVATAR } from '../event.model';
 import { unreadBadge } from './home-logic';
-
-addIcons({ addOutline, calendarOutline, compassOutline, mapOutline, notificationsOutline, ticketOutline });
+import '../../core/shell/ionic-shell';
 
 interface QuickAction {
   label: string;
@@ -27,7 +23,9 @@ function isoToday(): string {
 
 @Component({
   selector: 'app-hero-search',
-  imports: [RouterLink, IonIcon],
+  imports: [RouterLink],
+  // Ionic elements come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <section class="hero">

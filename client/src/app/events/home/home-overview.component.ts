@@ -1,16 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { calendarNumberOutline, chevronForward, sparklesOutline, ticketOutline } from 'ionicons/icons';
 import { CoverPipe } from '../shared/cover.pipe';
 import { type HomeTicket, countdownLabel, nextTicket, upcomingTickets } from './home-logic';
-
-addIcons({ calendarNumberOutline, chevronForward, sparklesOutline, ticketOutline });
+import '../../core/shell/ionic-shell';
 
 @Component({
   selector: 'app-home-overview',
-  imports: [RouterLink, IonIcon, CoverPipe],
+  imports: [RouterLink, CoverPipe],
+  // Ionic elements come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (next(); as t) {

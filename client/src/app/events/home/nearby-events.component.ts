@@ -1,19 +1,17 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { locationOutline, navigateOutline } from 'ionicons/icons';
 import { LocationService } from '../../core/location/location.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import type { EventModel } from '../event.model';
 import { EventService } from '../event.service';
 import { CoverPipe } from '../shared/cover.pipe';
-
-addIcons({ locationOutline, navigateOutline });
+import '../../core/shell/ionic-shell';
 
 @Component({
   selector: 'app-nearby-events',
-  imports: [RouterLink, IonIcon, CoverPipe],
+  imports: [RouterLink, CoverPipe],
+  // Ionic elements come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (events().length) {

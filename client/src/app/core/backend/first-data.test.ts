@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventService } from '../../events/event.service';
+import { AuthService } from '../auth/auth.service';
+import { APP_CONFIG } from '../config/app-config';
+import { testConfig } from '../platform/testing/test-config';
+import { BackendClient } from './backend-client';
+import { FetchTransport } from './fetch-transport';
+import { WebSessionStore } from './session-store';
+
+// The page's own script, run as the browser runs it.
+const SCRIPT = readFileSync('src/first-data.js', 'utf8');
+const runPageScript = () => new Function(SCRIPT)();
+const SESSION_KEY = 'kalmora.auth.session';
+
+const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+const CARD = { id: 'e1', title: 'Leído antes del código', event_date: '2099-01-01' };
+const HOME = { featured: [CARD], upcoming: [], recommended: [], available: 1, this_week: 0 };
+
+describe('the home read that index.html starts early', () => {
+  let pageFetch: ReturnType<typeof vi.fn>;
+  let appFetch: ReturnType<typeof vi.fn>;
+
+  function events(): EventService {
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: BackendClient,
+          useFactory: () =>
+            new BackendClient({
+              url: location.origin,
+              sessionStore: new WebSessionStore(),
+              transport: new FetchTransport(location.origin, appFetch as unknown as typeof fetch),
+            }),
+        },
+        { provide: AuthService, useValue: { user: signal(null) } },
+        { provide: APP_CONFIG, useValue: testConfig() },
+      ],
+    });
+    return TestBed.inject(EventService);
+  }
+
+  beforeEach(() => {
+    history.replaceState(null, '', '/events');
+    pageFetch = vi.fn(async () => json(HOME));
+    vi.stubGlobal('fetch', pageFetch);
+    appFetch = vi.fn(async () => json({ featured: [], upcoming: [], recommended: [], available: 0, this_week: 0 }));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (window as { __kalmoraPrefetch?: unknown }).__kalmoraPrefetch;
+    localStorage.removeItem(SESSION_KEY);
+    history.replaceState(null, '', '/');
+  });
+
+  const appCalls = () => appFetch.mock.calls.length;
+
+  it.each([
+    ['a guest', null, undefined],
+    ['a signed-in user', 'token-abc', 'Bearer token-abc'],
+  ])('for %s, the service takes the early answer instead of sending the same read', async (_who, token, auth) => {
+    if (token) {
+      const expiresAt = Math.floor(Date.now() / 1000) + 3600;
+      localStorage.setItem(SESSION_KEY, JSON.stringify({ access_token: token, refresh_token: 'r', expires_at: expiresAt, user: { id: 'u1' } }));
+    }
+    runPageScript();
+    expect(pageFetch).toHaveBeenCalledTimes(1);
+    expect((pageFetch.mock.calls[0][1] as RequestInit).headers).toEqual(auth ? expect.objectContaining({ Authorization: auth }) : { 'Content-Type': 'application/json' });
+
+    const home = await events().getHomeEvents();
+    expect(home.featured.map((e) => e.title)).toEqual(['Leído antes del código']);
+    expect(home.available).toBe(1);
+    // The app sent nothing: the read was the page's.
+    expect(appCalls()).toBe(0);
+  });
+
+  it('is taken once: a later identical read goes to the server', async () => {
+    runPageScript();
+    const service = events();
+    expect((await service.getHomeEvents()).available).toBe(1);
+    expect((await service.getHomeEvents()).available).toBe(0);
+    expect(appCalls()).toBe(1);
+  });
+
+  it('a failed early read is replaced by the app’s own', async () => {
+    pageFetch.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    runPageScript();
+    const home = await events().getHomeEvents();
+    expect(home.available).toBe(0);
+    expect(appCalls()).toBe(1);
+  });
+
+  it.each(['/tickets', '/events/e1', '/login'])('starts nothing on %s', (path) => {
+    history.replaceState(null, '', path);
+    runPageScript();
+    expect(pageFetch).not.toHaveBeenCalled();
+  });
+
+  it('starts nothing in the phone build, whose server is elsewhere', () => {
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
+    runPageScript();
+    expect(pageFetch).not.toHaveBeenCalled();
+  });
+});

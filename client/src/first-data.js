@@ -1,0 +1,36 @@
+// Starts the events home's first read while the app's code is still on its way, so on a slow network
+// the two travel together instead of one after the other. The app's transport takes the answer when it
+// sends exactly this request (same address, body and headers); anything else goes out as usual.
+// Keep HOME_EVENTS equal to what EventService.getHomeEvents sends (a unit test compares them).
+(function () {
+  // The home's selections and counts in one call.
+  var HOME_EVENTS = { path: '/api/rpc/home_events', args: { p_limit: 4 } };
+  var SESSION_KEY = 'kalmora.auth.session';
+
+  var path = location.pathname.replace(/\/+$/, '');
+  if (path !== '' && path !== '/events') return;
+  // The phone build talks to a remote server; the web build to its own origin.
+  if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) return;
+  if (typeof fetch !== 'function') return;
+
+  var headers = { 'Content-Type': 'application/json' };
+  try {
+    // A signed-in person reads as themselves; a token about to expire is left to the app to renew.
+    var session = JSON.parse(localStorage.getItem(SESSION_KEY) || 'null');
+    if (session && session.access_token && session.expires_at - 120 > Date.now() / 1000) {
+      headers.Authorization = 'Bearer ' + session.access_token;
+    }
+  } catch (e) {
+    // No storage: read as a guest.
+  }
+
+  var url = location.origin + HOME_EVENTS.path;
+  var body = JSON.stringify(HOME_EVENTS.args);
+  // The same key as prefetchKey in fetch-transport.ts.
+  var names = Object.keys(headers).map(function (k) { return k.toLowerCase() + ':' + headers[k]; }).sort();
+  var key = 'POST ' + url + '\n' + names.join('\n') + '\n' + body;
+  var store = (window.__kalmoraPrefetch = window.__kalmoraPrefetch || {});
+  store[key] = fetch(url, { method: 'POST', headers: headers, body: body });
+  // A read that fails is simply not used: the app sends its own.
+  store[key].catch(function () {});
+})();
