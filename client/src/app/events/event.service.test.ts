@@ -147,8 +147,8 @@ describe('EventService', () => {
     fake.onData('event_attendee_counts', 'select', () => ({ data: [{ event_id: 'e1', going_count: 57 }] }));
     fake.onData('event_reviews', 'select', () => ({ data: [{ rating: 5, quote: 'Genial' }, { rating: 4, quote: '' }] }));
     const event = await service.getEventById('e1');
-    expect(fake.requests).toMatchObject([
-      { table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', 'e1']], returning: 'maybeSingle' },
+    const byTable = (fake.requests as RecordedData[]).slice().sort((a, b) => a.table.localeCompare(b.table));
+    expect(byTable).toMatchObject([
       { table: 'event_attendee_counts', filters: [['event_id', 'in', ['e1']]] },
       {
         table: 'event_reviews',
@@ -156,13 +156,34 @@ describe('EventService', () => {
         filters: [['event_id', 'eq', 'e1']],
         order: [{ column: 'created_at', ascending: false }],
       },
+      { table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', 'e1']], returning: 'maybeSingle' },
     ]);
     expect(event?.attendees.current).toBe(57);
     expect(event?.reviews).toEqual({ rating: 4.5, total: 2, quote: 'Genial' });
     fake.reset();
     expect(await service.getEventById('nope')).toBeNull();
-    expect(fake.requests).toHaveLength(1);
   });
+
+  it('fails the detail read when its count cannot be read, never showing 0 going', async () => {
+    fake.onData('events', 'select', () => ({ data: { id: 'e1', title: 'A' } }));
+    fake.onData('event_attendee_counts', 'select', () => ({ error: { message: 'boom', status: 500 } }));
+    await expect(service.getEventById('e1')).rejects.toMatchObject({ message: 'boom' });
+  });
+
+  it('sends the three reads of one event together, not one after another', async () => {
+    let answerEvent!: () => void;
+    const eventAnswered = new Promise<void>((resolve) => (answerEvent = resolve));
+    fake.onData('events', 'select', async () => {
+      await eventAnswered;
+      return { data: { id: 'e1', title: 'A' } };
+    });
+    const pending = service.getEventById('e1');
+    // The event row has not come back, yet the count and the reviews are already asked for.
+    await vi.waitFor(() => expect(fake.requests.map((r) => (r as RecordedData).table).sort()).toEqual(['event_attendee_counts', 'event_reviews', 'events']));
+    answerEvent();
+    expect((await pending)?.title).toBe('A');
+  });
+
 
   it('reads own events a page at a time only with a user, the status filtered by the server', async () => {
     expect(await service.getMyEventsPage()).toEqual({ items: [], next: null, counts: null });

@@ -111,13 +111,18 @@ export class EventService {
     return { items, next: items.length === limit ? eventKey(items.at(-1)!) : null, counts };
   }
 
+  /** The row, its count and its review summary need only the id: the three reads go out together. */
   async getEventById(id: string): Promise<EventModel | null> {
-    const { data, error } = await this.backend.from<EventRow>('events').select(EVENT_SELECT).eq('id', id).maybeSingle();
+    const [{ data, error }, counts, reviews] = await Promise.all([
+      this.backend.from<EventRow>('events').select(EVENT_SELECT).eq('id', id).maybeSingle(),
+      this.attendeeCounts([id]),
+      this.reviews.getReviewsSumary(id),
+    ]);
     if (error) throw error;
     if (!data) return null;
     const event = this.toEventModel(data as unknown as EventRow);
-    await this.attachAttendeeCounts([event]);
-    event.reviews = await this.reviews.getReviewsSumary(event.id);
+    event.attendees.current = counts.get(event.id) ?? 0;
+    event.reviews = reviews;
     return event;
   }
 
@@ -177,15 +182,19 @@ export class EventService {
 
   /** One request for the whole list. A failure fails the read: a count never silently reads 0. */
   async attachAttendeeCounts(events: EventModel[]): Promise<void> {
-    const ids = events.map((e) => e.id).filter((id) => !!id);
-    if (!ids.length) return;
+    const counts = await this.attendeeCounts(events.map((e) => e.id).filter((id) => !!id));
+    for (const e of events) if (e.id) e.attendees.current = counts.get(e.id) ?? 0;
+  }
+
+  /** Going counts by event id in one request; a failure is thrown as the backend gave it. */
+  private async attendeeCounts(ids: string[]): Promise<Map<string, number>> {
+    if (!ids.length) return new Map();
     const { data, error } = await this.backend
       .from<{ event_id: string; going_count: number }>('event_attendee_counts')
       .select('event_id, going_count')
       .in('event_id', ids);
     if (error) throw error;
-    const counts = new Map((data ?? []).map((r) => [r.event_id, Number(r.going_count) || 0]));
-    for (const e of events) if (e.id) e.attendees.current = counts.get(e.id) ?? 0;
+    return new Map((data ?? []).map((r) => [r.event_id, Number(r.going_count) || 0]));
   }
 
   async withAttendeeCounts(events: EventModel[]): Promise<EventModel[]> {
