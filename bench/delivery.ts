@@ -5,7 +5,7 @@
  *
  * BENCH_STATIC_DIR: the built app to serve (default: the app's own build).
  * BENCH_RUNS: cold loads per page (default 3; the median is reported).
- * BENCH_LIGHTHOUSE=0 skips Lighthouse.
+ * BENCH_LIGHTHOUSE=0 skips Lighthouse; BENCH_TIMELINE=1 prints each request's timing.
  */
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,14 +48,17 @@ async function coldLoad(browser: Browser, url: string, titleSelector: string): P
   await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
 
   const types = new Map<string, string>();
-  const finished: { type: string; bytes: number; at: number }[] = [];
+  const sent = new Map<string, { url: string; at: number }>();
+  const finished: { type: string; bytes: number; at: number; url: string; sentAt: number }[] = [];
   let start = 0;
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!start && e.type === 'Document') start = e.timestamp;
+    sent.set(e.requestId, { url: e.request.url, at: e.timestamp });
   });
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
   cdp.on('Network.loadingFinished', (e) => {
-    finished.push({ type: types.get(e.requestId) ?? 'Other', bytes: e.encodedDataLength, at: e.timestamp });
+    const s = sent.get(e.requestId);
+    finished.push({ type: types.get(e.requestId) ?? 'Other', bytes: e.encodedDataLength, at: e.timestamp, url: s?.url ?? '', sentAt: s?.at ?? 0 });
   });
 
   // The title's first appearance, seen from inside the page on the same clock as the paints.
@@ -80,6 +83,14 @@ async function coldLoad(browser: Browser, url: string, titleSelector: string): P
   await context.close();
 
   const titleAt = times.title == null ? Infinity : start + times.title / 1000;
+  // BENCH_TIMELINE=1 prints when each request went out and came back, to see what waits on what.
+  if (process.env.BENCH_TIMELINE === '1') {
+    console.log(`  ${url}: title at ${times.title == null ? '-' : Math.round(times.title)} ms`);
+    for (const f of [...finished].sort((a, b) => a.sentAt - b.sentAt)) {
+      const ms = (t: number) => String(Math.round((t - start) * 1000)).padStart(6);
+      console.log(`  ${ms(f.sentAt)} → ${ms(f.at)} ms ${String(Math.round(f.bytes / 102.4) / 10).padStart(6)} kB  ${f.url.replace(/^https?:\/\/[^/]+/, '')}`);
+    }
+  }
   const kb = (items: typeof finished) => Math.round(items.reduce((s, f) => s + f.bytes, 0) / 102.4) / 10;
   const js = finished.filter((f) => f.type === 'Script');
   return {

@@ -1,6 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { AuthService } from '../../core/auth/auth.service';
+import { reloadOnRetry } from '../../core/feedback/connectivity.service';
+import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
 import { TicketService, type TicketModel } from '../../tickets/ticket.service';
 import type { HomeEvents } from '../event.model';
 import { EventService } from '../event.service';
@@ -12,7 +14,7 @@ import { defineRefresher } from '../../core/shell/ionic-shell';
 
 @Component({
   selector: 'app-home',
-  imports: [RouterLink, HeroSearchComponent, HomeOverviewComponent, NearbyEventsComponent, EventListComponent],
+  imports: [RouterLink, HeroSearchComponent, HomeOverviewComponent, NearbyEventsComponent, EventListComponent, LoadFailedComponent],
   // Ionic elements come from the shell (see core/shell/ionic-shell.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,6 +28,9 @@ import { defineRefresher } from '../../core/shell/ionic-shell';
         <app-home-overview [available]="home().available" [thisWeek]="home().thisWeek" [tickets]="tickets()" [loggedIn]="auth.isLoggedIn()" [loaded]="eventsLoaded()"></app-home-overview>
         <app-nearby-events></app-nearby-events>
         <app-event-list [lists]="home()" [loaded]="eventsLoaded()"></app-event-list>
+        @if (eventsFailed() && !home().available) {
+          <app-load-failed title="No pudimos cargar los eventos" (retry)="reload()"></app-load-failed>
+        }
         <a class="explore" routerLink="/explore">
           <div>
             <strong>Explora todos los eventos</strong>
@@ -56,21 +61,31 @@ export class HomePage {
   protected readonly home = signal<HomeEvents>({ featured: [], upcoming: [], recommended: [], available: 0, thisWeek: 0 });
   protected readonly eventsLoaded = signal(false);
   protected readonly tickets = signal<TicketModel[]>([]);
+  // The last read of the events failed; with nothing to show, the screen says so instead of looking empty.
+  protected readonly eventsFailed = signal(false);
 
   constructor() {
     void Promise.all([this.loadEvents(), this.loadTickets()]);
     afterNextRender(() => void defineRefresher());
+    // "Reintentar" on the offline notice, or the network coming back.
+    reloadOnRetry(() => this.reload());
   }
 
   protected async refresh(ev: CustomEvent): Promise<void> {
-    await Promise.all([this.loadEvents(), this.loadTickets(), this.nearby()?.load()]);
+    await this.reload();
     (ev.target as HTMLIonRefresherElement | null)?.complete();
+  }
+
+  protected async reload(): Promise<void> {
+    await Promise.all([this.loadEvents(), this.loadTickets(), this.nearby()?.load()]);
   }
 
   private async loadEvents(): Promise<void> {
     try {
       this.home.set(await this.eventService.getHomeEvents());
+      this.eventsFailed.set(false);
     } catch (error) {
+      this.eventsFailed.set(true);
       console.error('Error al cargar eventos:', error);
     } finally {
       this.eventsLoaded.set(true);
