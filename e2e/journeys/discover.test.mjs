@@ -13,15 +13,6 @@ function todayInGuatemala() {
   return `${WEEKDAYS[date.getUTCDay()]}, ${d} de ${MONTHS[m - 1]}`;
 }
 
-/** Records every data-API request body from now on. */
-function recordData(page) {
-  const seen = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === '/api/data' && r.method() === 'POST') seen.push(JSON.parse(r.postData() ?? '{}'));
-  });
-  return seen;
-}
-
 async function api(server, body) {
   const res = await fetch(server.url + '/api/data', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return (await res.json()).data;
@@ -123,7 +114,7 @@ describe('discover events', () => {
     await page.context().close();
   });
 
-  it('an event detail costs three requests: the event, its count and its reviews', async () => {
+  it('an event detail costs three requests, sent together: the event, its count and its reviews', async () => {
     const [event] = await api(server, {
       table: 'events',
       action: 'select',
@@ -133,15 +124,16 @@ describe('discover events', () => {
       limit: 1,
     });
     const page = await newPage(browser);
-    const data = recordData(page);
+    const requests = recordApi(page);
     await page.goto(server.url + '/events/' + event.id);
     await page.getByRole('heading', { name: event.title }).waitFor();
     await page.getByText('Inicia sesión', { exact: true }).waitFor();
-    await page.waitForTimeout(800);
-    assert.deepEqual(
-      data.map((r) => r.table),
-      ['events', 'event_attendee_counts', 'event_reviews'],
-    );
+    await apiQuiet(page, requests);
+    const reads = requests.all().filter((r) => r.kind === 'data');
+    assert.deepEqual(reads.map((r) => r.name).sort(), ['event_attendee_counts', 'event_reviews', 'events']);
+    // In parallel: every read went out before the first answer came back.
+    const firstAnswer = Math.min(...reads.map((r) => r.answeredAt));
+    assert.ok(reads.every((r) => r.sentAt <= firstAnswer), JSON.stringify(reads.map(({ name, sentAt, answeredAt }) => ({ name, sentAt, answeredAt }))));
     await screenshot(page, 'discover-detail-guest');
     await page.context().close();
   });

@@ -2,11 +2,17 @@
 // records through here, so the budgets read the same way everywhere.
 
 /**
- * Records every API request the page sends from now on: `{ kind, name, body }` where kind is
- * "data" (name = table), "rpc" (name = function), "storage" or "auth". `clear()` starts over.
+ * Records every API request the page sends from now on: `{ kind, name, body, sentAt, answeredAt }` where
+ * kind is "data" (name = table), "rpc" (name = function), "storage" or "auth". `clear()` starts over.
  */
 export function recordApi(page) {
   const seen = [];
+  // When each request left and its answer came back (ms clock), to tell parallel reads from chains.
+  const timing = new Map();
+  page.on('response', (res) => {
+    const entry = timing.get(res.request());
+    if (entry && entry.answeredAt === undefined) entry.answeredAt = Date.now();
+  });
   page.on('request', (r) => {
     const { pathname } = new URL(r.url());
     if (!pathname.startsWith('/api/')) return;
@@ -17,9 +23,10 @@ export function recordApi(page) {
       /* an upload, not JSON */
     }
     const [, area, ...rest] = pathname.split('/').filter(Boolean);
-    if (area === 'data') seen.push({ kind: 'data', name: body?.table, body });
-    else if (area === 'rpc') seen.push({ kind: 'rpc', name: decodeURIComponent(rest.join('/')), body });
-    else seen.push({ kind: area, name: rest.join('/'), body });
+    const name = area === 'data' ? body?.table : area === 'rpc' ? decodeURIComponent(rest.join('/')) : rest.join('/');
+    const entry = { kind: area, name, body, sentAt: Date.now(), answeredAt: undefined };
+    timing.set(r, entry);
+    seen.push(entry);
   });
   return {
     all: () => [...seen],
