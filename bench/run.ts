@@ -13,7 +13,7 @@ import { openEmbeddedDb } from '../server/src/db/embedded.js';
 import { openPostgresDb } from '../server/src/db/postgres.js';
 import { migrate } from '../server/src/db/migrate.js';
 import type { Db } from '../server/src/db/types.js';
-import { signAccessToken } from '../server/src/auth/tokens.js';
+import { startSessionFor } from '../server/src/auth/sessions.js';
 import type { Config } from '../server/src/config.js';
 import { seedFixture, SEATS, type Fixture } from './fixture.js';
 import { directLoad, httpLoad, type Measured } from './load.js';
@@ -28,7 +28,9 @@ const WORKERS = process.env.DATABASE_URL ? Number(process.env.BENCH_WORKERS || 1
 const JWT_SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
 const serverUrl = process.env.DATABASE_URL || '';
 // BENCH_ONLY=a,d runs only those measurements.
-const ONLY = new Set((process.env.BENCH_ONLY || 'a,b,c,d').split(',').map((s) => s.trim()));
+const ONLY = new Set((process.env.BENCH_ONLY || 'a,b,c,d,e').split(',').map((s) => s.trim()));
+// Throwaway databases on a shared server carry this prefix.
+const DB_PREFIX = process.env.BENCH_DB_PREFIX || 'kalmora_bench';
 
 interface Row {
   name: string;
@@ -82,8 +84,19 @@ async function stopServer(child: ChildProcess) {
   await done;
 }
 
-const tokenFor = async (sub: string) =>
-  (await signAccessToken({ jwtSecret: JWT_SECRET, accessTokenTtlSeconds: 7200 } as Config, { sub, email: null, sid: 'bench' })).token;
+const SESSION_CONFIG = { jwtSecret: JWT_SECRET, accessTokenTtlSeconds: 7200, refreshTokenTtlSeconds: 7200 } as Config;
+
+/** Real sessions for the signed-in callers, made before the server starts (it takes the embedded folder). */
+async function openSessions(db: Db, fx: Fixture): Promise<Map<string, string>> {
+  const tokens = new Map<string, string>();
+  const users = [...new Set([...fx.buyers, ...fx.scanners])];
+  for (let i = 0; i < users.length; i += 50) {
+    await Promise.all(users.slice(i, i + 50).map(async (id) => tokens.set(id, (await startSessionFor(db, SESSION_CONFIG, id)).access_token)));
+  }
+  return tokens;
+}
+let sessions = new Map<string, string>();
+const tokenFor = (sub: string) => sessions.get(sub)!;
 
 async function main() {
   const kind = serverUrl ? 'PostgreSQL server (DATABASE_URL)' : 'embedded PGlite';
@@ -95,7 +108,7 @@ async function main() {
   let dropDb = async () => {};
   let db: Db;
   if (serverUrl) {
-    const name = `kalmora_bench_${Date.now().toString(36)}`;
+    const name = `${DB_PREFIX}_${Date.now().toString(36)}`;
     const admin = new pg.Client({ connectionString: serverUrl });
     await admin.connect();
     await admin.query(`create database ${name}`);
@@ -117,6 +130,7 @@ async function main() {
   try {
     await migrate(db);
     const fx = await seedFixture(db);
+    sessions = await openSessions(db, fx);
     if (!serverUrl) await db.close(); // the server process takes the data folder
     const { child, url } = await startServer(serverUrl ? { DATABASE_URL: dbUrl } : { DATA_DIR: dataDir });
     try {
@@ -172,6 +186,23 @@ async function apiPhase(url: string, fx: Fixture) {
     check(api.failures === 0, `pk select: ${api.requests} answers, ${api.failures} failures`);
     rows.push({ name: '(a) primary-key select', api });
   }
+  if (dataApi && ONLY.has('e')) {
+    console.log('(e) primary-key select, signed in');
+    let n = 0;
+    const auth = { authorization: `Bearer ${tokenFor(fx.buyers[0])}` };
+    const api = await httpLoad({
+      url,
+      connections: CONNECTIONS,
+      duration: DURATION,
+      path: '/api/data',
+      next: () => ({
+        body: JSON.stringify({ table: 'events', action: 'select', select: PK_SELECT, filters: [['id', 'eq', ids[n++ % ids.length]]], returning: 'single' }),
+        headers: auth,
+      }),
+    });
+    check(api.failures === 0, `signed-in pk select: ${api.requests} answers, ${api.failures} failures`);
+    rows.push({ name: '(e) primary-key select, signed in', api });
+  }
   if (dataApi && ONLY.has('b')) {
     console.log('(b) 20-row filtered select with one embedded relation');
     const body = JSON.stringify({
@@ -195,7 +226,7 @@ async function apiPhase(url: string, fx: Fixture) {
 
 async function rushPhase(url: string, fx: Fixture) {
   console.log(`(c) reservation rush: ${fx.buyers.length} buyers, ${SEATS} seats, each buyer asks twice at once`);
-  const buyerTokens = await Promise.all(fx.buyers.map(tokenFor));
+  const buyerTokens = fx.buyers.map(tokenFor);
   const outcomes: Record<string, number> = {};
   let i = 0;
   const rush = await httpLoad({
@@ -219,7 +250,7 @@ async function rushPhase(url: string, fx: Fixture) {
 
 async function doorPhase(url: string, fx: Fixture) {
   console.log(`(d) door validation: ${fx.scanners.length} scanners, ${fx.codes.length} codes, each code scanned at two doors`);
-  const scannerTokens = await Promise.all(fx.scanners.map(tokenFor));
+  const scannerTokens = fx.scanners.map(tokenFor);
   const validatedBy = new Map<string, number>();
   const doorOutcomes: Record<string, number> = {};
   let k = 0;
@@ -269,6 +300,10 @@ async function directPhase(db: Db, fx: Fixture) {
   if (dataApi && ONLY.has('a')) {
     const pk = await directLoad(CONNECTIONS, (i) => db.query(`select ${PK_SELECT} from public.events where id = $1`, [ids[i % ids.length]]), { seconds: DURATION });
     rows.find((r) => r.name.startsWith('(a)'))!.direct = pk;
+  }
+  if (dataApi && ONLY.has('e')) {
+    const pk = await directLoad(CONNECTIONS, (i) => db.query(`select ${PK_SELECT} from public.events where id = $1`, [ids[i % ids.length]]), { seconds: DURATION });
+    rows.find((r) => r.name.startsWith('(e)'))!.direct = pk;
   }
   if (dataApi && ONLY.has('b')) {
     const list = await directLoad(

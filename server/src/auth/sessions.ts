@@ -44,6 +44,13 @@ export async function startSession(db: Queryable, config: Config, user: UserRow)
   return mint(db, config, user, randomUUID(), null);
 }
 
+/** A session for a user known only by id (load tools and tests that skip the sign-in). */
+export async function startSessionFor(db: Queryable, config: Config, userId: string): Promise<Session> {
+  const user = await findUserById(db, userId);
+  if (!user) throw new Error(`startSessionFor: no user ${userId}`);
+  return startSession(db, config, user);
+}
+
 const invalidRefresh = (what: string) => new ApiError(401, `Invalid Refresh Token: ${what}`, 'refresh_token_invalid');
 
 /**
