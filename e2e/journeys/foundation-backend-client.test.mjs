@@ -110,6 +110,28 @@ describe('BackendClient against the server', () => {
     assert.equal((await client.auth.getSession()).data.session, null);
   });
 
+  it('a session ended on the server ends the local session at its next request', async () => {
+    const client = newClient();
+    const { data } = await client.auth.signInWithPassword({ email: DEMO.approver, password: DEMO_PASSWORD });
+    const seen = [];
+    client.auth.onAuthStateChange((e, s) => seen.push([e, s?.user.email ?? null]));
+    // Signed out elsewhere with this session's own tokens (a stolen copy, or another device of a shared account).
+    const out = await fetch(`${server.url}/api/auth/sign-out`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${data.session.access_token}` },
+      body: JSON.stringify({ refresh_token: data.session.refresh_token }),
+    });
+    assert.equal(out.status, 200);
+
+    const mine = await client.from('approval_requests').select('id');
+    // The dead token is not reused: the read goes out as a guest, who may not read requests.
+    assert.notEqual(mine.error, null);
+    assert.deepEqual(seen, [['SIGNED_OUT', null]]);
+    assert.equal((await client.auth.getSession()).data.session, null);
+    const events = await client.from('events').select('id').eq('status', 'published').limit(1);
+    assert.equal(events.error, null, 'a guest still browses');
+  });
+
   it('signs up, verifies the mailed code and is signed in', async () => {
     const client = newClient();
     const email = `cliente.${Date.now()}@example.com`;

@@ -50,6 +50,9 @@ export interface Config {
   // [ANDROID_PACKAGE_NAME] gt.kalmora.app, [ANDROID_CERT_SHA256] comma-separated signing fingerprints (App Links off while empty),
   // [IOS_TEAM_ID] (universal links off while empty), [IOS_BUNDLE_ID] gt.kalmora.app
   appLinks: AppLinksConfig;
+  // Slow and idle clients (0: no limit): [HTTP_HEADERS_TIMEOUT_MS] 10000, [HTTP_REQUEST_TIMEOUT_MS] 30000,
+  // [HTTP_MIN_BODY_RATE] 1024 bytes/s, [HTTP_IDLE_TIMEOUT_MS] 10000, [HTTP_MAX_CONNECTIONS] 1000 per process
+  http: { headersTimeoutMs: number; requestTimeoutMs: number; minBodyBytesPerSecond: number; idleTimeoutMs: number; maxConnections: number };
 }
 
 const bool = (v: string | undefined, d: boolean) => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
@@ -143,5 +146,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: bool(env.TRUST_PROXY, false),
     workers: int(env.WORKERS, 1),
     appLinks: appLinksFromEnv(env),
+    http: {
+      headersTimeoutMs: int(env.HTTP_HEADERS_TIMEOUT_MS, 10_000),
+      requestTimeoutMs: int(env.HTTP_REQUEST_TIMEOUT_MS, 30_000),
+      minBodyBytesPerSecond: int(env.HTTP_MIN_BODY_RATE, 1024),
+      idleTimeoutMs: int(env.HTTP_IDLE_TIMEOUT_MS, 10_000),
+      maxConnections: int(env.HTTP_MAX_CONNECTIONS, 1000),
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -10,12 +10,19 @@ import { openEmbeddedDb } from '../src/db/embedded.js';
 import { openPostgresDb } from '../src/db/postgres.js';
 import { migrate, MIGRATIONS_DIR } from '../src/db/migrate.js';
 import { asCaller } from '../src/db/caller.js';
+import { startSessionFor } from '../src/auth/sessions.js';
 import type { Caller, Db } from '../src/db/types.js';
 import { buildApp } from '../src/http/app.js';
 import type { AppContext } from '../src/http/context.js';
 import { createLogger } from '../src/logger.js';
 
 export { MIGRATIONS_DIR };
+
+/** The platform, accounts and sessions only: enough for signed-in requests against a fixture schema. */
+export const AUTH_MIGRATIONS = readdirSync(MIGRATIONS_DIR)
+  .filter((f) => /^(0001_platform|0002_auth|\d+_sessions)\.sql$/.test(f))
+  .sort()
+  .map((f) => join(MIGRATIONS_DIR, f));
 
 export interface TestServerOptions {
   /** Settings on top of the test defaults. */
@@ -167,6 +174,12 @@ export async function signUpAndConfirm(
   if (inn.statusCode >= 400) throw new Error(`sign-in failed: ${inn.statusCode} ${inn.body}`);
   const s = inn.json() as { user: { id: string }; session: { access_token: string; refresh_token: string } };
   return { userId: s.user.id, accessToken: s.session.access_token, refreshToken: s.session.refresh_token };
+}
+
+/** An access token of a real, open session of the user (the account is created when missing). */
+export async function sessionToken(s: { db: Db; config: Config }, userId: string, email: string | null = null): Promise<string> {
+  await s.db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`, [userId, email]);
+  return (await startSessionFor(s.db, s.config, userId)).access_token;
 }
 
 /** Runs one statement as the caller (role and user id set as for a request); returns its rows. */

@@ -9,6 +9,7 @@ import { verifyGoogleIdToken } from './google.js';
 import { hashPassword, passwordProblem, verifyPassword } from './password.js';
 import { enforce, type Limit } from './rate-limit.js';
 import { familyOfToken, refreshSession, revokeFamily, startSession, type Session } from './sessions.js';
+import { requireOpenSession } from './session-check.js';
 import { verifyAccessToken } from './tokens.js';
 import { findUserByEmail, findUserById, insertUser, toPublicUser, USER_COLUMNS, type UserRow } from './users.js';
 
@@ -272,7 +273,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get('/api/auth/user', async (request) => {
     const claims = await verifyAccessToken(config, bearer(request));
-    if (!claims) throw notSignedIn();
+    if (!claims?.sid) throw notSignedIn();
+    await requireOpenSession(db, claims.sid, claims.sub);
     const user = await findUserById(db, claims.sub);
     if (!user) throw new ApiError(401, 'User from the access token does not exist', 'user_not_found');
     return { user: toPublicUser(user) };

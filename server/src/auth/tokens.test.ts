@@ -6,14 +6,19 @@ import { loadConfig } from '../config.js';
 import { signAccessToken, verifyAccessToken } from './tokens.js';
 
 const config = loadConfig({ JWT_SECRET: 'secret-for-token-tests-0123456789abcdef', DATA_DIR: join(tmpdir(), 'kalmora-tokens-test') });
-const claims = { sub: '6f1c2c3e-0000-4000-8000-000000000001', email: 'ana@example.com', sid: 'f1' };
+const claims = { sub: '6f1c2c3e-0000-4000-8000-000000000001', email: 'ana@example.com', sid: '0b6d7c1e-5f2a-4c3b-9d8e-7f6a5b4c3d2e' };
 
 describe('access tokens', () => {
   it('carry the subject, e-mail, role and session id', async () => {
     const { token, expiresAt } = await signAccessToken(config, claims);
     const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
-    expect(payload).toMatchObject({ sub: claims.sub, email: claims.email, role: 'authenticated', sid: 'f1', exp: expiresAt });
+    expect(payload).toMatchObject({ sub: claims.sub, email: claims.email, role: 'authenticated', sid: claims.sid, exp: expiresAt });
     expect(await verifyAccessToken(config, token)).toEqual(claims);
+  });
+
+  it('carry no session when the session id is not a uuid (it is refused as no session at all)', async () => {
+    const { token } = await signAccessToken(config, { ...claims, sid: "x'; drop table auth.users; --" });
+    expect((await verifyAccessToken(config, token))?.sid).toBeUndefined();
   });
 
   const key = new TextEncoder().encode(config.jwtSecret);

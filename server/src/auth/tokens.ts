@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Config } from '../config.js';
 
-// User ids are uuids; a validly signed token naming anything else is not a session of ours.
-const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// User and session ids are uuids; a validly signed token naming anything else is not a session of ours.
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const keyCache = new Map<string, Uint8Array>();
 function signingKey(secret: string): Uint8Array {
@@ -44,11 +44,12 @@ export async function verifyAccessToken(
   if (!token) return null;
   try {
     const { payload } = await jwtVerify(token, signingKey(config.jwtSecret), { algorithms: ['HS256'] });
-    if (typeof payload.sub !== 'string' || !USER_ID.test(payload.sub) || payload.role !== 'authenticated' || typeof payload.exp !== 'number') return null;
+    if (typeof payload.sub !== 'string' || !UUID_RE.test(payload.sub) || payload.role !== 'authenticated' || typeof payload.exp !== 'number') return null;
     return {
       sub: payload.sub,
       email: typeof payload.email === 'string' ? payload.email : null,
-      sid: typeof payload.sid === 'string' ? payload.sid : undefined,
+      // The session id goes into SQL as a uuid; anything else is no session at all.
+      sid: typeof payload.sid === 'string' && UUID_RE.test(payload.sid) ? payload.sid : undefined,
     };
   } catch {
     return null;

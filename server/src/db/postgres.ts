@@ -13,6 +13,8 @@ const types = {
 interface Statement {
   text: string;
   values: unknown[];
+  /** Prepared once per connection under this name. */
+  name?: string;
 }
 
 // Internals of pg's Query that the pipelined form hooks into.
@@ -28,9 +30,17 @@ type QueryCtor = new (config: object, values?: unknown, cb?: (err: Error | null,
 };
 const BaseQuery = (pg as unknown as { Query: QueryCtor }).Query;
 
-function sendStatement(connection: PgConnection, s: Statement) {
-  connection.parse({ text: s.text, name: '', types: [] });
-  connection.bind({ portal: '', statement: '', values: s.values });
+// Named lead statements known to be prepared on a connection. Separate from the driver's own
+// bookkeeping, which only learns the name of a query's main statement.
+const preparedLeads = new WeakMap<object, Set<string>>();
+
+function sendStatement(connection: PgConnection, s: Statement, fresh: string[]) {
+  const name = s.name ?? '';
+  if (!name || !preparedLeads.get(connection)?.has(name)) {
+    connection.parse({ text: s.text, name, types: [] });
+    if (name) fresh.push(name);
+  }
+  connection.bind({ portal: '', statement: name, values: s.values });
   connection.execute({ portal: '', rows: 0 });
 }
 
@@ -42,6 +52,9 @@ function sendStatement(connection: PgConnection, s: Statement) {
 class PipelinedQuery extends BaseQuery {
   private skip: number;
   private mainDone = false;
+  private connection: PgConnection | null = null;
+  /** Names parsed by this query for the first time on its connection. */
+  readonly fresh: string[] = [];
   constructor(
     private lead: Statement[],
     private trail: Statement[],
@@ -54,13 +67,21 @@ class PipelinedQuery extends BaseQuery {
     this.skip = lead.length;
   }
   prepare(connection: PgConnection) {
-    for (const s of this.lead) sendStatement(connection, s);
+    this.connection = connection;
+    for (const s of this.lead) sendStatement(connection, s, this.fresh);
     super.prepare(connection);
   }
   _getRows(connection: PgConnection & { sync(): void }) {
     connection.execute({ portal: '', rows: 0 });
-    for (const s of this.trail) sendStatement(connection, s);
+    for (const s of this.trail) sendStatement(connection, s, this.fresh);
     connection.sync();
+  }
+  /** After success: the names parsed by this query exist on the connection from now on. */
+  confirmPrepared() {
+    if (!this.connection || !this.fresh.length) return;
+    let known = preparedLeads.get(this.connection);
+    if (!known) preparedLeads.set(this.connection, (known = new Set()));
+    for (const n of this.fresh) known.add(n);
   }
   handleDataRow(msg: unknown) {
     if (this.skip > 0 || this.mainDone) return;
@@ -111,13 +132,17 @@ export function openPostgresDb(opts: PostgresOptions): Db {
     async transaction<T>(fn: (tx: Transaction) => Promise<T>, topts?: TransactionOptions) {
       const client = await pool.connect();
       // BEGIN (and the setup) go out with the first statement of fn; in single mode COMMIT too.
-      let lead: Statement[] | null = topts?.setup ? [BEGIN, { text: topts.setup.sql, values: topts.setup.params }] : [BEGIN];
+      let lead: Statement[] | null = topts?.setup
+        ? [BEGIN, { text: topts.setup.sql, values: topts.setup.params, name: topts.setup.name }]
+        : [BEGIN];
+      let broken: Error | undefined;
       const single = !!topts?.single;
       let committed = false;
       const begun = async () => {
         if (!lead) return;
         const l = lead;
         lead = null;
+        // Unnamed here: the driver's own statement names must not meet the pipelined ones.
         for (const s of l) await client.query(s.text, s.values);
       };
       const tx: Transaction = {
@@ -126,7 +151,16 @@ export function openPostgresDb(opts: PostgresOptions): Db {
             const l = lead;
             lead = null;
             const r = await new Promise<pg.QueryResult>((resolve, reject) => {
-              const q = new PipelinedQuery(l, single ? [COMMIT] : [], sql, params ?? [], (err, res) => (err ? reject(err) : resolve(res)), qopts?.name);
+              const q: PipelinedQuery = new PipelinedQuery(l, single ? [COMMIT] : [], sql, params ?? [], (err, res) => {
+                if (!err) {
+                  q.confirmPrepared();
+                  return resolve(res);
+                }
+                // Whether a first Parse of a name got through before the error is unknown: a
+                // connection in that doubt is dropped rather than kept with a name it may lack.
+                if (q.fresh.length) broken = err;
+                reject(err);
+              }, qopts?.name);
               client.query(q as unknown as pg.QueryConfig);
             });
             if (single) committed = true;
@@ -140,7 +174,6 @@ export function openPostgresDb(opts: PostgresOptions): Db {
           await client.query(sql);
         },
       };
-      let broken: Error | undefined;
       try {
         const value = await fn(tx);
         if (!lead && !committed) await client.query('commit');

@@ -26,7 +26,12 @@ export interface TransactionOptions {
    * A statement that opens the transaction (the caller's role and settings). On a real server it
    * travels with BEGIN and the first query in one round trip.
    */
-  setup?: { sql: string; params: unknown[] };
+  setup?: {
+    sql: string;
+    params: unknown[];
+    /** Keep it prepared under this name on each connection of a real server (a fixed text per name). */
+    name?: string;
+  };
   /**
    * fn runs exactly one query: on a real server BEGIN, setup, the query and COMMIT then travel in
    * one round trip. A second query in such a transaction is an error.
@@ -48,6 +53,8 @@ export interface Caller {
   role: 'anonymous' | 'authenticated';
   userId: string | null;
   email?: string | null;
+  /** The session a signed-in request's token names; checked open in the request's transaction. */
+  sessionId?: string | null;
 }
 
 export const ANONYMOUS: Caller = { role: 'anonymous', userId: null };

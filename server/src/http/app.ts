@@ -8,6 +8,7 @@ import { registerSecurity } from './security.js';
 import { registerAppLinkRoutes } from './app-links.js';
 import { jsonDepthOver, MAX_JSON_DEPTH } from './json-depth.js';
 import { registerCallerHook } from './caller-hook.js';
+import { registerSlowClientGuards, slowClientOptions } from './slow-clients.js';
 import { hasStaticDir, looksLikeAppPath, registerStatic, sendAppShell } from './static.js';
 import { scrubUrl } from '../logger.js';
 import { registerDataRoutes } from '../data/routes.js';
@@ -48,7 +49,9 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
     requestIdHeader: false,
     return503OnClosing: true,
     routerOptions: { maxParamLength: 500 },
+    ...slowClientOptions(config),
   });
+  registerSlowClientGuards(app, config);
 
   app.decorate('kalmora', ctx);
 

@@ -1,6 +1,6 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestServer, MIGRATIONS_DIR, sqlAs, asUser, anonymous, type TestServer } from '../../test/harness.js';
+import { AUTH_MIGRATIONS, createTestServer, sqlAs, asUser, anonymous, type TestServer } from '../../test/harness.js';
+import { startSessionFor } from '../auth/sessions.js';
 import { signAccessToken } from '../auth/tokens.js';
 import { asCaller } from '../db/caller.js';
 
@@ -8,7 +8,7 @@ const UID = '3c2b1a09-8f7e-4d6c-9b5a-a1b2c3d4e5f6';
 let s: TestServer;
 
 beforeAll(async () => {
-  s = await createTestServer({ migrationsDirs: [join(MIGRATIONS_DIR, '0001_platform.sql')] });
+  s = await createTestServer({ migrationsDirs: AUTH_MIGRATIONS });
   await s.db.exec(`
     create table public.notes (id serial primary key, owner uuid not null, body text);
     alter table public.notes enable row level security;
@@ -16,6 +16,7 @@ beforeAll(async () => {
     grant usage on sequence public.notes_id_seq to authenticated;
     create policy notes_own on public.notes for all to authenticated using (owner = app.uid()) with check (owner = app.uid());
     insert into public.notes (owner, body) values ('${UID}', 'mía'), (gen_random_uuid(), 'ajena');
+    insert into auth.users (id, email, email_confirmed_at) values ('${UID}', 'nota@example.com', now());
   `);
 });
 afterAll(() => s?.close());
@@ -74,15 +75,14 @@ describe('caller from the request', () => {
     ['/api/rpc/anything', false],
     ['/api/data', false],
   ])('a stale token on %s: refused by the hook = %s', async (url, exempt) => {
-    const { token } = await signAccessToken(s.config, { sub: UID, email: null, sid: 'x' }, Math.floor(Date.now() / 1000) - 7200);
+    const { token } = await signAccessToken(s.config, { sub: UID, email: null, sid: crypto.randomUUID() }, Math.floor(Date.now() / 1000) - 7200);
     const r = await s.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: '{}' });
     if (exempt) expect(r.json()?.error?.code).not.toBe('invalid_token');
     else expect(r.json()).toEqual({ error: { message: 'Invalid or expired token', code: 'invalid_token', details: null } });
   });
 
   it('a token accepted once is refused after it expires', async () => {
-    const config = { ...s.config, accessTokenTtlSeconds: 60 };
-    const { token } = await signAccessToken(config, { sub: UID, email: null, sid: 'x' });
+    const token = (await startSessionFor(s.db, { ...s.config, accessTokenTtlSeconds: 60 }, UID)).access_token;
     const call = () => s.app.inject({ method: 'POST', url: '/api/rpc/whoever', headers: { authorization: `Bearer ${token}` }, payload: {} });
     expect((await call()).json().error.code).toBe('function_not_found');
     vi.useFakeTimers({ toFake: ['Date'] });

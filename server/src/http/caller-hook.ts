@@ -17,7 +17,11 @@ const SESSION_ENDPOINTS = /^\/api\/auth\/(signup|verify|resend|sign-in|sign-out|
 
 const CACHE_MAX = 5000;
 
-/** Verified tokens until their expiry: phones and door scanners send the same token many times. */
+/**
+ * Verified signatures until the token's expiry: phones and door scanners send the same token many
+ * times. Only the signature check is saved; whether the session is still open and what roles the
+ * user holds are read from the database on every request.
+ */
 class TokenCache {
   private map = new Map<string, { caller: Caller; exp: number }>();
   get(token: string): Caller | null {
@@ -57,8 +61,9 @@ export function registerCallerHook(app: FastifyInstance, config: Config): void {
       return;
     }
     const claims = m ? await verifyAccessToken(config, m[1]) : null;
-    if (claims) {
-      request.caller = { role: 'authenticated', userId: claims.sub, email: claims.email };
+    // Every token this server signs names its session; one without cannot be checked, so it is refused.
+    if (claims?.sid) {
+      request.caller = { role: 'authenticated', userId: claims.sub, email: claims.email, sessionId: claims.sid };
       cache.set(m![1], request.caller);
       return;
     }

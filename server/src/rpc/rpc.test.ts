@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, MIGRATIONS_DIR, type TestServer } from '../../test/harness.js';
-import { signAccessToken } from '../auth/tokens.js';
+import { AUTH_MIGRATIONS, createTestServer, sessionToken, type TestServer } from '../../test/harness.js';
 
 const FIXTURE = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'rpc');
 const USER = '6f1c2d3e-4b5a-4c6d-8e7f-901234567890';
@@ -10,8 +9,8 @@ let s: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  s = await createTestServer({ migrationsDirs: [join(MIGRATIONS_DIR, '0001_platform.sql'), FIXTURE] });
-  token = (await signAccessToken(s.config, { sub: USER, email: 'ana@example.com', sid: 's1' })).token;
+  s = await createTestServer({ migrationsDirs: [...AUTH_MIGRATIONS, FIXTURE] });
+  token = await sessionToken(s, USER, 'ana@example.com');
 });
 afterAll(() => s?.close());
 

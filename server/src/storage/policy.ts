@@ -1,7 +1,7 @@
 import { asCaller } from '../db/caller.js';
 import type { Caller } from '../db/types.js';
 import type { AppContext } from '../http/context.js';
-import { isPgError } from '../http/errors.js';
+import { ApiError, isPgError } from '../http/errors.js';
 
 /** Who may write, sign and remove which object; decided per request. */
 export interface StoragePolicy {
@@ -21,6 +21,7 @@ async function ask(ctx: AppContext, caller: Caller, fn: 'storage_can_write' | 's
     );
     return rows[0]?.ok === true;
   } catch (err) {
+    if (err instanceof ApiError) throw err; // an ended session: 401, not "not allowed"
     const code = isPgError(err) ? err.code : '';
     if (code === '42883' || code === '3F000') {
       if (!warned.has(fn)) ctx.log.warn(`app.${fn}(text, text) does not exist: storage requests are refused`);

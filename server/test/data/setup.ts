@@ -1,14 +1,14 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createTestServer, MIGRATIONS_DIR, type TestServer } from '../harness.js';
+import { AUTH_MIGRATIONS, createTestServer, MIGRATIONS_DIR, type TestServer } from '../harness.js';
 
 export const FIXTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixture');
 
-/** A server whose API exposes the fixture schema (platform and auth migrations underneath). */
+/** A server whose API exposes the fixture schema (platform, auth and sessions migrations underneath). */
 export function createFixtureServer(): Promise<TestServer> {
   return createTestServer({
     apiSchema: 'fixture',
-    migrationsDirs: [join(MIGRATIONS_DIR, '0001_platform.sql'), join(MIGRATIONS_DIR, '0002_auth.sql'), join(MIGRATIONS_DIR, '0470_data_limits.sql'), FIXTURE_DIR],
+    migrationsDirs: [...AUTH_MIGRATIONS, join(MIGRATIONS_DIR, '0470_data_limits.sql'), FIXTURE_DIR],
   });
 }
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signAccessToken } from '../../src/auth/tokens.js';
-import { createTestServer, type TestServer } from '../harness.js';
+import { createTestServer, sessionToken, type TestServer } from '../harness.js';
 
 // The administrators' writes exactly as the app sends them, over HTTP.
 const SETTINGS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days';
@@ -18,7 +17,7 @@ beforeAll(async () => {
       [email, JSON.stringify({ full_name: name })]);
     ids[name] = rows[0].id;
     for (const r of roles) await s.db.query(`insert into profile_roles (profile_id, role) values ($1, $2) on conflict do nothing`, [ids[name], r]);
-    tokens[name] = (await signAccessToken(s.config, { sub: ids[name], email, sid: `s-${name}` })).token;
+    tokens[name] = await sessionToken(s, ids[name]);
   }
 });
 afterAll(() => s?.close());

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signAccessToken } from '../../src/auth/tokens.js';
-import { createTestServer, type TestServer } from '../harness.js';
+import { createTestServer, sessionToken, type TestServer } from '../harness.js';
 
 // The app's own column lists, sent over HTTP as the app sends them: the foreign keys are the API.
 const EVENT_SELECT = `id, title, status, description, event_date, event_time, event_end_time, location, city, latitude, longitude,
@@ -24,7 +23,7 @@ beforeAll(async () => {
       [email, JSON.stringify({ full_name: name[0].toUpperCase() + name.slice(1) })]);
     ids[name] = rows[0].id;
     for (const r of roles) await s.db.query(`insert into profile_roles (profile_id, role) values ($1, $2) on conflict do nothing`, [ids[name], r]);
-    tokens[name] = (await signAccessToken(s.config, { sub: ids[name], email, sid: `s-${name}` })).token;
+    tokens[name] = await sessionToken(s, ids[name]);
   }
 });
 afterAll(() => s?.close());
