@@ -30,13 +30,21 @@ type QueryCtor = new (config: object, values?: unknown, cb?: (err: Error | null,
 };
 const BaseQuery = (pg as unknown as { Query: QueryCtor }).Query;
 
-// Named lead statements known to be prepared on a connection. Separate from the driver's own
-// bookkeeping, which only learns the name of a query's main statement.
-const preparedLeads = new WeakMap<object, Set<string>>();
+// Named lead statements on a connection: prepared for sure, or in doubt after a failed first use
+// (the error may have come before or after its Parse). The driver's own bookkeeping only learns
+// the name of a query's main statement, so these are kept apart.
+const preparedLeads = new WeakMap<object, Map<string, 'ready' | 'doubt'>>();
+
+interface PgConnectionWithClose extends PgConnection {
+  close(m: { type: 'S'; name: string }): void;
+}
 
 function sendStatement(connection: PgConnection, s: Statement, fresh: string[]) {
   const name = s.name ?? '';
-  if (!name || !preparedLeads.get(connection)?.has(name)) {
+  const state = name ? preparedLeads.get(connection)?.get(name) : undefined;
+  if (state !== 'ready') {
+    // Closing a statement that does not exist is no error, so a doubtful one is simply made again.
+    if (state === 'doubt') (connection as PgConnectionWithClose).close({ type: 'S', name });
     connection.parse({ text: s.text, name, types: [] });
     if (name) fresh.push(name);
   }
@@ -76,12 +84,12 @@ class PipelinedQuery extends BaseQuery {
     for (const s of this.trail) sendStatement(connection, s, this.fresh);
     connection.sync();
   }
-  /** After success: the names parsed by this query exist on the connection from now on. */
-  confirmPrepared() {
+  /** Records whether the names this query parsed now exist on its connection. */
+  settlePrepared(ok: boolean) {
     if (!this.connection || !this.fresh.length) return;
     let known = preparedLeads.get(this.connection);
-    if (!known) preparedLeads.set(this.connection, (known = new Set()));
-    for (const n of this.fresh) known.add(n);
+    if (!known) preparedLeads.set(this.connection, (known = new Map()));
+    for (const n of this.fresh) known.set(n, ok ? 'ready' : 'doubt');
   }
   handleDataRow(msg: unknown) {
     if (this.skip > 0 || this.mainDone) return;
@@ -135,7 +143,6 @@ export function openPostgresDb(opts: PostgresOptions): Db {
       let lead: Statement[] | null = topts?.setup
         ? [BEGIN, { text: topts.setup.sql, values: topts.setup.params, name: topts.setup.name }]
         : [BEGIN];
-      let broken: Error | undefined;
       const single = !!topts?.single;
       let committed = false;
       const begun = async () => {
@@ -152,14 +159,9 @@ export function openPostgresDb(opts: PostgresOptions): Db {
             lead = null;
             const r = await new Promise<pg.QueryResult>((resolve, reject) => {
               const q: PipelinedQuery = new PipelinedQuery(l, single ? [COMMIT] : [], sql, params ?? [], (err, res) => {
-                if (!err) {
-                  q.confirmPrepared();
-                  return resolve(res);
-                }
-                // Whether a first Parse of a name got through before the error is unknown: a
-                // connection in that doubt is dropped rather than kept with a name it may lack.
-                if (q.fresh.length) broken = err;
-                reject(err);
+                q.settlePrepared(!err);
+                if (err) reject(err);
+                else resolve(res);
               }, qopts?.name);
               client.query(q as unknown as pg.QueryConfig);
             });
@@ -174,6 +176,7 @@ export function openPostgresDb(opts: PostgresOptions): Db {
           await client.query(sql);
         },
       };
+      let broken: Error | undefined;
       try {
         const value = await fn(tx);
         if (!lead && !committed) await client.query('commit');

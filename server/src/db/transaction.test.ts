@@ -116,6 +116,19 @@ describe('transactions with a caller', () => {
     expect((await db.query<{ statement_timeout: string }>('show statement_timeout')).rows[0].statement_timeout).toBe('0');
   });
 
+  it.skipIf(!process.env.DATABASE_URL)('the opening statement is prepared once per connection, also after failures', async () => {
+    const setup = { sql: `select set_config('app.user_id', $1, true)`, params: [uid(8)], name: 'test_setup_once' };
+    const run = (sql: string) => db.transaction((tx) => tx.query<{ u: string; n: number }>(sql), { setup, single: true });
+    // First uses that fail leave the name in doubt on their connection; it is made again, never lost.
+    await Promise.all(Array.from({ length: 12 }, () => expect(run('select 1/0')).rejects.toMatchObject({ code: '22012' })));
+    const seen = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        run(`select app.uid()::text as u, (select count(*)::int from pg_prepared_statements where name = 'test_setup_once') as n`),
+      ),
+    );
+    expect(seen.every((r) => r.rows[0].u === uid(8) && r.rows[0].n === 1)).toBe(true);
+  });
+
   it('a transaction that runs nothing commits nothing and returns its value', async () => {
     expect(await asCaller(db, { role: 'anonymous', userId: null }, async () => 'nada')).toBe('nada');
   });
