@@ -1,7 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signAccessToken } from '../../src/auth/tokens.js';
-import { createTestServer, type TestServer } from '../harness.js';
+import { createTestServer, sessionToken, type TestServer } from '../harness.js';
 
 // Requests that need no privilege at all, each with the answer it must get.
 
@@ -133,8 +132,8 @@ describe('wrong answers', () => {
     }
   });
 
-  it('a token of a real user id still works', async () => {
-    const { token } = await signAccessToken(s.config, { sub: '00000000-0000-4000-8000-000000000001', email: null, sid: 'x' });
+  it('a token of a real user id and open session still works', async () => {
+    const token = await sessionToken(s, '00000000-0000-4000-8000-000000000001');
     const r = await s.app.inject({ method: 'POST', url: '/api/data', headers: { authorization: `Bearer ${token}` }, payload: { table: 'categories', action: 'select', select: 'slug', limit: 1 } });
     expect(r.statusCode).toBe(200);
   });
