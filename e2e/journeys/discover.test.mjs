@@ -129,8 +129,9 @@ describe('discover events', () => {
     await page.getByRole('heading', { name: event.title }).waitFor();
     await page.getByText('Inicia sesión', { exact: true }).waitFor();
     await apiQuiet(page, requests);
-    const reads = requests.all().filter((r) => r.kind === 'data');
-    assert.deepEqual(reads.map((r) => r.name).sort(), ['event_attendee_counts', 'event_reviews', 'events']);
+    const reads = requests.all().filter((r) => (r.kind === 'data' || r.kind === 'rpc') && r.name !== 'app_settings');
+    // The review summary is worked out by the server: one small answer however many reviews.
+    assert.deepEqual(reads.map((r) => `${r.kind}:${r.name}`).sort(), ['data:event_attendee_counts', 'data:events', 'rpc:event_reviews_summary']);
     // In parallel: every read went out before the first answer came back.
     const firstAnswer = Math.min(...reads.map((r) => r.answeredAt));
     assert.ok(reads.every((r) => r.sentAt <= firstAnswer), JSON.stringify(reads.map(({ name, sentAt, answeredAt }) => ({ name, sentAt, answeredAt }))));

@@ -121,3 +121,34 @@ describe('nearby_event_cards', () => {
     expect(await d.rpc(anonymous, 'nearby_event_cards', { p_lat: 200, p_lng: 0, p_radius_km: 15 })).toEqual([]);
   });
 });
+
+describe('event_reviews_summary', () => {
+  it('sums up every review in one small answer: mean to one decimal (halves up), count, newest quote', async () => {
+    const ev = await d.event(org, { title: 'Muy comentado' });
+    const people = [fan, critic, await d.user('Tere Tercera'), await d.user('Cuca Cuarta')];
+    const reviews: [number, string | null][] = [[5, 'Lo mejor del año'], [4, 'Bien'], [4, ''], [4, null]];
+    for (const [i, [rating, quote]] of reviews.entries()) {
+      await d.owner(
+        `insert into public.event_reviews (event_id, user_id, rating, quote, recommended, created_at)
+         values ($1, $2, $3, $4, 'Si', timestamptz '2026-12-01 10:00Z' + make_interval(hours => $5))`,
+        [ev, people[i].id, rating, quote, i],
+      );
+    }
+    // 17 / 4 = 4.25 reads 4.3; the newest quotes are empty, so "Bien" is the newest one said.
+    expect(await d.rpc(anonymous, 'event_reviews_summary', { p_event_id: ev })).toEqual({ rating: 4.3, total: 4, quote: 'Bien' });
+    expect(await d.rpc(anonymous, 'event_reviews_summary', { p_event_id: await d.event(org) })).toEqual({ rating: 0, total: 0, quote: '' });
+  });
+
+  it.each<[string, number[], number]>([
+    ['4.45 (no drift down to 4.4)', [...Array(11).fill(4), ...Array(9).fill(5)], 4.5],
+    ['2.95', [...Array(19).fill(3), 2], 3],
+    ['a single 1', [1], 1],
+  ])('rounds a mean of %s to one decimal', async (_label, ratings, expected) => {
+    const ev = await d.event(org);
+    const raters = await Promise.all(ratings.map((_, i) => d.user(`Votante ${i}`)));
+    for (const [i, rating] of ratings.entries()) {
+      await d.owner(`insert into public.event_reviews (event_id, user_id, rating, recommended) values ($1, $2, $3, 'Si')`, [ev, raters[i].id, rating]);
+    }
+    expect((await d.rpc(anonymous, 'event_reviews_summary', { p_event_id: ev })).rating).toBe(expected);
+  });
+});

@@ -145,18 +145,14 @@ describe('EventService', () => {
   it('reads one event with its count and review summary, and null for an unknown id', async () => {
     fake.onData('events', 'select', (req) => ({ data: req.filters[0][2] === 'e1' ? { id: 'e1', title: 'A' } : null }));
     fake.onData('event_attendee_counts', 'select', () => ({ data: [{ event_id: 'e1', going_count: 57 }] }));
-    fake.onData('event_reviews', 'select', () => ({ data: [{ rating: 5, quote: 'Genial' }, { rating: 4, quote: '' }] }));
+    fake.onRpc('event_reviews_summary', () => ({ data: { rating: 4.5, total: 2, quote: 'Genial' } }));
     const event = await service.getEventById('e1');
-    const byTable = (fake.requests as RecordedData[]).slice().sort((a, b) => a.table.localeCompare(b.table));
+    const nameOf = (r: (typeof fake.requests)[number]) => (r.kind === 'data' ? r.table : r.kind === 'rpc' ? `~${r.name}` : r.kind);
+    const byTable = fake.requests.slice().sort((a, b) => nameOf(a).localeCompare(nameOf(b)));
     expect(byTable).toMatchObject([
       { table: 'event_attendee_counts', filters: [['event_id', 'in', ['e1']]] },
-      {
-        table: 'event_reviews',
-        select: 'rating, quote, created_at',
-        filters: [['event_id', 'eq', 'e1']],
-        order: [{ column: 'created_at', ascending: false }],
-      },
       { table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', 'e1']], returning: 'maybeSingle' },
+      { kind: 'rpc', name: 'event_reviews_summary', args: { p_event_id: 'e1' } },
     ]);
     expect(event?.attendees.current).toBe(57);
     expect(event?.reviews).toEqual({ rating: 4.5, total: 2, quote: 'Genial' });
@@ -179,7 +175,13 @@ describe('EventService', () => {
     });
     const pending = service.getEventById('e1');
     // The event row has not come back, yet the count and the reviews are already asked for.
-    await vi.waitFor(() => expect(fake.requests.map((r) => (r as RecordedData).table).sort()).toEqual(['event_attendee_counts', 'event_reviews', 'events']));
+    await vi.waitFor(() =>
+      expect(fake.requests.map((r) => (r.kind === 'rpc' ? r.name : (r as RecordedData).table)).sort()).toEqual([
+        'event_attendee_counts',
+        'event_reviews_summary',
+        'events',
+      ]),
+    );
     answerEvent();
     expect((await pending)?.title).toBe('A');
   });

@@ -41,8 +41,14 @@ describe('ReviewService', () => {
     await expect(service.addReview('e1', 5, 'x', 'Si')).rejects.toMatchObject({ message: 'denied' });
   });
 
+  it('reads the summary the server worked out, in one request', async () => {
+    fake.onRpc('event_reviews_summary', () => ({ data: { rating: '4.3', total: 1200, quote: 'Genial' } }));
+    expect(await service.getReviewsSumary('e1')).toEqual({ rating: 4.3, total: 1200, quote: 'Genial' });
+    expect(fake.requests).toEqual([{ kind: 'rpc', name: 'event_reviews_summary', args: { p_event_id: 'e1' } }]);
+  });
+
   it('reads a failing summary as no reviews', async () => {
-    fake.onData('event_reviews', 'select', () => ({ error: { message: 'down', status: 500 } }));
+    fake.onRpc('event_reviews_summary', () => ({ error: { message: 'down', status: 500 } }));
     expect(await service.getReviewsSumary('e1')).toEqual({ rating: 0, total: 0, quote: '' });
   });
 });

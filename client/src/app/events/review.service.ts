@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../core/auth/auth.service';
 import { BackendClient } from '../core/backend/backend-client';
-import { EMPTY_REVIEWS, type ReviewsSummary, summarizeReviews } from './review.model';
+import { EMPTY_REVIEWS, type ReviewsSummary } from './review.model';
 
 @Injectable({ providedIn: 'root' })
 export class ReviewService {
@@ -24,14 +24,15 @@ export class ReviewService {
     if (error) throw error;
   }
 
-  /** Never fails: a failed read reads as "no reviews yet". */
+  /**
+   * Worked out by the server, so an event with thousands of reviews costs one small answer. Never
+   * fails: a failed read reads as "no reviews yet".
+   */
   async getReviewsSumary(eventId: string): Promise<ReviewsSummary> {
-    const { data, error } = await this.backend
-      .from('event_reviews')
-      .select('rating, quote, created_at')
-      .eq('event_id', eventId)
-      .order('created_at', { ascending: false });
+    const { data, error } = await this.backend.rpc<Partial<Record<keyof ReviewsSummary, unknown>>>('event_reviews_summary', {
+      p_event_id: eventId,
+    });
     if (error || !data) return { ...EMPTY_REVIEWS };
-    return summarizeReviews(data);
+    return { rating: Number(data.rating) || 0, total: Number(data.total) || 0, quote: typeof data.quote === 'string' ? data.quote : '' };
   }
 }
