@@ -148,7 +148,7 @@ describe('EventService', () => {
     fake.onRpc('event_reviews_summary', () => ({ data: { rating: 4.5, total: 2, quote: 'Genial' } }));
     const event = await service.getEventById('e1');
     const nameOf = (r: (typeof fake.requests)[number]) => (r.kind === 'data' ? r.table : r.kind === 'rpc' ? `~${r.name}` : r.kind);
-    const byTable = fake.requests.slice().sort((a, b) => nameOf(a).localeCompare(nameOf(b)));
+    const byTable = fake.requests.slice().sort((a, b) => (nameOf(a) < nameOf(b) ? -1 : 1));
     expect(byTable).toMatchObject([
       { table: 'event_attendee_counts', filters: [['event_id', 'in', ['e1']]] },
       { table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', 'e1']], returning: 'maybeSingle' },
