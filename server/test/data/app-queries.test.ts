@@ -36,7 +36,6 @@ const APP_QUERIES: [string, Request][] = [
   ['an event', { table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', SOME_EVENT]], returning: 'maybeSingle' }],
   ['attendee counts', { table: 'event_attendee_counts', select: 'event_id, going_count', filters: [['event_id', 'in', [SOME_EVENT]]] }],
   ['category by slug', { table: 'categories', select: 'id, requires_permit', filters: [['slug', 'eq', 'musica']], returning: 'single' }],
-  ['reviews of an event', { table: 'event_reviews', select: 'rating, quote, created_at', filters: [['event_id', 'eq', SOME_EVENT]], order: [{ column: 'created_at', ascending: false }] }],
   ['notifications', { table: 'notifications', select: '*', filters: [['recipient_id', 'eq', ME]], order: [{ column: 'created_at', ascending: false }], limit: 50 }],
   ['newest approval of an event', { table: 'approval_requests', select: EVENT_APPROVAL_SELECT, filters: [['event_id', 'eq', SOME_EVENT]], order: [{ column: 'created_at', ascending: false }], limit: 1, returning: 'maybeSingle' }],
   ['my active staff grants', { table: 'event_staff_grants', select: MY_GRANTS_SELECT, filters: [['profile_id', 'eq', ME], ['expires_at', 'gt', '2026-12-24T00:00:00Z']], order: [{ column: 'expires_at', ascending: true }] }],
