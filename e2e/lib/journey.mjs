@@ -55,6 +55,18 @@ export async function apiData(server, token, request) {
   return body.data;
 }
 
+/** A remote function through the API, as `token`'s account or anonymous when null; its answer. */
+export async function apiRpc(server, token, name, args = {}) {
+  const res = await fetch(`${server.url}/api/rpc/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(args),
+  });
+  const body = await res.json();
+  assert.ok(res.ok, JSON.stringify(body));
+  return body;
+}
+
 export const toast = (page, text) => page.locator('ion-toast').filter({ hasText: text }).first();
 
 /** Today's [year, month, day] on the city's clock. */

@@ -25,7 +25,7 @@ describe('EventService', () => {
   let service: EventService;
 
   beforeEach(() => {
-    ({ fake, user } = setUpFakeBackend(null, { isLoggedIn: true, providers: [{ provide: APP_CONFIG, useValue: config }] }));
+    ({ fake, user } = setUpFakeBackend(null, { providers: [{ provide: APP_CONFIG, useValue: config }] }));
     service = TestBed.inject(EventService);
   });
 

@@ -36,10 +36,11 @@ describe('NotificationService reads', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     fake.onData('notifications', 'select', () => ({ data: [row('a', null)] }));
     await service.loadNotifications();
+    fake.reset();
     user.set(null);
     await service.loadNotifications();
     expect(service.items()).toEqual([]);
-    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests).toHaveLength(0);
     user.set({ id: 'u1' });
     fake.onData('notifications', 'select', () => ({ error: { message: 'x', status: 500 } }));
     await service.loadNotifications();

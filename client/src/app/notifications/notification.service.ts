@@ -1,6 +1,7 @@
-import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { AuthService } from '../core/auth/auth.service';
 import { BackendClient } from '../core/backend/backend-client';
+import { SessionScope } from '../core/session/session-scope';
 
 export interface NotificationRow {
   id: string;
@@ -54,15 +55,11 @@ export class NotificationService {
   private loadSeq = 0;
   // Marks made while a load is in flight, laid over its answer so a read item never comes back unread.
   private readsDuringLoad = new Map<string, string>();
-  private readonly userId = computed(() => this.auth.user()?.id ?? null);
 
   constructor() {
     // The home's bell shows the unread count from sign-in on, not only after a visit to the list;
     // a sign-out empties it (no request) so the next user never sees the last one's.
-    effect(() => {
-      this.userId();
-      untracked(() => void this.loadNotifications());
-    });
+    inject(SessionScope).follow({ reset: () => this.clear(), load: () => this.loadNotifications() });
   }
 
   async loadNotifications(): Promise<void> {
@@ -70,8 +67,7 @@ export class NotificationService {
     this.readsDuringLoad = new Map();
     const user = this.auth.user();
     if (!user) {
-      this._loading.set(false);
-      this._items.set([]);
+      this.clear();
       return;
     }
     this._loading.set(true);
@@ -111,6 +107,13 @@ export class NotificationService {
       .eq('recipient_id', user.id)
       .is('read_at', null);
     if (error) console.error('[Notifications] Error marcando todas:', error.message);
+  }
+
+  private clear(): void {
+    this.loadSeq++;
+    this.readsDuringLoad = new Map();
+    this._loading.set(false);
+    this._items.set([]);
   }
 
   private withLocalReads(n: NotificationItem): NotificationItem {

@@ -1,8 +1,9 @@
-import { Injectable, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AuthService } from '../core/auth/auth.service';
 import { BackendClient } from '../core/backend/backend-client';
 import { NATIVE_BRIDGE } from '../core/platform/native-bridge';
+import { SessionScope } from '../core/session/session-scope';
 import { notificationRoute } from './notification-route';
 import { NotificationService } from './notification.service';
 import { DEVICE_INFO, describeDevice } from './platform/device-info';
@@ -26,16 +27,10 @@ export class PushService {
   private started = false;
   // The user and token of the save that is running or succeeded, so the listener and the reaction don't both write.
   private savedFor: string | null = null;
-  private readonly userId = computed(() => this.auth.user()?.id ?? null);
 
   constructor() {
     // A token that came before sign-in is saved at sign-in; after a change of user the row moves to them.
-    effect(() => {
-      const userId = this.userId();
-      const token = this._token();
-      if (!userId) this.savedFor = null;
-      if (userId && token) untracked(() => void this.saveToken());
-    });
+    inject(SessionScope).follow({ reset: () => (this.savedFor = null), load: () => this.saveToken() });
   }
 
   async init(): Promise<void> {

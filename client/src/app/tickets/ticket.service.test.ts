@@ -73,7 +73,7 @@ describe('TicketService', () => {
   const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
-    ({ fake, user } = setUpFakeBackend('u1', { isLoggedIn: true, providers: [{ provide: APP_CONFIG, useValue: testConfig() }] }));
+    ({ fake, user } = setUpFakeBackend('u1', { providers: [{ provide: APP_CONFIG, useValue: testConfig() }] }));
     service = TestBed.inject(TicketService);
   });
   afterEach(() => {
@@ -187,5 +187,25 @@ describe('TicketService', () => {
       filters: [['event_id', 'eq', 'e1'], ['user_id', 'eq', 'u1'], ['status', 'eq', 'going']],
       returning: 'maybeSingle',
     });
+  });
+
+  it.each([
+    [{ data: { id: 't7' } }, 't7'],
+    [{ data: null }, null],
+    [{ error: { message: 'x' } }, null],
+  ])('myActiveTicketId answers %j as %s', async (answer, id) => {
+    fake.onData('tickets', 'select', () => answer);
+    expect(await service.myActiveTicketId('e1')).toBe(id);
+    expect(fake.requests[0]).toMatchObject({
+      select: 'id',
+      filters: [['event_id', 'eq', 'e1'], ['user_id', 'eq', 'u1'], ['status', 'eq', 'active']],
+      returning: 'maybeSingle',
+    });
+  });
+
+  it('myActiveTicketId asks nothing for a guest', async () => {
+    user.set(null);
+    expect(await service.myActiveTicketId('e1')).toBeNull();
+    expect(fake.requests).toEqual([]);
   });
 });

@@ -55,6 +55,7 @@ describe('ProfilePage', () => {
           provide: AuthService,
           useValue: {
             user: sessionUser,
+            initialized: signal(true),
             profile,
             roles,
             isLoggedIn: computed(() => sessionUser() !== null),
@@ -286,6 +287,19 @@ describe('ProfilePage', () => {
       r.page.ionViewWillEnter();
       r.page.ionViewWillEnter();
       expect(hasAnyActiveGrant).toHaveBeenCalledTimes(1);
+    });
+
+    it('a change of user reads figures and access again: nothing of the previous account stays', async () => {
+      hasAnyActiveGrant.mockResolvedValue(true);
+      const r = await render();
+      expect(r.menu()).toEqual(['Mi agenda 2', 'Validar tickets']);
+      hasAnyActiveGrant.mockResolvedValue(false);
+      metrics.getUserMetrics.mockResolvedValue({ activeTickets: 1, agendaThisMonth: 0, attended: 0 });
+      sessionUser.set({ id: 'other', email: 'beto@kalmora.gt', user_metadata: {} });
+      await r.settle();
+      expect(r.menu()).toEqual(['Mi agenda']);
+      expect(r.tiles()[0]).toBe('1 Tickets');
+      expect(hasAnyActiveGrant).toHaveBeenCalledTimes(2);
     });
 
     it('a failed check is logged and hides "Validar tickets"', async () => {

@@ -20,6 +20,7 @@ import {
 import { AuthService } from '../../core/auth/auth.service';
 import { CanDirective } from '../../core/permissions/can.directive';
 import { PermissionService } from '../../core/permissions/permission.service';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { StorageService, fileExtension } from '../../core/storage/storage.service';
 import { PushService } from '../../notifications/push.service';
 import { StaffService } from '../../tickets/staff.service';
@@ -338,6 +339,24 @@ export class ProfilePage {
 
   private shownOnce = false;
   private signingOut = false;
+  // The role whose figures were asked for last, so the reaction below does not ask twice.
+  private metricsRole: ProfileRole | null = null;
+
+  // Figures and the staff entry belong to whoever is signed in now.
+  private readonly session = followSession({
+    reset: () => {
+      this.metricsRole = null;
+      this.userMetrics.set(null);
+      this.organizerMetrics.set(null);
+      this.approverMetrics.set(null);
+      this.hasStaffAccess.set(false);
+    },
+    load: (turn) => {
+      // The role reaction may not have run yet: ask for the panel the page is about to show.
+      void this.loadMetrics(untracked(() => (this.canRoleSwitch() ? this.selectedRole() : this.primaryRole())), turn);
+      void this.checkStaffAccess(turn);
+    },
+  });
 
   constructor() {
     effect(() => {
@@ -346,12 +365,13 @@ export class ProfilePage {
     });
     effect(() => {
       const role = this.selectedRole();
-      untracked(() => void this.loadMetrics(role));
+      untracked(() => {
+        if (role !== this.metricsRole) void this.loadMetrics(role);
+      });
     });
-    void this.checkStaffAccess();
   }
 
-  /** Ionic calls this before every showing; the first one is covered by the reaction above. */
+  /** Ionic calls this before every showing; the first one is covered by the loads above. */
   ionViewWillEnter(): void {
     if (!this.shownOnce) {
       this.shownOnce = true;
@@ -360,16 +380,19 @@ export class ProfilePage {
     void this.loadMetrics(this.selectedRole());
   }
 
-  async loadMetrics(role: ProfileRole): Promise<void> {
+  async loadMetrics(role: ProfileRole, turn: SessionTurn = this.session.turn()): Promise<void> {
+    this.metricsRole = role;
     try {
       if (role === 'approver') {
-        this.approverMetrics.set(await this.metrics.getApproverMetrics());
+        const approver = await this.metrics.getApproverMetrics();
+        if (turn.current()) this.approverMetrics.set(approver);
         return;
       }
       const [user, organizer] = await Promise.all([
         this.metrics.getUserMetrics(),
         role === 'organizer' ? this.metrics.getOrganizerMetrics() : Promise.resolve(null),
       ]);
+      if (!turn.current()) return;
       this.userMetrics.set(user);
       if (organizer) this.organizerMetrics.set(organizer);
     } catch (error) {
@@ -421,9 +444,10 @@ export class ProfilePage {
     if (!img.src.endsWith(PLACEHOLDER_PROFILE.avatarUrl)) img.src = PLACEHOLDER_PROFILE.avatarUrl;
   }
 
-  private async checkStaffAccess(): Promise<void> {
+  private async checkStaffAccess(turn: SessionTurn): Promise<void> {
     try {
-      this.hasStaffAccess.set(await this.staff.hasAnyActiveGrant());
+      const access = await this.staff.hasAnyActiveGrant();
+      if (turn.current()) this.hasStaffAccess.set(access);
     } catch (error) {
       console.error('No se pudo revisar el acceso: ', error);
     }

@@ -10,6 +10,7 @@ import { REPORT_LABELS, type ReportsDashboard, toReportsDashboard } from './repo
 import { ReportsDashboardPage } from './reports-dashboard.page';
 import { ReportsService } from './reports.service';
 import { dashboardRow, emptyDashboard } from './testing/dashboard-fixtures';
+import { testSession } from '../../core/session/testing/test-session';
 
 /** The texts inside a node, one per text node, joined by single spaces. */
 function words(node: Node): string {
@@ -38,6 +39,7 @@ describe('ReportsDashboardPage', () => {
     toasts = [];
     TestBed.configureTestingModule({
       providers: [
+        ...testSession('me').providers,
         provideRouter([]),
         { provide: APP_CONFIG, useValue: testConfig() },
         { provide: ReportsService, useValue: { getDashboard } },

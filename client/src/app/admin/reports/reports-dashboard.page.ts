@@ -4,6 +4,7 @@ import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, downloadOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { ReportExportService } from './report-export.service';
 import {
@@ -244,17 +245,17 @@ export class ReportsDashboardPage {
   );
   protected readonly approvals = computed(() => byStatus(this.dashboard()?.approvals.byStatus ?? [], this.labels.approvalStatus));
 
-  constructor() {
-    void this.load();
-  }
+  // An organizer sees their own events' figures, an administrator everyone's.
+  private readonly session = followSession({ reset: () => this.dashboard.set(null), load: (turn) => this.load(turn) });
 
-  load(): Promise<void> {
+  load(turn: SessionTurn = this.session.turn()): Promise<void> {
     return whileBusy(
       this.loading,
       'No se pudo cargar el dashboard de reportes:',
       async () => {
         this.error.set(null);
-        this.dashboard.set(await this.reports.getDashboard(this.range()));
+        const dashboard = await this.reports.getDashboard(this.range());
+        if (turn.current()) this.dashboard.set(dashboard);
       },
       () => this.error.set(LOAD_FAILED),
     );

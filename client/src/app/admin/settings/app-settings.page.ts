@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { saveOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { followSession } from '../../core/session/session-scope';
 import { DEFAULT_SETTINGS, SettingsService } from '../../core/settings/settings.service';
 
 addIcons({ saveOutline });
@@ -92,7 +93,8 @@ export class AppSettingsPage {
   });
 
   constructor() {
-    void this.load();
+    // Unsaved edits of one administrator are not left for the next account.
+    followSession({ load: () => this.load() });
   }
 
   private async load(): Promise<void> {

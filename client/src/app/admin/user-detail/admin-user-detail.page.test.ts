@@ -30,13 +30,13 @@ describe('AdminUserDetailPage', () => {
   let toasts: { message: string; color: string; duration: number; position: string }[];
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let id: string | null;
-  let auth: { user: () => { id: string } | null; loadRoles: ReturnType<typeof vi.fn> };
+  let auth: { user: () => { id: string } | null; initialized: () => boolean; loadRoles: ReturnType<typeof vi.fn> };
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
     toasts = [];
     id = 'u1';
-    auth = { user: () => ({ id: 'me' }), loadRoles: vi.fn().mockResolvedValue(undefined) };
+    auth = { user: () => ({ id: 'me' }), initialized: () => true, loadRoles: vi.fn().mockResolvedValue(undefined) };
     admin = {
       getUserById: vi.fn().mockResolvedValue(lucia()),
       grantRole: vi.fn().mockResolvedValue(undefined),

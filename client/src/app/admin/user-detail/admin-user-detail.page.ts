@@ -4,6 +4,7 @@ import { IonContent, IonIcon, IonSpinner, IonToggle, ToastController } from '@io
 import { addIcons } from 'ionicons';
 import { personCircle } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
+import { followSession } from '../../core/session/session-scope';
 import { AuthService } from '../../core/auth/auth.service';
 import { DateText } from '../../core/dates/date-text';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
@@ -100,7 +101,7 @@ export class AdminUserDetailPage {
   readonly createdAtLabel = computed(() => memberSinceLabel(this.user()?.createdAt));
 
   constructor() {
-    void this.load();
+    followSession({ reset: () => this.user.set(null), load: () => this.load() });
   }
 
   private load(): Promise<void> {

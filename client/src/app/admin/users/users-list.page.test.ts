@@ -6,6 +6,7 @@ import { NavHistory } from '../../core/nav/nav-history.service';
 import { renderLoaded } from '../../core/testing/render-loaded';
 import { type AdminUser, AdminUserService, type RoleChange } from '../admin-user.service';
 import { UsersListPage } from './users-list.page';
+import { testSession } from '../../core/session/testing/test-session';
 
 const person = (n: number, over: Partial<AdminUser> = {}): AdminUser => ({
   id: `u${n}`,
@@ -38,6 +39,7 @@ describe('UsersListPage', () => {
     lastRoleChange = signal<RoleChange | null>(null);
     TestBed.configureTestingModule({
       providers: [
+        ...testSession('me').providers,
         { provide: AdminUserService, useValue: { getUsers, lastRoleChange } },
         { provide: NavHistory, useValue: { back: () => undefined } },
       ],
@@ -136,6 +138,7 @@ describe('UsersListPage', () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
+        ...testSession('me').providers,
         { provide: AdminUserService, useValue: { getUsers, lastRoleChange } },
         { provide: NavHistory, useValue: { back: () => undefined } },
       ],

@@ -12,6 +12,7 @@ import {
 import { addIcons } from 'ionicons';
 import { chevronForward, peopleOutline } from 'ionicons/icons';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { followSession } from '../../core/session/session-scope';
 import { type AdminUser, AdminUserService, USERS_PAGE_SIZE, initials, roleLabel, withRole } from '../admin-user.service';
 
 addIcons({ chevronForward, peopleOutline });
@@ -132,7 +133,16 @@ export class UsersListPage {
   private readonly search = viewChild.required('search', { read: ElementRef<HTMLIonSearchbarElement> });
 
   constructor() {
-    void this.reload();
+    // Paging starts over for each account; the rows read for the previous one are dropped.
+    followSession({
+      reset: () => {
+        this.generation++;
+        this.pending = null;
+        this.users.set([]);
+        this.hasMore.set(true);
+      },
+      load: () => this.reload(),
+    });
     // This list stays in the page stack under the user detail; show the roles changed there.
     let seen = this.admin.lastRoleChange();
     effect(() => {

@@ -130,7 +130,13 @@ export class AuthService {
   }
 
   private async onChange(session: Session | null): Promise<void> {
+    const previous = this._session()?.user.id;
     this._session.set(session);
+    // Another account's roles and profile must not stand in while this one's load.
+    if (session && session.user.id !== previous) {
+      this._roles.set([]);
+      this._profile.set(null);
+    }
     if (session) {
       await this.loadRoles(session.user.id);
       await this.loadProfile(session.user.id);

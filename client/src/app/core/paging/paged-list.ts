@@ -39,6 +39,14 @@ export class PagedList<T, C, P extends Page<T, C> = Page<T, C>> {
     return this.moreInFlight;
   }
 
+  /** Forgets every page (another account signed in); answers still on their way are dropped. */
+  clear(): void {
+    this.seq++;
+    this.moreInFlight = null;
+    this._items.set([]);
+    this._next.set(null);
+  }
+
   /** Changes loaded items in place (a cancelled event, a new cover) without reading again. */
   update(change: (items: T[]) => T[]): void {
     this._items.update(change);

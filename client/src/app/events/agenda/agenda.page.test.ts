@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { testConfig } from '../../core/platform/testing/test-config';
+import { testSession } from '../../core/session/testing/test-session';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderLoaded } from '../../core/testing/render-loaded';
 import type { TicketModel } from '../../tickets/ticket.model';
@@ -20,7 +21,7 @@ describe('agenda screen', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: APP_CONFIG, useValue: testConfig() }, { provide: TicketService, useValue: { getMyTickets: vi.fn().mockResolvedValue(tickets) } }],
+      providers: [provideRouter([]), { provide: APP_CONFIG, useValue: testConfig() }, { provide: TicketService, useValue: { getMyTickets: vi.fn().mockResolvedValue(tickets) } }, ...testSession('u1').providers],
     });
   });
 

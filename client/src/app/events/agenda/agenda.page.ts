@@ -4,6 +4,7 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline, locationOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import type { TicketModel } from '../../tickets/ticket.model';
 import { CoverPipe } from '../shared/cover.pipe';
 import { TicketService } from '../../tickets/ticket.service';
@@ -149,12 +150,13 @@ export class AgendaPage {
   protected readonly title = computed(() => sectionTitle(this.currentDate(), this.selectedDay()));
 
   constructor() {
-    void this.load();
+    followSession({ reset: () => this.reservations.set([]), load: (turn) => this.load(turn) });
   }
 
-  private load(): Promise<void> {
+  private load(turn: SessionTurn): Promise<void> {
     return whileBusy(this.loading, 'No se pudo cargar los tickets:', async () => {
-      this.reservations.set(await this.tickets.getMyTickets());
+      const tickets = await this.tickets.getMyTickets();
+      if (turn.current()) this.reservations.set(tickets);
     });
   }
 

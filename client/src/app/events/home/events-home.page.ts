@@ -3,6 +3,7 @@ import { RouterLink } from '@angular/router';
 import { AuthService } from '../../core/auth/auth.service';
 import { reloadOnRetry } from '../../core/feedback/connectivity.service';
 import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { TicketService, type TicketModel } from '../../tickets/ticket.service';
 import type { HomeEvents } from '../event.model';
 import { EventService } from '../event.service';
@@ -64,8 +65,11 @@ export class HomePage {
   // The last read of the events failed; with nothing to show, the screen says so instead of looking empty.
   protected readonly eventsFailed = signal(false);
 
+  // The next ticket and the ticket count belong to whoever is signed in now.
+  private readonly session = followSession({ reset: () => this.tickets.set([]), load: (turn) => this.loadTickets(turn) });
+
   constructor() {
-    void Promise.all([this.loadEvents(), this.loadTickets()]);
+    void this.loadEvents();
     afterNextRender(() => void defineRefresher());
     // "Reintentar" on the offline notice, or the network coming back.
     reloadOnRetry(() => this.reload());
@@ -77,7 +81,7 @@ export class HomePage {
   }
 
   protected async reload(): Promise<void> {
-    await Promise.all([this.loadEvents(), this.loadTickets(), this.nearby()?.load()]);
+    await Promise.all([this.loadEvents(), this.loadTickets(this.session.turn()), this.nearby()?.load()]);
   }
 
   private async loadEvents(): Promise<void> {
@@ -92,15 +96,14 @@ export class HomePage {
     }
   }
 
-  private async loadTickets(): Promise<void> {
-    // The session may still be restoring when the screen opens.
-    await this.auth.ready;
-    if (!this.auth.isLoggedIn()) {
+  private async loadTickets(turn: SessionTurn): Promise<void> {
+    if (!turn.userId) {
       this.tickets.set([]);
       return;
     }
     try {
-      this.tickets.set(await this.ticketService.getMyTicketsActives());
+      const tickets = await this.ticketService.getMyTicketsActives();
+      if (turn.current()) this.tickets.set(tickets);
     } catch (error) {
       console.error('No se pudieron cargar los tickets:', error);
     }

@@ -17,14 +17,12 @@ describe('app-hero-search', () => {
   let profile: ReturnType<typeof signal<any>>;
   let manage: ReturnType<typeof signal<boolean>>;
   let unread: ReturnType<typeof signal<number>>;
-  let loadNotifications: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     session = signal<any>(null);
     profile = signal<any>(null);
     manage = signal(false);
     unread = signal(0);
-    loadNotifications = vi.fn().mockResolvedValue(undefined);
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -33,7 +31,7 @@ describe('app-hero-search', () => {
           useValue: { isLoggedIn: computed(() => !!session()), user: computed(() => session()?.user ?? null), profile },
         },
         { provide: PermissionService, useValue: { canManageEvent: manage } },
-        { provide: NotificationService, useValue: { unreadCount: unread, loadNotifications } },
+        { provide: NotificationService, useValue: { unreadCount: unread } },
       ],
     });
   });
@@ -46,13 +44,12 @@ describe('app-hero-search', () => {
     return { fixture, el, actions };
   }
 
-  it('greets a guest with two quick actions, a sign-in link, and empties the notifications', () => {
+  it('greets a guest with two quick actions and a sign-in link', () => {
     const { el, actions } = render();
     expect(el.textContent).toContain('Bienvenido 👋');
     expect(el.textContent).toContain('Explora eventos cerca de ti');
     expect(el.querySelector('a.login')?.getAttribute('href')).toBe('/login');
     expect(actions()).toEqual(['Explorar', 'Mapa']);
-    expect(loadNotifications).toHaveBeenCalledTimes(1);
   });
 
   it('follows sign-in: name, personal actions, "Crear" only for organizers, and the unread badge', () => {
@@ -70,7 +67,6 @@ describe('app-hero-search', () => {
     expect(actions()).toEqual(['Explorar', 'Mapa', 'Agenda', 'Tickets', 'Crear']);
     expect(el.querySelector('.action.primary .label')?.textContent?.trim()).toBe('Crear');
     expect(el.querySelector('[data-testid="unread-badge"]')?.textContent).toBe('9+');
-    expect(loadNotifications).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, effect, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { AuthService } from '../../core/auth/auth.service';
 import { DateText } from '../../core/dates/date-text';
@@ -115,11 +115,4 @@ export class HeroSearchComponent {
     if (this.permissions.canManageEvent()) list.push({ label: 'Crear', icon: 'add-outline', route: '/events-create', primary: true });
     return list;
   });
-
-  constructor() {
-    // A guest holds no notifications; loading for a guest empties whatever a previous user left.
-    effect(() => {
-      if (!this.auth.isLoggedIn()) void this.notifications.loadNotifications();
-    });
-  }
 }

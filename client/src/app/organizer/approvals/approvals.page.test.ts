@@ -8,6 +8,7 @@ import type { ApprovalDocument, ApprovalRequest } from '../approval.service';
 import { ApprovalService } from '../approval.service';
 import { DOCUMENT_WINDOW } from '../documents/document-window';
 import { ApprovalsPage, documentNames, documentsSummary } from './approvals.page';
+import { testSession } from '../../core/session/testing/test-session';
 
 const doc = (id: string, status: string, filePath?: string): ApprovalDocument => ({
   id,
@@ -89,6 +90,7 @@ describe('ApprovalsPage', () => {
     windowOpen = vi.fn(async (address: () => Promise<string>) => void opened.push(await address()));
     TestBed.configureTestingModule({
       providers: [
+        ...testSession('me').providers,
         { provide: ApprovalService, useValue: service },
         { provide: APP_CONFIG, useValue: testConfig() },
         { provide: DOCUMENT_WINDOW, useValue: { open: windowOpen } },

@@ -19,6 +19,7 @@ import {
   locationOutline,
 } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { CoverPipe } from '../../events/shared/cover.pipe';
 import { PagedList } from '../../core/paging/paged-list';
 import {
@@ -249,17 +250,21 @@ export class ApprovalsPage {
     return this.requests().filter((r) => statuses.includes(r.status));
   });
 
-  constructor() {
-    void this.load();
-  }
+  private readonly session = followSession({
+    reset: () => {
+      this.list.clear();
+      this.counts.set(null);
+    },
+    load: (turn) => this.load(turn),
+  });
 
-  load(): Promise<void> {
+  load(turn: SessionTurn = this.session.turn()): Promise<void> {
     return whileBusy(
       this.loading,
       'No se pudo cargar las solicitudes: ',
       async () => {
         const page = await this.list.reload();
-        if (page) this.counts.set(page.counts);
+        if (page && turn.current()) this.counts.set(page.counts);
       },
       () => this.toast('No se pudieron cargar las solicitudes.', 'danger'),
     );

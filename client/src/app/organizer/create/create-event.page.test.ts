@@ -11,6 +11,7 @@ import { EventService } from '../../events/event.service';
 import { GeocodingService } from '../address/geocoding.service';
 import { CATEGORIES } from './create-event-form';
 import { CreateEventPage } from './create-event.page';
+import { testSession } from '../../core/session/testing/test-session';
 
 type Toast = { message: string; color: string; duration: number; position: string };
 
@@ -31,6 +32,7 @@ describe('CreateEventPage', () => {
   async function render(maps: FakeMapProvider | null = null) {
     TestBed.configureTestingModule({
       providers: [
+        ...testSession('me').providers,
         provideRouter([]),
         { provide: APP_CONFIG, useValue: testConfig({ googleMapsApiKey: maps ? 'key-1' : '' }) },
         ...(maps ? [{ provide: MAP_PROVIDER, useValue: maps }] : []),

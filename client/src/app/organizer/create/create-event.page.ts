@@ -9,6 +9,7 @@ import { whileBusy } from '../../core/async/while-busy';
 import { LocationService } from '../../core/location/location.service';
 import { EventMapComponent, type MapLocation } from '../../core/maps/event-map.component';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { followSession } from '../../core/session/session-scope';
 import type { LatLngLiteral } from '../../core/platform/map-provider';
 import { EventService } from '../../events/event.service';
 import { GeocodingService, type PlaceSuggestion } from '../address/geocoding.service';
@@ -296,6 +297,8 @@ export class CreateEventPage {
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
+    // A draft belongs to the account that typed it.
+    followSession({ reset: () => this.resetDraft() });
     const destroyRef = inject(DestroyRef);
     const { repeats, requiresTickets, capacity } = this.form.controls;
     repeats.valueChanges.pipe(takeUntilDestroyed()).subscribe((on) => {
@@ -322,7 +325,16 @@ export class CreateEventPage {
     });
   }
 
-  showError(name: StepControl): boolean {
+  private resetDraft(): void {
+    this.occurrences.clear();
+    this.form.reset();
+    this.step.set(1);
+    this.preview.set(null);
+    this.addressSuggestions.set([]);
+    this.showSuggestions.set(false);
+  }
+
+    showError(name: StepControl): boolean {
     this.formTick();
     const c = this.form.controls[name];
     return c.touched && c.invalid;

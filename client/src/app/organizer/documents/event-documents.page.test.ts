@@ -8,6 +8,7 @@ import type { ApprovalDocument, EventApproval } from '../approval.service';
 import { ApprovalService } from '../approval.service';
 import { DOCUMENT_WINDOW } from './document-window';
 import { EventDocumentsPage, MAX_PDF_BYTES } from './event-documents.page';
+import { testSession } from '../../core/session/testing/test-session';
 
 const missing = (id: string, name = `Doc ${id}`): ApprovalDocument => ({ id, name, status: 'missing' });
 const uploaded = (id: string, file = 'Acta.pdf'): ApprovalDocument => ({
@@ -47,6 +48,7 @@ describe('EventDocumentsPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        ...testSession('me').providers,
         { provide: ApprovalService, useValue: service },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ eventId: 'e1' }) } } },
         { provide: NavHistory, useValue: { back: () => undefined } },

@@ -4,6 +4,7 @@ import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { type ApprovalDocument, type EventApproval, ApprovalService, PDF_ONLY_MESSAGE } from '../approval.service';
 import { DOCUMENT_WINDOW } from './document-window';
@@ -151,15 +152,16 @@ export class EventDocumentsPage {
     return docs.length > 0 && docs.every((d) => d.status === 'uploaded');
   });
 
-  constructor() {
-    void this.load();
-  }
+  private readonly session = followSession({ reset: () => this.approval.set(null), load: (turn) => this.load(turn) });
 
-  load(): Promise<void> {
+  load(turn: SessionTurn = this.session.turn()): Promise<void> {
     return whileBusy(
       this.loading,
       'No se pudo cargar la información de documentos:',
-      async () => this.approval.set(await this.approvals.getMyEventApproval(this.eventId)),
+      async () => {
+        const approval = await this.approvals.getMyEventApproval(this.eventId);
+        if (turn.current()) this.approval.set(approval);
+      },
       () => this.toast('No se pudo cargar la información.', 'danger'),
     );
   }

@@ -10,6 +10,7 @@ import { renderLoaded } from '../../core/testing/render-loaded';
 import type { EventModel } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
 import { MyEventsPage } from './my-events.page';
+import { testSession } from '../../core/session/testing/test-session';
 
 function localDay(offsetDays: number): string {
   const d = new Date(Date.now() + offsetDays * 86_400_000);
@@ -81,6 +82,7 @@ describe('MyEventsPage', () => {
       providers: [
         provideRouter([{ path: '**', children: [] }]),
         { provide: APP_CONFIG, useValue: testConfig() },
+        ...testSession('me').providers,
         { provide: EventService, useValue: events },
         { provide: SettingsService, useValue: { getSettings } },
         { provide: NavHistory, useValue: { back: () => undefined } },

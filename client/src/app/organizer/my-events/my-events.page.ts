@@ -28,6 +28,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { SettingsService } from '../../core/settings/settings.service';
 import { PagedList } from '../../core/paging/paged-list';
@@ -317,13 +318,20 @@ export class MyEventsPage {
     endTime: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
 
-  constructor() {
-    void this.loadData().finally(() => this.loading.set(false));
-  }
+  // The list is the signed-in organizer's; another account never sees it.
+  private readonly session = followSession({
+    reset: () => {
+      this.list.clear();
+      this.counts.set(null);
+      this.loading.set(true);
+    },
+    load: (turn) => this.loadData(turn).finally(() => this.loading.set(false)),
+  });
 
-  async loadData(): Promise<void> {
+  async loadData(turn: SessionTurn = this.session.turn()): Promise<void> {
     try {
       const [page, settings] = await Promise.all([this.list.reload(), this.settings.getSettings()]);
+      if (!turn.current()) return;
       if (page) this.counts.set(page.counts);
       this.cancellationDeadlineDays.set(settings.cancellationDeadlineDays);
     } catch (error) {

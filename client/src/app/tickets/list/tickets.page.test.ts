@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { testConfig } from '../../core/platform/testing/test-config';
+import { type TestSession, testSession } from '../../core/session/testing/test-session';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TicketModel } from '../ticket.model';
 import { TicketService } from '../ticket.service';
@@ -12,6 +13,7 @@ const t = (id: string, status: string) =>
 
 describe('tickets screen', () => {
   let getMyTickets: ReturnType<typeof vi.fn>;
+  let session: TestSession;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
@@ -23,8 +25,14 @@ describe('tickets screen', () => {
       const of = (g: string) => all.filter((x) => groups[g].includes(x.status));
       return { items: of(group), next: null, counts: o.withCounts ? { active: of('active').length, history: of('history').length } : null };
     };
+    session = testSession('u1');
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: APP_CONFIG, useValue: testConfig() }, { provide: TicketService, useValue: { getMyTicketsPage } }],
+      providers: [
+        provideRouter([]),
+        { provide: APP_CONFIG, useValue: testConfig() },
+        { provide: TicketService, useValue: { getMyTicketsPage } },
+        ...session.providers,
+      ],
     });
   });
   afterEach(() => error.mockClear());
@@ -72,5 +80,55 @@ describe('tickets screen', () => {
     const { tabs, cards } = await render();
     expect(tabs()).toEqual(['Activos 0', 'Historial 0']);
     expect(cards()).toEqual([]);
+  });
+
+  it('waits for a late restore, then follows each change of user without keeping the last one\'s tickets', async () => {
+    // Each account's tickets as the server would answer them; a guest holds none.
+    const held: Record<string, TicketModel[]> = {
+      u1: [t('a', 'active'), t('u', 'used'), t('x', 'expired'), t('c', 'cancelled')],
+      u2: [t('b1', 'active'), t('b2', 'active')],
+    };
+    let late: Promise<void> | null = null;
+    getMyTickets.mockImplementation(async () => {
+      const who = session.user()?.id ?? '';
+      if (late) await late;
+      return held[who] ?? [];
+    });
+    session.initialized.set(false);
+    session.user.set(null);
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const tabs = () => [...el.querySelectorAll('[role=tab]')].map((b) => b.textContent!.trim());
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) {
+        await fixture.whenStable();
+        await new Promise((r) => setTimeout(r, 0));
+        fixture.detectChanges();
+      }
+    };
+    await settle();
+    expect(getMyTickets).not.toHaveBeenCalled();
+
+    // The stored session comes back after a slow token refresh.
+    session.user.set({ id: 'u1' });
+    session.initialized.set(true);
+    await settle();
+    expect(tabs()).toEqual(['Activos 1', 'Historial 3']);
+
+    // A pull to refresh of u1 still on its way when u1 signs out and u2 signs in.
+    let release!: () => void;
+    late = new Promise((r) => (release = r));
+    const refreshing = (fixture.componentInstance as any).refresh({ target: { complete: vi.fn() } });
+    late = null;
+    session.user.set(null);
+    await settle();
+    expect(tabs()).toEqual(['Activos 0', 'Historial 0']);
+    session.user.set({ id: 'u2' });
+    await settle();
+    release();
+    await refreshing;
+    await settle();
+    expect(tabs()).toEqual(['Activos 2', 'Historial 0']);
   });
 });

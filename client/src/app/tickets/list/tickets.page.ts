@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
 import { PagedList } from '../../core/paging/paged-list';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import type { TicketGroup, TicketKey, TicketModel, TicketPage } from '../ticket.model';
 import { TicketService } from '../ticket.service';
 import { TicketCardComponent } from './ticket-card.component';
@@ -75,14 +76,19 @@ export class HomePage {
   protected readonly selectedList = computed(() => this.lists[this.selectedTab()]);
   protected readonly shown = computed(() => (this.selectedTab() === 'active' ? this.activeTickets() : this.historyTickets()));
 
-  constructor() {
-    void this.load();
-  }
+  private readonly session = followSession({
+    reset: () => {
+      this.lists.active.clear();
+      this.lists.history.clear();
+      this._counts.set({ active: 0, history: 0 });
+    },
+    load: (turn) => this.load(turn),
+  });
 
-  async load(): Promise<void> {
+  async load(turn: SessionTurn = this.session.turn()): Promise<void> {
     try {
       const [active] = await Promise.all([this.lists.active.reload(), this.lists.history.reload()]);
-      if (active?.counts) this._counts.set(active.counts);
+      if (active?.counts && turn.current()) this._counts.set(active.counts);
     } catch (error) {
       console.error('No se puedo cargar los tickets:', error);
     }

@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keypadOutline, qrCodeOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { followSession } from '../../core/session/session-scope';
 import { EventService } from '../../events/event.service';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
 import { type ValidationResult, validationDetail, validationHeadline } from '../validation.model';
@@ -156,6 +157,13 @@ export class TicketScannerPage {
   });
 
   constructor() {
+    // A door result or a half-typed code is not left for the next account.
+    followSession({
+      reset: () => {
+        this.result.set(null);
+        this.manualCode.set('');
+      },
+    });
     void this.loadTitle();
     // Keyboard users land on the next step: the result's button, then the code field again.
     effect(() => this.againButton()?.nativeElement.focus());

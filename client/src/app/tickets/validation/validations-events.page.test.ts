@@ -9,6 +9,7 @@ import { EventService } from '../../events/event.service';
 import type { StaffGrant } from '../staff.model';
 import { StaffService } from '../staff.service';
 import { ValidationsEventsPage } from './validations-events.page';
+import { testSession } from '../../core/session/testing/test-session';
 
 const ev = (id: string, status: string) => ({ id, status, title: `Evento ${id}`, date: 'Jueves, 24 de Diciembre', image: 'x.jpg' }) as EventModel;
 const grant = (eventId: string, inMs: number, eventImage: string | null = null): StaffGrant => ({
@@ -34,6 +35,7 @@ describe('ValidationsEventsPage', () => {
       providers: [
         provideRouter([]),
         { provide: APP_CONFIG, useValue: testConfig() },
+        ...testSession('me').providers,
         // The server filters by status; `getMyEvents` stands for all the organizer's events.
         {
           provide: EventService,

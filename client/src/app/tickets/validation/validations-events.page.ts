@@ -4,6 +4,7 @@ import { IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSp
 import { addIcons } from 'ionicons';
 import { qrCodeOutline, timeOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import type { EventKey, EventModel } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
@@ -127,16 +128,22 @@ export class ValidationsEventsPage {
   readonly ownNext = signal<EventKey | null>(null);
   readonly staffGrants = signal<StaffGrant[]>([]);
 
-  constructor() {
-    void this.load();
-  }
+  private readonly session = followSession({
+    reset: () => {
+      this.ownEvents.set([]);
+      this.ownNext.set(null);
+      this.staffGrants.set([]);
+    },
+    load: (turn) => this.load(turn),
+  });
 
-  private load(): Promise<void> {
+  private load(turn: SessionTurn): Promise<void> {
     return whileBusy(this.loading, 'No se pudieron cargar los eventos a validar:', async () => {
       const [own, grants] = await Promise.all([
         this.events.getMyEventsPage({ status: 'published' }),
         this.staff.listMyActiveGrants(),
       ]);
+      if (!turn.current()) return;
       this.ownEvents.set(own.items);
       this.ownNext.set(own.next);
       this.staffGrants.set(grants);
@@ -145,9 +152,11 @@ export class ValidationsEventsPage {
 
   protected async loadMoreOwn(ev: CustomEvent): Promise<void> {
     const after = this.ownNext();
+    const turn = this.session.turn();
     try {
       if (after) {
         const page = await this.events.getMyEventsPage({ status: 'published', after });
+        if (!turn.current()) return;
         this.ownEvents.update((list) => [...list, ...page.items]);
         this.ownNext.set(page.next);
       }

@@ -8,6 +8,7 @@ import { EventService } from '../../events/event.service';
 import type { StaffCandidate, StaffGrant } from '../staff.model';
 import { StaffService } from '../staff.service';
 import { EventValidatorsPage } from './event-validators.page';
+import { testSession } from '../../core/session/testing/test-session';
 
 const grant = (profileId: string, expiresInMs: number, name = profileId): StaffGrant => ({
   eventId: 'e1',
@@ -35,6 +36,7 @@ describe('EventValidatorsPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        ...testSession('me').providers,
         { provide: StaffService, useValue: staff },
         { provide: EventService, useValue: { getEventById: async () => ({ title: 'Feria' }) } },
         { provide: NavHistory, useValue: { back: () => undefined } },

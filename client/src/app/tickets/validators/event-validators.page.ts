@@ -4,6 +4,7 @@ import { IonContent, IonIcon, IonSearchbar, IonSpinner, ToastController } from '
 import { addIcons } from 'ionicons';
 import { add, personRemoveOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { EventService } from '../../events/event.service';
 import {
@@ -186,10 +187,17 @@ export class EventValidatorsPage {
   readonly revokingId = signal<string | null>(null);
 
   constructor() {
-    void this.load();
+    followSession({
+      reset: () => {
+        this.grants.set([]);
+        this.candidates.set([]);
+        this.searchTerm.set('');
+      },
+      load: (turn) => this.load(turn),
+    });
   }
 
-  private load(): Promise<void> {
+  private load(turn: SessionTurn): Promise<void> {
     return whileBusy(
       this.loading,
       'No se pudo cargar la información de validadores:',
@@ -198,6 +206,7 @@ export class EventValidatorsPage {
           this.events.getEventById(this.eventId),
           this.staff.listGrantsForEvent(this.eventId),
         ]);
+        if (!turn.current()) return;
         this.eventTitle.set(event?.title ?? 'Evento');
         this.grants.set(grants);
       },

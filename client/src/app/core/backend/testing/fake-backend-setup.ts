@@ -1,6 +1,6 @@
-import { type Provider, type WritableSignal, signal } from '@angular/core';
+import { type Provider, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AuthService } from '../../auth/auth.service';
+import { testSession } from '../../session/testing/test-session';
 import { BackendClient } from '../backend-client';
 import { FakeBackend } from './fake-backend';
 
@@ -9,17 +9,13 @@ export type TestUser = WritableSignal<{ id: string } | null>;
 
 /**
  * Configures the TestBed with a fresh fake backend and an AuthService that knows only the user
- * (and, when asked, whether someone is logged in), plus any further providers.
+ * and that the session is restored, plus any further providers.
  */
-export function setUpFakeBackend(
-  userId: string | null,
-  opts: { isLoggedIn?: boolean; providers?: Provider[] } = {},
-): { fake: FakeBackend; user: TestUser } {
+export function setUpFakeBackend(userId: string | null, opts: { providers?: Provider[] } = {}): { fake: FakeBackend; user: TestUser } {
   const fake = new FakeBackend();
-  const user: TestUser = signal<{ id: string } | null>(userId === null ? null : { id: userId });
-  const auth = opts.isLoggedIn ? { user, isLoggedIn: () => !!user() } : { user };
+  const session = testSession(userId);
   TestBed.configureTestingModule({
-    providers: [{ provide: BackendClient, useValue: fake.client }, { provide: AuthService, useValue: auth }, ...(opts.providers ?? [])],
+    providers: [{ provide: BackendClient, useValue: fake.client }, ...session.providers, ...(opts.providers ?? [])],
   });
-  return { fake, user };
+  return { fake, user: session.user };
 }
