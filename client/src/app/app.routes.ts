@@ -18,6 +18,7 @@ export const routes: Routes = [
       {
         path: 'tickets/:id',
         loadComponent: () => import('./tickets/detail/ticket-detail.page').then((m) => m.TicketDetailPage),
+        canActivate: [authGuard],
       },
       { path: 'tickets', loadComponent: () => import('./tickets/list/tickets.page').then((m) => m.HomePage) },
       {

@@ -61,6 +61,20 @@ export class TicketService {
     return !error && data != null;
   }
 
+  /** The id of the signed-in user's active ticket for the event, or null (also when the read fails). */
+  async myActiveTicketId(eventId: string): Promise<string | null> {
+    const user = this.auth.user();
+    if (!user) return null;
+    const { data, error } = await this.backend
+      .from<{ id: string }>('tickets')
+      .select('id')
+      .eq('event_id', eventId)
+      .eq('user_id', user.id)
+      .eq('status', 'active')
+      .maybeSingle();
+    return !error && data ? (data as { id: string }).id : null;
+  }
+
   async reserveTicket(eventId: string): Promise<ReserveResult> {
     const { data, error } = await this.backend.rpc<ReserveResult>('reserve_ticket', { p_event_id: eventId });
     if (error) {

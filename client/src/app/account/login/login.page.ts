@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { Router, RouterLink } from '@angular/router';
+import { RouterLink } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowForward, compassOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { GoogleSignInButtonComponent } from '../google-sign-in-button/google-sign-in-button.component';
 import { loginErrorText } from '../shared/auth-messages';
+import { continueAfterSignIn } from '../shared/return-to';
 import { submitAccountForm } from '../shared/submit-account-form';
 
 addIcons({ mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline, arrowForward, compassOutline });
@@ -77,7 +78,7 @@ addIcons({ mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline, arrowForwa
 
           <div class="divider plain"></div>
           <div class="stack">
-            <p class="foot"> ¿No tienes cuenta? <a routerLink="/register"> Crea una nueva </a></p>
+            <p class="foot"> ¿No tienes cuenta? <a routerLink="/register" queryParamsHandling="preserve"> Crea una nueva </a></p>
             <a class="app-btn app-btn-outline" routerLink="/events">
               <ion-icon name="compass-outline" aria-hidden="true"></ion-icon>
               <span>Explorar eventos sin cuenta</span>
@@ -90,7 +91,7 @@ addIcons({ mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline, arrowForwa
 })
 export class LoginPage {
   private readonly auth = inject(AuthService);
-  private readonly router = inject(Router);
+  private readonly continue = continueAfterSignIn();
 
   readonly form = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
@@ -116,11 +117,11 @@ export class LoginPage {
   async submit(): Promise<void> {
     const { email, password } = this.form.getRawValue();
     const signedIn = await submitAccountForm(this.form, this, () => this.auth.signIn(email, password), loginErrorText);
-    if (signedIn) await this.router.navigateByUrl('/events');
+    if (signedIn) await this.continue();
   }
 
   onGoogleSignedIn(): void {
     this.error.set('');
-    void this.router.navigateByUrl('/events');
+    void this.continue();
   }
 }

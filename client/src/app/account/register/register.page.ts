@@ -7,6 +7,7 @@ import { arrowForward, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline
 import { AuthService } from '../../core/auth/auth.service';
 import { GoogleSignInButtonComponent } from '../google-sign-in-button/google-sign-in-button.component';
 import { signUpErrorText } from '../shared/auth-messages';
+import { continueAfterSignIn } from '../shared/return-to';
 import { submitAccountForm } from '../shared/submit-account-form';
 
 addIcons({ personOutline, mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline, arrowForward });
@@ -107,7 +108,7 @@ type FieldName = 'name' | 'email' | 'password' | 'confirmPassword';
           </form>
 
           <div class="divider plain"></div>
-          <p class="foot"> ¿Ya tienes cuenta? <a routerLink="/login"> Inicia sesión </a></p>
+          <p class="foot"> ¿Ya tienes cuenta? <a routerLink="/login" queryParamsHandling="preserve"> Inicia sesión </a></p>
         </main>
       </div>
     </ion-content>
@@ -116,6 +117,7 @@ type FieldName = 'name' | 'email' | 'password' | 'confirmPassword';
 export class RegisterPage {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
+  private readonly continue = continueAfterSignIn();
 
   readonly form = inject(FormBuilder).nonNullable.group(
     {
@@ -157,12 +159,12 @@ export class RegisterPage {
     const { name, email, password } = this.form.getRawValue();
     const signedUp = await submitAccountForm(this.form, this, () => this.auth.signUp(email, password, name), signUpErrorText);
     if (!signedUp) return;
-    if (signedUp.data?.session) await this.router.navigateByUrl('/events');
-    else await this.router.navigate(['/verify-code'], { queryParams: { email } });
+    if (signedUp.data?.session) await this.continue();
+    else await this.router.navigate(['/verify-code'], { queryParams: { email }, queryParamsHandling: 'merge' });
   }
 
   onGoogleSignedIn(): void {
     this.error.set('');
-    void this.router.navigateByUrl('/events');
+    void this.continue();
   }
 }

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { ActivatedRoute, RouterLink } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowForward, mailUnreadOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { verifyErrorText } from '../shared/auth-messages';
+import { continueAfterSignIn } from '../shared/return-to';
 import { submitAccountForm } from '../shared/submit-account-form';
 
 addIcons({ mailUnreadOutline, arrowForward });
@@ -75,7 +76,7 @@ addIcons({ mailUnreadOutline, arrowForward });
 })
 export class VerifyCodePage {
   private readonly auth = inject(AuthService);
-  private readonly router = inject(Router);
+  private readonly continue = continueAfterSignIn();
   private readonly toasts = inject(ToastController);
 
   readonly email: string = inject(ActivatedRoute).snapshot.queryParamMap.get('email') ?? '';
@@ -102,6 +103,6 @@ export class VerifyCodePage {
       duration: 2000,
     });
     await toast.present();
-    await this.router.navigateByUrl('/events');
+    await this.continue();
   }
 }

@@ -55,9 +55,9 @@ describe('route guards', () => {
   });
 
   it.each([
-    ['guest', false, [], '/profile', '/login'],
+    ['guest', false, [], '/profile', '/login?returnTo=%2Fprofile'],
     ['user', true, ['user'], '/profile', '/profile'],
-    ['guest', false, [], '/reports', '/login'],
+    ['guest', false, [], '/reports?month=3', '/login?returnTo=%2Freports%3Fmonth%3D3'],
     ['user', true, ['user'], '/reports', '/events'],
     ['organizer', true, ['organizer'], '/reports', '/reports'],
     ['admin', true, ['admin'], '/reports', '/reports'],
@@ -81,9 +81,9 @@ describe('route guards', () => {
       expect(fake.rpcRequests('can_validate_event')).toEqual([{ kind: 'rpc', name: 'can_validate_event', args: { p_event_id: 'e1' } }]);
     });
 
-    it('sends a guest to /login without asking the backend', async () => {
+    it('sends a guest to /login, to come back after signing in, without asking the backend', async () => {
       const { fake, router } = setup();
-      expect(await go(router, '/validation/e1')).toBe('/login');
+      expect(await go(router, '/validation/e1')).toBe('/login?returnTo=%2Fvalidation%2Fe1');
       expect(fake.rpcRequests()).toEqual([]);
     });
   });

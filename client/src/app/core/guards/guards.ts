@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
-import { type CanActivateFn, Router } from '@angular/router';
+import { type CanActivateFn, Router, type UrlTree } from '@angular/router';
+import { returnToParams } from '../../account/shared/return-to';
 import { AuthService } from '../auth/auth.service';
 import { BackendClient } from '../backend/backend-client';
 import { PermissionService } from '../permissions/permission.service';
@@ -10,29 +11,34 @@ export function waitForSession(auth: AuthService): Promise<unknown> {
   return auth.ready;
 }
 
-export const authGuard: CanActivateFn = async () => {
+/** The sign-in screen, bringing the user back to `url` once signed in. */
+export function signInFirst(router: Router, url: string): UrlTree {
+  return router.createUrlTree(['/login'], { queryParams: returnToParams(url) });
+}
+
+export const authGuard: CanActivateFn = async (_route, state) => {
   const auth = inject(AuthService);
   const router = inject(Router);
   await waitForSession(auth);
-  return auth.isLoggedIn() ? true : router.parseUrl('/login');
+  return auth.isLoggedIn() ? true : signInFirst(router, state.url);
 };
 
-export const permissionGuard: CanActivateFn = async (route) => {
+export const permissionGuard: CanActivateFn = async (route, state) => {
   const auth = inject(AuthService);
   const permissions = inject(PermissionService);
   const router = inject(Router);
   await waitForSession(auth);
   const key = route.data?.['permission'] as string | undefined;
   if (key && permissions.can(key)) return true;
-  return router.parseUrl(auth.isLoggedIn() ? '/events' : '/login');
+  return auth.isLoggedIn() ? router.parseUrl('/events') : signInFirst(router, state.url);
 };
 
-export const validationGuard: CanActivateFn = async (route) => {
+export const validationGuard: CanActivateFn = async (route, state) => {
   const auth = inject(AuthService);
   const backend = inject(BackendClient);
   const router = inject(Router);
   await waitForSession(auth);
-  if (!auth.isLoggedIn()) return router.parseUrl('/login');
+  if (!auth.isLoggedIn()) return signInFirst(router, state.url);
   const eventId = route.paramMap.get('eventId');
   if (!eventId) return router.parseUrl('/tickets');
   const { data, error } = await backend.rpc('can_validate_event', { p_event_id: eventId });

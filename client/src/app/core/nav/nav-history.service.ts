@@ -57,6 +57,18 @@ export class NavHistory {
     return this.entries.length > 1;
   }
 
+  /**
+   * Leaves the current screen for `url` without keeping it in the history: back when `url` is the
+   * screen below (the user returns where they were), else in its place.
+   */
+  async leaveFor(url: string): Promise<void> {
+    if (this.entries.length >= 2 && this.entries[this.entries.length - 2] === url) {
+      this.nav.back();
+      return;
+    }
+    await this.router.navigateByUrl(url, { replaceUrl: true });
+  }
+
   back(fallback: NavTarget = DEFAULT_FALLBACK): void {
     if (this.canGoBack()) {
       this.nav.back();

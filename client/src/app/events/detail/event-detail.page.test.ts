@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../../core/auth/auth.service';
+import { testSession } from '../../core/session/testing/test-session';
 import { LocationService } from '../../core/location/location.service';
 import { MapsLoader } from '../../core/maps/maps-loader.service';
 import { NavHistory } from '../../core/nav/nav-history.service';
@@ -50,9 +50,9 @@ describe('EventDetailPage', () => {
         { provide: EventTrafficService, useValue: { getEventTraffic: traffic } },
         { provide: ReviewService, useValue: { getReviewsSumary: vi.fn() } },
         { provide: MapsLoader, useValue: { hasApiKey: false, load: vi.fn() } },
-        { provide: AuthService, useValue: { isLoggedIn: signal(false) } },
+        ...testSession(null).providers,
         { provide: PermissionService, useValue: { canReserve: signal(false), can: () => false } },
-        { provide: TicketService, useValue: { hasRsvp: vi.fn() } },
+        { provide: TicketService, useValue: { hasRsvp: vi.fn(), myActiveTicketId: vi.fn() } },
         { provide: NavHistory, useValue: { back: vi.fn() } },
       ],
     });

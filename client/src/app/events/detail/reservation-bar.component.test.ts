@@ -3,12 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../../core/auth/auth.service';
 import { PermissionService } from '../../core/permissions/permission.service';
+import { type TestSession, testSession } from '../../core/session/testing/test-session';
 import { TicketService } from '../../tickets/ticket.service';
 import type { EventModel } from '../event.model';
 import { ReservationBarComponent } from './reservation-bar.component';
-import { reserveButtonText, reserveReasonText } from './reservation';
+import { closedText, reserveButtonText, reserveReasonText } from './reservation';
 
 const future = () => {
   const d = new Date(Date.now() + 5 * 86400000);
@@ -24,20 +24,30 @@ function event(over: Partial<EventModel> = {}): EventModel {
 }
 
 describe('app-reservation-bar', () => {
-  let loggedIn: ReturnType<typeof signal<boolean>>;
+  let session: TestSession;
   let canReserve: ReturnType<typeof signal<boolean>>;
-  let tickets: { reserveTicket: ReturnType<typeof vi.fn>; rsvpOnly: ReturnType<typeof vi.fn>; hasRsvp: ReturnType<typeof vi.fn> };
+  let tickets: {
+    reserveTicket: ReturnType<typeof vi.fn>;
+    rsvpOnly: ReturnType<typeof vi.fn>;
+    hasRsvp: ReturnType<typeof vi.fn>;
+    myActiveTicketId: ReturnType<typeof vi.fn>;
+  };
   let toasts: { message: string; color: string; duration: number; position: string }[];
   let router: { navigate: ReturnType<typeof vi.fn>; navigateByUrl: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
-    loggedIn = signal(true);
+    session = testSession('u1');
     canReserve = signal(true);
     toasts = [];
-    tickets = { reserveTicket: vi.fn(), rsvpOnly: vi.fn().mockResolvedValue(undefined), hasRsvp: vi.fn().mockResolvedValue(false) };
+    tickets = {
+      reserveTicket: vi.fn(),
+      rsvpOnly: vi.fn().mockResolvedValue(undefined),
+      hasRsvp: vi.fn().mockResolvedValue(false),
+      myActiveTicketId: vi.fn().mockResolvedValue(null),
+    };
     TestBed.configureTestingModule({
       providers: [
-        { provide: AuthService, useValue: { isLoggedIn: loggedIn } },
+        ...session.providers,
         { provide: PermissionService, useValue: { canReserve } },
         { provide: TicketService, useValue: tickets },
         provideRouter([]),
@@ -57,20 +67,51 @@ describe('app-reservation-bar', () => {
   async function render(e: EventModel) {
     const fixture = TestBed.createComponent(ReservationBarComponent);
     fixture.componentRef.setInput('event', e);
-    fixture.detectChanges();
-    await fixture.whenStable();
-    fixture.detectChanges();
-    return { fixture, el: fixture.nativeElement as HTMLElement, bar: fixture.componentInstance };
+    const settle = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+    };
+    await settle();
+    return { fixture, el: fixture.nativeElement as HTMLElement, bar: fixture.componentInstance, settle };
   }
 
   it.each([
-    ['cancelled in the future', { status: 'cancelled' }],
-    ['completed', { status: 'completed' }],
-    ['dated yesterday', { rawDate: '2020-01-01' }],
-  ])('a %s event shows only "Este evento ya finalizó"', async (_, over) => {
+    ['cancelled in the future', { status: 'cancelled' }, 'Este evento fue cancelado'],
+    ['completed', { status: 'completed' }, 'Este evento ya finalizó'],
+    ['dated yesterday', { rawDate: '2020-01-01' }, 'Este evento ya finalizó'],
+    ['cancelled and past', { status: 'cancelled', rawDate: '2020-01-01' }, 'Este evento fue cancelado'],
+  ])('a %s event shows only its closing line', async (_, over, text) => {
     const { el } = await render(event(over));
-    expect(el.textContent).toContain('Este evento ya finalizó');
+    expect(el.querySelector('.ended')?.textContent?.trim()).toBe(text);
+    expect(el.querySelector('button, a.reserve')).toBeNull();
+    expect(tickets.myActiveTicketId).not.toHaveBeenCalled();
+  });
+
+  it('holding an active ticket shows that state with a way to open it instead of "Reservar ahora"', async () => {
+    tickets.myActiveTicketId.mockResolvedValue('t5');
+    const { el } = await render(event());
+    expect(tickets.myActiveTicketId).toHaveBeenCalledWith('e1');
+    expect(el.querySelector('.held')?.textContent).toContain('Ya tienes tu ticket');
+    expect(el.querySelector('a.reserve')?.getAttribute('href')).toBe('/tickets/t5');
     expect(el.querySelector('button')).toBeNull();
+  });
+
+  it('follows the session: the next user does not inherit the ticket, and a guest is asked to sign in', async () => {
+    tickets.myActiveTicketId.mockResolvedValueOnce('t5').mockResolvedValueOnce(null);
+    const { el, settle } = await render(event());
+    expect(el.querySelector('a.reserve')).not.toBeNull();
+    session.user.set(null);
+    await settle();
+    canReserve.set(false);
+    await settle();
+    expect(el.querySelector('.held')).toBeNull();
+    expect(el.querySelector('.login')).not.toBeNull();
+    session.user.set({ id: 'u2' });
+    canReserve.set(true);
+    await settle();
+    expect(tickets.myActiveTicketId).toHaveBeenCalledTimes(2);
+    expect(el.querySelector('button')?.textContent).toContain('Reservar ahora');
   });
 
   it('without the reserve permission offers the sign-in link instead of the button', async () => {
@@ -79,6 +120,7 @@ describe('app-reservation-bar', () => {
     expect(el.querySelector('button')).toBeNull();
     expect(el.textContent?.replace(/\s+/g, ' ')).toContain('Inicia sesión para reservar');
     expect(el.querySelector('a')?.getAttribute('href')).toBe('/login');
+    expect(tickets.myActiveTicketId).toHaveBeenCalled();
   });
 
   it('shows "¡Ya vas!" on a disabled button when the user is already going', async () => {
@@ -106,7 +148,7 @@ describe('app-reservation-bar', () => {
   });
 
   it.each([
-    ['new', 'Ticket reservado con éxito!'],
+    ['new', '¡Ticket reservado con éxito!'],
     ['existing', 'Ya tienes un ticket para este evento.'],
   ])('a granted reservation (%s) toasts success and opens the ticket', async (reason, text) => {
     tickets.reserveTicket.mockResolvedValue({ ok: true, reason, ticket_id: 't9' });
@@ -114,6 +156,7 @@ describe('app-reservation-bar', () => {
     await bar.press();
     expect(toasts[0]).toMatchObject({ message: text, color: 'success' });
     expect(router.navigate).toHaveBeenCalledWith(['/tickets', 't9']);
+    expect(bar.heldTicketId()).toBe('t9');
   });
 
   it('ignores a second press while reserving, and recovers after a failure', async () => {
@@ -131,10 +174,10 @@ describe('app-reservation-bar', () => {
   });
 
   it('a guest pressing goes to /login; a finished event only warns', async () => {
-    loggedIn.set(false);
+    session.user.set(null);
     let { bar } = await render(event());
     await bar.press();
-    expect(router.navigateByUrl).toHaveBeenCalledWith('/login');
+    expect(router.navigate).toHaveBeenCalledWith(['/login'], { queryParams: null });
     expect(tickets.reserveTicket).not.toHaveBeenCalled();
     ({ bar } = await render(event({ status: 'cancelled' })));
     await bar.press();
@@ -169,6 +212,15 @@ describe('reservation texts', () => {
     [false, false, true, '¡Ya vas!'],
     [false, true, true, '¡Ya vas!'],
   ])('tickets %s, reserving %s, going %s → %s', (t, r, g, text) => expect(reserveButtonText(t, r, g)).toBe(text));
+
+  it.each([
+    ['published', '2999-01-01', null],
+    ['cancelled', '2999-01-01', 'Este evento fue cancelado'],
+    ['completed', '2999-01-01', 'Este evento ya finalizó'],
+    ['published', '2000-01-01', 'Este evento ya finalizó'],
+  ])('closedText of a %s event dated %s is %s', (status, rawDate, text) => {
+    expect(closedText({ status, rawDate, rawTime: '10:00' } as EventModel)).toBe(text);
+  });
 
   it('reads a missing reason as the generic text', () => {
     expect(reserveReasonText(undefined)).toBe('No se pudo reservar el ticket. Intenta nuevamente.');

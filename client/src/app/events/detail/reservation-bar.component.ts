@@ -2,14 +2,16 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import { Router, RouterLink } from '@angular/router';
 import { IonIcon, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { ticketOutline } from 'ionicons/icons';
+import { checkmarkCircle, ticketOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { PermissionService } from '../../core/permissions/permission.service';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { TicketService } from '../../tickets/ticket.service';
 import type { EventModel } from '../event.model';
-import { isFinished, reserveButtonText, reserveReasonText } from './reservation';
+import { closedText, isFinished, reserveButtonText, reserveReasonText } from './reservation';
+import { returnToParams } from '../../account/shared/return-to';
 
-addIcons({ ticketOutline });
+addIcons({ checkmarkCircle, ticketOutline });
 
 type ToastKind = 'success' | 'warning' | 'danger';
 
@@ -19,8 +21,17 @@ type ToastKind = 'success' | 'warning' | 'danger';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="bar app-column">
-      @if (finished()) {
-        <p class="ended"><ion-icon name="ticket-outline" aria-hidden="true"></ion-icon>Este evento ya finalizó</p>
+      @if (closedText(); as closed) {
+        <p class="ended"><ion-icon name="ticket-outline" aria-hidden="true"></ion-icon>{{ closed }}</p>
+      } @else if (heldTicketId(); as ticketId) {
+        <div class="price held">
+          <strong><ion-icon name="checkmark-circle" aria-hidden="true"></ion-icon>Ya tienes tu ticket</strong>
+          <span class="app-caption">{{ event().price }}</span>
+        </div>
+        <a class="reserve" [routerLink]="['/tickets', ticketId]">
+          <ion-icon name="ticket-outline" aria-hidden="true"></ion-icon>
+          <span>Ver mi ticket</span>
+        </a>
       } @else {
         <div class="price">
           <span class="app-caption">Precio</span>
@@ -32,7 +43,7 @@ type ToastKind = 'success' | 'warning' | 'danger';
             <span>{{ buttonText() }}</span>
           </button>
         } @else {
-          <p class="login"><a routerLink="/login">Inicia sesión</a> para reservar</p>
+          <p class="login"><a routerLink="/login" [queryParams]="returnHere()">Inicia sesión</a> para reservar</p>
         }
       }
     </div>
@@ -48,6 +59,9 @@ type ToastKind = 'success' | 'warning' | 'danger';
       border: 0; border-radius: 12px; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font: inherit;
       font-size: 15px; font-weight: 600; cursor: pointer; }
     .reserve:disabled { opacity: 0.65; cursor: default; }
+    a.reserve { text-decoration: none; box-sizing: border-box; }
+    .held strong { display: inline-flex; align-items: center; gap: 6px; font-size: 16px; font-weight: 600; color: var(--ion-color-primary); }
+    .held strong ion-icon { font-size: 20px; flex: none; }
     .reserve ion-icon { font-size: 20px; }
     .login { margin: 0; font-size: 14px; color: var(--app-muted); }
     .login a { color: var(--app-secondary); font-weight: 600; }
@@ -66,16 +80,41 @@ export class ReservationBarComponent {
 
   readonly reserving = signal(false);
   readonly alreadyRsvped = signal(false);
+  /** The signed-in user's active ticket for this event: the bar offers it instead of a new reservation. */
+  readonly heldTicketId = signal<string | null>(null);
 
   protected readonly finished = computed(() => isFinished(this.event()));
+  protected readonly closedText = computed(() => closedText(this.event()));
   protected readonly buttonText = computed(() =>
     reserveButtonText(this.event().requiresTickets, this.reserving(), this.alreadyRsvped()),
   );
+  protected readonly returnHere = computed(() => returnToParams(this.router.url));
+
+  // The event input is set only after construction: the first read waits for ngOnInit.
+  private started = false;
+  // Whether this user already takes part belongs to whoever is signed in now.
+  private readonly session = followSession({
+    reset: () => {
+      this.alreadyRsvped.set(false);
+      this.heldTicketId.set(null);
+    },
+    load: (turn) => (this.started ? this.readMine(turn) : undefined),
+  });
 
   ngOnInit(): void {
+    this.started = true;
+    void this.readMine(this.session.turn());
+  }
+
+  private async readMine(turn: SessionTurn): Promise<void> {
     const e = this.event();
-    if (!e.requiresTickets && this.auth.isLoggedIn() && e.id) {
-      void this.tickets.hasRsvp(e.id).then((going) => this.alreadyRsvped.set(going));
+    if (!e.id || !turn.userId || this.finished()) return;
+    if (e.requiresTickets) {
+      const ticketId = await this.tickets.myActiveTicketId(e.id);
+      if (turn.current()) this.heldTicketId.set(ticketId);
+    } else {
+      const going = await this.tickets.hasRsvp(e.id);
+      if (turn.current()) this.alreadyRsvped.set(going);
     }
   }
 
@@ -87,7 +126,7 @@ export class ReservationBarComponent {
       return;
     }
     if (!this.auth.isLoggedIn()) {
-      await this.router.navigateByUrl('/login');
+      await this.router.navigate(['/login'], { queryParams: this.returnHere() });
       return;
     }
     if (!e.requiresTickets) {
@@ -102,9 +141,10 @@ export class ReservationBarComponent {
         return;
       }
       await this.toast(
-        result.reason === 'existing' ? 'Ya tienes un ticket para este evento.' : 'Ticket reservado con éxito!',
+        result.reason === 'existing' ? 'Ya tienes un ticket para este evento.' : '¡Ticket reservado con éxito!',
         'success',
       );
+      this.heldTicketId.set(result.ticket_id ?? null);
       await this.router.navigate(['/tickets', result.ticket_id]);
     } catch (error) {
       console.error('Error al reservar ticket:', error);

@@ -17,6 +17,12 @@ export function isFinished(e: Pick<EventModel, 'status' | 'rawDate' | 'rawTime'>
   return e.status === 'completed' || e.status === 'cancelled' || DateText.isPast(e.rawDate, e.rawTime, now);
 }
 
+/** What the bar says instead of offering a reservation, or null while the event takes them. */
+export function closedText(e: Pick<EventModel, 'status' | 'rawDate' | 'rawTime'>, now = Date.now()): string | null {
+  if (e.status === 'cancelled') return 'Este evento fue cancelado';
+  return isFinished(e, now) ? 'Este evento ya finalizó' : null;
+}
+
 export function reserveButtonText(requiresTickets: boolean, reserving: boolean, alreadyRsvped: boolean): string {
   if (requiresTickets) return reserving ? 'Reservando…' : 'Reservar ahora';
   if (alreadyRsvped) return '¡Ya vas!';

@@ -4,6 +4,7 @@ import { ToastController } from '@ionic/angular/standalone';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavHistory } from '../../core/nav/nav-history.service';
+import { testSession } from '../../core/session/testing/test-session';
 import type { EventModel } from '../event.model';
 import { EventService } from '../event.service';
 import { ReviewService } from '../review.service';
@@ -26,6 +27,7 @@ describe('ReviewPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
+        ...testSession('u1').providers,
         { provide: APP_CONFIG, useValue: { backendUrl: 'http://backend.test' } },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(eventId ? { eventId } : {}) } } },
         { provide: EventService, useValue: { getEventById } },
@@ -103,10 +105,16 @@ describe('ReviewPage', () => {
     expect((el.querySelector('button.send') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('an unknown event leads to /events', async () => {
-    getEventById.mockResolvedValue(null);
+  it.each([
+    ['an unknown event', () => getEventById.mockResolvedValue(null)],
+    // The server refuses an id that is not one (invalid input syntax for type uuid).
+    ['a malformed address', () => getEventById.mockRejectedValue({ message: 'invalid input syntax for type uuid', status: 400 })],
+  ])('%s leads to /events with a message', async (_name, arrange) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
     const { navigateByUrl, el } = await render('nope');
-    expect(navigateByUrl).toHaveBeenCalledWith('/events', { replaceUrl: true });
+    await vi.waitFor(() => expect(navigateByUrl).toHaveBeenCalledWith('/events', { replaceUrl: true }));
+    expect(toasts).toEqual([{ message: 'No encontramos ese evento.', color: 'warning', duration: 2500, position: 'top' }]);
     expect(el.querySelector('button.send')).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { IonContent, IonIcon, ToastController } from '@ionic/angular/standalone'
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { followSession } from '../../core/session/session-scope';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import type { EventModel } from '../event.model';
 import { EventService } from '../event.service';
@@ -112,25 +113,40 @@ export class ReviewPage {
   private eventId: string | null = null;
 
   constructor() {
+    // What one account typed is not left in the form for the next.
+    followSession({
+      reset: () => {
+        this.rating.set(0);
+        this.recommendation.set('');
+        this.comment.set('');
+      },
+    });
     void this.open();
   }
 
   private async open(): Promise<void> {
     this.eventId = this.route.snapshot.paramMap.get('eventId');
     if (!this.eventId) {
-      await this.router.navigateByUrl('/events', { replaceUrl: true });
+      await this.leave();
       return;
     }
     try {
       const event = await this.events.getEventById(this.eventId);
       if (!event) {
-        await this.router.navigateByUrl('/events', { replaceUrl: true });
+        await this.leave();
         return;
       }
       this.event.set(event);
-    } catch {
-      // The screen stays empty when the event cannot be read.
+    } catch (error) {
+      // A malformed address is refused by the server: as for a missing event, nothing to rate here.
+      console.error('No se pudo cargar el evento:', error);
+      await this.leave();
     }
+  }
+
+  private async leave(): Promise<void> {
+    await this.toast('No encontramos ese evento.', 'warning');
+    await this.router.navigateByUrl('/events', { replaceUrl: true });
   }
 
   protected async send(): Promise<void> {

@@ -3,6 +3,7 @@ import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
+import { type TestSession, testSession } from '../../core/session/testing/test-session';
 import { SettingsService } from '../../core/settings/settings.service';
 import { QR_DRAWER } from '../platform/qr-drawer';
 import { FakeQrDrawer } from '../platform/testing/fake-platform';
@@ -42,6 +43,7 @@ describe('TicketDetailPage', () => {
   let alerts: any[];
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let deadlineDays: number;
+  let session: TestSession;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
@@ -49,10 +51,12 @@ describe('TicketDetailPage', () => {
     alerts = [];
     deadlineDays = 3;
     qr = new FakeQrDrawer();
+    session = testSession('u1');
     tickets = { getTicketById: vi.fn().mockResolvedValue(ticket()), cancelMyTicket: vi.fn() };
     downloads = { saveElementAsPng: vi.fn().mockResolvedValue('Descargas') };
     TestBed.configureTestingModule({
       providers: [
+        ...session.providers,
         { provide: TicketService, useValue: tickets },
         { provide: TicketDownloadService, useValue: downloads },
         { provide: QR_DRAWER, useValue: qr },
@@ -127,6 +131,25 @@ describe('TicketDetailPage', () => {
     await render();
     await vi.waitFor(() => expect(navigateByUrl).toHaveBeenCalledWith('/tickets', { replaceUrl: true }));
     expect(error.mock.calls.some((c) => c[0] === 'No se pudo cargar el ticket:')).toBe(logged);
+  });
+
+  it('follows the session: another user gets the ticket read again and is refused, a guest is asked to sign in', async () => {
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    const { el, refresh } = await render();
+    expect(el.querySelector('img.qr')).not.toBeNull();
+
+    tickets.getTicketById.mockResolvedValue(null);
+    session.user.set({ id: 'u2' });
+    TestBed.tick();
+    refresh();
+    expect(el.querySelector('img.qr')).toBeNull();
+    await vi.waitFor(() => expect(navigateByUrl).toHaveBeenCalledWith('/tickets', { replaceUrl: true }));
+    expect(tickets.getTicketById).toHaveBeenCalledTimes(2);
+
+    session.user.set(null);
+    TestBed.tick();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(['/login'], expect.objectContaining({ replaceUrl: true })));
+    expect(tickets.getTicketById).toHaveBeenCalledTimes(2);
   });
 
   it('asks before cancelling and then shows the ticket cancelled', async () => {

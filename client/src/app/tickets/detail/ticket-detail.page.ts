@@ -4,6 +4,8 @@ import { AlertController, IonContent, IonIcon, ToastController } from '@ionic/an
 import { addIcons } from 'ionicons';
 import { calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, downloadOutline, qrCode, time } from 'ionicons/icons';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { returnToParams } from '../../account/shared/return-to';
+import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { SettingsService } from '../../core/settings/settings.service';
 import { QR_DRAWER } from '../platform/qr-drawer';
 import { TicketDownloadService } from '../ticket-download.service';
@@ -155,23 +157,39 @@ export class TicketDetailPage {
   });
 
   constructor() {
-    void this.load();
+    // A ticket is its owner's: after a change of user it is read again (and refused to anyone else).
+    followSession({
+      reset: () => {
+        this.ticket.set(null);
+        this.qrUrl.set('');
+      },
+      load: (turn) => this.load(turn),
+    });
   }
 
-  private async load(): Promise<void> {
+  private async load(turn: SessionTurn): Promise<void> {
     const id = this.route.snapshot.paramMap.get('id');
     if (!id) {
       await this.leave();
       return;
     }
+    if (!turn.userId) {
+      // Signed out: the ticket is there to see after signing in.
+      await this.router.navigate(['/login'], { queryParams: returnToParams(this.router.url), replaceUrl: true });
+      return;
+    }
     try {
       const ticket = await this.tickets.getTicketById(id);
+      if (!turn.current()) return;
       if (!ticket) {
         await this.leave();
         return;
       }
       this.ticket.set(ticket);
-      if (ticket.code) this.qrUrl.set(await this.qr.toDataUrl(ticket.code, { width: 600, margin: 1 }));
+      if (ticket.code) {
+        const qr = await this.qr.toDataUrl(ticket.code, { width: 600, margin: 1 });
+        if (turn.current()) this.qrUrl.set(qr);
+      }
       const settings = await this.settings.getSettings();
       this.cancellationDeadlineDays.set(settings.cancellationDeadlineDays);
     } catch (error) {
