@@ -143,8 +143,11 @@ describe('screens follow the session', () => {
     assert.notDeepEqual(held.a.published, held.b.published);
     assert.notEqual(held.a.notifications, held.b.notifications);
 
+    // Starting from the home, the layout stays alive under the sign-in screen (opened from the home,
+    // it sits above it in Ionic's stack), so every screen below keeps what it read.
     const page = await newPage(browser);
-    await page.goto(server.url + '/login');
+    await page.goto(server.url + '/events');
+    await tab(page, 'Ingresar').click();
     await signInHere(page, DEMO.organizer);
 
     // A visits every personal screen, so Ionic keeps each one alive with A's data.
@@ -180,6 +183,15 @@ describe('screens follow the session', () => {
     await expectProfile(page, held.b, b.name);
     await expectMyEvents(page, held.b);
     await expectValidations(page, held.b);
+
+    // A signs in again in another tab of the same browser: this tab follows without any navigation.
+    const other = await page.context().newPage();
+    await other.goto(server.url + '/login');
+    await signInHere(other, DEMO.organizer);
+    await shown(page, 'app-validations-events-page').locator('.name', { hasText: held.a.published[0] }).waitFor();
+    await tab(page, 'Inicio').click();
+    await expectHome(page, held.a, a.name);
+    await expectTickets(page, held.a);
   });
 
   it('a session restored late, through a slow token renewal, still fills the agenda and the tickets', async () => {
