@@ -55,10 +55,12 @@ describe('tickets', () => {
     assert.equal(await page.locator('img.qr').getAttribute('alt'), row.code);
     await screenshot(page, 'tickets-detail-active');
 
-    // A second reservation lands on the same ticket.
+    // Back on the event, the holder is offered the ticket instead of a second reservation.
     await page.goto(`${server.url}/events/${event.id}`);
-    await page.getByRole('button', { name: 'Reservar ahora' }).click();
-    await toast(page, 'Ya tienes un ticket para este evento.').waitFor();
+    await page.locator('app-reservation-bar').getByText('Ya tienes tu ticket').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Reservar ahora' }).count(), 0);
+    await screenshot(page, 'tickets-event-already-held');
+    await page.getByRole('link', { name: 'Ver mi ticket' }).click();
     await page.waitForURL(`**/tickets/${ticketId}`);
     await page.locator('img.qr').waitFor();
 

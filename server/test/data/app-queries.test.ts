@@ -40,6 +40,7 @@ const APP_QUERIES: [string, Request][] = [
   ['newest approval of an event', { table: 'approval_requests', select: EVENT_APPROVAL_SELECT, filters: [['event_id', 'eq', SOME_EVENT]], order: [{ column: 'created_at', ascending: false }], limit: 1, returning: 'maybeSingle' }],
   ['my active staff grants', { table: 'event_staff_grants', select: MY_GRANTS_SELECT, filters: [['profile_id', 'eq', ME], ['expires_at', 'gt', '2026-12-24T00:00:00Z']], order: [{ column: 'expires_at', ascending: true }] }],
   ['going or not', { table: 'event_registrations', select: 'event_id', filters: [['event_id', 'eq', SOME_EVENT], ['user_id', 'eq', ME], ['status', 'eq', 'going']], returning: 'maybeSingle' }],
+  ['my active ticket of an event', { table: 'tickets', select: 'id', filters: [['event_id', 'eq', SOME_EVENT], ['user_id', 'eq', ME], ['status', 'eq', 'active']], returning: 'maybeSingle' }],
   ['a ticket', { table: 'tickets', select: TICKET_SELECT, filters: [['id', 'eq', '00000000-0000-4000-8000-000000000000']], returning: 'maybeSingle' }],
   ['my tickets', { table: 'tickets', select: TICKET_SELECT, filters: [['user_id', 'eq', ME], ['status', 'eq', 'active']], order: [{ column: 'purchased_at', ascending: false }] }],
   ['new event', { table: 'events', action: 'insert', values: { title: 'x' }, select: 'id', returning: 'single' }],
