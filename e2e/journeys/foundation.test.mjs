@@ -27,10 +27,10 @@ describe('foundation', () => {
     await page.context().close();
   });
 
-  it('a guest opening /reports lands on /login', async () => {
+  it('a guest opening /reports lands on /login, to come back there after signing in', async () => {
     const page = await newPage(browser);
     await page.goto(server.url + '/reports');
-    await page.waitForURL('**/login');
+    await page.waitForURL('**/login?returnTo=%2Freports');
     await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/login');
     assert.equal(await page.locator('app-bottom-tab-bar').count(), 0);

@@ -58,7 +58,7 @@ describe('profile', () => {
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.waitForURL('**/login');
     await page.goto(server.url + '/profile');
-    await page.waitForURL('**/login');
+    await page.waitForURL('**/login?returnTo=%2Fprofile');
     await screenshot(page, 'profile-signed-out');
     await page.context().close();
   });

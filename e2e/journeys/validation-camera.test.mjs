@@ -95,8 +95,17 @@ describe('door validation with the browser camera', () => {
 
       await page.goto(`${server.url}/validation/${event.id}`);
       const scanner = page.locator('app-ticket-scanner-page');
+      // The camera layer may read the code in its first frames and close before a poll sees it.
+      const layerOpened = page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const seen = () => document.querySelector('[role="dialog"][aria-label="Escanear código QR"]');
+            const watch = new MutationObserver(() => seen() && (watch.disconnect(), resolve(true)));
+            watch.observe(document.body, { childList: true, subtree: true });
+          }),
+      );
       await scanner.getByRole('button', { name: 'Escanear QR' }).click();
-      await page.getByRole('dialog', { name: 'Escanear código QR' }).waitFor();
+      assert.equal(await layerOpened, true);
       await scanner.getByRole('heading', { name: 'Ticket válido' }).waitFor({ timeout: 15000 });
       assert.equal(await page.getByRole('dialog', { name: 'Escanear código QR' }).count(), 0, 'the camera closed after one code');
       await scanner.getByText(`${buyer.user.user_metadata.full_name} · `).waitFor();
