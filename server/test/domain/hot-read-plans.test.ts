@@ -113,6 +113,14 @@ describe('hot reads on a city-sized fixture', () => {
     expect(await scansOf(index)).toBeGreaterThan(before);
   });
 
+  it('reports: the whole platform adds up to the same figures as a range that covers every date', async () => {
+    const all = await d.rpc(who.admin, 'get_reports_dashboard', { p_from: null, p_to: null });
+    const ranged = await d.rpc(who.admin, 'get_reports_dashboard', { p_from: '1900-01-01', p_to: '2999-12-31' });
+    expect(all.ok).toBe(true);
+    expect(all.tickets.by_status.length).toBeGreaterThan(1);
+    expect(ranged).toEqual(all);
+  });
+
   it.each([
     ['cafe', 'Noche de trova en el Café Ñandú'],
     ['ñandu', 'Noche de trova en el Café Ñandú'],
