@@ -171,4 +171,26 @@ describe('request budgets: a screen asks for a bounded amount however many event
     await screenshot(page, 'budgets-approvals-second-page');
     await page.context().close();
   });
+
+  for (const colorScheme of ['light', 'dark']) {
+    it(`a page refused for its size shows as an error with a retry, never as zero events (${colorScheme})`, async () => {
+      const page = await newPage(browser, { colorScheme });
+      let refuse = true;
+      await page.route('**/api/rpc/explore_events', (route) =>
+        refuse
+          ? route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: { message: 'Answer too large', code: 'answer_too_large' } }) })
+          : route.continue(),
+      );
+      await page.goto(server.url + '/explore');
+      await page.getByText('No pudimos cargar los eventos').waitFor();
+      assert.equal(await page.getByText('Sin resultados').count(), 0);
+      assert.equal(await page.getByText(/eventos? disponibles?$/).count(), 0);
+      await screenshot(page, `budgets-explore-refused-${colorScheme}`);
+      refuse = false;
+      await page.getByRole('button', { name: 'Reintentar' }).click();
+      await page.locator('app-explore-card').first().waitFor();
+      await page.getByText(/^\d+ eventos disponibles$/).waitFor();
+      await page.context().close();
+    });
+  }
 });

@@ -98,7 +98,26 @@ describe('ExploreList', () => {
     expect(list.upcomingTotal()).toBe(11);
     expect(list.nextCursor()).toEqual({ phase: 'upcoming', after: null });
     expect(list.loading()).toBe(false);
+    expect(list.failed()).toBe(true);
     expect(console.error).toHaveBeenCalledWith('Error al cargar eventos:', { message: 'down' });
+    load = list.refresh();
+    calls[2].resolve(page([], null, 0));
+    await load;
+    expect(list.failed()).toBe(false);
+  });
+
+  it('a failed next page is no failed list', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { calls, fetch } = controlledFetch();
+    const list = new ExploreList(fetch);
+    const load = list.refresh();
+    calls[0].resolve(page(['u1'], { phase: 'upcoming', after: k('u10') }, 11));
+    await load;
+    const more = list.loadPage();
+    calls[1].reject({ message: 'Payload too large' });
+    await more;
+    expect(list.failed()).toBe(false);
+    expect(list.events().map((e) => e.id)).toEqual(['u1']);
   });
 
   it('starts one load 350 ms after the last keystroke', async () => {

@@ -17,6 +17,8 @@ export class ExploreList {
   readonly events = signal<EventModel[]>([]);
   readonly loading = signal(true);
   readonly upcomingTotal = signal(0);
+  /** The newest fresh load failed: what shows is not this filter's answer, so it must not read as "none". */
+  readonly failed = signal(false);
   readonly nextCursor = signal<ExploreCursor | null>(START);
   readonly hasMore = computed(() => this.nextCursor() !== null);
   readonly firstPastIndex = computed(() => {
@@ -48,11 +50,13 @@ export class ExploreList {
         EXPLORE_PAGE_SIZE,
       );
       if (mine !== this.counter) return;
+      if (replace) this.failed.set(false);
       this.events.update((list) => (replace ? page.events : [...list, ...page.events]));
       if (page.upcomingTotal !== null) this.upcomingTotal.set(page.upcomingTotal);
       this.nextCursor.set(page.next);
     } catch (error) {
       console.error('Error al cargar eventos:', error);
+      if (replace && mine === this.counter) this.failed.set(true);
     }
   }
 

@@ -11,6 +11,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, chevronDown, searchOutline } from 'ionicons/icons';
+import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
 import { CanDirective } from '../../core/permissions/can.directive';
 import { EventService } from '../event.service';
 import { ExploreCardComponent } from '../shared/explore-card.component';
@@ -31,6 +32,7 @@ addIcons({ add, chevronDown, searchOutline });
     IonSpinner,
     CanDirective,
     ExploreCardComponent,
+    LoadFailedComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -42,7 +44,8 @@ addIcons({ add, chevronDown, searchOutline });
         <header class="head">
           <div>
             <h1 class="app-page-title">Eventos</h1>
-            <p class="app-caption total">{{ total() }}</p>
+            <!-- After a failed read the figure would belong to another search: none rather than a wrong one. -->
+            <p class="app-caption total">{{ list.failed() ? '' : total() }}</p>
           </div>
           <a *appCan="'events.manage'" class="add" routerLink="/events-create" aria-label="Crear evento">
             <ion-icon name="add" aria-hidden="true"></ion-icon>
@@ -71,7 +74,9 @@ addIcons({ add, chevronDown, searchOutline });
           </label>
         </div>
 
-        @if (list.events().length === 0) {
+        @if (list.failed() && !list.loading()) {
+          <app-load-failed title="No pudimos cargar los eventos" (retry)="list.refresh()"></app-load-failed>
+        } @else if (list.events().length === 0) {
           @if (list.loading()) {
             <div class="skeletons" aria-busy="true">
               <ion-spinner name="crescent" aria-label="Cargando eventos"></ion-spinner>

@@ -282,6 +282,22 @@ describe('ApprovalsPage', () => {
     expect(r.button(r.card('r1'), 'Aprobar y publicar')!.disabled).toBe(false);
   });
 
+  it('says the inbox could not be read instead of showing it empty, and retries', async () => {
+    service.getApprovalRequests.mockRejectedValueOnce(new Error('Payload too large'));
+    const r = await render();
+    service.getApprovalRequests.mockRejectedValueOnce(new Error('Payload too large'));
+    await r.page.load();
+    r.refresh();
+    expect(r.chips()).toEqual(['En revisión', 'Resueltas']);
+    expect(r.el.textContent).not.toContain('No hay solicitudes en esta categoría');
+    expect(r.el.querySelector('app-load-failed')?.textContent).toContain('No pudimos cargar las solicitudes');
+    service.getApprovalRequests.mockResolvedValue([request('r1', 'pending')]);
+    (r.el.querySelector('app-load-failed button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(r.page.failed()).toBe(false));
+    r.refresh();
+    expect(r.chips()).toEqual(['En revisión (1)', 'Resueltas (0)']);
+  });
+
   it('keeps what it showed when a reload fails, then still reports the decision', async () => {
     const r = await render([request('r1', 'pending')]);
     service.getApprovalRequests.mockRejectedValue(new Error('down'));

@@ -21,6 +21,7 @@ import {
 import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { CoverPipe } from '../../events/shared/cover.pipe';
+import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
 import { PagedList } from '../../core/paging/paged-list';
 import {
   type ApprovalDocument,
@@ -66,7 +67,7 @@ export function documentNames(text: string | null | undefined): string[] {
 
 @Component({
   selector: 'app-approvals',
-  imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, CoverPipe],
+  imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, CoverPipe, LoadFailedComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
@@ -85,13 +86,16 @@ export function documentNames(text: string | null | undefined): string[] {
               [attr.aria-pressed]="selectedFilter() === f.key"
               (click)="selectFilter(f.key)"
             >
-              {{ f.label }} ({{ counts()?.[f.key] ?? 0 }})
+              <!-- No figure until the server counted: a "(0)" after a failed read would be a wrong one. -->
+              {{ f.label }}{{ counts() ? ' (' + counts()![f.key] + ')' : '' }}
             </button>
           }
         </div>
 
         @if (loading()) {
           <div class="spinner"><ion-spinner name="crescent" aria-label="Cargando"></ion-spinner></div>
+        } @else if (failed() && filtered().length === 0) {
+          <app-load-failed title="No pudimos cargar las solicitudes" (retry)="load()"></app-load-failed>
         } @else if (filtered().length === 0) {
           <div class="empty">
             <span class="mark" aria-hidden="true">✅</span>
@@ -242,6 +246,8 @@ export class ApprovalsPage {
   readonly requests = this.list.items;
   /** Requests per filter, counted by the server with each first page. */
   readonly counts = signal<ApprovalPage['counts']>(null);
+  /** The latest read failed; an empty list then says so instead of "no requests". */
+  readonly failed = signal(false);
   readonly processingId = signal<string | null>(null);
   readonly expandedId = signal<string | null>(null);
 
@@ -254,6 +260,7 @@ export class ApprovalsPage {
     reset: () => {
       this.list.clear();
       this.counts.set(null);
+      this.failed.set(false);
     },
     load: (turn) => this.load(turn),
   });
@@ -265,8 +272,12 @@ export class ApprovalsPage {
       async () => {
         const page = await this.list.reload();
         if (page && turn.current()) this.counts.set(page.counts);
+        this.failed.set(false);
       },
-      () => this.toast('No se pudieron cargar las solicitudes.', 'danger'),
+      () => {
+        this.failed.set(true);
+        return this.toast('No se pudieron cargar las solicitudes.', 'danger');
+      },
     );
   }
 

@@ -205,11 +205,19 @@ describe('MyEventsPage', () => {
     expect(page.loading()).toBe(false);
   });
 
-  it('ends loading after a failed first load, showing the empty text', async () => {
+  it('ends loading after a failed first load, saying so instead of "no events", and retries', async () => {
     events.ownEvents.mockRejectedValue(new Error('down'));
-    const { el, page } = await render();
+    const { el, page, refresh, chips } = await render();
     expect(page.cancellationDeadlineDays()).toBeNull();
-    expect(el.querySelector('.empty')).not.toBeNull();
+    expect(el.querySelector('.empty')).toBeNull();
+    expect(el.querySelector('app-load-failed')?.textContent).toContain('No pudimos cargar tus eventos');
+    expect(chips().map((c) => c.trim())).toEqual(['Todos', 'Activos', 'Pendientes', 'Rechazados']);
+    events.ownEvents.mockResolvedValue(mine());
+    (el.querySelector('app-load-failed button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(page.loading()).toBe(false));
+    refresh();
+    expect(el.querySelector('app-load-failed')).toBeNull();
+    expect(chips()).toEqual(['Todos 5', 'Activos 1', 'Pendientes 1', 'Rechazados 1']);
   });
 
   it('offers every action before the deadline and leads to validation and validators', async () => {

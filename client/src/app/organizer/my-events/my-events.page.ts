@@ -29,6 +29,7 @@ import {
 } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
+import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { SettingsService } from '../../core/settings/settings.service';
 import { PagedList } from '../../core/paging/paged-list';
@@ -81,6 +82,7 @@ type ToastKind = 'success' | 'danger';
     RouterLink,
     BackButtonComponent,
     CoverPipe,
+    LoadFailedComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -118,6 +120,8 @@ type ToastKind = 'success' | 'danger';
 
         @if (loading()) {
           <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
+        } @else if (failed() && filtered().length === 0) {
+          <app-load-failed title="No pudimos cargar tus eventos" (retry)="retry()"></app-load-failed>
         } @else if (filtered().length === 0) {
           <div class="empty">
             <span class="mark" aria-hidden="true">📭</span>
@@ -302,6 +306,8 @@ export class MyEventsPage {
   readonly events = this.list.items;
   /** Events per filter, counted by the server with each first page. */
   readonly counts = signal<OwnEventsPage['counts']>(null);
+  /** The latest read of the list failed; an empty list then says so instead of "no events". */
+  readonly failed = signal(false);
   readonly cancellationDeadlineDays = signal<number | null>(null);
   readonly reschedulingEvent = signal<EventModel | null>(null);
   readonly reschedulingSaving = signal(false);
@@ -323,6 +329,7 @@ export class MyEventsPage {
     reset: () => {
       this.list.clear();
       this.counts.set(null);
+      this.failed.set(false);
       this.loading.set(true);
     },
     load: (turn) => this.loadData(turn).finally(() => this.loading.set(false)),
@@ -334,9 +341,17 @@ export class MyEventsPage {
       if (!turn.current()) return;
       if (page) this.counts.set(page.counts);
       this.cancellationDeadlineDays.set(settings.cancellationDeadlineDays);
+      this.failed.set(false);
     } catch (error) {
       console.error('No se pudieron cargar los eventos:', error);
+      this.failed.set(true);
     }
+  }
+
+  protected async retry(): Promise<void> {
+    this.loading.set(true);
+    await this.loadData();
+    this.loading.set(false);
   }
 
   /** Another filter reads its own first page; the spinner shows until it is in. */
@@ -511,8 +526,10 @@ export class MyEventsPage {
     try {
       const page = await this.list.reload();
       if (page) this.counts.set(page.counts);
+      this.failed.set(false);
     } catch (error) {
       console.error('No se pudieron cargar los eventos:', error);
+      this.failed.set(true);
     }
   }
 

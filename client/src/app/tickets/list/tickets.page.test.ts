@@ -75,6 +75,14 @@ describe('tickets screen', () => {
     expect(cards()).toEqual(['/tickets/a']);
   });
 
+  it('says the tickets could not be read instead of showing two empty groups', async () => {
+    getMyTickets.mockRejectedValue(new Error('Payload too large'));
+    const { el, tabs, cards } = await render();
+    expect(tabs()).toEqual(['Activos', 'Historial']);
+    expect(cards()).toEqual([]);
+    expect(el.querySelector('app-load-failed')?.textContent).toContain('No pudimos cargar tus tickets');
+  });
+
   it('shows two empty groups with no tickets', async () => {
     getMyTickets.mockResolvedValue([]);
     const { tabs, cards } = await render();

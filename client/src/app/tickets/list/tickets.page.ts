@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
+import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
 import { PagedList } from '../../core/paging/paged-list';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import type { TicketGroup, TicketKey, TicketModel, TicketPage } from '../ticket.model';
@@ -11,7 +12,7 @@ type Tab = TicketGroup;
 
 @Component({
   selector: 'app-tickets-page',
-  imports: [IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, TicketCardComponent],
+  imports: [IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, LoadFailedComponent, TicketCardComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
@@ -25,12 +26,15 @@ type Tab = TicketGroup;
         </header>
         <div class="segment" role="tablist" aria-label="Tickets">
           <button type="button" role="tab" [class.on]="selectedTab() === 'active'" [attr.aria-selected]="selectedTab() === 'active'" (click)="selectedTab.set('active')">
-            Activos {{ counts().active }}
+            Activos{{ counts() ? ' ' + counts()!.active : '' }}
           </button>
           <button type="button" role="tab" [class.on]="selectedTab() === 'history'" [attr.aria-selected]="selectedTab() === 'history'" (click)="selectedTab.set('history')">
-            Historial {{ counts().history }}
+            Historial{{ counts() ? ' ' + counts()!.history : '' }}
           </button>
         </div>
+        @if (failed() && shown().length === 0) {
+          <app-load-failed title="No pudimos cargar tus tickets" (retry)="load()"></app-load-failed>
+        }
         <ul class="list" role="tabpanel">
           @for (t of shown(); track t.id) {
             <li><app-ticket-card [ticket]="t"></app-ticket-card></li>
@@ -67,9 +71,11 @@ export class HomePage {
     active: new PagedList((after) => this.service.getMyTicketsPage('active', { after, withCounts: after === null })),
     history: new PagedList((after) => this.service.getMyTicketsPage('history', { after })),
   };
-  private readonly _counts = signal<Record<Tab, number>>({ active: 0, history: 0 });
-  /** Tickets per group, counted by the server. */
+  private readonly _counts = signal<Record<Tab, number> | null>(null);
+  /** Tickets per group, counted by the server; none until it has. */
   protected readonly counts = this._counts.asReadonly();
+  /** The latest load failed; an empty group then says so instead of showing nothing. */
+  protected readonly failed = signal(false);
   // The server filters by group; the check here keeps a status it does not know out of both.
   protected readonly activeTickets = computed(() => activeTickets(this.lists.active.items()));
   protected readonly historyTickets = computed(() => historyTickets(this.lists.history.items()));
@@ -80,7 +86,8 @@ export class HomePage {
     reset: () => {
       this.lists.active.clear();
       this.lists.history.clear();
-      this._counts.set({ active: 0, history: 0 });
+      this._counts.set(null);
+      this.failed.set(false);
     },
     load: (turn) => this.load(turn),
   });
@@ -89,8 +96,10 @@ export class HomePage {
     try {
       const [active] = await Promise.all([this.lists.active.reload(), this.lists.history.reload()]);
       if (active?.counts && turn.current()) this._counts.set(active.counts);
+      this.failed.set(false);
     } catch (error) {
       console.error('No se puedo cargar los tickets:', error);
+      this.failed.set(true);
     }
   }
 
