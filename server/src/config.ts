@@ -45,6 +45,9 @@ export interface Config {
   // [DATA_DEFAULT_LIMIT] 1000, [DATA_MAX_LIMIT] 1000, [DATA_MAX_EMBED_ROWS] 50, [DATA_MAX_ANSWER_ROWS] 500000,
   // [DATA_MAX_ANSWER_BYTES] 8 MiB, [DATA_STATEMENT_TIMEOUT_MS] 5000 (a real server only; 0: no limit)
   dataLimits: DataLimits;
+  // [IMAGE_MAX_PIXELS] 50000000: largest decoded picture accepted at upload (and resized);
+  // [IMAGE_RESIZE_CONCURRENCY] 2: pictures resized at once per process, the rest wait
+  images: { maxPixels: number; resizeConcurrency: number };
   trustProxy: boolean;            // [TRUST_PROXY] false; true behind a reverse proxy: the client address comes from X-Forwarded-For
   workers: number;                // [WORKERS] 1: HTTP processes sharing the port (a real server only; always 1 with the embedded database)
   // [ANDROID_PACKAGE_NAME] gt.kalmora.app, [ANDROID_CERT_SHA256] comma-separated signing fingerprints (App Links off while empty),
@@ -143,6 +146,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbPoolSize: int(env.DB_POOL_SIZE, 20),
     statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 15_000),
     dataLimits: dataLimitsFrom(env),
+    images: {
+      maxPixels: positive('IMAGE_MAX_PIXELS', env.IMAGE_MAX_PIXELS, 50_000_000),
+      resizeConcurrency: positive('IMAGE_RESIZE_CONCURRENCY', env.IMAGE_RESIZE_CONCURRENCY, 2),
+    },
     trustProxy: bool(env.TRUST_PROXY, false),
     workers: int(env.WORKERS, 1),
     appLinks: appLinksFromEnv(env),

@@ -1,16 +1,26 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { ApiError } from '../http/errors.js';
+import type { StorageDriver } from './driver.js';
 
 export interface ResizeRequest {
-  width: number | null;
+  width: number;
   quality: number;
   format: 'jpeg' | 'webp';
 }
 
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+/**
+ * The widths and qualities served: anything asked for snaps up to the next one (the largest when
+ * above), so a picture has a few dozen variants at most, each made once.
+ */
+export const VARIANT_WIDTHS = [160, 320, 640, 960, 1280, 1920] as const;
+export const VARIANT_QUALITIES = [50, 60, 70, 75, 80, 90] as const;
+const DEFAULT_QUALITY = 80;
+
+/** Stored variants live beside the pictures under this prefix, which no upload may use. */
+export const VARIANTS_PREFIX = 'variants/';
+
+const snapUp = (list: readonly number[], n: number) => list.find((x) => x >= n) ?? list[list.length - 1];
 
 function intParam(name: string, v: unknown): number | null {
   if (v === undefined || v === '') return null;
@@ -24,8 +34,8 @@ export function resizeRequest(query: Record<string, unknown>, accept: string | u
   const quality = intParam('quality', query.quality);
   if (width === null && quality === null) return null;
   return {
-    width: width === null ? null : clamp(width, 16, 2000),
-    quality: clamp(quality ?? 80, 30, 95),
+    width: snapUp(VARIANT_WIDTHS, width ?? Infinity),
+    quality: snapUp(VARIANT_QUALITIES, quality ?? DEFAULT_QUALITY),
     format: prefersWebp(accept) ? 'webp' : 'jpeg',
   };
 }
@@ -48,40 +58,105 @@ function prefersWebp(accept: string | undefined): boolean {
   return jpeg === null || webp >= jpeg;
 }
 
-export const resizedEtag = (etag: string, r: ResizeRequest) =>
-  `"${etag.replace(/^W\/|"/g, '')}-${r.width ?? 'o'}-${r.quality}-${r.format}"`;
+export const resizedEtag = (etag: string, r: ResizeRequest) => `"${etag.replace(/^W\/|"/g, '')}-${r.width}-${r.quality}-${r.format}"`;
+
+export const contentTypeOf = (r: ResizeRequest) => (r.format === 'webp' ? 'image/webp' : 'image/jpeg');
 
 /**
- * Resized copies are cached on disk under a key of path, size, quality, format and the original's ETag,
- * so a changed original never serves a stale copy and repeated reads skip the resize.
+ * Where a variant is stored: named by the original's path and ETag, so a changed original never
+ * serves a stale copy.
  */
-export async function resized(
-  cacheDir: string,
-  bucket: string,
-  path: string,
-  etag: string,
-  r: ResizeRequest,
-  load: () => Promise<Buffer | null>,
-): Promise<Buffer | null> {
-  const key = createHash('sha256').update(JSON.stringify([bucket, path, etag, r.width, r.quality, r.format])).digest('hex');
-  const file = join(cacheDir, key.slice(0, 2), `${key}.${r.format === 'webp' ? 'webp' : 'jpg'}`);
+export function variantPath(path: string, etag: string, r: ResizeRequest): string {
+  const key = createHash('sha256').update(JSON.stringify([path, etag, r.width, r.quality, r.format])).digest('hex');
+  return `${VARIANTS_PREFIX}${key.slice(0, 2)}/${key}.${r.format === 'webp' ? 'webp' : 'jpg'}`;
+}
+
+/** Width and height of a picture from its header, without decoding it; null when unreadable. */
+export async function pictureSize(data: Buffer): Promise<{ width: number; height: number } | null> {
   try {
-    return await readFile(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const meta = await sharp(data).metadata();
+    return meta.width && meta.height ? { width: meta.width, height: meta.height } : null;
+  } catch {
+    return null;
   }
-  const original = await load();
-  if (!original) return null;
-  let pipeline = sharp(original, { limitInputPixels: 80_000_000 }).rotate();
-  if (r.width) pipeline = pipeline.resize({ width: r.width, withoutEnlargement: true });
-  else pipeline = pipeline.resize({ width: 2000, withoutEnlargement: true });
-  const out =
-    r.format === 'webp'
-      ? await pipeline.webp({ quality: r.quality }).toBuffer()
-      : await pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: r.quality, mozjpeg: true }).toBuffer();
-  await mkdir(join(cacheDir, key.slice(0, 2)), { recursive: true });
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.part`;
-  await writeFile(tmp, out);
-  await rename(tmp, file);
-  return out;
+}
+
+export interface ResizerOptions {
+  /** Decoded size above which a picture is not touched. */
+  maxPixels: number;
+  /** Resizes running at once; the rest wait their turn. */
+  concurrency: number;
+  /** Resizes waiting at most; beyond that the request is answered 503. */
+  maxWaiting: number;
+}
+
+/**
+ * Resized copies of public pictures, kept in storage once made (so every instance shares them).
+ * Resizing is CPU-heavy: only a few run at once, and the same variant asked for twice meanwhile is
+ * made once.
+ */
+export class PictureResizer {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly inFlight = new Map<string, Promise<Buffer | null>>();
+
+  constructor(
+    private readonly driver: StorageDriver,
+    private readonly opts: ResizerOptions,
+    private readonly onStoreError: (err: Error) => void = () => {},
+  ) {}
+
+  async variant(bucket: string, path: string, etag: string, r: ResizeRequest): Promise<Buffer | null> {
+    const stored = variantPath(path, etag, r);
+    const kept = await this.driver.get(bucket, stored);
+    if (kept) return kept.data;
+    const key = `${bucket}\u0000${stored}`;
+    let made = this.inFlight.get(key);
+    if (!made) {
+      made = this.make(bucket, path, stored, r).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, made);
+    }
+    return made;
+  }
+
+  private async make(bucket: string, path: string, stored: string, r: ResizeRequest): Promise<Buffer | null> {
+    await this.turn();
+    let out: Buffer;
+    try {
+      const original = await this.driver.get(bucket, path);
+      if (!original) return null;
+      const pipeline = sharp(original.data, { limitInputPixels: this.opts.maxPixels })
+        .rotate()
+        .resize({ width: r.width, withoutEnlargement: true });
+      out =
+        r.format === 'webp'
+          ? await pipeline.webp({ quality: r.quality }).toBuffer()
+          : await pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: r.quality, mozjpeg: true }).toBuffer();
+    } finally {
+      this.release();
+    }
+    try {
+      await this.driver.put(bucket, stored, out, contentTypeOf(r), { upsert: true });
+    } catch (err) {
+      this.onStoreError(err as Error); // still answered; made again next time
+    }
+    return out;
+  }
+
+  private turn(): Promise<void> {
+    if (this.running < this.opts.concurrency) {
+      this.running++;
+      return Promise.resolve();
+    }
+    if (this.waiting.length >= this.opts.maxWaiting) {
+      return Promise.reject(new ApiError(503, 'Too many pictures are being resized; try again in a moment', 'resize_busy'));
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release() {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
+  }
 }

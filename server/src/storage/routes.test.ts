@@ -1,10 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signUpAndConfirm, type TestServer } from '../../test/harness.js';
 import type { StoragePolicy } from './policy.js';
+import { variantPath, type ResizeRequest } from './resize.js';
 
 // Test rule: a user writes and signs only under their own id (first segment, or "avatars/<id>.*").
 const ownPaths: StoragePolicy = {
@@ -238,35 +237,74 @@ describe('resized pictures', () => {
     expect((await upload('images', path(), jpeg, 'image/jpeg')).statusCode).toBe(200);
   });
 
-  it('answers a JPEG of the asked width, cached on disk, with its own ETag', async () => {
-    const res = await get(`/api/storage/public/images/${path()}?width=200&quality=60`);
+  const stored = async (r: ResizeRequest) => {
+    const original = (await server.ctx.storageDriver!.head('images', path()))!;
+    return variantPath(path(), original.etag, r);
+  };
+
+  it('answers a JPEG of the served width, kept in storage, with its own ETag', async () => {
+    const res = await get(`/api/storage/public/images/${path()}?width=300&quality=60`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     const meta = await sharp(res.rawPayload).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 200, 100]);
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 160]);
     const original = (await get(`/api/storage/public/images/${path()}`)).headers.etag;
     expect(res.headers.etag).not.toBe(original);
 
-    const cacheDir = join(server.config.storage.localDir, 'cache', 'resized');
-    expect(existsSync(cacheDir) && readdirSync(cacheDir).length).toBeTruthy();
-    const again = await get(`/api/storage/public/images/${path()}?width=200&quality=60`);
+    const kept = await server.ctx.storageDriver!.get('images', await stored({ width: 320, quality: 60, format: 'jpeg' }));
+    expect(kept?.data.equals(res.rawPayload)).toBe(true);
+    const again = await get(`/api/storage/public/images/${path()}?width=300&quality=60`);
     expect(again.rawPayload.equals(res.rawPayload)).toBe(true);
-    expect((await get(`/api/storage/public/images/${path()}?width=200&quality=60`, { 'if-none-match': res.headers.etag as string })).statusCode).toBe(304);
+    expect((await get(`/api/storage/public/images/${path()}?width=300&quality=60`, { 'if-none-match': res.headers.etag as string })).statusCode).toBe(304);
   });
 
   it('answers WebP when the client prefers it', async () => {
     const res = await get(`/api/storage/public/images/${path()}?width=300`, { accept: 'image/avif,image/webp,image/*,*/*;q=0.8' });
     expect(res.headers['content-type']).toBe('image/webp');
     expect(res.headers.vary).toMatch(/Accept/);
-    expect((await sharp(res.rawPayload).metadata()).width).toBe(300);
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(320);
   });
 
   it.each([
-    ['5', 16],
-    ['99999', 800], // clamped to 2000, never enlarged past the original
-  ])('clamps width=%s to %i', async (width, expected) => {
+    ['5', 160],
+    ['161', 320],
+    ['640', 640],
+    ['700', 800], // snapped to 960, never enlarged past the original
+    ['99999', 800],
+  ])('snaps width=%s up to a served width: %i', async (width, expected) => {
     const res = await get(`/api/storage/public/images/${path()}?width=${width}`);
     expect((await sharp(res.rawPayload).metadata()).width).toBe(expected);
+  });
+
+  it('answers widths and qualities of one step with one stored variant', async () => {
+    const etags = new Set<string>();
+    for (const q of ['width=600&quality=72', 'width=640&quality=75', 'width=321&quality=71']) {
+      etags.add((await get(`/api/storage/public/images/${path()}?${q}`)).headers.etag as string);
+    }
+    expect(etags.size).toBe(1);
+  });
+
+  it('serves a variant kept in storage instead of resizing again', async () => {
+    // Another instance made it: whatever storage holds under its name is what is served.
+    const marker = await sharp({ create: { width: 7, height: 7, channels: 3, background: '#ff0000' } }).jpeg().toBuffer();
+    await server.ctx.storageDriver!.put('images', await stored({ width: 160, quality: 50, format: 'jpeg' }), marker, 'image/jpeg', { upsert: true });
+    const res = await get(`/api/storage/public/images/${path()}?width=160&quality=50`);
+    expect(res.rawPayload.equals(marker)).toBe(true);
+  });
+
+  it('refuses to write or remove a stored variant, whatever the rules allow', async () => {
+    const yes = async () => true;
+    const open = await createTestServer({ ctx: { storagePolicy: { canWrite: yes, canSign: yes } } });
+    try {
+      const who = await signUpAndConfirm(open.app, 'todo.permitido@example.com', 'clave-segura-1');
+      const headers = { authorization: `Bearer ${who.accessToken}` };
+      const put = await open.app.inject({ method: 'POST', url: `/api/storage/object/images/variants/ab/${'a'.repeat(64)}.jpg`, payload: jpeg, headers: { ...headers, 'content-type': 'image/jpeg' } });
+      const del = await open.app.inject({ method: 'DELETE', url: '/api/storage/object/images', payload: { paths: ['variants/ab/x.jpg'] }, headers });
+      const elsewhere = await open.app.inject({ method: 'POST', url: '/api/storage/object/images/otra/foto.jpg', payload: jpeg, headers: { ...headers, 'content-type': 'image/jpeg' } });
+      expect([put.statusCode, del.statusCode, elsewhere.statusCode]).toEqual([403, 403, 200]);
+    } finally {
+      await open.close();
+    }
   });
 
   it('refuses a width that is not a number', async () => {
@@ -280,8 +318,8 @@ describe('resized pictures', () => {
     const narrow = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#004e3d' } }).png().toBuffer();
     await upload('images', p, narrow, 'image/png', { upsert: true });
     const second = await get(`/api/storage/public/images/${p}?width=100`);
-    expect((await sharp(first.rawPayload).metadata()).height).toBe(50);
-    expect((await sharp(second.rawPayload).metadata()).height).toBe(100);
+    expect((await sharp(first.rawPayload).metadata()).height).toBe(80);
+    expect((await sharp(second.rawPayload).metadata()).height).toBe(160);
   });
 });
 

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ANONYMOUS, type Caller } from '../db/types.js';
 import type { AppContext } from '../http/context.js';
@@ -7,11 +6,12 @@ import { bucketRule, checkUpload, MAX_UPLOAD_BYTES } from './buckets.js';
 import { createStorageDriver, ObjectExistsError, type ObjectInfo } from './driver.js';
 import { objectPathFromUrl } from './paths.js';
 import { databaseStoragePolicy, type StoragePolicy } from './policy.js';
-import { resized, resizedEtag, resizeRequest } from './resize.js';
+import { contentTypeOf, pictureSize, PictureResizer, resizedEtag, resizeRequest, VARIANTS_PREFIX } from './resize.js';
 import { checkSignature, MAX_SIGNED_SECONDS, signedUrl } from './signing.js';
 
 const PUBLIC_MAX_AGE = 86_400; // the app changes the address (new path or "?v=") whenever a picture changes
 const MAX_REMOVE = 1000;
+const MAX_WAITING_RESIZES = 64;
 
 const callerOf = (request: FastifyRequest): Caller => (request as FastifyRequest & { caller?: Caller }).caller ?? ANONYMOUS;
 const notFound = () => new ApiError(404, 'Object not found', 'not_found');
@@ -39,10 +39,15 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const driver = ctx.storageDriver ?? (await createStorageDriver(ctx.config));
+  const driver = (ctx.storageDriver ??= await createStorageDriver(ctx.config));
   const policy = policyFrom(ctx);
-  const cacheDir = join(ctx.config.storage.localDir, 'cache', 'resized');
   const secret = ctx.config.jwtSecret;
+  const { maxPixels, resizeConcurrency } = ctx.config.images;
+  const resizer = new PictureResizer(driver, { maxPixels, concurrency: resizeConcurrency, maxWaiting: MAX_WAITING_RESIZES }, (err) =>
+    ctx.log.warn({ err: { message: err.message } }, 'Could not keep a resized picture'),
+  );
+  // Stored variants are the server's own: nobody writes or removes them through the API.
+  const reserved = (bucket: string, path: string) => bucketRule(bucket).public && path.startsWith(VARIANTS_PREFIX);
 
   // Own scope, so the raw-body parser below applies to these routes only.
   await app.register(async (scope) => {
@@ -57,7 +62,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContex
           : null;
       if (!data) throw new ApiError(415, 'Send the file as the raw request body', 'invalid_mime_type');
       const contentType = checkUpload(bucket, request.headers['content-type'], data);
-      if (!(await policy.canWrite(ctx, callerOf(request), bucket, path))) {
+      if (contentType.startsWith('image/')) await checkPicture(data, maxPixels);
+      if (reserved(bucket, path) || !(await policy.canWrite(ctx, callerOf(request), bucket, path))) {
         throw new ApiError(403, 'Not allowed to write this object', 'forbidden');
       }
       const upsert = String(request.headers['x-upsert'] ?? '').toLowerCase() === 'true';
@@ -82,7 +88,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContex
       const canRemove = policy.canRemove ?? policy.canWrite;
       // All or nothing: one refused path refuses the request before anything is removed.
       for (const path of clean) {
-        if (!(await canRemove.call(policy, ctx, caller, bucket, path))) {
+        if (reserved(bucket, path) || !(await canRemove.call(policy, ctx, caller, bucket, path))) {
           throw new ApiError(403, `Not allowed to remove ${path}`, 'forbidden');
         }
       }
@@ -137,16 +143,33 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContex
       }
       let out: Buffer | null;
       try {
-        out = await resized(cacheDir, bucket, path, info.etag, resize, async () => (await driver.get(bucket, path))?.data ?? null);
+        out = await resizer.variant(bucket, path, info.etag, resize);
       } catch (err) {
-        if (err instanceof ApiError) throw err;
+        if (err instanceof ApiError) {
+          if (err.status === 503) reply.header('retry-after', '2');
+          throw err;
+        }
         request.log.warn({ err: { message: (err as Error).message }, bucket, path }, 'Could not resize a picture');
         throw new ApiError(422, 'The picture could not be resized', 'invalid_image');
       }
       if (!out) throw notFound();
-      return reply.header('content-type', resize.format === 'webp' ? 'image/webp' : 'image/jpeg').send(out);
+      return reply.header('content-type', contentTypeOf(resize)).send(out);
     });
   });
+}
+
+/** A picture must be readable, and small enough once decoded for the server to resize it. */
+async function checkPicture(data: Buffer, maxPixels: number) {
+  const size = await pictureSize(data);
+  if (!size) throw new ApiError(400, 'The file is not a readable picture', 'invalid_content');
+  if (size.width * size.height > maxPixels) {
+    throw new ApiError(
+      413,
+      `The picture is ${size.width} × ${size.height} pixels; at most ${maxPixels} pixels are allowed`,
+      'image_too_large',
+      { width: size.width, height: size.height, maxPixels },
+    );
+  }
 }
 
 /** A policy from the context: one for every bucket, or (harness option) a map of bucket to policy. */

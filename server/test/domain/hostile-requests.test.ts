@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, sessionToken, type TestServer } from '../harness.js';
+import sharp from 'sharp';
+import { createTestServer, sessionToken, signUpAndConfirm, type TestServer } from '../harness.js';
 
 // Requests that need no privilege at all, each with the answer it must get.
 
@@ -136,5 +137,59 @@ describe('wrong answers', () => {
     const token = await sessionToken(s, '00000000-0000-4000-8000-000000000001');
     const r = await s.app.inject({ method: 'POST', url: '/api/data', headers: { authorization: `Bearer ${token}` }, payload: { table: 'categories', action: 'select', select: 'slug', limit: 1 } });
     expect(r.statusCode).toBe(200);
+  });
+});
+
+describe('pictures', () => {
+  let user: { userId: string; accessToken: string };
+  let bomb: Buffer;
+  let photo: Buffer;
+  beforeAll(async () => {
+    user = await signUpAndConfirm(s.app, 'fotos@example.com', 'clave-segura-1');
+    // 311 kB on the wire, 80 million pixels once decoded.
+    bomb = await sharp({ create: { width: 8944, height: 8944, channels: 3, background: '#000000' } }).png({ compressionLevel: 9 }).toBuffer();
+    photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+  });
+  const upload = (body: Buffer, type: string, name = 'png') =>
+    s.app.inject({
+      method: 'POST',
+      url: `/api/storage/object/images/avatars/${user.userId}.${name}`,
+      payload: body,
+      headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': type, 'x-upsert': 'true' },
+    });
+
+  it.each([
+    ['a PNG of 8944 × 8944 pixels', () => bomb, 'image/png', 413, 'image_too_large'],
+    ['PNG bytes that are no picture', () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]), 'image/png', 400, 'invalid_content'],
+    ['a photo of 3000 × 2000', () => photo, 'image/jpeg', 200, null],
+  ])('upload of %s → %i %s', async (_what, body, type, status, code) => {
+    const r = await upload(body(), type, type === 'image/png' ? 'png' : 'jpg');
+    expect(r.statusCode, r.body).toBe(status);
+    if (code) expect(r.json().error.code).toBe(code);
+  });
+
+  it('says how large the picture is and what is allowed', async () => {
+    const r = await upload(bomb, 'image/png');
+    expect(r.json().error).toEqual({
+      message: 'The picture is 8944 × 8944 pixels; at most 50000000 pixels are allowed',
+      code: 'image_too_large',
+      details: { width: 8944, height: 8944, maxPixels: 50_000_000 },
+    });
+  });
+
+  it('anonymous requests for many widths make a few variants, and other requests keep their time', async () => {
+    expect((await upload(photo, 'image/jpeg', 'jpg')).statusCode).toBe(200);
+    const url = `/api/storage/public/images/avatars/${user.userId}.jpg`;
+    const storm = Array.from({ length: 40 }, (_, i) => s.app.inject({ method: 'GET', url: `${url}?width=${100 + i * 37}&quality=${40 + i}` }));
+    await new Promise((r) => setTimeout(r, 10));
+    const t = performance.now();
+    const one = await data({ table: 'events', action: 'select', select: 'id, title', limit: 1 });
+    const oneMs = performance.now() - t;
+    const answers = await Promise.all(storm);
+    expect(one.statusCode).toBe(200);
+    expect(oneMs).toBeLessThan(1000);
+    expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 503)).toBe(true);
+    const distinct = new Set(answers.filter((a) => a.statusCode === 200).map((a) => a.headers.etag));
+    expect(distinct.size).toBeLessThanOrEqual(36); // widths × qualities served, whatever was asked
   });
 });

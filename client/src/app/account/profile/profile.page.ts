@@ -21,7 +21,7 @@ import { AuthService } from '../../core/auth/auth.service';
 import { CanDirective } from '../../core/permissions/can.directive';
 import { PermissionService } from '../../core/permissions/permission.service';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
-import { StorageService, fileExtension } from '../../core/storage/storage.service';
+import { StorageService, fileExtension, pictureFailureText } from '../../core/storage/storage.service';
 import { PushService } from '../../notifications/push.service';
 import { StaffService } from '../../tickets/staff.service';
 import {
@@ -417,8 +417,8 @@ export class ProfilePage {
     try {
       const url = await this.storage.uploadFile('avatars', `${me.id}.${fileExtension(file.name)}`, file);
       await this.auth.updateAvatarUrl(`${url}?v=${Date.now()}`);
-    } catch {
-      await this.showToast('No se pudo actualizar tu foto de perfil. Intenta de nuevo.');
+    } catch (error) {
+      await this.showToast(pictureFailureText(error, 'No se pudo actualizar tu foto de perfil. Intenta de nuevo.'));
     } finally {
       this.uploadingAvatar.set(false);
       // Picking the same file again must count as a new pick.

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { BackendClient } from '../backend/backend-client';
 import { FakeBackend, type RecordedStorage } from '../backend/testing/fake-backend';
-import { StorageService, fileExtension, safeFileName } from './storage.service';
+import { PictureRefusedError, StorageService, fileExtension, pictureFailureText, safeFileName } from './storage.service';
 
 function setup() {
   const fake = new FakeBackend({ url: 'http://api.test' });
@@ -44,6 +44,26 @@ describe('StorageService', () => {
     const { fake, storage } = setup();
     fake.onStorage(action, () => ({ error: { message: 'too big', status: 413 } }));
     await expect(call(storage)).rejects.toThrow(message);
+  });
+
+  it.each([
+    [
+      { code: 'image_too_large', details: { width: 8944, height: 8944, maxPixels: 50_000_000 } },
+      'La imagen es demasiado grande (8944 × 8944 píxeles). Elige una de hasta 50 megapíxeles.',
+    ],
+    [{ code: 'image_too_large' }, 'La imagen es demasiado grande. Elige una más pequeña.'],
+    [{ code: 'entity_too_large', details: { maxBytes: 10 * 1048576 } }, 'La imagen pesa más de 10 MB. Elige una más liviana.'],
+    [{ code: 'invalid_content' }, 'El archivo no es una imagen JPG, PNG, WebP o GIF válida.'],
+  ])('a refused picture (%j) fails with a text to show', async (refusal, text) => {
+    const { fake, storage } = setup();
+    fake.onStorage('upload', () => ({ error: { message: 'refused', status: 413, ...refusal } }));
+    const error = await storage.uploadFile('avatars', 'u1.png', new Blob(['x'], { type: 'image/png' })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PictureRefusedError);
+    expect(pictureFailureText(error, 'otro')).toBe(text);
+  });
+
+  it('any other failure keeps the screen its own text', () => {
+    expect(pictureFailureText(new Error('Fallo en la subida: boom'), 'No se pudo subir.')).toBe('No se pudo subir.');
   });
 
   it('stores PDF documents privately as application/pdf and signs them for 180 s by default', async () => {

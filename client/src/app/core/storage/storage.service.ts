@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BackendClient } from '../backend/backend-client';
+import type { BackendError } from '../backend/types';
 
 export const IMAGES_BUCKET = 'images';
 export const DOCS_BUCKET = 'approval-docs';
@@ -15,6 +16,48 @@ export function safeFileName(name: string): string {
   return name.replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
+/** The server refused a picture for what it is (too large, not a picture): `message` is for the person. */
+export class PictureRefusedError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PictureRefusedError';
+  }
+}
+
+const megapixels = (n: number) => Math.floor(n / 1_000_000);
+
+/** Spanish text for a refusal of the picture itself; null for any other failure. */
+function pictureRefusal(error: BackendError): PictureRefusedError | null {
+  const d = (error.details ?? {}) as { width?: number; height?: number; maxPixels?: number; maxBytes?: number };
+  switch (error.code) {
+    case 'image_too_large':
+      return new PictureRefusedError(
+        error.code,
+        typeof d.width === 'number' && typeof d.height === 'number' && typeof d.maxPixels === 'number'
+          ? `La imagen es demasiado grande (${d.width} × ${d.height} píxeles). Elige una de hasta ${megapixels(d.maxPixels)} megapíxeles.`
+          : 'La imagen es demasiado grande. Elige una más pequeña.',
+      );
+    case 'entity_too_large':
+      return new PictureRefusedError(
+        error.code,
+        typeof d.maxBytes === 'number' ? `La imagen pesa más de ${Math.floor(d.maxBytes / 1048576)} MB. Elige una más liviana.` : 'La imagen pesa demasiado. Elige una más liviana.',
+      );
+    case 'invalid_content':
+    case 'invalid_mime_type':
+      return new PictureRefusedError(error.code, 'El archivo no es una imagen JPG, PNG, WebP o GIF válida.');
+    default:
+      return null;
+  }
+}
+
+/** What to tell the person when a picture upload failed: the reason when the picture was refused, else the fallback. */
+export function pictureFailureText(error: unknown, fallback: string): string {
+  return error instanceof PictureRefusedError ? error.message : fallback;
+}
+
 /** The app's files: public pictures in "images", private PDF documents in "approval-docs". */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
@@ -24,7 +67,7 @@ export class StorageService {
     const path = `${folder}/${fileName}`;
     const bucket = this.backend.storage.from(IMAGES_BUCKET);
     const { error } = await bucket.upload(path, file, { upsert: true, contentType: file.type || undefined });
-    if (error) throw new Error('Fallo en la subida: ' + error.message);
+    if (error) throw pictureRefusal(error) ?? new Error('Fallo en la subida: ' + error.message);
     return bucket.getPublicUrl(path).data.publicUrl;
   }
 

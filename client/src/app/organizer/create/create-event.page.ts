@@ -27,6 +27,7 @@ import {
   toNewEventInput,
 } from './create-event-form';
 import { FooterStepComponent } from './footer-step.component';
+import { pictureFailureText } from '../../core/storage/storage.service';
 
 addIcons({ calendarOutline, timeOutline, imageOutline, locateOutline, warningOutline });
 
@@ -407,7 +408,7 @@ export class CreateEventPage {
         await this.toast('¡Evento creado correctamente!', 'success');
         await this.router.navigateByUrl('/events', { replaceUrl: true });
       },
-      () => this.toast('No se pudo crear el evento. Intenta de nuevo.', 'danger'),
+      (error) => this.toast(pictureFailureText(error, 'No se pudo crear el evento. Intenta de nuevo.'), 'danger'),
     );
   }
 

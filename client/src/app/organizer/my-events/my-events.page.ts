@@ -32,6 +32,7 @@ import { type SessionTurn, followSession } from '../../core/session/session-scop
 import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { SettingsService } from '../../core/settings/settings.service';
+import { pictureFailureText } from '../../core/storage/storage.service';
 import { PagedList } from '../../core/paging/paged-list';
 import type { EventKey, EventModel, OwnEventsPage } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
@@ -444,7 +445,7 @@ export class MyEventsPage {
       await this.toast('Portada actualizada', 'success');
     } catch (error) {
       console.error('Error al actualizar la portada:', error);
-      await this.toast('No se pudo actualizar la portada', 'danger');
+      await this.toast(pictureFailureText(error, 'No se pudo actualizar la portada'), 'danger');
     }
   }
 
