@@ -48,6 +48,7 @@ export interface Config {
   // [IMAGE_MAX_PIXELS] 50000000: largest decoded picture accepted at upload (and resized);
   // [IMAGE_RESIZE_CONCURRENCY] 2: pictures resized at once per process, the rest wait
   images: { maxPixels: number; resizeConcurrency: number };
+  accountPictureHosts: string[];  // [ACCOUNT_PICTURE_HOSTS] lh3.googleusercontent.com: hosts of account pictures sign-in providers give (comma separated)
   trustProxy: boolean;            // [TRUST_PROXY] false; true behind a reverse proxy: the client address comes from X-Forwarded-For
   workers: number;                // [WORKERS] 1: HTTP processes sharing the port (a real server only; always 1 with the embedded database)
   // [ANDROID_PACKAGE_NAME] gt.kalmora.app, [ANDROID_CERT_SHA256] comma-separated signing fingerprints (App Links off while empty),
@@ -146,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbPoolSize: int(env.DB_POOL_SIZE, 20),
     statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 15_000),
     dataLimits: dataLimitsFrom(env),
+    accountPictureHosts: env.ACCOUNT_PICTURE_HOSTS === undefined ? ['lh3.googleusercontent.com'] : list(env.ACCOUNT_PICTURE_HOSTS).map((h) => h.toLowerCase()),
     images: {
       maxPixels: positive('IMAGE_MAX_PIXELS', env.IMAGE_MAX_PIXELS, 50_000_000),
       resizeConcurrency: positive('IMAGE_RESIZE_CONCURRENCY', env.IMAGE_RESIZE_CONCURRENCY, 2),

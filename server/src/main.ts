@@ -8,6 +8,7 @@ import type { Db } from './db/types.js';
 import { buildApp } from './http/app.js';
 import type { AppContext } from './http/context.js';
 import { createLogger } from './logger.js';
+import { writePublicAddresses } from './storage/public-addresses.js';
 
 type Stoppable = { stop(): Promise<void> };
 type Log = ReturnType<typeof createLogger>;
@@ -27,6 +28,7 @@ async function prepareDatabase(ctx: AppContext) {
   ctx.log.info({ applied: applied.length, database: ctx.db.kind }, 'database ready');
   // Event dates are local calendar values in this zone; the database's date rules read it.
   await ctx.db.query('select app.set_time_zone($1)', [ctx.config.appTimeZone]);
+  await writePublicAddresses(ctx);
   const seed = await optional<{ seedIfEmpty(ctx: AppContext): Promise<unknown> }>('./seed.ts');
   // Always called: it keeps the default event cover in storage and itself honours SEED_DEMO.
   if (seed) await seed.seedIfEmpty(ctx);

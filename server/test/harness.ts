@@ -15,6 +15,7 @@ import type { Caller, Db } from '../src/db/types.js';
 import { buildApp } from '../src/http/app.js';
 import type { AppContext } from '../src/http/context.js';
 import { createLogger } from '../src/logger.js';
+import { writePublicAddresses } from '../src/storage/public-addresses.js';
 
 export { MIGRATIONS_DIR };
 
@@ -123,6 +124,9 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   if (test.url) config.databaseUrl = test.url;
   const log = createLogger({ level: config.logLevel, stream: opts.logStream });
   const ctx: AppContext = { config, db: test.db, log, ...opts.ctx };
+  // As the server does at start, where the schema has it.
+  const { rows } = await test.db.query<{ fn: string | null }>(`select to_regproc('app.set_public_addresses')::text as fn`);
+  if (rows[0]?.fn) await writePublicAddresses(ctx);
   if (opts.storagePolicies !== undefined) (ctx as AppContext & { storagePolicies?: unknown }).storagePolicies = opts.storagePolicies;
   let app: FastifyInstance | null = null;
   try {
