@@ -68,21 +68,35 @@ describe('profiles', () => {
 
   it.each([
     ['another host without our path', 'https://evil.example.com/me.png'],
+    ['another host with our path', 'https://evil.example/api/storage/public/images/avatars/a.jpg'],
+    ['another backend host', 'https://api.kalmora.gt/api/storage/public/images/avatars/a.jpg?v=1734000000000'],
+    ['our host on another port', 'http://localhost:9090/api/storage/public/images/avatars/a.jpg'],
     ['our host with another path', 'http://localhost:8080/uploads/me.png'],
     ['a climb out of the bucket', '/api/storage/public/images/../approval-docs/x.pdf'],
     ['a script address', 'javascript:alert(1)'],
+    ['an account picture host over plain http', 'http://lh3.googleusercontent.com/a/photo'],
+    ['a host that only starts like an account picture host', 'https://lh3.googleusercontent.com.evil.example/a/photo'],
   ])('refuses an avatar address that is %s', async (_label, url) => {
     expect(await outcome(d.as(plain.caller, `update profiles set avatar_url = $2 where id = $1 returning id`, [plain.id, url])))
       .toBe('denied');
   });
 
   it.each([
-    ['a relative address', '/api/storage/public/images/avatars/a.jpg'],
-    ['another backend host', 'https://api.kalmora.gt/api/storage/public/images/avatars/a.jpg?v=1734000000000'],
-    ['a picture stored under an encoded name', "/api/storage/public/images/events/u-1.foto%20(1)"],
-    ['no picture', null],
-  ])('accepts an avatar address that is %s', async (_label, url) => {
+    ['a relative address, stored with our origin', '/api/storage/public/images/avatars/a.jpg', 'http://localhost:8080/api/storage/public/images/avatars/a.jpg'],
+    ['our origin', 'http://localhost:8080/api/storage/public/images/avatars/a.jpg?v=1734000000000', null],
+    ['a picture stored under an encoded name', '/api/storage/public/images/events/u-1.foto%20(1)', 'http://localhost:8080/api/storage/public/images/events/u-1.foto%20(1)'],
+    ['an account picture from Google', 'https://lh3.googleusercontent.com/a/ACg8ocJ=s96-c', null],
+    ['no picture', null, null],
+  ])('accepts an avatar address that is %s', async (_label, url, stored) => {
     expect(await d.as(plain.caller, `update profiles set avatar_url = $2 where id = $1 returning id`, [plain.id, url])).toHaveLength(1);
+    const [row] = await d.owner(`select avatar_url from profiles where id = $1`, [plain.id]);
+    expect(row.avatar_url).toBe(stored ?? url);
+  });
+
+  it('names what it accepts when it refuses', async () => {
+    await expect(d.as(plain.caller, `update profiles set avatar_url = 'https://evil.example/x.png' where id = $1`, [plain.id])).rejects.toThrow(
+      'avatar_url must be a picture of this server (http://localhost:8080/api/storage/public/images/...) or an account picture of lh3.googleusercontent.com',
+    );
   });
 });
 
@@ -190,7 +204,10 @@ describe('events', () => {
 
   it.each([
     ['an address of another host', 'https://cdn.example.com/cover.jpg', 'denied'],
-    ['an address of our bucket', 'http://10.0.2.2:8080/api/storage/public/images/events/x-1.jpg', 1],
+    ['our bucket under another host', 'https://evil.example/api/storage/public/images/events/x-1.jpg', 'denied'],
+    ['an account picture host (avatars only)', 'https://lh3.googleusercontent.com/a/photo', 'denied'],
+    ['an address of our bucket', 'http://localhost:8080/api/storage/public/images/events/x-1.jpg', 1],
+    ['a relative address of our bucket', '/api/storage/public/images/events/x-1.jpg', 1],
   ] as const)('a cover at %s', async (_l, url, expected) => {
     expect(await outcome(d.as(organizer.caller,
       `insert into events (organizer_id, title, event_date, event_time, status, image_url)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymous, createDomain, rows, type Domain, type TestUser } from './fixture.js';
+import { anonymous, createDomain, PUBLIC_ORIGIN, rows, type Domain, type TestUser } from './fixture.js';
 
 let d: Domain;
 let organizer: TestUser, otherOrganizer: TestUser, holder: TestUser, goer: TestUser;
@@ -81,12 +81,15 @@ describe('update_event_cover', () => {
     ['another organizer', () => otherOrganizer, `${IMG}e-1.jpg`, { ok: false, reason: 'not_authorized' }],
     ['a guest', () => null, `${IMG}e-1.jpg`, { ok: false, reason: 'not_authorized' }],
     ['the organizer, a foreign picture', () => organizer, 'https://example.com/x.jpg', { ok: false, reason: 'invalid_url' }],
+    ['the organizer, our path under a foreign host', () => organizer, 'https://evil.example/api/storage/public/images/e-1.jpg', { ok: false, reason: 'invalid_url' }],
+    ['the organizer, a relative address of our bucket', () => organizer, '/api/storage/public/images/e-1.jpg', { ok: true }],
   ])('%s', async (_l, who, url, expected) => {
     const ev = await d.event(organizer);
     const u = who();
     expect(await d.rpc(u ? u.caller : anonymous, 'update_event_cover', { p_event_id: ev, p_image_url: url })).toMatchObject(expected);
     const [row] = await d.owner(`select image_url from events where id = $1`, [ev]);
-    expect(row.image_url).toBe(expected.ok ? url : null);
+    // A relative address is kept with the server's origin, for every viewer's device.
+    expect(row.image_url).toBe(expected.ok ? (url.startsWith('/') ? `${PUBLIC_ORIGIN}${url}` : url) : null);
   });
 });
 

@@ -41,10 +41,14 @@ export interface Domain {
   close(): Promise<void>;
 }
 
+export const PUBLIC_ORIGIN = 'http://localhost:8080';
+
 export async function createDomain(): Promise<Domain> {
   const test = await createTestDb();
   const db = test.db;
   const owner = async <T,>(sql: string, params: unknown[] = []) => (await db.query<T>(sql, params)).rows;
+  // Picture addresses of this server, as a server started on it would write them.
+  await owner(`select app.set_public_addresses($1, $2::text[])`, [PUBLIC_ORIGIN, ['lh3.googleusercontent.com']]);
   const d: Domain = {
     db,
     url: test.url,

@@ -193,3 +193,42 @@ describe('pictures', () => {
     expect(distinct.size).toBeLessThanOrEqual(36); // widths × qualities served, whatever was asked
   });
 });
+
+describe('picture addresses', () => {
+  let org: { userId: string; accessToken: string };
+  let eventId: string;
+  beforeAll(async () => {
+    org = await signUpAndConfirm(s.app, 'portadas@example.com', 'clave-segura-1');
+    await s.db.query(`insert into public.profile_roles (profile_id, role) values ($1, 'organizer') on conflict do nothing`, [org.userId]);
+    const [{ id }] = (await s.db.query<{ id: string }>(`select id::text from public.events limit 1`)).rows;
+    await s.db.query(`update public.events set organizer_id = $1 where id = $2`, [org.userId, id]);
+    eventId = id;
+  });
+  const OURS = 'http://localhost:8080/api/storage/public/images';
+  const evil = 'https://evil.example/api/storage/public/images/avatars/x.jpg';
+  const avatar = (url: string) => data({ table: 'profiles', action: 'update', values: { avatar_url: url }, filters: [['id', 'eq', org.userId]] }, org.accessToken);
+  const newEvent = (url: string) =>
+    data({ table: 'events', action: 'insert', values: { organizer_id: org.userId, title: 'Con portada', event_date: '2099-01-01', event_time: '10:00', status: 'published', image_url: url } }, org.accessToken);
+  const cover = (url: string) =>
+    s.app.inject({ method: 'POST', url: '/api/rpc/update_event_cover', payload: { p_event_id: eventId, p_image_url: url }, headers: { authorization: `Bearer ${org.accessToken}` } });
+
+  it.each([
+    ['an avatar on a foreign host', () => avatar(evil), 400, /avatar_url must be a picture of this server \(http:\/\/localhost:8080\/api\/storage\/public\/images\/\.\.\.\) or an account picture of lh3\.googleusercontent\.com/],
+    ['an avatar of our bucket', () => avatar(`${OURS}/avatars/a.jpg?v=2`), 200, null],
+    ['an avatar from Google', () => avatar('https://lh3.googleusercontent.com/a/ACg8oc=s96-c'), 200, null],
+    ['a new event with a foreign cover', () => newEvent(evil), 400, /image_url must be a picture of this server/],
+    ['a new event with a relative cover', () => newEvent('/api/storage/public/images/events/x.jpg'), 200, null],
+  ])('%s → %i', async (_what, send, status, message) => {
+    const r = await send();
+    expect(r.statusCode, r.body).toBe(status);
+    if (message) expect(r.json().error.message).toMatch(message);
+  });
+
+  it.each([
+    ['a foreign host', evil, { ok: false, reason: 'invalid_url' }],
+    ['a Google picture (avatars only)', 'https://lh3.googleusercontent.com/a/x', { ok: false, reason: 'invalid_url' }],
+    ['our bucket', `${OURS}/events/x.jpg`, { ok: true }],
+  ])('a cover change to %s', async (_what, url, answer) => {
+    expect((await cover(url)).json()).toMatchObject(answer);
+  });
+});

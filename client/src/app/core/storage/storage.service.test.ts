@@ -36,6 +36,13 @@ describe('StorageService', () => {
     expect(storageRequests(fake)).toHaveLength(1);
   });
 
+  it('answers a relative address when the backend is the page\'s own server', async () => {
+    const fake = new FakeBackend({ url: location.origin });
+    TestBed.configureTestingModule({ providers: [{ provide: BackendClient, useValue: fake.client }] });
+    const url = await TestBed.inject(StorageService).uploadFile('events', 'e 1.png', new Blob(['x'], { type: 'image/png' }));
+    expect(url).toBe('/api/storage/public/images/events/e%201.png');
+  });
+
   it.each([
     ['uploadFile', (s: StorageService) => s.uploadFile('events', 'e.jpg', new Blob(['x'])), 'upload', 'Fallo en la subida: too big'],
     ['uploadPdf', (s: StorageService) => s.uploadPdf('r1/d1-a.pdf', new Blob(['x'])), 'upload', 'Fallo en la subida del PDF: too big'],

@@ -68,7 +68,11 @@ export class StorageService {
     const bucket = this.backend.storage.from(IMAGES_BUCKET);
     const { error } = await bucket.upload(path, file, { upsert: true, contentType: file.type || undefined });
     if (error) throw pictureRefusal(error) ?? new Error('Fallo en la subida: ' + error.message);
-    return bucket.getPublicUrl(path).data.publicUrl;
+    const url = bucket.getPublicUrl(path).data.publicUrl;
+    // Served by the page's own server: the address is stored relative and the server adds its
+    // public origin, whatever name this page was opened under.
+    if (typeof location !== 'undefined' && this.backend.url === location.origin) return url.slice(location.origin.length);
+    return url;
   }
 
   async deleteFile(folder: string, fileName: string): Promise<void> {
