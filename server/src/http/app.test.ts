@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, MIGRATIONS_DIR, type TestServer } from '../../test/harness.js';
 import { buildApp } from './app.js';
 import { ApiError, apiErrorFromPg, type PgError } from './errors.js';
-import { appCsp } from './security.js';
+import { appCsp, appCspSources } from './security.js';
 
 const PLATFORM = join(MIGRATIONS_DIR, '0001_platform.sql');
 const MAIN_JS = 'export const x = 1;\n'.repeat(200);
@@ -163,14 +163,36 @@ describe('security headers and CORS', () => {
     });
   });
 
-  it('app pages get a CSP that lets the app and the maps script run', async () => {
+  it('app pages get the CSP made from the settings', async () => {
     const r = await app.inject({ method: 'GET', url: '/' });
-    const csp = r.headers['content-security-policy'] as string;
-    expect(csp).toBe(appCsp(s.ctx.config.publicUrl));
-    // Stored picture addresses name PUBLIC_URL; the app may be opened under another host name.
-    expect(csp).toContain(`img-src 'self' data: blob: https: ${new URL(s.ctx.config.publicUrl).origin}`);
-    expect(csp).toMatch(/script-src 'self'[^;]*https:\/\/\*\.googleapis\.com/);
-    expect(csp).toMatch(/frame-ancestors 'none'/);
+    expect(r.headers['content-security-policy']).toBe(appCsp(appCspSources(s.ctx.config)));
+  });
+
+  const base = { publicUrl: 'https://eventos.example', pictureHosts: ['lh3.googleusercontent.com'], googleMaps: false, googleSignIn: false, tileOrigins: [] };
+  const directive = (csp: string, name: string) => csp.split('; ').find((d) => d.startsWith(name + ' ')) ?? '';
+  it.each([
+    ['nothing but this server', base, {
+      'script-src': "script-src 'self'",
+      'img-src': "img-src 'self' data: blob: https://eventos.example https://lh3.googleusercontent.com",
+      'frame-src': "frame-src 'none'",
+    }],
+    ['Google maps', { ...base, googleMaps: true }, {
+      'script-src': "script-src 'self' 'unsafe-eval' blob: https://*.googleapis.com https://*.gstatic.com https://*.google.com",
+      'font-src': "font-src 'self' data: https://fonts.gstatic.com",
+    }],
+    ['Google sign-in', { ...base, googleSignIn: true }, {
+      'script-src': "script-src 'self' https://accounts.google.com",
+      'frame-src': 'frame-src https://accounts.google.com',
+    }],
+    ['an open map', { ...base, tileOrigins: ['https://tiles.example'] }, {
+      'script-src': "script-src 'self'",
+      'img-src': "img-src 'self' data: blob: https://eventos.example https://lh3.googleusercontent.com https://tiles.example",
+    }],
+  ])('with %s', (_what, sources, expected) => {
+    const csp = appCsp(sources);
+    for (const [name, value] of Object.entries(expected)) expect(directive(csp, name)).toBe(value);
+    expect(directive(csp, 'script-src')).not.toContain("'unsafe-inline'");
+    expect(directive(csp, 'img-src')).not.toMatch(/ https: | https:$/);
   });
 
   it.each([
