@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestServer, MIGRATIONS_DIR, type TestServer } from '../harness.js';
-import { createFixtureServer, EVENT_SELECT, FIXTURE_DIR, ID, post, SEED } from './setup.js';
-import { join } from 'node:path';
+import type { TestServer } from '../harness.js';
+import { createFixtureServer, EVENT_SELECT, ID, post, SEED } from './setup.js';
 
 // The bounds of one data request: what is refused before running, and what stops a statement that outgrew them.
 
@@ -51,11 +50,7 @@ describe('bounds reached while running', () => {
   let s: TestServer;
   beforeAll(async () => {
     // Small bounds, so the four events of the fixture city reach them.
-    s = await createTestServer({
-      apiSchema: 'fixture',
-      migrationsDirs: [join(MIGRATIONS_DIR, '0001_platform.sql'), join(MIGRATIONS_DIR, '0002_auth.sql'), join(MIGRATIONS_DIR, '0470_data_limits.sql'), FIXTURE_DIR],
-      env: { DATA_DEFAULT_LIMIT: '3', DATA_MAX_EMBED_ROWS: '1', DATA_MAX_ANSWER_BYTES: '1500', DATA_MAX_ANSWER_ROWS: '1000' },
-    });
+    s = await createFixtureServer({ DATA_DEFAULT_LIMIT: '3', DATA_MAX_EMBED_ROWS: '1', DATA_MAX_ANSWER_BYTES: '1500', DATA_MAX_ANSWER_ROWS: '1000' });
     await s.db.exec(SEED);
   });
   afterAll(() => s?.close());

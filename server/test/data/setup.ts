@@ -5,8 +5,9 @@ import { AUTH_MIGRATIONS, createTestServer, MIGRATIONS_DIR, type TestServer } fr
 export const FIXTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixture');
 
 /** A server whose API exposes the fixture schema (platform, auth and sessions migrations underneath). */
-export function createFixtureServer(): Promise<TestServer> {
+export function createFixtureServer(env: Record<string, string> = {}): Promise<TestServer> {
   return createTestServer({
+    env,
     apiSchema: 'fixture',
     migrationsDirs: [...AUTH_MIGRATIONS, join(MIGRATIONS_DIR, '0470_data_limits.sql'), FIXTURE_DIR],
   });
