@@ -124,8 +124,10 @@ export function openPostgresDb(opts: PostgresOptions): Db {
     max: opts.poolSize,
     // A request waits this long for a free connection, then fails instead of hanging.
     connectionTimeoutMillis: 10_000,
-    // Same session time zone as the embedded database, whatever the server's default is.
-    options: '-c TimeZone=UTC',
+    // Same session time zone as the embedded database, whatever the server's default is. No JIT:
+    // requests are short, and compiling a large plan to machine code took longer than running it
+    // (a count over 100 000 events: 300 ms with JIT, 20 ms without).
+    options: '-c TimeZone=UTC -c jit=off',
     types: types as pg.CustomTypesConfig,
   });
   // An idle client losing its connection must not take the process down.
