@@ -29,8 +29,13 @@ describe('AdminUserService', () => {
   ])('lists a page with search %j sent as %j', async (search, sent) => {
     const { fake, admin } = setup();
     fake.onRpc('admin_users', () => ({ data: [row()] }));
-    await admin.getUsers(40, 20, search);
-    expect(fake.rpcRequests('admin_users')[0].args).toEqual({ p_search: sent, p_offset: 40, p_limit: 20 });
+    await admin.getUsers({ createdAt: '2025-04-05T16:00:00.123456+00:00', id: 'u40' }, 20, search);
+    expect(fake.rpcRequests('admin_users')[0].args).toEqual({
+      p_search: sent,
+      p_after_created: '2025-04-05T16:00:00.123456+00:00',
+      p_after_id: 'u40',
+      p_limit: 20,
+    });
   });
 
   it('turns rows into users, with the fallbacks for a missing name and roles', async () => {
@@ -38,8 +43,8 @@ describe('AdminUserService', () => {
     fake.onRpc('admin_users', () => ({
       data: [row(), row({ id: 'u2', name: null, roles: null, avatar_url: 'http://x/a.jpg' }), row({ id: 'u3', name: '' })],
     }));
-    const users = await admin.getUsers(0);
-    expect(fake.rpcRequests('admin_users')[0].args['p_limit']).toBe(20);
+    const users = await admin.getUsers(null);
+    expect(fake.rpcRequests('admin_users')[0].args).toMatchObject({ p_after_created: null, p_after_id: null, p_limit: 20 });
     expect(users[0]).toEqual({
       id: 'u1',
       name: 'Lucía Hernández',
@@ -73,7 +78,7 @@ describe('AdminUserService', () => {
   });
 
   it.each([
-    ['getUsers', (s: AdminUserService) => s.getUsers(0)],
+    ['getUsers', (s: AdminUserService) => s.getUsers(null)],
     ['getUserById', (s: AdminUserService) => s.getUserById('u1')],
     ['grantRole', (s: AdminUserService) => s.grantRole('u1', 'admin')],
     ['revokeRole', (s: AdminUserService) => s.revokeRole('u1', 'admin')],

@@ -34,6 +34,16 @@ export const ASSIGNABLE_ROLES: readonly AssignableRole[] = [
 
 export const USERS_PAGE_SIZE = 20;
 
+/** Where the list stands: the next page starts right after this person. */
+export interface UserKey {
+  createdAt: string;
+  id: string;
+}
+
+export function userKey(user: AdminUser): UserKey {
+  return { createdAt: user.createdAt, id: user.id };
+}
+
 /** The label of a role, or the raw text for one the app does not know. */
 export function roleLabel(role: string): string {
   return ASSIGNABLE_ROLES.find((r) => r.value === role)?.label ?? role;
@@ -84,11 +94,13 @@ export class AdminUserService {
   /** The latest role write that succeeded, so a list kept in the page stack can follow it. */
   readonly lastRoleChange = this._lastRoleChange.asReadonly();
 
-  async getUsers(offset: number, limit = USERS_PAGE_SIZE, search?: string | null): Promise<AdminUser[]> {
+  /** A page of people, newest sign-up first, after the one given (none: from the top). */
+  async getUsers(after: UserKey | null, limit = USERS_PAGE_SIZE, search?: string | null): Promise<AdminUser[]> {
     const text = (search ?? '').trim();
     const { data, error } = await this.backend.rpc<AdminUserRow[]>('admin_users', {
       p_search: text === '' ? null : text,
-      p_offset: offset,
+      p_after_created: after?.createdAt ?? null,
+      p_after_id: after?.id ?? null,
       p_limit: limit,
     });
     if (error) throw error;

@@ -19,8 +19,12 @@ const person = (n: number, over: Partial<AdminUser> = {}): AdminUser => ({
 });
 const people = (from: number, count: number) => Array.from({ length: count }, (_, i) => person(from + i));
 
-/** A backend of `total` users that answers pages like the server does. */
-const paged = (total: number) => async (offset: number, limit: number) => people(offset, Math.max(0, Math.min(limit, total - offset)));
+/** A backend of `total` users that answers pages after a person like the server does. */
+const paged = (total: number) => async (after: { id: string } | null, limit: number) => {
+  const from = after ? Number(after.id.slice(1)) + 1 : 0;
+  return people(from, Math.max(0, Math.min(limit, total - from)));
+};
+const after = (n: number) => ({ createdAt: '2025-04-05T16:00:00Z', id: `u${n}` });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -63,9 +67,9 @@ describe('UsersListPage', () => {
     expect(page.hasMore()).toBe(false);
     await page.fetchNextPage();
     expect(getUsers.mock.calls).toEqual([
-      [0, 20, ''],
-      [20, 20, ''],
-      [40, 20, ''],
+      [null, 20, ''],
+      [after(19), 20, ''],
+      [after(39), 20, ''],
     ]);
     refresh();
     expect(el.querySelectorAll('li')).toHaveLength(45);
@@ -77,7 +81,7 @@ describe('UsersListPage', () => {
     const { page } = await render();
     expect(page.hasMore()).toBe(true);
     await page.fetchNextPage();
-    expect(getUsers).toHaveBeenLastCalledWith(20, 20, '');
+    expect(getUsers).toHaveBeenLastCalledWith(after(19), 20, '');
     expect(page.users()).toHaveLength(20);
     expect(page.hasMore()).toBe(false);
   });
@@ -89,7 +93,7 @@ describe('UsersListPage', () => {
     expect(page.users()).toHaveLength(25);
     getUsers.mockImplementation(async () => [person(7)]);
     await page.onSearch('persona 7');
-    expect(getUsers).toHaveBeenLastCalledWith(0, 20, 'persona 7');
+    expect(getUsers).toHaveBeenLastCalledWith(null, 20, 'persona 7');
     expect(page.users().map((u) => u.id)).toEqual(['u7']);
     expect([page.searchTerm(), page.hasMore(), page.loading()]).toEqual(['persona 7', false, false]);
     await page.onSearch(null);

@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { chevronForward, peopleOutline } from 'ionicons/icons';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { followSession } from '../../core/session/session-scope';
-import { type AdminUser, AdminUserService, USERS_PAGE_SIZE, initials, roleLabel, withRole } from '../admin-user.service';
+import { type AdminUser, AdminUserService, USERS_PAGE_SIZE, initials, roleLabel, userKey, withRole } from '../admin-user.service';
 
 addIcons({ chevronForward, peopleOutline });
 
@@ -190,9 +190,10 @@ export class UsersListPage {
 
   private async loadPage(generation: number): Promise<void> {
     try {
-      const page = await this.admin.getUsers(this.users().length, USERS_PAGE_SIZE, this.searchTerm());
+      const last = this.users().at(-1);
+      const page = await this.admin.getUsers(last ? userKey(last) : null, USERS_PAGE_SIZE, this.searchTerm());
       if (generation !== this.generation) return;
-      // Someone who signs up while paging shifts the rows; never show a person twice.
+      // A list changed under it (roles followed in place) must still never show a person twice.
       this.users.update((shown) => {
         const ids = new Set(shown.map((u) => u.id));
         return [...shown, ...page.filter((u) => !ids.has(u.id))];
