@@ -6,6 +6,7 @@ import { hashPassword } from './auth/password.js';
 import type { AppContext } from './http/context.js';
 import type { Transaction } from './db/types.js';
 import { createStorageDriver, type StorageDriver } from './storage/driver.js';
+import { withObjectRecords } from './storage/object-records.js';
 import { renderAvatar, renderCover, renderDefaultCover } from '../db/seed/covers.js';
 import { simplePdf } from '../db/seed/pdf.js';
 
@@ -69,7 +70,7 @@ type CtxWithStorage = AppContext & { storageDriver?: StorageDriver };
 
 async function storageOf(ctx: AppContext): Promise<StorageDriver> {
   const c = ctx as CtxWithStorage;
-  c.storageDriver ??= await createStorageDriver(ctx.config);
+  c.storageDriver = withObjectRecords(c.storageDriver ?? (await createStorageDriver(ctx.config)), ctx.db);
   return c.storageDriver;
 }
 

@@ -1,49 +1,15 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openEmbeddedDb } from '../src/db/embedded.js';
+import { freePort, startServerProcess, waitForHealth } from './server-process.js';
 
-const MAIN = resolve(import.meta.dirname, '..', 'src', 'main.ts');
 const dataDir = mkdtempSync(join(tmpdir(), 'kalmora-main-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const freePort = () =>
-  new Promise<number>((res) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-
-function start(port: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: 'false', LOG_LEVEL: 'info', STATIC_DIR: join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  return { child, exited, output: () => out };
-}
-
-async function waitForHealth(url: string, exited: Promise<unknown>) {
-  let gone = false;
-  void exited.then(() => (gone = true));
-  for (let i = 0; i < 300 && !gone; i++) {
-    try {
-      const r = await fetch(`${url}/api/health`);
-      if (r.ok) return r.json();
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
-}
+const start = (port: number) =>
+  startServerProcess({ DATABASE_URL: '', DATA_DIR: dataDir, PORT: String(port), LOG_LEVEL: 'info', STATIC_DIR: join(dataDir, 'none') });
 
 describe('the server process', () => {
   it('starts on the embedded database, answers, and stops cleanly on SIGTERM', async () => {

@@ -4,6 +4,7 @@ import type { AppContext } from '../http/context.js';
 import { ApiError } from '../http/errors.js';
 import { bucketRule, checkUpload, MAX_UPLOAD_BYTES } from './buckets.js';
 import { createStorageDriver, ObjectExistsError, type ObjectInfo } from './driver.js';
+import { withObjectRecords } from './object-records.js';
 import { objectPathFromUrl } from './paths.js';
 import { databaseStoragePolicy, type StoragePolicy } from './policy.js';
 import { contentTypeOf, pictureSize, PictureResizer, resizedEtag, resizeRequest, VARIANTS_PREFIX } from './resize.js';
@@ -39,7 +40,8 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const driver = (ctx.storageDriver ??= await createStorageDriver(ctx.config));
+  // Shared with the rest of the server; every write and removal is noted in the database.
+  const driver = (ctx.storageDriver = withObjectRecords(ctx.storageDriver ?? (await createStorageDriver(ctx.config)), ctx.db));
   const policy = policyFrom(ctx);
   const secret = ctx.config.jwtSecret;
   const { maxPixels, resizeConcurrency } = ctx.config.images;

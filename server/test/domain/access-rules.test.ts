@@ -403,6 +403,7 @@ describe('approval requests and documents', () => {
     ['another organizer', 'organizer2', (r, doc) => `${r}/${doc}-x.pdf`, 0],
     ['an approver', 'approver', (r, doc) => `${r}/${doc}-x.pdf`, 0],
   ])('uploading a document: %s', async (_l, w, path, expected) => {
+    await d.storedFile('approval-docs', path(requestId, documentId));
     expect(await outcome(d.as(caller(w),
       `update approval_documents set file_path = $2, status = 'uploaded', uploaded_at = now() where id = $1 returning id`,
       [documentId, path(requestId, documentId)]))).toBe(expected);

@@ -52,6 +52,7 @@ describe('a review from request to decision', () => {
     const [{ reviewed_at }] = await d.owner(`select reviewed_at > now() - interval '1 minute' as reviewed_at from approval_requests where id = $1`, [requestId]);
     expect(reviewed_at).toBe(true);
 
+    await d.storedFile('approval-docs', `${requestId}/${docId}-Croquis.pdf`);
     await d.as(organizer.caller, `update approval_documents set file_path = $2, status = 'uploaded', uploaded_at = now() where id = $1`,
       [docId, `${requestId}/${docId}-Croquis.pdf`]);
     expect((await notesOf(approver, eventId)).map((n) => n.type)).toEqual(['event_pending_review', 'event_document_uploaded']);

@@ -38,6 +38,8 @@ export interface Domain {
   as<T = Record<string, any>>(caller: Caller, sql: string, params?: unknown[]): Promise<T[]>;
   owner<T = Record<string, any>>(sql: string, params?: unknown[]): Promise<T[]>;
   rpc<T = any>(caller: Caller, fn: string, args: Record<string, unknown>): Promise<T>;
+  /** Notes a file as stored, as the storage routes do after writing it. */
+  storedFile(bucket: string, path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -97,6 +99,13 @@ export async function createDomain(): Promise<Domain> {
       const list = names.map((n, i) => `${n} => $${i + 1}`).join(', ');
       const rows = await sqlAs<{ r: unknown }>(db, caller, `select to_jsonb(public.${fn}(${list})) as r`, Object.values(args));
       return rows[0].r as never;
+    },
+    async storedFile(bucket, path) {
+      await owner(
+        `insert into app.stored_objects (bucket, path, size, content_type) values ($1, $2, 1, 'application/pdf')
+         on conflict (bucket, path) do update set updated_at = now()`,
+        [bucket, path],
+      );
     },
     close: () => test.drop(),
   };

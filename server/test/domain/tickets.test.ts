@@ -50,7 +50,10 @@ describe('reserve_ticket', () => {
     ['an organizer without the role "user"', async () => [organizerOnly, await d.event(organizer)], 'not_authorized'],
     ['an unknown event', async () => [buyer, '7d4a3b3e-0000-4000-8000-000000000000'], 'not_found'],
     ['a malformed event id', async () => [buyer, 'not-a-uuid'], 'not_found'],
-    ['an event under review', async () => [buyer, await d.event(organizer, { status: 'pending_review' })], 'invalid_status'],
+    // What the read rules hide is answered as if it did not exist.
+    ['an event under review', async () => [buyer, await d.event(organizer, { status: 'pending_review' })], 'not_found'],
+    ['a published event without its category', async () => [buyer, await d.event(organizer, { category: null })], 'not_found'],
+    ['one\'s own event under review', async () => [organizer, await d.event(organizer, { status: 'pending_review' })], 'invalid_status'],
     ['a cancelled event', async () => [buyer, await d.event(organizer, { status: 'cancelled' })], 'invalid_status'],
     ['an event without tickets', async () => [buyer, await d.event(organizer, { requiresTickets: false })], 'no_tickets'],
     ['an event that already started', async () => [buyer, await d.event(organizer, { inDays: 0, time: '00:00', endTime: '23:59' })], 'event_passed'],
