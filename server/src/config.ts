@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appLinksFromEnv, type AppLinksConfig } from './http/app-links.js';
 import { DEFAULT_DATA_LIMITS, type DataLimits } from './data/limits.js';
+import { loadMapsConfig, type MapsConfig } from './geo/settings.js';
 
 /** Repository root, found from this file so relative defaults work from any working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -57,6 +58,7 @@ export interface Config {
   // Slow and idle clients (0: no limit): [HTTP_HEADERS_TIMEOUT_MS] 10000, [HTTP_REQUEST_TIMEOUT_MS] 30000,
   // [HTTP_MIN_BODY_RATE] 1024 bytes/s, [HTTP_IDLE_TIMEOUT_MS] 10000, [HTTP_MAX_CONNECTIONS] 1000 per process
   http: { headersTimeoutMs: number; requestTimeoutMs: number; minBodyBytesPerSecond: number; idleTimeoutMs: number; maxConnections: number };
+  maps: MapsConfig;               // map provider, geocoder and router: the settings are listed in geo/settings.ts
 }
 
 const bool = (v: string | undefined, d: boolean) => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
@@ -100,12 +102,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env.PORT, 8080);
   const dataDir = resolve(env.DATA_DIR || join(REPO_ROOT, '.data'));
   mkdirSync(dataDir, { recursive: true });
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
     host: env.HOST || '0.0.0.0',
     databaseUrl: env.DATABASE_URL || '',
     dataDir,
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     jwtSecret: jwtSecretFor(dataDir, env.JWT_SECRET),
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL, 3600),
     refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL, 60 * 60 * 24 * 30),
@@ -162,5 +165,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       idleTimeoutMs: int(env.HTTP_IDLE_TIMEOUT_MS, 10_000),
       maxConnections: int(env.HTTP_MAX_CONNECTIONS, 1000),
     },
+    maps: loadMapsConfig(env, publicUrl),
   };
 }

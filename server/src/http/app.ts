@@ -15,6 +15,7 @@ import { registerDataRoutes } from '../data/routes.js';
 import { registerRpcRoutes } from '../rpc/routes.js';
 import { registerAuthRoutes } from '../auth/routes.js';
 import { registerStorageRoutes } from '../storage/routes.js';
+import { registerGeoRoutes } from '../geo/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -125,6 +126,7 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
   await app.register(async (scope) => registerRpcRoutes(scope, ctx));
   await app.register(async (scope) => registerAuthRoutes(scope, ctx));
   await app.register(async (scope) => registerStorageRoutes(scope, ctx));
+  await app.register(async (scope) => registerGeoRoutes(scope, ctx));
 
   const serveStatic = opts.serveStatic ?? hasStaticDir(config.staticDir);
   if (serveStatic) await registerStatic(app, config.staticDir);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { Config } from '../config.js';
+import { tileOrigins } from '../geo/settings.js';
 
 /** What the app's pages may load, from what this server is configured with. */
 export interface AppCspSources {
@@ -60,9 +61,10 @@ export function appCspSources(config: Config): AppCspSources {
   return {
     publicUrl: config.publicUrl,
     pictureHosts: config.accountPictureHosts,
-    googleMaps: false,
+    googleMaps: !!config.maps.googleApiKey,
     googleSignIn: config.googleClientIds.length > 0,
-    tileOrigins: [],
+    // With a Google key the open map is not drawn, so its tile host stays out.
+    tileOrigins: config.maps.googleApiKey ? [] : tileOrigins(config.maps),
   };
 }
 
