@@ -55,8 +55,8 @@ async function fillSteps(page, server, { title, category, cover, shots }) {
   await page.getByText('La dirección es requerida.').waitFor();
   await page.getByLabel('Dirección').fill('6a Avenida 10-50, Zona 1');
   await page.getByLabel('Ciudad / Zona').fill('Zona 1, Guatemala');
-  // Without a maps key the map says so and the address stays typed by hand.
-  await page.getByText('Falta configurar la API key de Google Maps').waitFor();
+  // The open map draws its tiles; a typed address needs no pick from the list.
+  await page.locator('app-event-map .leaflet-tile-loaded').first().waitFor();
   if (shots) await screenshot(page, `${shots}-2-ubicacion`);
   await page.getByRole('button', { name: 'Continuar' }).click();
 

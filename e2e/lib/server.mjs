@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startMapsStandIn } from './maps-stand-in.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // E2E_DIST gives a run its own build folder, so parallel runs never rebuild under each other.
@@ -57,11 +58,14 @@ export function ensureClientBuilt() {
 }
 
 /**
+ * The product's maps, address search and routes are answered by a local stand-in (`maps`), never by
+ * the public services the settings name by default; `env` may point them elsewhere.
  * @param {{ env?: Record<string,string>, build?: boolean, timeoutMs?: number }} [opts]
- * @returns {Promise<{ url: string, port: number, dataDir: string, logs: () => string, readMailCode: (email: string) => Promise<string>, stop: () => Promise<void> }>}
+ * @returns {Promise<{ url: string, port: number, dataDir: string, maps: Awaited<ReturnType<typeof startMapsStandIn>>, logs: () => string, readMailCode: (email: string) => Promise<string>, stop: () => Promise<void> }>}
  */
 export async function startServer(opts = {}) {
   if (opts.build !== false) ensureClientBuilt();
+  const maps = await startMapsStandIn();
   const dataDir = await mkdtemp(join(tmpdir(), 'kalmora-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -77,6 +81,7 @@ export async function startServer(opts = {}) {
       SMTP_URL: '',
       DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+      ...maps.env,
       ...(opts.env ?? {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -87,7 +92,10 @@ export async function startServer(opts = {}) {
 
   const deadline = Date.now() + (opts.timeoutMs ?? 120_000);
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    if (child.exitCode !== null) {
+      await maps.stop();
+      throw new Error(`server exited early:\n${output}`);
+    }
     try {
       const res = await fetch(`${url}/api/health`);
       if (res.ok) break;
@@ -96,6 +104,7 @@ export async function startServer(opts = {}) {
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
+      await maps.stop();
       throw new Error(`server did not become healthy:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 250));
@@ -105,6 +114,7 @@ export async function startServer(opts = {}) {
     url,
     port,
     dataDir,
+    maps,
     logs: () => output,
     readMailCode: (email) => readMailCode(dataDir, email),
     async stop() {
@@ -114,6 +124,7 @@ export async function startServer(opts = {}) {
         await exited;
         clearTimeout(timer);
       }
+      await maps.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

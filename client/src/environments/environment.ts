@@ -1,6 +1,6 @@
 import type { AppConfig } from '../app/core/config/app-config';
 
-// Development build. Keys stay empty here; see doc/geolocalizacion-mapas.md for the maps key.
+// Development build. Keys stay empty here; maps come from the server's settings (doc/geolocalizacion-mapas.md).
 export const environment: AppConfig = {
   production: false,
   backendUrl: '',

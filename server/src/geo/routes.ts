@@ -59,9 +59,14 @@ export async function registerGeoRoutes(app: FastifyInstance, ctx: AppContext): 
     const who = request.caller.role === 'authenticated' ? `user:${request.caller.userId}` : `ip:${request.ip}`;
     return enforce(db, [{ key: `geo:${who}`, max: maps.ratePerMinute, windowSeconds: 60 }]);
   };
-  const upstream = (service: string) => async () => {
-    const r = await hit(db, { key: `geo-upstream:${service}`, max: maps.upstreamPerMinute, windowSeconds: 60 });
-    if (!r.allowed) throw new ApiError(503, 'The map service is busy, try again later', 'geo_busy', { retryAfter: r.retryAfter });
+  /** The cached answer, else one call to the outside service within its shared budget. */
+  const answer = async <T>(cache: TtlCache<T>, key: string, service: 'geocoder' | 'router', call: () => Promise<T>) => {
+    const { value } = await cache.through(key, async () => {
+      const r = await hit(db, { key: `geo-upstream:${service}`, max: maps.upstreamPerMinute, windowSeconds: 60 });
+      if (!r.allowed) throw new ApiError(503, 'The map service is busy, try again later', 'geo_busy', { retryAfter: r.retryAfter });
+      return call();
+    });
+    return { data: value };
   };
   const off = (what: string) => new ApiError(404, `${what} is not configured`, 'geo_disabled');
 
@@ -71,11 +76,7 @@ export async function registerGeoRoutes(app: FastifyInstance, ctx: AppContext): 
     const text = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
     if (text.length < MIN_QUERY || text.length > MAX_QUERY) throw new ApiError(400, `q must have ${MIN_QUERY} to ${MAX_QUERY} characters`, 'invalid_request');
     await limitCaller(request);
-    const { value } = await searches.through(text.toLocaleLowerCase('es'), async () => {
-      await upstream('geocoder')();
-      return geocoder.search(text);
-    });
-    return { data: value };
+    return answer(searches, text.toLocaleLowerCase('es'), 'geocoder', () => geocoder.search(text));
   });
 
   app.get('/api/geo/reverse', async (request) => {
@@ -83,11 +84,7 @@ export async function registerGeoRoutes(app: FastifyInstance, ctx: AppContext): 
     const q = request.query as Record<string, unknown>;
     const at = round(coordinate(q.at, 'at'), 5);
     await limitCaller(request);
-    const { value } = await reverses.through(`${at.lat},${at.lng}`, async () => {
-      await upstream('geocoder')();
-      return geocoder.reverse(at);
-    });
-    return { data: value };
+    return answer(reverses, `${at.lat},${at.lng}`, 'geocoder', () => geocoder.reverse(at));
   });
 
   app.get('/api/geo/route', async (request) => {
@@ -96,10 +93,6 @@ export async function registerGeoRoutes(app: FastifyInstance, ctx: AppContext): 
     const from = round(coordinate(q.from, 'from'), 4);
     const to = round(coordinate(q.to, 'to'), 4);
     await limitCaller(request);
-    const { value } = await routes.through(`${from.lat},${from.lng};${to.lat},${to.lng}`, async () => {
-      await upstream('router')();
-      return router.routes(from, to);
-    });
-    return { data: value };
+    return answer(routes, `${from.lat},${from.lng};${to.lat},${to.lng}`, 'router', () => router.routes(from, to));
   });
 }

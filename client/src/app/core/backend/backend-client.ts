@@ -59,6 +59,13 @@ export class BackendClient {
     return { data: (res.body ?? null) as T, error: null };
   }
 
+  /** A plain JSON read of one of the server's own endpoints (public settings, address lookups). */
+  async get<T = any>(path: string): Promise<BackendResult<T>> {
+    const res = await this.call({ method: 'GET', path, headers: {} });
+    if (res.error) return { data: null, error: res.error };
+    return { data: (res.body ?? null) as T, error: null };
+  }
+
   private async sendData(req: DataRequest): Promise<BackendResult> {
     const res = await this.call({ method: 'POST', path: '/api/data', headers: {}, body: req });
     if (res.error) return { data: null, error: res.error, count: null };

@@ -7,6 +7,7 @@ export interface AppConfig {
   /** Base address of the backend; empty means the page's own origin. */
   backendUrl: string;
   backendKey: string;
+  /** Only for a phone build with its own app-restricted key; otherwise the server's settings choose the maps. */
   googleMapsApiKey: string;
   googleWebClientId: string;
   /** Stock picture for events without a cover; relative addresses resolve against the backend. */

@@ -1,11 +1,11 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG } from '../config/app-config';
-import { MAP_PROVIDER } from '../platform/map-provider';
-import { FakeMapProvider } from '../platform/testing/fake-map-provider';
+import { FakeMapProvider, provideFakeMaps, testMapsSettings } from '../platform/testing/fake-map-provider';
 import { testConfig } from '../platform/testing/test-config';
 import { EventMapComponent, type MapLocation } from './event-map.component';
-import { MAP_LIBRARIES, MapsLoader } from './maps-loader.service';
+import { MapsLoader, MapsOffError } from './maps-loader.service';
+import { withBuildKey, type MapsSettings } from './maps-settings';
 
 @Component({
   imports: [EventMapComponent],
@@ -18,15 +18,11 @@ class Host {
   moves: MapLocation[] = [];
 }
 
-function setup(key = 'maps-key') {
+function setup(settings: MapsSettings | (() => Promise<MapsSettings>) = testMapsSettings()) {
   const provider = new FakeMapProvider();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: APP_CONFIG, useValue: testConfig({ googleMapsApiKey: key }) },
-      { provide: MAP_PROVIDER, useValue: provider },
-    ],
-  });
-  return { provider };
+  const fake = provideFakeMaps(provider, settings);
+  TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: testConfig() }, ...fake.providers] });
+  return { provider, counts: fake.counts };
 }
 
 async function mount(init: (h: Host) => void = () => {}) {
@@ -39,31 +35,82 @@ async function mount(init: (h: Host) => void = () => {}) {
 }
 
 describe('MapsLoader', () => {
-  it('without a key fails at once and fetches nothing', async () => {
-    const { provider } = setup('');
-    const loader = TestBed.inject(MapsLoader);
-    expect(loader.hasApiKey).toBe(false);
-    await expect(loader.load()).rejects.toThrow('Falta googleMapsApiKey.');
-    expect(provider.loadCalls).toEqual([]);
-  });
-
-  it('loads the six libraries once for every caller, and a failure stays', async () => {
-    const { provider } = setup();
+  it('reads the settings and loads their provider once for every caller, and a failed load stays', async () => {
+    const { provider, counts } = setup();
     provider.loadError = new Error('offline');
     const loader = TestBed.inject(MapsLoader);
     await Promise.allSettled([loader.load(), loader.load()]);
     await expect(loader.load()).rejects.toThrow('offline');
-    expect(provider.loadCalls).toEqual([{ apiKey: 'maps-key', libraries: MAP_LIBRARIES }]);
-    expect([...MAP_LIBRARIES]).toEqual(['maps', 'places', 'geocoding', 'geometry', 'marker', 'routes']);
+    expect(provider.loadCalls).toBe(1);
+    expect(counts.reads).toBe(1);
+    expect(counts.made.map((s) => s.provider)).toEqual(['open']);
+  });
+
+  it('a settings read that failed (offline) is tried again by the next caller', async () => {
+    let fail = true;
+    const { provider, counts } = setup(async () => {
+      if (fail) throw new Error('sin red');
+      return testMapsSettings();
+    });
+    const loader = TestBed.inject(MapsLoader);
+    await expect(loader.load()).rejects.toThrow('sin red');
+    fail = false;
+    await expect(loader.load()).resolves.toBe(provider);
+    expect(counts.reads).toBe(2);
+  });
+
+  it('with neither maps nor lookups fails at once and loads nothing', async () => {
+    const { provider, counts } = setup(testMapsSettings({ provider: 'none', tiles: null, geocoding: null, routing: null }));
+    const loader = TestBed.inject(MapsLoader);
+    expect(await loader.mapsShown()).toBe(false);
+    await expect(loader.load()).rejects.toBeInstanceOf(MapsOffError);
+    expect(provider.loadCalls).toBe(0);
+    expect(counts.made).toEqual([]);
+  });
+
+  it.each([
+    ['no build key: the server decides', '', 'open', ''],
+    ['a phone build with its own key: Google with that key', 'AIza-phone', 'google', 'AIza-phone'],
+  ])('%s', (_label, buildKey, provider, key) => {
+    const s = withBuildKey(testMapsSettings(), { googleMapsApiKey: buildKey });
+    expect(s).toMatchObject({ provider, googleApiKey: key });
+    if (provider === 'google') expect(s).toMatchObject({ tiles: null, geocoding: 'google', routing: 'google' });
+  });
+
+  it('a provider that never ends loading is given up on, so no screen waits for ever', async () => {
+    vi.useFakeTimers();
+    try {
+      const { provider } = setup();
+      provider.holdLoad();
+      const wait = TestBed.inject(MapsLoader).load();
+      const outcome = expect(wait).rejects.toThrow('tardaron demasiado');
+      await vi.advanceTimersByTimeAsync(20_000);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
 describe('app-event-map', () => {
-  it('without a key shows the key notice and never loads', async () => {
-    const { provider } = setup('');
+  it('where this deployment draws no maps it says so in plain words and never loads', async () => {
+    const { provider } = setup(testMapsSettings({ provider: 'none', tiles: null }));
     const { text } = await mount();
-    expect(text()).toBe('Falta configurar la API key de Google Maps (ver doc/geolocalizacion-mapas.md)');
-    expect(provider.loadCalls).toEqual([]);
+    expect(text()).toBe('El mapa no está disponible');
+    expect(provider.loadCalls).toBe(0);
+  });
+
+  it('tiles that never arrive turn the map into the failure notice', async () => {
+    const { provider } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fixture, text } = await mount();
+    await vi.waitFor(() => expect(provider.maps).toHaveLength(1));
+    await fixture.whenStable();
+    expect(text()).toBe('');
+    provider.maps[0].fail();
+    await fixture.whenStable();
+    expect(text()).toBe('No se pudo cargar el mapa');
+    vi.restoreAllMocks();
   });
 
   it('shows "Cargando mapa…" while loading, then the default place at zoom 15', async () => {
@@ -87,8 +134,8 @@ describe('app-event-map', () => {
     const b = await mount();
     await vi.waitFor(() => expect(b.text()).toBe('No se pudo cargar el mapa'));
     expect(a.text()).toBe('No se pudo cargar el mapa');
-    expect(provider.loadCalls).toHaveLength(1);
-    expect(console.error).toHaveBeenCalledWith('[EventMap] No se pudo cargar Google Maps:', expect.any(Error));
+    expect(provider.loadCalls).toBe(1);
+    expect(console.error).toHaveBeenCalledWith('[EventMap] No se pudo cargar el mapa:', expect.any(Error));
     vi.restoreAllMocks();
   });
 

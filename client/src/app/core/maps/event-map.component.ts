@@ -44,7 +44,8 @@ export interface MapLocation {
   `,
   styles: `
     :host { display: block; position: relative; min-height: 200px; height: 220px; border-radius: 16px; overflow: hidden; background: var(--app-card); border: 1px solid var(--app-border); }
-    .map { position: absolute; inset: 0; }
+    /* Its own stacking context: the map's layers never cover what the page lays over it. */
+    .map { position: absolute; inset: 0; z-index: 0; }
     .map.hidden { visibility: hidden; }
     .placeholder {
       position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
@@ -62,6 +63,8 @@ export class EventMapComponent {
 
   readonly ready = signal(false);
   readonly loadError = signal(false);
+  /** This deployment draws no maps. */
+  readonly mapsOff = signal(false);
   readonly center = signal<LatLngLiteral>(DEFAULT_CENTER);
   readonly markerPosition = signal<LatLngLiteral>(DEFAULT_CENTER);
   readonly zoom = DEFAULT_ZOOM;
@@ -73,11 +76,7 @@ export class EventMapComponent {
   private destroyed = false;
 
   readonly notice = () =>
-    !this.loader.hasApiKey
-      ? 'Falta configurar la API key de Google Maps (ver doc/geolocalizacion-mapas.md)'
-      : this.loadError()
-        ? 'No se pudo cargar el mapa'
-        : 'Cargando mapa…';
+    this.mapsOff() ? 'El mapa no está disponible' : this.loadError() ? 'No se pudo cargar el mapa' : 'Cargando mapa…';
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -103,11 +102,14 @@ export class EventMapComponent {
   }
 
   private async start(): Promise<void> {
-    if (!this.loader.hasApiKey) return;
     try {
-      await this.loader.load();
+      if (!(await this.loader.mapsShown())) {
+        this.mapsOff.set(true);
+        return;
+      }
+      const provider = await this.loader.load();
       if (this.destroyed) return;
-      const map = this.loader.provider.createMap(this.mapEl().nativeElement, {
+      const map = provider.createMap(this.mapEl().nativeElement, {
         center: this.center(),
         zoom: this.zoom,
         zoomControl: true,
@@ -115,13 +117,19 @@ export class EventMapComponent {
       const marker = map.addMarker({ position: this.markerPosition(), draggable: this.editable() });
       map.onTap((p) => this.moveByUser(p));
       marker.onDragEnd((p) => this.moveByUser(p));
+      map.onFailure?.(() => this.showFailure(new Error('El mapa no recibió sus imágenes')));
       this.map = map;
       this.marker = marker;
       this.ready.set(true);
     } catch (e) {
-      console.error('[EventMap] No se pudo cargar Google Maps:', e);
-      this.loadError.set(true);
+      this.showFailure(e);
     }
+  }
+
+  private showFailure(e: unknown): void {
+    console.error('[EventMap] No se pudo cargar el mapa:', e);
+    this.ready.set(false);
+    this.loadError.set(true);
   }
 
   private moveByUser(p: LatLngLiteral): void {

@@ -1,4 +1,6 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { BackendClient } from '../backend/backend-client';
+import type { MapsSettings } from '../maps/maps-settings';
 
 export interface LatLngLiteral {
   lat: number;
@@ -45,6 +47,8 @@ export interface CircleHandle {
 }
 
 export interface MapHandle {
+  /** Called once when the map cannot show itself after all (tiles unreachable, key refused). */
+  onFailure?(cb: () => void): void;
   setCenter(p: LatLngLiteral): void;
   getCenter(): LatLngLiteral;
   setZoom(zoom: number): void;
@@ -81,15 +85,16 @@ export interface PlacePrediction {
 export interface DirectionsRouteResult {
   summary: string | null;
   durationS: number | null;
+  /** Null where the provider knows no traffic. */
   durationInTrafficS: number | null;
   distanceText: string | null;
   startAddress: string | null;
   endAddress: string | null;
 }
 
-/** The map provider, loaded at run time with a key. */
+/** A map provider, made for the settings the server serves and loaded once per run. */
 export interface MapProvider {
-  load(apiKey: string, libraries: readonly string[]): Promise<void>;
+  load(): Promise<void>;
   createMap(element: HTMLElement, options: MapOptions): MapHandle;
   geocode(request: { address?: string; location?: LatLngLiteral; placeId?: string }): Promise<GeocodeResult[]>;
   searchPlaces(query: string, near?: LatLngLiteral): Promise<PlaceResult[]>;
@@ -105,205 +110,22 @@ export interface MapProvider {
   }): Promise<DirectionsRouteResult[]>;
 }
 
-export const MAP_PROVIDER = new InjectionToken<MapProvider>('MAP_PROVIDER', {
+/** A JSON read from our own server; fails with the server's error. */
+export type ServerGet = (path: string) => Promise<any>;
+
+/** Makes the provider the settings name; each one is its own lazily loaded piece of code. */
+export const MAP_PROVIDER_FACTORY = new InjectionToken<(settings: MapsSettings) => Promise<MapProvider>>('MAP_PROVIDER_FACTORY', {
   providedIn: 'root',
-  factory: () => new GoogleMapProvider(),
+  factory: () => {
+    const backend = inject(BackendClient);
+    const get: ServerGet = async (path) => {
+      const { data, error } = await backend.get(path);
+      if (error) throw error;
+      return data;
+    };
+    return async (settings) =>
+      settings.provider === 'google'
+        ? new (await import('./google-map-provider')).GoogleMapProvider(settings.googleApiKey)
+        : new (await import('./open-map-provider')).OpenMapProvider(settings, get);
+  },
 });
-
-declare const google: any;
-
-/** Google Maps JavaScript API. */
-export class GoogleMapProvider implements MapProvider {
-  private libs: Record<string, any> = {};
-
-  load(apiKey: string, libraries: readonly string[]): Promise<void> {
-    return this.injectScript(apiKey).then(async () => {
-      const loaded = await Promise.all(libraries.map((l) => google.maps.importLibrary(l)));
-      libraries.forEach((l, i) => (this.libs[l] = loaded[i]));
-    });
-  }
-
-  private injectScript(apiKey: string): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const w = window as any;
-      if (w.google?.maps?.importLibrary) {
-        resolve();
-        return;
-      }
-      const callback = '__kalmoraMapsReady';
-      w[callback] = () => resolve();
-      const script = document.createElement('script');
-      const params = new URLSearchParams({ key: apiKey, v: 'weekly', loading: 'async', callback, language: 'es', region: 'GT' });
-      script.src = `https://maps.googleapis.com/maps/api/js?${params}`;
-      script.async = true;
-      script.onerror = () => reject(new Error('No se pudo descargar el script de Google Maps'));
-      document.head.appendChild(script);
-    });
-  }
-
-  createMap(element: HTMLElement, options: MapOptions): MapHandle {
-    const g = google.maps;
-    const map = new g.Map(element, {
-      center: options.center,
-      zoom: options.zoom,
-      disableDefaultUI: true,
-      zoomControl: options.zoomControl ?? true,
-      streetViewControl: false,
-      mapTypeControl: false,
-      fullscreenControl: false,
-      clickableIcons: false,
-      gestureHandling: 'greedy',
-    });
-    let info: any = null;
-    const toLit = (p: any): LatLngLiteral => ({ lat: p.lat(), lng: p.lng() });
-    return {
-      setCenter: (p) => map.setCenter(p),
-      getCenter: () => toLit(map.getCenter()),
-      setZoom: (z) => map.setZoom(z),
-      getZoom: () => map.getZoom(),
-      fitBounds: (points, padding = 48) => {
-        if (!points.length) return;
-        const b = new g.LatLngBounds();
-        points.forEach((p) => b.extend(p));
-        map.fitBounds(b, padding);
-      },
-      onTap: (cb) => map.addListener('click', (e: any) => e.latLng && cb(toLit(e.latLng))),
-      onZoomChange: (cb) => map.addListener('zoom_changed', () => cb(map.getZoom())),
-      addMarker: (o) => {
-        const marker = new g.Marker({
-          map,
-          position: o.position,
-          draggable: !!o.draggable,
-          title: o.title,
-          icon: o.icon
-            ? { url: o.icon.url, scaledSize: new g.Size(o.icon.width, o.icon.height), anchor: new g.Point(o.icon.anchor?.x ?? o.icon.width / 2, o.icon.anchor?.y ?? o.icon.height) }
-            : undefined,
-        });
-        const handle: MarkerHandle & { raw: any } = {
-          raw: marker,
-          setPosition: (p) => marker.setPosition(p),
-          getPosition: () => toLit(marker.getPosition()),
-          setDraggable: (d) => marker.setDraggable(d),
-          onDragEnd: (cb) => marker.addListener('dragend', (e: any) => cb(toLit(e.latLng))),
-          onClick: (cb) => marker.addListener('click', cb),
-          remove: () => marker.setMap(null),
-        };
-        return handle;
-      },
-      addCircle: (o) => {
-        const color = o.color ?? '#004e3d';
-        const circle = new g.Circle({
-          map,
-          center: o.center,
-          radius: o.radiusMeters,
-          strokeColor: color,
-          strokeOpacity: o.strokeOpacity ?? 0.6,
-          strokeWeight: o.strokeWeight ?? 1,
-          fillColor: color,
-          fillOpacity: o.fillOpacity ?? 0.08,
-          clickable: false,
-        });
-        return {
-          setCenter: (p) => circle.setCenter(p),
-          setRadius: (m) => circle.setRadius(m),
-          remove: () => circle.setMap(null),
-        };
-      },
-      showInfo: (marker, content) => {
-        info ??= new g.InfoWindow();
-        info.setContent(content);
-        info.open({ map, anchor: (marker as any).raw });
-      },
-      closeInfo: () => info?.close(),
-      destroy: () => {
-        info?.close();
-        g.event.clearInstanceListeners(map);
-      },
-    };
-  }
-
-  async geocode(request: { address?: string; location?: LatLngLiteral; placeId?: string }): Promise<GeocodeResult[]> {
-    const geocoder = new google.maps.Geocoder();
-    const { results } = await geocoder.geocode(request);
-    return (results ?? []).map((r: any) => ({
-      address: r.formatted_address,
-      position: { lat: r.geometry.location.lat(), lng: r.geometry.location.lng() },
-    }));
-  }
-
-  async searchPlaces(query: string, near?: LatLngLiteral): Promise<PlaceResult[]> {
-    const { Place } = this.libs['places'] ?? (await google.maps.importLibrary('places'));
-    const { places } = await Place.searchByText({
-      textQuery: query,
-      fields: ['id', 'displayName', 'formattedAddress', 'location'],
-      language: 'es',
-      region: 'gt',
-      ...(near ? { locationBias: { center: near, radius: 30000 } } : {}),
-      maxResultCount: 8,
-    });
-    return (places ?? []).map((p: any) => ({
-      placeId: p.id,
-      name: p.displayName ?? '',
-      address: p.formattedAddress ?? '',
-      position: p.location ? { lat: p.location.lat(), lng: p.location.lng() } : null,
-    }));
-  }
-
-  async autocomplete(input: string, sessionToken: unknown): Promise<PlacePrediction[]> {
-    const { AutocompleteSuggestion } = this.libs['places'] ?? (await google.maps.importLibrary('places'));
-    const { suggestions } = await AutocompleteSuggestion.fetchAutocompleteSuggestions({
-      input,
-      sessionToken,
-      language: 'es',
-      region: 'gt',
-    });
-    return (suggestions ?? [])
-      .filter((s: any) => s.placePrediction?.placeId)
-      .map((s: any) => ({ placeId: s.placePrediction.placeId, description: s.placePrediction.text?.text ?? '' }));
-  }
-
-  newSessionToken(): unknown {
-    const places = this.libs['places'] ?? google.maps.places;
-    return new places.AutocompleteSessionToken();
-  }
-
-  async placeDetails(placeId: string): Promise<PlaceResult | null> {
-    const { Place } = this.libs['places'] ?? (await google.maps.importLibrary('places'));
-    const place = new Place({ id: placeId });
-    await place.fetchFields({ fields: ['id', 'displayName', 'formattedAddress', 'location'] });
-    return {
-      placeId: place.id,
-      name: place.displayName ?? '',
-      address: place.formattedAddress ?? '',
-      position: place.location ? { lat: place.location.lat(), lng: place.location.lng() } : null,
-    };
-  }
-
-  async directions(request: {
-    origin: LatLngLiteral;
-    destination: LatLngLiteral;
-    alternatives?: boolean;
-    departureTime?: Date;
-  }): Promise<DirectionsRouteResult[]> {
-    const service = new google.maps.DirectionsService();
-    const res = await service.route({
-      origin: request.origin,
-      destination: request.destination,
-      travelMode: google.maps.TravelMode.DRIVING,
-      provideRouteAlternatives: request.alternatives ?? true,
-      drivingOptions: { departureTime: request.departureTime ?? new Date(), trafficModel: 'bestguess' },
-      language: 'es',
-    });
-    return (res.routes ?? []).map((r: any) => {
-      const leg = r.legs?.[0] ?? {};
-      return {
-        summary: r.summary ?? null,
-        durationS: leg.duration?.value ?? null,
-        durationInTrafficS: leg.duration_in_traffic?.value ?? null,
-        distanceText: leg.distance?.text ?? null,
-        startAddress: leg.start_address ?? null,
-        endAddress: leg.end_address ?? null,
-      };
-    });
-  }
-}

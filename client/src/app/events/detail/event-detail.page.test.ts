@@ -24,6 +24,7 @@ const EVENT = {
 } as EventModel;
 
 const TRAFFIC: EventTraffic = {
+  trafficKnown: true,
   level: 'alto', mainRoute: 'CA-1', mainRouteDescription: 'Zona 4 → Zona 16', message: 'Tráfico pesado en la ruta principal ahora mismo. Te recomendamos una vía alterna.',
   alternatives: [{ title: 'CA-1', path: 'Zona 4 → Zona 16', time: '25 min', distance: '9 km', traffic: 'alto', recommended: true }],
 };
@@ -32,12 +33,14 @@ describe('EventDetailPage', () => {
   let getEventById: ReturnType<typeof vi.fn>;
   let position: ReturnType<typeof vi.fn>;
   let traffic: ReturnType<typeof vi.fn>;
+  let routesAvailable: ReturnType<typeof vi.fn>;
   let navigateByUrl: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     getEventById = vi.fn().mockResolvedValue(structuredClone(EVENT));
     position = vi.fn().mockResolvedValue({ lat: 14.6, lng: -90.5 });
     traffic = vi.fn().mockResolvedValue(TRAFFIC);
+    routesAvailable = vi.fn().mockResolvedValue(true);
   });
 
   async function render(id: string | null) {
@@ -47,9 +50,9 @@ describe('EventDetailPage', () => {
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(id ? { id } : {}) } } },
         { provide: EventService, useValue: { getEventById } },
         { provide: LocationService, useValue: { getCurrentPosition: position } },
-        { provide: EventTrafficService, useValue: { getEventTraffic: traffic } },
+        { provide: EventTrafficService, useValue: { getEventTraffic: traffic, routesAvailable } },
         { provide: ReviewService, useValue: { getReviewsSumary: vi.fn() } },
-        { provide: MapsLoader, useValue: { hasApiKey: false, load: vi.fn() } },
+        { provide: MapsLoader, useValue: { mapsShown: async () => false, load: vi.fn() } },
         ...testSession(null).providers,
         { provide: PermissionService, useValue: { canReserve: signal(false), can: () => false } },
         { provide: TicketService, useValue: { hasRsvp: vi.fn(), myActiveTicketId: vi.fn() } },
@@ -79,15 +82,16 @@ describe('EventDetailPage', () => {
     expect(text).toContain('· 2 reseñas');
     expect(text).toContain('"Genial"');
     expect(traffic).toHaveBeenCalledWith(expect.objectContaining({ id: 'e1' }), { lat: 14.6, lng: -90.5 });
-    expect(text).toContain('~ Trafico alto');
+    expect(text).toContain('Ubicación');
+    expect(text).toContain('~ Tráfico alto');
     expect(text).toContain('Recomendada');
-    expect(text).toContain('25 min · 9 km · Trafico alto');
+    expect(text).toContain('25 min · 9 km · Tráfico alto');
   });
 
   it('without a position shows the location notice, and "Reintentar" estimates again', async () => {
     position.mockResolvedValue(null);
     const { el, fixture } = await render('e1');
-    expect(el.textContent).toContain('Activá tu ubicación para ver tráfico y rutas');
+    expect(el.textContent).toContain('Activa tu ubicación para ver tráfico y rutas');
     expect(traffic).not.toHaveBeenCalled();
     position.mockResolvedValue({ lat: 1, lng: 2 });
     (el.querySelector('button.retry') as HTMLButtonElement).click();
@@ -97,14 +101,40 @@ describe('EventDetailPage', () => {
     }
     fixture.detectChanges();
     expect(traffic).toHaveBeenCalledTimes(1);
-    expect(el.textContent).toContain('~ Trafico alto');
+    expect(el.textContent).toContain('~ Tráfico alto');
   });
 
-  it('a failing estimate marks the position unavailable; an event without coordinates asks for none', async () => {
+  it('routes without traffic data are labelled as plain driving times', async () => {
+    traffic.mockResolvedValue({
+      ...TRAFFIC,
+      trafficKnown: false,
+      level: 'bajo',
+      message: 'Tiempo estimado de manejo, sin contar el tráfico.',
+      alternatives: [{ ...TRAFFIC.alternatives[0], traffic: 'bajo' }],
+    });
+    const { el } = await render('e1');
+    const text = el.textContent!.replace(/\s+/g, ' ');
+    expect(text).toContain('Rutas hacia el evento');
+    expect(text).toContain('Sin datos de tráfico');
+    expect(text).toContain('25 min · 9 km · sin contar el tráfico');
+    expect(text).not.toContain('Tráfico bajo');
+    expect(text).not.toContain('Recomendada');
+  });
+
+  it('without any routing service says routes are not available and never asks for the position', async () => {
+    routesAvailable.mockResolvedValue(false);
+    const { el } = await render('e1');
+    expect(el.textContent).toContain('Las rutas no están disponibles');
+    expect(position).not.toHaveBeenCalled();
+    expect(el.textContent).not.toContain('Activa tu ubicación');
+  });
+
+  it('a failing estimate says so without blaming the position; an event without coordinates asks for none', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    traffic.mockRejectedValue(new Error('Falta googleMapsApiKey.'));
+    traffic.mockRejectedValue(new Error('chunk failed'));
     let { el } = await render('e1');
-    expect(el.textContent).toContain('Activá tu ubicación para ver tráfico y rutas');
+    expect(el.textContent).toContain('No se pudieron calcular las rutas');
+    expect(el.textContent).not.toContain('Activa tu ubicación');
     expect(console.warn).toHaveBeenCalledWith('No se pudo calcular el tráfico del evento:', expect.any(Error));
     TestBed.resetTestingModule();
     position.mockClear();
@@ -112,7 +142,7 @@ describe('EventDetailPage', () => {
     ({ el } = await render('e1'));
     expect(position).not.toHaveBeenCalled();
     expect(el.textContent).not.toContain('Ver mapa');
-    expect(el.textContent).not.toContain('Activá tu ubicación');
+    expect(el.textContent).not.toContain('Activa tu ubicación');
   });
 
   it.each([

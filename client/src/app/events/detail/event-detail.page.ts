@@ -9,7 +9,7 @@ import { hasCoordinates } from '../shared/maps-links';
 import { EventTrafficService } from '../traffic/event-traffic.service';
 import { EventDetailHeroComponent } from './event-detail-hero.component';
 import { EventInfoStackComponent } from './event-info-stack.component';
-import { EventLocationTrafficComponent } from './event-location-traffic.component';
+import { EventLocationTrafficComponent, type RoutesState } from './event-location-traffic.component';
 import { EventReviewsComponent } from './event-reviews.component';
 import { ReservationBarComponent } from './reservation-bar.component';
 
@@ -37,6 +37,7 @@ import { ReservationBarComponent } from './reservation-bar.component';
           <app-event-location-traffic
             [event]="e"
             [locationAvailable]="locationAvailable()"
+            [routes]="routes()"
             (retryLocation)="estimateTraffic()"
           ></app-event-location-traffic>
           <app-event-reviews [event]="e"></app-event-reviews>
@@ -62,6 +63,7 @@ export class EventDetailPage {
 
   protected readonly event = signal<EventModel | null>(null);
   protected readonly locationAvailable = signal(true);
+  protected readonly routes = signal<RoutesState>('ok');
 
   constructor() {
     void this.open();
@@ -103,6 +105,12 @@ export class EventDetailPage {
     const event = this.event();
     if (!event || !hasCoordinates(event)) return;
     try {
+      this.routes.set('ok');
+      // Without a routing service there is nothing to ask the position for.
+      if (!(await this.traffic.routesAvailable())) {
+        this.routes.set('unavailable');
+        return;
+      }
       const position = await this.location.getCurrentPosition();
       if (!position) {
         this.locationAvailable.set(false);
@@ -112,8 +120,9 @@ export class EventDetailPage {
       const traffic = await this.traffic.getEventTraffic(event, position);
       if (traffic) this.event.update((e) => (e && e.id === event.id ? { ...e, traffic } : e));
     } catch (error) {
+      // The position was there: a failed estimate is not a location problem.
       console.warn('No se pudo calcular el tráfico del evento:', error);
-      this.locationAvailable.set(false);
+      this.routes.set('failed');
     }
   }
 

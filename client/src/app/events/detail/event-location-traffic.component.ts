@@ -1,13 +1,24 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, carOutline, locateOutline, locationOutline, navigateCircleOutline, navigateOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  carOutline,
+  locateOutline,
+  locationOutline,
+  navigateCircleOutline,
+  navigateOutline,
+  refreshOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { EventMapComponent } from '../../core/maps/event-map.component';
 import type { EventModel } from '../event.model';
 import { MAPS_WEB_HOST, directionsUrl, openOutside } from '../shared/maps-links';
 import type { TrafficLevel } from '../traffic/traffic.model';
 
-addIcons({ alertCircleOutline, carOutline, locateOutline, locationOutline, navigateCircleOutline, navigateOutline });
+export type RoutesState = 'ok' | 'unavailable' | 'failed';
+
+addIcons({ alertCircleOutline, carOutline, locateOutline, locationOutline, navigateCircleOutline, navigateOutline, refreshOutline, timeOutline });
 
 @Component({
   selector: 'app-event-location-traffic',
@@ -16,7 +27,7 @@ addIcons({ alertCircleOutline, carOutline, locateOutline, locationOutline, navig
   template: `
     @let e = event();
     <section>
-      <h2 class="app-section-title">Ubicacion</h2>
+      <h2 class="app-section-title">Ubicación</h2>
       <div class="map-box">
         <app-event-map [latitude]="e.latitude" [longitude]="e.longitude"></app-event-map>
         <button type="button" class="go" (click)="openDirections()">
@@ -26,41 +37,67 @@ addIcons({ alertCircleOutline, carOutline, locateOutline, locationOutline, navig
 
       @if (e.traffic; as t) {
         <div class="head">
-          <h2 class="app-section-title">Trafico y rutas alternas</h2>
-          <span class="app-badge" [class]="badgeClass(t.level)">~ Trafico {{ t.level }}</span>
+          @if (t.trafficKnown) {
+            <h2 class="app-section-title">Tráfico y rutas alternas</h2>
+            <span class="app-badge" [class]="badgeClass(t.level)">~ Tráfico {{ t.level }}</span>
+          } @else {
+            <h2 class="app-section-title">Rutas hacia el evento</h2>
+            <span class="app-badge info">Sin datos de tráfico</span>
+          }
         </div>
         <div class="card main">
-          <ion-icon name="alert-circle-outline" aria-hidden="true"></ion-icon>
+          <ion-icon [name]="t.trafficKnown ? 'alert-circle-outline' : 'time-outline'" aria-hidden="true"></ion-icon>
           <div>
             <strong>{{ t.mainRoute }}</strong>
             <span class="app-caption">{{ t.mainRouteDescription }}</span>
             <p>{{ t.message }}</p>
           </div>
         </div>
-        <p class="app-caption caption">Sugerencias de vias alternas</p>
+        <p class="app-caption caption">{{ t.trafficKnown ? 'Sugerencias de vías alternas' : 'Rutas posibles' }}</p>
         @for (r of t.alternatives; track $index) {
           <div class="card route" [class.recommended]="r.recommended">
             <div class="route-head">
               <ion-icon name="car-outline" aria-hidden="true"></ion-icon>
               <strong>{{ r.title }}</strong>
               @if (r.recommended) {
-                <span class="app-badge success">Recomendada</span>
+                <span class="app-badge success">{{ t.trafficKnown ? 'Recomendada' : 'Más rápida' }}</span>
               }
               <button type="button" class="round" aria-label="Cómo llegar" (click)="openDirections()">
                 <ion-icon name="navigate-circle-outline" aria-hidden="true"></ion-icon>
               </button>
             </div>
             <span class="app-caption">{{ r.path }}</span>
-            <span class="facts">{{ r.time }} · {{ r.distance }} · <span [class]="'lvl ' + r.traffic">Trafico {{ r.traffic }}</span></span>
+            @if (t.trafficKnown) {
+              <span class="facts">{{ r.time }} · {{ r.distance }} · <span [class]="'lvl ' + r.traffic">Tráfico {{ r.traffic }}</span></span>
+            } @else {
+              <span class="facts">{{ r.time }} · {{ r.distance }} · sin contar el tráfico</span>
+            }
           </div>
         }
+      } @else if (routes() === 'unavailable') {
+        <h2 class="app-section-title second">Rutas hacia el evento</h2>
+        <div class="card notice">
+          <ion-icon name="car-outline" aria-hidden="true"></ion-icon>
+          <strong>Las rutas no están disponibles</strong>
+          <p class="app-caption">Usa el botón del mapa para ver cómo llegar en tu aplicación de mapas.</p>
+        </div>
+      } @else if (routes() === 'failed') {
+        <h2 class="app-section-title second">Rutas hacia el evento</h2>
+        <div class="card notice">
+          <ion-icon name="car-outline" aria-hidden="true"></ion-icon>
+          <strong>No se pudieron calcular las rutas</strong>
+          <p class="app-caption">Revisa tu conexión e inténtalo de nuevo.</p>
+          <button type="button" class="retry" (click)="retryLocation.emit()">
+            <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>Reintentar
+          </button>
+        </div>
       } @else if (!locationAvailable()) {
-        <h2 class="app-section-title second">Trafico y rutas alternas</h2>
+        <h2 class="app-section-title second">Tráfico y rutas alternas</h2>
         <div class="card notice">
           <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
-          <strong>Activá tu ubicación para ver tráfico y rutas</strong>
+          <strong>Activa tu ubicación para ver tráfico y rutas</strong>
           <p class="app-caption">
-            Verificá que la ubicación (GPS) esté encendida en tu dispositivo y que le hayas dado permiso de ubicación a la app para
+            Verifica que la ubicación (GPS) esté encendida en tu dispositivo y que le hayas dado permiso de ubicación a la app para
             calcular la mejor ruta hacia el evento.
           </p>
           <button type="button" class="retry" (click)="retryLocation.emit()">
@@ -110,6 +147,8 @@ addIcons({ alertCircleOutline, carOutline, locateOutline, locationOutline, navig
 export class EventLocationTrafficComponent {
   readonly event = input.required<EventModel>();
   readonly locationAvailable = input(true);
+  /** Whether routes can be had here, and whether the last try failed for another reason than the position. */
+  readonly routes = input<RoutesState>('ok');
   readonly retryLocation = output<void>();
   private readonly host = inject(MAPS_WEB_HOST);
 

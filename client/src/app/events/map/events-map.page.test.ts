@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationService } from '../../core/location/location.service';
-import { MapsLoader } from '../../core/maps/maps-loader.service';
-import { FakeMap, FakeMapProvider } from '../../core/platform/testing/fake-map-provider';
+import type { MapsSettings } from '../../core/maps/maps-settings';
+import { FakeMap, FakeMapProvider, provideFakeMaps, testMapsSettings } from '../../core/platform/testing/fake-map-provider';
 import type { LatLngLiteral, MapOptions } from '../../core/platform/map-provider';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { SettingsService } from '../../core/settings/settings.service';
@@ -39,14 +39,14 @@ describe('EventsMapPage', () => {
   let position: ReturnType<typeof vi.fn>;
   let nearby: ReturnType<typeof vi.fn>;
   let provider: ZoomProvider;
-  let hasApiKey: boolean;
+  let settings: MapsSettings;
   let radius: number;
 
   beforeEach(() => {
     position = vi.fn().mockResolvedValue({ lat: 14.63, lng: -90.5 });
     nearby = vi.fn().mockResolvedValue([pin('a'), pin('b', 'completed')]);
     provider = new ZoomProvider();
-    hasApiKey = true;
+    settings = testMapsSettings();
     radius = 25;
   });
 
@@ -58,7 +58,7 @@ describe('EventsMapPage', () => {
         { provide: LocationService, useValue: { getCurrentPosition: position } },
         { provide: SettingsService, useValue: { getSettings: async () => ({ nearbyRadiusKm: radius }) } },
         { provide: EventService, useValue: { getNearbyEventsForMap: nearby } },
-        { provide: MapsLoader, useValue: { hasApiKey, load: () => provider.load('k', []), provider } },
+        ...provideFakeMaps(provider, settings).providers,
         {
           provide: PinIconDrawer,
           useValue: {
@@ -139,11 +139,28 @@ describe('EventsMapPage', () => {
     expect(el.textContent).toContain('En el radio (2)');
   });
 
-  it('without an API key keeps "Cargando mapa…" while the list loads', async () => {
-    hasApiKey = false;
+  it.each([
+    ['maps are off here', () => (settings = testMapsSettings({ provider: 'none', tiles: null })), 'El mapa no está disponible', 0],
+    ['the map code fails to load', () => (provider.loadError = new Error('chunk')), 'No se pudo cargar el mapa', 1],
+  ])('when %s the map box says so in plain words while the list loads', async (_label, arrange, notice, loads) => {
+    arrange();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const { el } = await render();
-    expect(provider.loadCalls).toHaveLength(0);
-    expect(el.querySelector('.placeholder')?.textContent).toContain('Cargando mapa…');
+    expect(provider.loadCalls).toBe(loads);
+    expect(el.querySelector('.placeholder')?.textContent?.trim()).toBe(notice);
+    expect(el.querySelector('.placeholder ion-spinner')).toBeNull();
     expect(el.querySelectorAll('.pin-card')).toHaveLength(2);
+    vi.restoreAllMocks();
+  });
+
+  it('tiles that never arrive replace the map by the failure notice and keep the list', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fixture, el } = await render();
+    expect(provider.maps).toHaveLength(1);
+    provider.maps[0].fail();
+    fixture.detectChanges();
+    expect(el.querySelector('.placeholder')?.textContent?.trim()).toBe('No se pudo cargar el mapa');
+    expect(el.querySelectorAll('.pin-card')).toHaveLength(2);
+    vi.restoreAllMocks();
   });
 });

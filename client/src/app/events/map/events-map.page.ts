@@ -17,7 +17,7 @@ import type { LatLng } from '../../core/location/location.service';
 import { LocationService } from '../../core/location/location.service';
 import { MapsLoader } from '../../core/maps/maps-loader.service';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
-import type { CircleHandle, MapHandle, MarkerHandle } from '../../core/platform/map-provider';
+import type { CircleHandle, MapHandle, MapProvider, MarkerHandle } from '../../core/platform/map-provider';
 import { SettingsService } from '../../core/settings/settings.service';
 import { DEFAULT_AVATAR, type MapEventPin } from '../event.model';
 import { EventService } from '../event.service';
@@ -69,7 +69,11 @@ const CIRCLE_COLOR = '#065f46';
             <div class="map" #mapEl [class.hidden]="!(ready() && userPosition())"></div>
             @if (!(ready() && userPosition())) {
               <div class="placeholder" role="status">
-                @if (loadError()) {
+                @if (mapsOff()) {
+                  <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+                  <span>El mapa no está disponible</span>
+                } @else if (loadError()) {
+                  <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
                   <span>No se pudo cargar el mapa</span>
                 } @else {
                   <ion-spinner name="crescent"></ion-spinner>
@@ -127,11 +131,12 @@ const CIRCLE_COLOR = '#065f46';
     .page { padding: 8px 16px 24px; }
     .center { display: flex; justify-content: center; padding: 32px 0; color: var(--ion-color-primary); }
     .map-box { position: relative; height: 320px; border-radius: 16px; overflow: hidden; border: 1px solid var(--app-border); background: var(--app-card); }
-    .map { position: absolute; inset: 0; }
+    .map { position: absolute; inset: 0; z-index: 0; }
     .map.hidden { visibility: hidden; }
     .placeholder { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px;
       color: var(--app-muted); font-size: 13px; font-weight: 500; background: color-mix(in srgb, var(--app-border) 35%, var(--app-card)); }
-    .placeholder ion-spinner { color: var(--ion-color-primary); }
+    .placeholder ion-spinner, .placeholder ion-icon { color: var(--ion-color-primary); }
+    .placeholder ion-icon { font-size: 32px; }
     .selected { width: 100%; display: flex; align-items: center; gap: 12px; margin-top: 12px; padding: 10px 12px; border: 0; border-radius: 16px;
       background: #1e293b; color: #fff; font: inherit; text-align: left; cursor: pointer; }
     .selected img { width: 48px; height: 48px; border-radius: 12px; object-fit: cover; flex: none; }
@@ -175,6 +180,7 @@ export class EventsMapPage {
 
   readonly ready = signal(false);
   readonly loadError = signal(false);
+  readonly mapsOff = signal(false);
   readonly loadingPosition = signal(false);
   readonly loadingPins = signal(false);
   readonly locationDenied = signal(false);
@@ -190,6 +196,7 @@ export class EventsMapPage {
   private readonly icons = new Map<string, PinIcon>();
   private userIcon: PinIcon | null = null;
   private map: MapHandle | null = null;
+  private provider: MapProvider | null = null;
   private circle: CircleHandle | null = null;
   private userMarker: MarkerHandle | null = null;
   private markers: MarkerHandle[] = [];
@@ -219,15 +226,16 @@ export class EventsMapPage {
   }
 
   private async start(): Promise<void> {
-    if (this.maps.hasApiKey) {
-      try {
-        await this.maps.load();
+    try {
+      if (await this.maps.mapsShown()) {
+        this.provider = await this.maps.load();
         this.userIcon = this.drawer.userDot();
         this.ready.set(true);
-      } catch (error) {
-        console.error('[EventsMap] Error al cargar Google Maps:', error);
-        this.loadError.set(true);
+      } else {
+        this.mapsOff.set(true);
       }
+    } catch (error) {
+      this.mapFailed(error);
     }
     await this.loadNearby();
     const s = await this.settings.getSettings();
@@ -266,6 +274,13 @@ export class EventsMapPage {
     }
   }
 
+  /** The list below keeps working; only the map box says it could not load. */
+  private mapFailed(error: unknown): void {
+    console.error('[EventsMap] Error al cargar el mapa:', error);
+    this.ready.set(false);
+    this.loadError.set(true);
+  }
+
   select(pin: MapEventPin): void {
     this.selectedPin.set(pin);
     if (this.map) this.glideTo({ lat: pin.latitude, lng: pin.longitude });
@@ -291,8 +306,9 @@ export class EventsMapPage {
   private ensureMap(el: HTMLElement, position: LatLng): void {
     const center = { lat: position.lat, lng: position.lng };
     if (!this.map) {
-      this.map = this.maps.provider.createMap(el, { center, zoom: this.zoom(), zoomControl: true });
+      this.map = this.provider!.createMap(el, { center, zoom: this.zoom(), zoomControl: true });
       this.map.onZoomChange?.((z) => this.zoom.set(z));
+      this.map.onFailure?.(() => this.mapFailed(new Error('El mapa no recibió sus imágenes')));
     } else {
       this.map.setCenter(center);
     }

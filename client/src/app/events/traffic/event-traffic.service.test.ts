@@ -9,12 +9,14 @@ const event = { latitude: 14.6, longitude: -90.5, attendees: { current: 0, capac
 describe('EventTrafficService', () => {
   let directions: ReturnType<typeof vi.fn>;
   let load: ReturnType<typeof vi.fn>;
+  let settings: ReturnType<typeof vi.fn>;
   let service: EventTrafficService;
 
   beforeEach(() => {
     directions = vi.fn();
-    load = vi.fn().mockResolvedValue(undefined);
-    TestBed.configureTestingModule({ providers: [{ provide: MapsLoader, useValue: { load, provider: { directions } } }] });
+    load = vi.fn().mockResolvedValue({ directions });
+    settings = vi.fn().mockResolvedValue({ routing: 'server' });
+    TestBed.configureTestingModule({ providers: [{ provide: MapsLoader, useValue: { load, settings } }] });
     service = TestBed.inject(EventTrafficService);
   });
 
@@ -40,7 +42,16 @@ describe('EventTrafficService', () => {
     directions.mockRejectedValue(Object.assign(new Error('x'), { code: 'REQUEST_DENIED' }));
     expect(await service.getEventTraffic(event, { lat: 1, lng: 1 })).toBeNull();
     expect(warn).toHaveBeenCalledWith('[Traffic] Directions API:', 'REQUEST_DENIED');
-    load.mockRejectedValue(new Error('Falta googleMapsApiKey.'));
-    await expect(service.getEventTraffic(event, { lat: 1, lng: 1 })).rejects.toThrow('Falta googleMapsApiKey.');
+    load.mockRejectedValue(new Error('chunk failed'));
+    await expect(service.getEventTraffic(event, { lat: 1, lng: 1 })).rejects.toThrow('chunk failed');
+  });
+
+  it.each([
+    ['google', true],
+    ['server', true],
+    [null, false],
+  ])('routes are available with routing %s: %s', async (routing, available) => {
+    settings.mockResolvedValue({ routing });
+    expect(await service.routesAvailable()).toBe(available);
   });
 });

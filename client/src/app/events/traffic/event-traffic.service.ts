@@ -10,19 +10,24 @@ import { type EventTraffic, gradeRoutes, isCrowded } from './traffic.model';
 export class EventTrafficService {
   private readonly maps = inject(MapsLoader);
 
+  /** Whether this deployment can give routes at all (Google, or an open router); fails when offline. */
+  async routesAvailable(): Promise<boolean> {
+    return !!(await this.maps.settings()).routing;
+  }
+
   async getEventTraffic(event: EventModel, origin: LatLng): Promise<EventTraffic | null> {
     if (!hasCoordinates(event)) return null;
-    await this.maps.load();
+    const provider = await this.maps.load();
     let routes;
     try {
-      routes = await this.maps.provider.directions({
+      routes = await provider.directions({
         origin: { lat: origin.lat, lng: origin.lng },
         destination: { lat: event.latitude!, lng: event.longitude! },
         alternatives: true,
         departureTime: new Date(),
       });
     } catch (error) {
-      // The provider refuses with a status (ZERO_RESULTS, REQUEST_DENIED, ...): no estimate, no error text.
+      // The provider refuses with a status (ZERO_RESULTS, REQUEST_DENIED, geo_busy, ...): no estimate, no error text.
       console.warn('[Traffic] Directions API:', (error as { code?: string })?.code ?? error);
       return null;
     }

@@ -49,7 +49,7 @@ describe('gradeRoutes', () => {
   });
 
   it.each([
-    [25, 'moderado', 'Tráfico moderado en la zona. Calculá unos minutos extra.'],
+    [25, 'moderado', 'Tráfico moderado en la zona. Calcula unos minutos extra.'],
     [30, 'alto', 'Tráfico pesado en la ruta principal ahora mismo. Te recomendamos una vía alterna.'],
   ])('advice for %s min', (withTraffic, level, message) => {
     expect(gradeRoutes([route(20, withTraffic)], false)).toMatchObject({ level, message });
@@ -60,6 +60,13 @@ describe('gradeRoutes', () => {
     expect(t.alternatives.map((a) => a.traffic)).toEqual(['bajo', 'alto', 'alto']);
     expect(t.message).toBe(CROWD_MESSAGE);
     expect(gradeRoutes([route(20, 20)], true)?.level).toBe('moderado');
+  });
+
+  it('without traffic from the provider the times are plain driving times, never "fluido"', () => {
+    const t = gradeRoutes([{ summary: 'CA-1', durationS: 1500, durationInTrafficS: null }, { durationS: 1200, durationInTrafficS: null }], false)!;
+    expect(t).toMatchObject({ trafficKnown: false, mainRoute: 'Ruta 2', message: 'Tiempo estimado de manejo, sin contar el tráfico.' });
+    expect(t.alternatives.map((a) => a.time)).toEqual(['20 min', '25 min']);
+    expect(gradeRoutes([route(20, 25)], false)?.trafficKnown).toBe(true);
   });
 
   it('yields nothing without routes', () => {

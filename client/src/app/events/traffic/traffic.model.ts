@@ -12,6 +12,8 @@ export interface RouteOption {
 }
 
 export interface EventTraffic {
+  /** False when the provider knows no traffic: times are then plain driving times. */
+  trafficKnown: boolean;
   level: TrafficLevel;
   mainRoute: string;
   mainRouteDescription: string;
@@ -36,10 +38,11 @@ export const CROWD_CAPACITY = 500;
 export const CROWD_WINDOW_MS = 90 * 60 * 1000;
 
 export const CROWD_MESSAGE =
-  'Se espera mucha afluencia por el aforo del evento cerca de la hora de inicio. Salí con anticipación o considerá una ruta alterna.';
+  'Se espera mucha afluencia por el aforo del evento cerca de la hora de inicio. Sal con anticipación o considera una ruta alterna.';
+export const NO_TRAFFIC_MESSAGE = 'Tiempo estimado de manejo, sin contar el tráfico.';
 const LEVEL_MESSAGES: Record<TrafficLevel, string> = {
   alto: 'Tráfico pesado en la ruta principal ahora mismo. Te recomendamos una vía alterna.',
-  moderado: 'Tráfico moderado en la zona. Calculá unos minutos extra.',
+  moderado: 'Tráfico moderado en la zona. Calcula unos minutos extra.',
   bajo: 'Tráfico fluido hacia el evento en este momento.',
 };
 
@@ -91,6 +94,7 @@ export function isCrowded(
 /** Grades the provider's routes; null when there is none. */
 export function gradeRoutes(routes: DirectionsRoute[], crowded: boolean): EventTraffic | null {
   if (!routes.length) return null;
+  const trafficKnown = routes.some((r) => r.durationInTrafficS != null);
   const graded = routes.map((r, i) => {
     const base = r.durationS ?? 0;
     const withTraffic = r.durationInTrafficS ?? base;
@@ -115,10 +119,11 @@ export function gradeRoutes(routes: DirectionsRoute[], crowded: boolean): EventT
   alternatives[0].recommended = true;
   const main = alternatives[0];
   return {
+    trafficKnown,
     level: main.traffic,
     mainRoute: main.title,
     mainRouteDescription: main.path,
-    message: crowded ? CROWD_MESSAGE : LEVEL_MESSAGES[main.traffic],
+    message: crowded ? CROWD_MESSAGE : trafficKnown ? LEVEL_MESSAGES[main.traffic] : NO_TRAFFIC_MESSAGE,
     alternatives,
   };
 }

@@ -1,22 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CONFIG } from '../../core/config/app-config';
-import { MAP_PROVIDER } from '../../core/platform/map-provider';
-import { FakeMapProvider } from '../../core/platform/testing/fake-map-provider';
-import { testConfig } from '../../core/platform/testing/test-config';
+import { FakeMapProvider, provideFakeMaps, testMapsSettings } from '../../core/platform/testing/fake-map-provider';
 import { GeocodingService } from './geocoding.service';
 
 describe('GeocodingService', () => {
   let provider: FakeMapProvider;
   let warn: any;
 
-  function setup(apiKey = 'key-1') {
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: APP_CONFIG, useValue: testConfig({ googleMapsApiKey: apiKey }) },
-        { provide: MAP_PROVIDER, useValue: provider },
-      ],
-    });
+  function setup(settings = testMapsSettings()) {
+    TestBed.configureTestingModule({ providers: provideFakeMaps(provider, settings).providers });
     return TestBed.inject(GeocodingService);
   }
 
@@ -31,7 +23,7 @@ describe('GeocodingService', () => {
     const search = vi.spyOn(provider, 'searchPlaces');
     expect(await geo.searchPlaces(text)).toEqual([]);
     expect(search).not.toHaveBeenCalled();
-    expect(provider.loadCalls).toEqual([]);
+    expect(provider.loadCalls).toBe(0);
   });
 
   it('searches the text as typed and keeps the provider order as place id and full text', async () => {
@@ -49,15 +41,15 @@ describe('GeocodingService', () => {
     expect(search).toHaveBeenCalledWith(' estadio ');
   });
 
-  it('degrades to nothing without a maps key, logging each attempt', async () => {
-    const geo = setup('');
+  it('degrades to nothing where neither maps nor lookups are configured, logging each attempt', async () => {
+    const geo = setup(testMapsSettings({ provider: 'none', tiles: null, geocoding: null, routing: null }));
     expect(await geo.searchPlaces('Zona 10')).toEqual([]);
     expect(await geo.geocode({ placeId: 'p1' })).toBeNull();
     expect(await geo.reverseGeocode({ lat: 1, lng: 2 })).toBeNull();
     expect(warn.mock.calls.map((c: unknown[]) => c[0])).toEqual([
-      '[Geocoding] No se pudo cargar Google Maps:',
-      '[Geocoding] No se pudo cargar Google Maps:',
-      '[Geocoding] No se pudo cargar Google Maps:',
+      '[Geocoding] No se pudieron cargar los mapas:',
+      '[Geocoding] No se pudieron cargar los mapas:',
+      '[Geocoding] No se pudieron cargar los mapas:',
     ]);
   });
 

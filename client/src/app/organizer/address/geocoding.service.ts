@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { MapsLoader } from '../../core/maps/maps-loader.service';
-import type { LatLngLiteral } from '../../core/platform/map-provider';
+import type { LatLngLiteral, MapProvider } from '../../core/platform/map-provider';
 
 export interface PlaceSuggestion {
   placeId: string;
@@ -23,14 +23,14 @@ export class GeocodingService {
   /** One search session from the first keystroke to the pick (the provider bills per session). */
   private sessionToken: unknown = null;
 
-  async ensureLoaded(): Promise<void> {
-    await this.loader.load();
+  async ensureLoaded(): Promise<MapProvider> {
+    return this.loader.load();
   }
 
   async searchPlaces(text: string): Promise<PlaceSuggestion[]> {
     if (!text || text.trim().length < MIN_SEARCH_LENGTH) return [];
-    if (!(await this.loaded())) return [];
-    const provider = this.loader.provider;
+    const provider = await this.loaded();
+    if (!provider) return [];
     try {
       if (provider.autocomplete) {
         this.sessionToken ??= provider.newSessionToken?.() ?? null;
@@ -49,11 +49,12 @@ export class GeocodingService {
   }
 
   async geocode(query: GeocodeQuery): Promise<GeocodeResult | null> {
-    if (!(await this.loaded())) return null;
+    const provider = await this.loaded();
+    if (!provider) return null;
     this.sessionToken = null;
     try {
       const request = 'placeId' in query ? { placeId: query.placeId } : { address: query.address };
-      const [first] = await this.loader.provider.geocode(request);
+      const [first] = await provider.geocode(request);
       return first ? { coords: first.position, address: first.address } : null;
     } catch {
       return null;
@@ -61,22 +62,22 @@ export class GeocodingService {
   }
 
   async reverseGeocode(position: LatLngLiteral): Promise<string | null> {
-    if (!(await this.loaded())) return null;
+    const provider = await this.loaded();
+    if (!provider) return null;
     try {
-      const [first] = await this.loader.provider.geocode({ location: position });
+      const [first] = await provider.geocode({ location: position });
       return first?.address || null;
     } catch {
       return null;
     }
   }
 
-  private async loaded(): Promise<boolean> {
+  private async loaded(): Promise<MapProvider | null> {
     try {
-      await this.ensureLoaded();
-      return true;
+      return await this.ensureLoaded();
     } catch (e) {
-      console.warn('[Geocoding] No se pudo cargar Google Maps:', e);
-      return false;
+      console.warn('[Geocoding] No se pudieron cargar los mapas:', e);
+      return null;
     }
   }
 }

@@ -4,8 +4,7 @@ import { ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { LocationService } from '../../core/location/location.service';
-import { MAP_PROVIDER } from '../../core/platform/map-provider';
-import { FakeMapProvider } from '../../core/platform/testing/fake-map-provider';
+import { FakeMapProvider, provideFakeMaps, testMapsSettings } from '../../core/platform/testing/fake-map-provider';
 import { testConfig } from '../../core/platform/testing/test-config';
 import { EventService } from '../../events/event.service';
 import { GeocodingService } from '../address/geocoding.service';
@@ -34,8 +33,8 @@ describe('CreateEventPage', () => {
       providers: [
         ...testSession('me').providers,
         provideRouter([]),
-        { provide: APP_CONFIG, useValue: testConfig({ googleMapsApiKey: maps ? 'key-1' : '' }) },
-        ...(maps ? [{ provide: MAP_PROVIDER, useValue: maps }] : []),
+        { provide: APP_CONFIG, useValue: testConfig() },
+        ...provideFakeMaps(maps ?? new FakeMapProvider(), testMapsSettings(maps ? {} : { provider: 'none', tiles: null })).providers,
         { provide: EventService, useValue: { createEvent } },
         { provide: GeocodingService, useValue: geocoding },
         { provide: LocationService, useValue: { getCurrentPosition } },

@@ -11,6 +11,8 @@ import type {
   MarkerOptions,
   PlaceResult,
 } from '../map-provider';
+import { MAP_PROVIDER_FACTORY } from '../map-provider';
+import { MAPS_SETTINGS_SOURCE, type MapsSettings } from '../../maps/maps-settings';
 
 export class FakeMarker implements MarkerHandle {
   dragEnd: ((p: LatLngLiteral) => void)[] = [];
@@ -52,6 +54,7 @@ export class FakeMap implements MapHandle {
   taps: ((p: LatLngLiteral) => void)[] = [];
   info: { marker: MarkerHandle; content: HTMLElement | string } | null = null;
   destroyed = false;
+  failures: (() => void)[] = [];
   center: LatLngLiteral;
   zoom: number;
   constructor(
@@ -60,6 +63,13 @@ export class FakeMap implements MapHandle {
   ) {
     this.center = options.center;
     this.zoom = options.zoom;
+  }
+  onFailure(cb: () => void) {
+    this.failures.push(cb);
+  }
+  /** Simulates tiles that never arrive. */
+  fail() {
+    this.failures.forEach((cb) => cb());
   }
   setCenter(p: LatLngLiteral) {
     this.center = p;
@@ -108,7 +118,7 @@ export class FakeMap implements MapHandle {
 
 /** Map provider for tests: loads when told, records every map. */
 export class FakeMapProvider implements MapProvider {
-  loadCalls: { apiKey: string; libraries: readonly string[] }[] = [];
+  loadCalls = 0;
   maps: FakeMap[] = [];
   loadError: unknown = null;
   geocodeResults: GeocodeResult[] = [];
@@ -127,8 +137,8 @@ export class FakeMapProvider implements MapProvider {
     this.release?.();
   }
 
-  async load(apiKey: string, libraries: readonly string[]) {
-    this.loadCalls.push({ apiKey, libraries });
+  async load() {
+    this.loadCalls++;
     if (this.gate) await this.gate;
     if (this.loadError) throw this.loadError;
   }
@@ -151,4 +161,44 @@ export class FakeMapProvider implements MapProvider {
     if (this.directionsError) throw this.directionsError;
     return this.routes;
   }
+}
+
+/** Settings as the server serves them for the open map; override what a test needs. */
+export function testMapsSettings(overrides: Partial<MapsSettings> = {}): MapsSettings {
+  return {
+    provider: 'open',
+    googleApiKey: '',
+    tiles: { url: 'http://tiles.test/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors', attributionUrl: '', maxZoom: 19 },
+    geocoding: 'server',
+    routing: 'server',
+    center: { lat: 14.6349, lng: -90.5069 },
+    ...overrides,
+  };
+}
+
+/**
+ * Providers that put `provider` behind the maps loader with these settings; `reads` counts the
+ * settings reads and `made` the providers made.
+ */
+export function provideFakeMaps(provider: FakeMapProvider, settings: MapsSettings | (() => Promise<MapsSettings>) = testMapsSettings()) {
+  const counts = { reads: 0, made: [] as MapsSettings[] };
+  return {
+    counts,
+    providers: [
+      {
+        provide: MAPS_SETTINGS_SOURCE,
+        useValue: () => {
+          counts.reads++;
+          return typeof settings === 'function' ? settings() : Promise.resolve(settings);
+        },
+      },
+      {
+        provide: MAP_PROVIDER_FACTORY,
+        useValue: async (s: MapsSettings) => {
+          counts.made.push(s);
+          return provider;
+        },
+      },
+    ],
+  };
 }
