@@ -94,7 +94,8 @@ export class OpenMapProvider implements MapProvider {
       attributionControl: false,
       maxZoom: tiles.maxZoom,
     });
-    L.control.attribution({ prefix: false }).addAttribution(attributionHtml(tiles)).addTo(map);
+    // Top right: the screens lay their own buttons over the bottom of a map, and the notice must stay visible.
+    L.control.attribution({ prefix: false, position: 'topright' }).addAttribution(attributionHtml(tiles)).addTo(map);
     const layer = L.tileLayer(tiles.url, { maxZoom: tiles.maxZoom }).addTo(map);
 
     // Ionic sizes pages after they are built; follow the box instead of staying a grey corner.
