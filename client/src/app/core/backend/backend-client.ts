@@ -59,21 +59,17 @@ export class BackendClient {
     return { data: (res.body ?? null) as T, error: null };
   }
 
-  /** A plain JSON read of one of the server's own endpoints (public settings, address lookups). */
-  async get<T = any>(path: string): Promise<BackendResult<T>> {
-    const res = await this.call({ method: 'GET', path, headers: {} });
-    if (res.error) return { data: null, error: res.error };
-    return { data: (res.body ?? null) as T, error: null };
-  }
-
   private async sendData(req: DataRequest): Promise<BackendResult> {
     const res = await this.call({ method: 'POST', path: '/api/data', headers: {}, body: req });
     if (res.error) return { data: null, error: res.error, count: null };
     return { data: res.body?.data ?? null, error: null, count: res.body?.count ?? null };
   }
 
-  /** Sends with the session's token; on an expired token refreshes once and retries. */
-  private async call(req: TransportRequest): Promise<{ body: any; error: BackendError | null }> {
+  /**
+   * Sends with the session's token; on an expired token refreshes once and retries. Also for reads of
+   * the server's own plain endpoints (public settings, address lookups).
+   */
+  async call(req: TransportRequest): Promise<{ body: any; error: BackendError | null }> {
     try {
       const token = await this.auth.accessToken();
       let res = await this.transport.send(this.withAuth(req, token));

@@ -35,10 +35,11 @@ export const MAPS_SETTINGS_SOURCE = new InjectionToken<() => Promise<MapsSetting
     const backend = inject(BackendClient);
     const config = inject(APP_CONFIG);
     return async () => {
-      const { data, error } = await backend.get<{ maps?: MapsSettings }>('/api/config');
+      const { body, error } = await backend.call({ method: 'GET', path: '/api/config', headers: {} });
       if (error) throw error;
-      if (!data?.maps?.provider) throw new Error('Respuesta sin ajustes de mapas');
-      return withBuildKey(data.maps, config);
+      const maps: MapsSettings | undefined = body?.maps;
+      if (!maps?.provider) throw new Error('Respuesta sin ajustes de mapas');
+      return withBuildKey(maps, config);
     };
   },
 });

@@ -119,9 +119,9 @@ export const MAP_PROVIDER_FACTORY = new InjectionToken<(settings: MapsSettings) 
   factory: () => {
     const backend = inject(BackendClient);
     const get: ServerGet = async (path) => {
-      const { data, error } = await backend.get(path);
+      const { body, error } = await backend.call({ method: 'GET', path, headers: {} });
       if (error) throw error;
-      return data;
+      return body;
     };
     return async (settings) =>
       settings.provider === 'google'
