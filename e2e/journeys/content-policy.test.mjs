@@ -37,12 +37,12 @@ describe('content security policy', () => {
   });
   after(() => closeJourney({ server, browser }));
 
-  it('is strict: scripts from this origin only, pictures from this server and the account picture host', async () => {
+  it('is strict: scripts from this origin only, pictures from this server, the account picture host and the map tiles', async () => {
     const res = await fetch(server.url + '/');
     const csp = res.headers.get('content-security-policy');
     const directive = (name) => csp.split('; ').find((d) => d.startsWith(name + ' '));
     assert.equal(directive('script-src'), "script-src 'self'");
-    assert.equal(directive('img-src'), `img-src 'self' data: blob: ${server.url} https://lh3.googleusercontent.com`);
+    assert.equal(directive('img-src'), `img-src 'self' data: blob: ${server.url} https://lh3.googleusercontent.com ${server.maps.url}`);
   });
 
   for (const colorScheme of ['light', 'dark']) {
