@@ -69,6 +69,9 @@ const rpc = (api: Api, name: string, args: object) => api(`/api/rpc/${name}`, ar
 const ids = (c: Call): string[] => (Array.isArray(c.body?.data) ? c.body.data : Array.isArray(c.body) ? c.body : []).map((r: any) => r.id);
 const counts = (api: Api, list: string[]) => data(api, { table: 'event_attendee_counts', select: 'event_id, going_count', filters: [['event_id', 'in', list]] });
 
+/** The event with the most reviews, found before the timing starts. */
+const BUSIEST = { id: '' };
+
 const pairs: Pair[] = [
   {
     list: 'home: selections and counts',
@@ -134,6 +137,23 @@ const pairs: Pair[] = [
     who: 'approver',
     before: async (api) => [await data(api, { table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }] })],
     after: async (api) => [await rpc(api, 'approval_requests_page', { p_filter: 'review', p_limit: 20, p_count: true })],
+  },
+  {
+    list: 'detail: review summary of the most reviewed event',
+    who: 'guest',
+    async before(api) {
+      return [await data(api, { table: 'event_reviews', select: 'rating, quote, created_at', filters: [['event_id', 'eq', BUSIEST.id]], order: [{ column: 'created_at', ascending: false }] })];
+    },
+    after: async (api) => [await rpc(api, 'event_reviews_summary', { p_event_id: BUSIEST.id })],
+  },
+  {
+    list: 'admin users: page 101 (scrolled)',
+    who: 'admin',
+    before: async (api) => [await rpc(api, 'admin_users', { p_search: null, p_offset: 2000, p_limit: 20 })],
+    async after(api) {
+      const [row] = (await rpc(api, 'admin_users', { p_search: null, p_offset: 1999, p_limit: 1 })).body;
+      return [await rpc(api, 'admin_users', { p_search: null, p_after_created: row.created_at, p_after_id: row.id, p_limit: 20 })];
+    },
   },
   {
     list: 'tickets',
@@ -228,6 +248,15 @@ async function main() {
   const prepared = await city();
   const server = await startServer({ env: prepared.env, timeoutMs: 300_000, build: false });
   try {
+    const owner = new pg.Client({ connectionString: prepared.env.DATABASE_URL });
+    if (prepared.env.DATABASE_URL) {
+      await owner.connect();
+      BUSIEST.id = (await owner.query(`select event_id from public.event_reviews group by 1 order by count(*) desc limit 1`)).rows[0].event_id;
+      await owner.end();
+    } else {
+      const [row] = (await apiAs(server.url, null)('/api/data', { table: 'event_reviews', action: 'select', select: 'event_id', limit: 1 })).body.data;
+      BUSIEST.id = row.event_id;
+    }
     const people = new Map<string, { token: string | null; id: string }>();
     const lines = [
       `List reads on a big city (scale ${SCALE}, ${process.env.DATABASE_URL || process.env.BENCH_BIG_URL ? 'PostgreSQL' : 'embedded PGlite'}), median of ${REPEAT}:`,
