@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { DEMO, apiData, apiSignIn, closeJourney, newPage, openJourney, screenshot, signIn } from '../lib/index.mjs';
 
@@ -31,6 +32,24 @@ function pngBuffer() {
   return PNG.sync.write(png);
 }
 
+/** The header of a PNG of width × height pixels: enough for the server to read its size and refuse it. */
+function pngHeaderOfSize(width, height) {
+  const chunk = (type, data) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([length, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2], 8); // 8-bit RGB
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
+}
+
 describe('profile', () => {
   let server;
   let browser;
@@ -60,6 +79,18 @@ describe('profile', () => {
     await page.goto(server.url + '/profile');
     await page.waitForURL('**/login?returnTo=%2Fprofile');
     await screenshot(page, 'profile-signed-out');
+    await page.context().close();
+  });
+
+  it('a picture too large to resize is refused with the reason in Spanish, and the old one stays', async () => {
+    const page = await newPage(browser);
+    await signIn(page, server.url, DEMO.validator);
+    await page.goto(server.url + '/profile');
+    const before = await page.locator('img.avatar').getAttribute('src');
+    await page.locator('input[type=file]').setInputFiles({ name: 'enorme.png', mimeType: 'image/png', buffer: pngHeaderOfSize(8944, 8944) });
+    await page.locator('ion-toast').filter({ hasText: 'La imagen es demasiado grande (8944 × 8944 píxeles). Elige una de hasta 50 megapíxeles.' }).waitFor();
+    await screenshot(page, 'profile-picture-too-large');
+    assert.equal(await page.locator('img.avatar').getAttribute('src'), before);
     await page.context().close();
   });
 
