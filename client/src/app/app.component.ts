@@ -1,6 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, type OnInit, inject } from '@angular/core';
 import { ShellRouterOutlet } from './core/shell/ionic-shell';
 import { ProgressBarComponent } from './core/feedback/progress-bar.component';
+import { UpdatePromptComponent } from './core/feedback/update-prompt.component';
 import { AuthService } from './core/auth/auth.service';
 import { LocationService } from './core/location/location.service';
 import { NavHistory } from './core/nav/nav-history.service';
@@ -9,10 +10,10 @@ import { PushService } from './notifications/push.service';
 
 @Component({
   selector: 'app-root',
-  imports: [ShellRouterOutlet, ProgressBarComponent],
+  imports: [ShellRouterOutlet, ProgressBarComponent, UpdatePromptComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-progress-bar></app-progress-bar><ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  template: `<app-progress-bar></app-progress-bar><app-update-prompt></app-update-prompt><ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
 export class AppComponent implements OnInit {
   // Created with the root: the session starts restoring and history records from the first navigation.

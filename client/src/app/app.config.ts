@@ -1,5 +1,6 @@
-import { type ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
@@ -11,6 +12,7 @@ import { WebSessionStore } from './core/backend/session-store';
 import { resolveBackendUrl } from './core/config/app-config';
 import { ConnectivityService } from './core/feedback/connectivity.service';
 import { provideIonicShell } from './core/shell/ionic-shell';
+import { provideKeptTicketsCleanup } from './tickets/offline/kept-tickets.store';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -31,5 +33,12 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicShell({ mode: 'md' }),
     provideRouter(routes),
+    provideKeptTicketsCleanup(),
+    // The installed web app: shell, fonts, icons and seen pictures kept by the worker (never API data).
+    // The phone build carries its files itself.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
   ],
 };
