@@ -41,8 +41,9 @@ export class ConnectivityService {
         this.pending.update((n) => n + 1);
         try {
           const res = await inner.send(req);
-          // Any answer, even an error, means the server is there.
-          this.unreachable.set(false);
+          // Any answer of the server itself, even an error, means it is there; a gateway's "could not
+          // reach it" (the service worker answers 504 when the network is gone) means it is not.
+          this.unreachable.set(UNREACHABLE_STATUSES.has(res.status));
           return res;
         } catch (error) {
           if (isNetworkFailure(error)) this.unreachable.set(true);
@@ -55,6 +56,9 @@ export class ConnectivityService {
   }
 }
 
+/** Answers that come from something in between, not from the server: bad gateway, gateway timeout. */
+const UNREACHABLE_STATUSES = new Set([502, 504]);
+
 /** Runs `reload` whenever the person asks to retry or the network returns; call where `inject` works. */
 export function reloadOnRetry(reload: () => unknown): void {
   const connectivity = inject(ConnectivityService);
@@ -65,6 +69,12 @@ export function reloadOnRetry(reload: () => unknown): void {
     seen = n;
     untracked(() => void reload());
   });
+}
+
+/** A backend failure that means the server was not reached (the client's status 0, or a gateway's). */
+export function isUnreachable(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 0 || (typeof status === 'number' && UNREACHABLE_STATUSES.has(status));
 }
 
 /** fetch rejects with a TypeError when nothing answered; an abort is the app's own doing. */

@@ -19,7 +19,7 @@ import '../shell/ionic-shell';
     }
   `,
   styles: `
-    :host { position: fixed; left: 0; right: 0; bottom: calc(var(--app-tabbar-space, 76px) + 8px); z-index: 30; padding: 0 12px; pointer-events: none; }
+    :host { position: fixed; left: 0; right: 0; bottom: calc(76px + var(--app-safe-bottom, 0px) + 8px); z-index: 30; padding: 0 12px; pointer-events: none; }
     .notice { pointer-events: auto; max-width: 28rem; margin: 0 auto; display: flex; align-items: center; gap: 12px;
       padding: 8px 8px 8px 16px; border-radius: 16px; background: var(--app-text); color: var(--app-page); box-shadow: var(--app-shadow); }
     .notice > ion-icon { font-size: 22px; flex: none; }

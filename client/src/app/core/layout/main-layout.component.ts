@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ConnectivityService } from '../feedback/connectivity.service';
 import { ShellRouterOutlet } from '../shell/ionic-shell';
 import { OfflineNoticeComponent } from '../feedback/offline-notice.component';
 import { BottomTabBarComponent } from './bottom-tab-bar.component';
@@ -8,6 +9,8 @@ import { BottomTabBarComponent } from './bottom-tab-bar.component';
   selector: 'app-main-layout',
   imports: [ShellRouterOutlet, BottomTabBarComponent, OfflineNoticeComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // While the offline notice shows, bars and page ends move up above it instead of under it.
+  host: { '[class.offline]': 'connectivity.offline()' },
   template: `
     <ion-router-outlet class="outlet"></ion-router-outlet>
     <app-offline-notice></app-offline-notice>
@@ -16,6 +19,9 @@ import { BottomTabBarComponent } from './bottom-tab-bar.component';
   styles: `
     :host { display: block; position: absolute; inset: 0; }
     .outlet { position: absolute; inset: 0; }
+    :host(.offline) { --app-tabbar-space: calc(76px + var(--app-safe-bottom) + 80px); }
   `,
 })
-export class MainLayoutComponent {}
+export class MainLayoutComponent {
+  protected readonly connectivity = inject(ConnectivityService);
+}

@@ -10,6 +10,7 @@ import { FakeQrDrawer } from '../platform/testing/fake-platform';
 import { TicketDownloadService } from '../ticket-download.service';
 import type { TicketModel } from '../ticket.model';
 import { TicketService } from '../ticket.service';
+import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { TicketDetailPage } from './ticket-detail.page';
 
 function localDay(offsetDays: number): string {
@@ -44,6 +45,7 @@ describe('TicketDetailPage', () => {
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let deadlineDays: number;
   let session: TestSession;
+  let kept: { keepTicket: ReturnType<typeof vi.fn>; ticket: ReturnType<typeof vi.fn> };
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
@@ -52,11 +54,13 @@ describe('TicketDetailPage', () => {
     deadlineDays = 3;
     qr = new FakeQrDrawer();
     session = testSession('u1');
+    kept = { keepTicket: vi.fn().mockResolvedValue(undefined), ticket: vi.fn().mockResolvedValue(null) };
     tickets = { getTicketById: vi.fn().mockResolvedValue(ticket()), cancelMyTicket: vi.fn() };
     downloads = { saveElementAsPng: vi.fn().mockResolvedValue('Descargas') };
     TestBed.configureTestingModule({
       providers: [
         ...session.providers,
+        { provide: KeptTicketsStore, useValue: kept },
         { provide: TicketService, useValue: tickets },
         { provide: TicketDownloadService, useValue: downloads },
         { provide: QR_DRAWER, useValue: qr },
@@ -209,5 +213,35 @@ describe('TicketDetailPage', () => {
     await page.download();
     expect(toasts.map((t) => [t.message, t.color])).toEqual([[text, 'danger']]);
     expect(page.downloading()).toBe(false);
+  });
+
+  describe('kept on the device', () => {
+    it('keeps the ticket it read, under the signed-in account', async () => {
+      const { page } = await render();
+      expect(page.keptAt()).toBeNull();
+      expect(kept.keepTicket).toHaveBeenCalledWith('u1', ticket());
+    });
+
+    it('without the server, shows the kept ticket with its QR and the time it was kept, and stays', async () => {
+      tickets.getTicketById.mockRejectedValue({ message: 'Failed to fetch', status: 0 });
+      kept.ticket.mockResolvedValue({ userId: 'u1', id: 't1', ticket: ticket({ code: 'KAL-KEPT-1' }), savedAt: 1_700_000_000_000 });
+      const { page, el } = await render();
+      await vi.waitFor(() => expect(page.ticket()?.code).toBe('KAL-KEPT-1'));
+      expect(kept.ticket).toHaveBeenCalledWith('u1', 't1');
+      expect(page.keptAt()).toBe(1_700_000_000_000);
+      expect(qr.calls.at(-1)?.text).toBe('KAL-KEPT-1');
+      expect(navigateByUrl).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(el.querySelector('app-offline-mark')?.textContent).toContain('Guardado en este teléfono'));
+    });
+
+    it.each([
+      ['the server is unreachable and nothing was kept', { message: 'Failed to fetch', status: 0 }, null],
+      ['the server answered an error (kept data is only for a missing network)', { message: 'boom', status: 500 }, ticket()],
+    ])('leaves for /tickets when %s', async (_why, failure, keptTicket) => {
+      tickets.getTicketById.mockRejectedValue(failure);
+      kept.ticket.mockResolvedValue(keptTicket && { userId: 'u1', id: 't1', ticket: keptTicket, savedAt: 1 });
+      await render();
+      await vi.waitFor(() => expect(navigateByUrl).toHaveBeenCalledWith('/tickets', { replaceUrl: true }));
+    });
   });
 });

@@ -3,6 +3,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController, IonContent, IonIcon, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, downloadOutline, qrCode, time } from 'ionicons/icons';
+import { isUnreachable, reloadOnRetry } from '../../core/feedback/connectivity.service';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { returnToParams } from '../../account/shared/return-to';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
@@ -11,13 +12,15 @@ import { QR_DRAWER } from '../platform/qr-drawer';
 import { TicketDownloadService } from '../ticket-download.service';
 import type { TicketModel } from '../ticket.model';
 import { TicketService } from '../ticket.service';
+import { KeptTicketsStore } from '../offline/kept-tickets.store';
+import { OfflineMarkComponent } from '../offline/offline-mark.component';
 import { canCancel, cancelReasonText, isVoid, statusBadge } from './ticket-status';
 
 addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, downloadOutline, qrCode, time });
 
 @Component({
   selector: 'app-ticket-detail-page',
-  imports: [IonContent, IonIcon, BackButtonComponent],
+  imports: [IonContent, IonIcon, BackButtonComponent, OfflineMarkComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
@@ -26,6 +29,9 @@ addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, do
           <app-back-button fallback="/tickets"></app-back-button>
           <h1 class="app-page-title">Tu ticket</h1>
         </header>
+        @if (keptAt(); as at) {
+          <app-offline-mark [savedAt]="at"></app-offline-mark>
+        }
 
         @let t = ticket();
         <article #card class="ticket" [class.loading]="!t" aria-live="polite">
@@ -139,6 +145,7 @@ export class TicketDetailPage {
   private readonly settings = inject(SettingsService);
   private readonly qr = inject(QR_DRAWER);
   private readonly downloads = inject(TicketDownloadService);
+  private readonly kept = inject(KeptTicketsStore);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly card = viewChild<ElementRef<HTMLElement>>('card');
@@ -148,6 +155,8 @@ export class TicketDetailPage {
   readonly cancelling = signal(false);
   readonly downloading = signal(false);
   readonly cancellationDeadlineDays = signal<number | null>(null);
+  /** When the ticket shown was kept on the device, shown without the server; null when fresh. */
+  readonly keptAt = signal<number | null>(null);
 
   protected readonly badge = computed(() => statusBadge(this.ticket()?.status));
   protected readonly voided = computed(() => isVoid(this.ticket()?.status));
@@ -158,13 +167,16 @@ export class TicketDetailPage {
 
   constructor() {
     // A ticket is its owner's: after a change of user it is read again (and refused to anyone else).
-    followSession({
+    const session = followSession({
       reset: () => {
         this.ticket.set(null);
         this.qrUrl.set('');
+        this.keptAt.set(null);
       },
       load: (turn) => this.load(turn),
     });
+    // Shown from the device: read it fresh once the server answers again.
+    reloadOnRetry(() => (this.keptAt() !== null ? this.load(session.turn()) : undefined));
   }
 
   private async load(turn: SessionTurn): Promise<void> {
@@ -185,17 +197,25 @@ export class TicketDetailPage {
         await this.leave();
         return;
       }
-      this.ticket.set(ticket);
-      if (ticket.code) {
-        const qr = await this.qr.toDataUrl(ticket.code, { width: 600, margin: 1 });
-        if (turn.current()) this.qrUrl.set(qr);
-      }
+      await this.show(ticket, null, turn);
+      void this.kept.keepTicket(turn.userId, ticket);
       const settings = await this.settings.getSettings();
       this.cancellationDeadlineDays.set(settings.cancellationDeadlineDays);
     } catch (error) {
       console.error('No se pudo cargar el ticket:', error);
-      await this.leave();
+      // At a door without network the ticket kept on this phone is what the person needs.
+      const kept = isUnreachable(error) ? await this.kept.ticket(turn.userId, id) : null;
+      if (!turn.current()) return;
+      if (kept) await this.show(kept.ticket, kept.savedAt, turn);
+      else if (!this.ticket()) await this.leave();
     }
+  }
+
+  private async show(ticket: TicketModel, keptAt: number | null, turn: SessionTurn): Promise<void> {
+    this.ticket.set(ticket);
+    this.keptAt.set(keptAt);
+    const qr = ticket.code ? await this.qr.toDataUrl(ticket.code, { width: 600, margin: 1 }) : '';
+    if (turn.current()) this.qrUrl.set(qr);
   }
 
   protected async askCancel(): Promise<void> {

@@ -6,12 +6,14 @@ import { type TestSession, testSession } from '../../core/session/testing/test-s
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TicketModel } from '../ticket.model';
 import { TicketService } from '../ticket.service';
+import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { HomePage } from './tickets.page';
 
 const t = (id: string, status: string) =>
   ({ id, status, title: `Evento ${id}`, type: 'Entrada General', month: 'DIC', day: '5', time: '7:00 PM', location: 'Zona 1', imagen: 'x.jpg' }) as TicketModel;
 
 describe('tickets screen', () => {
+  let kept: { keepList: ReturnType<typeof vi.fn>; list: ReturnType<typeof vi.fn> };
   let getMyTickets: ReturnType<typeof vi.fn>;
   let session: TestSession;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -26,12 +28,14 @@ describe('tickets screen', () => {
       return { items: of(group), next: null, counts: o.withCounts ? { active: of('active').length, history: of('history').length } : null };
     };
     session = testSession('u1');
+    kept = { keepList: vi.fn().mockResolvedValue(undefined), list: vi.fn().mockResolvedValue(null) };
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
         { provide: APP_CONFIG, useValue: testConfig() },
         { provide: TicketService, useValue: { getMyTicketsPage } },
         ...session.providers,
+        { provide: KeptTicketsStore, useValue: kept },
       ],
     });
   });
@@ -138,5 +142,51 @@ describe('tickets screen', () => {
     await refreshing;
     await settle();
     expect(tabs()).toEqual(['Activos 2', 'Historial 0']);
+  });
+
+  describe('kept on the device', () => {
+    const offline = { message: 'Failed to fetch', status: 0 };
+    const cardTexts = (el: HTMLElement) => [...el.querySelectorAll('app-ticket-card')].map((c) => c.textContent ?? '');
+
+    it('keeps both first pages and their counts after a good load', async () => {
+      await render();
+      await vi.waitFor(() => expect(kept.keepList).toHaveBeenCalled());
+      const [userId, active, history, counts] = kept.keepList.mock.calls[0];
+      expect(userId).toBe('u1');
+      expect(active.map((x: TicketModel) => x.id)).toEqual(['a']);
+      expect(history.map((x: TicketModel) => x.id)).toEqual(['u', 'x', 'c']);
+      expect(counts).toEqual({ active: 1, history: 3 });
+    });
+
+    it('opened without the server, shows the kept tickets with the offline mark', async () => {
+      getMyTickets.mockRejectedValue(offline);
+      kept.list.mockResolvedValue({ active: [t('k', 'active')], history: [], counts: { active: 1, history: 0 }, savedAt: 1_700_000_000_000 });
+      const { fixture } = await render();
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(cardTexts(fixture.nativeElement)).toEqual([expect.stringContaining('Evento k')]);
+      });
+      expect(fixture.nativeElement.querySelector('app-offline-mark')?.textContent).toContain('Guardado en este teléfono');
+      expect(kept.list).toHaveBeenCalledWith('u1');
+    });
+
+    it('a refresh without the server keeps the list shown and marks it as maybe out of date', async () => {
+      const { fixture } = await render();
+      getMyTickets.mockRejectedValue(offline);
+      await fixture.componentInstance.load();
+      fixture.detectChanges();
+      expect(cardTexts(fixture.nativeElement)).toHaveLength(1);
+      expect(fixture.nativeElement.querySelector('app-offline-mark')?.textContent).toContain('Esto puede no estar al día.');
+      expect(kept.list).not.toHaveBeenCalled();
+    });
+
+    it('a server error is not taken for a missing network: nothing kept is shown', async () => {
+      getMyTickets.mockRejectedValue({ message: 'boom', status: 500 });
+      kept.list.mockResolvedValue({ active: [t('k', 'active')], history: [], counts: { active: 1, history: 0 }, savedAt: 1 });
+      const { fixture } = await render();
+      fixture.detectChanges();
+      expect(kept.list).not.toHaveBeenCalled();
+      expect(fixture.nativeElement.querySelector('app-offline-mark')).toBeNull();
+    });
   });
 });

@@ -1,10 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
+import { isUnreachable, reloadOnRetry } from '../../core/feedback/connectivity.service';
 import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
 import { PagedList } from '../../core/paging/paged-list';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import type { TicketGroup, TicketKey, TicketModel, TicketPage } from '../ticket.model';
 import { TicketService } from '../ticket.service';
+import { KeptTicketsStore } from '../offline/kept-tickets.store';
+import { OfflineMarkComponent } from '../offline/offline-mark.component';
 import { TicketCardComponent } from './ticket-card.component';
 import { activeTickets, historyTickets } from './ticket-groups';
 
@@ -12,7 +15,7 @@ type Tab = TicketGroup;
 
 @Component({
   selector: 'app-tickets-page',
-  imports: [IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, LoadFailedComponent, TicketCardComponent],
+  imports: [IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, LoadFailedComponent, TicketCardComponent, OfflineMarkComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
@@ -24,6 +27,9 @@ type Tab = TicketGroup;
           <h1 class="app-page-title">Mis Tickets</h1>
           <p class="app-caption">Entradas digitales y QR</p>
         </header>
+        @if (offline()) {
+          <app-offline-mark [savedAt]="offline()!.savedAt"></app-offline-mark>
+        }
         <div class="segment" role="tablist" aria-label="Tickets">
           <button type="button" role="tab" [class.on]="selectedTab() === 'active'" [attr.aria-selected]="selectedTab() === 'active'" (click)="selectedTab.set('active')">
             Activos{{ counts() ? ' ' + counts()!.active : '' }}
@@ -64,6 +70,7 @@ type Tab = TicketGroup;
 })
 export class HomePage {
   private readonly service = inject(TicketService);
+  private readonly kept = inject(KeptTicketsStore);
 
   protected readonly selectedTab = signal<Tab>('active');
   /** Each group is read from the server a page at a time; both first pages load together. */
@@ -82,25 +89,55 @@ export class HomePage {
   protected readonly selectedList = computed(() => this.lists[this.selectedTab()]);
   protected readonly shown = computed(() => (this.selectedTab() === 'active' ? this.activeTickets() : this.historyTickets()));
 
+  /** Set while the list shown is not fresh from the server: kept on the device, or kept from before. */
+  protected readonly offline = signal<{ savedAt: number | null } | null>(null);
+
   private readonly session = followSession({
     reset: () => {
       this.lists.active.clear();
       this.lists.history.clear();
       this._counts.set(null);
       this.failed.set(false);
+      this.offline.set(null);
     },
     load: (turn) => this.load(turn),
   });
 
+  constructor() {
+    reloadOnRetry(() => this.load());
+  }
+
   async load(turn: SessionTurn = this.session.turn()): Promise<void> {
     try {
-      const [active] = await Promise.all([this.lists.active.reload(), this.lists.history.reload()]);
-      if (active?.counts && turn.current()) this._counts.set(active.counts);
+      const [active, history] = await Promise.all([this.lists.active.reload(), this.lists.history.reload()]);
+      if (!turn.current()) return;
+      if (active?.counts) this._counts.set(active.counts);
       this.failed.set(false);
+      this.offline.set(null);
+      // Kept for the door, where the network may be gone.
+      const counts = this.counts();
+      if (turn.userId && active && history && counts) void this.kept.keepList(turn.userId, active.items, history.items, counts);
     } catch (error) {
       console.error('No se puedo cargar los tickets:', error);
-      this.failed.set(true);
+      if (isUnreachable(error) && turn.current()) await this.showKept(turn);
+      // With the kept tickets on screen there is nothing to say beyond the offline mark.
+      this.failed.set(!this.offline() || !(this.lists.active.items().length || this.lists.history.items().length));
     }
+  }
+
+  /** Without the server: what is on screen stays; an empty screen gets the tickets kept on the device. */
+  private async showKept(turn: SessionTurn): Promise<void> {
+    if (this.lists.active.items().length || this.lists.history.items().length) {
+      this.offline.update((o) => o ?? { savedAt: null });
+      return;
+    }
+    const kept = turn.userId ? await this.kept.list(turn.userId) : null;
+    // The session may have changed while the device was read.
+    if (!kept || !turn.current()) return;
+    this.lists.active.update(() => kept.active);
+    this.lists.history.update(() => kept.history);
+    this._counts.set(kept.counts);
+    this.offline.set({ savedAt: kept.savedAt });
   }
 
   protected async refresh(event: CustomEvent): Promise<void> {
