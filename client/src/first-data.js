@@ -24,10 +24,16 @@
     // No storage: read as a guest.
   }
 
+  // Past the service worker, as the app's own requests go (it keeps files, never API answers).
+  if (navigator.serviceWorker && navigator.serviceWorker.controller) headers['ngsw-bypass'] = '1';
+
   var url = location.origin + HOME_EVENTS.path;
   var body = JSON.stringify(HOME_EVENTS.args);
   // The same key as prefetchKey in fetch-transport.ts.
-  var names = Object.keys(headers).map(function (k) { return k.toLowerCase() + ':' + headers[k]; }).sort();
+  var names = Object.keys(headers)
+    .filter(function (k) { return k.toLowerCase() !== 'ngsw-bypass'; })
+    .map(function (k) { return k.toLowerCase() + ':' + headers[k]; })
+    .sort();
   var key = 'POST ' + url + '\n' + names.join('\n') + '\n' + body;
   var store = (window.__kalmoraPrefetch = window.__kalmoraPrefetch || {});
   store[key] = fetch(url, { method: 'POST', headers: headers, body: body });

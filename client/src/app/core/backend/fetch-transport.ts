@@ -3,9 +3,13 @@ import type { Transport, TransportRequest, TransportResponse } from './types';
 /** Reads the page started before the app's code arrived (first-data.js), by request. */
 type PrefetchStore = Record<string, Promise<Response> | undefined>;
 
+/** Asks Angular's service worker to leave a request alone: it keeps files, never API answers. */
+export const SW_BYPASS = 'ngsw-bypass';
+
 /** The key a prefetched read is kept under: method, address, headers in any order, and body. */
 export function prefetchKey(method: string, url: string, headers: Record<string, string>, body: string): string {
   const names = Object.keys(headers)
+    .filter((k) => k.toLowerCase() !== SW_BYPASS)
     .map((k) => k.toLowerCase() + ':' + headers[k])
     .sort();
   return method + ' ' + url + '\n' + names.join('\n') + '\n' + body;
@@ -20,6 +24,8 @@ export class FetchTransport implements Transport {
 
   async send(req: TransportRequest): Promise<TransportResponse> {
     const headers: Record<string, string> = { ...req.headers };
+    // Only the web build has a worker, and it talks to its own origin, so no preflight is added.
+    if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller) headers[SW_BYPASS] = '1';
     let body: BodyInit | undefined;
     if (req.raw !== undefined) {
       body = req.raw as BodyInit;

@@ -76,6 +76,17 @@ describe('the home read that index.html starts early', () => {
     expect(appCalls()).toBe(0);
   });
 
+  it('with the service worker in control, both reads step past it and still match', async () => {
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { serviceWorker: { controller: {} } }));
+    runPageScript();
+    expect((pageFetch.mock.calls[0][1] as RequestInit).headers).toMatchObject({ 'ngsw-bypass': '1' });
+    const service = events();
+    expect((await service.getHomeEvents()).available).toBe(1);
+    expect(appCalls()).toBe(0);
+    await service.getHomeEvents();
+    expect((appFetch.mock.calls[0][1] as RequestInit).headers).toMatchObject({ 'ngsw-bypass': '1' });
+  });
+
   it('is taken once: a later identical read goes to the server', async () => {
     runPageScript();
     const service = events();
