@@ -2,14 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
-import { ARTIFACTS, DEMO, closeJourney, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
-
-function decodeQr(png) {
-  const image = PNG.sync.read(png);
-  return jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height)?.data ?? null;
-}
+import { ARTIFACTS, DEMO, closeJourney, decodeQr, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 /** Every ticket kept on the device, read straight from IndexedDB. */
 function keptTickets(page) {
@@ -27,6 +20,17 @@ function keptTickets(page) {
         };
       }),
   );
+}
+
+/** Waits until the tickets kept on the device satisfy `ok`, and gives them. */
+async function waitForKept(page, ok, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const kept = await keptTickets(page).catch(() => []);
+    if (ok(kept)) return kept;
+    if (Date.now() > deadline) throw new Error(`kept tickets never matched: ${JSON.stringify(kept)}`);
+    await page.waitForTimeout(200);
+  }
 }
 
 /** The shown ticket's QR decodes to the code printed under it. */
@@ -54,22 +58,7 @@ describe('tickets without a network', () => {
     await page.waitForFunction(() => navigator.serviceWorker?.controller, null, { timeout: 30_000 });
     await page.waitForFunction(async () => (await caches.keys()).some((k) => k.includes('assets:shell:cache')), null, { timeout: 30_000 });
     // The list was seen online: the device keeps it, for this account only.
-    await page.waitForFunction(
-      () =>
-        new Promise((resolve) => {
-          const open = indexedDB.open('kalmora-kept-tickets');
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('tickets')) return resolve(false);
-            const n = db.transaction('tickets').objectStore('tickets').count();
-            n.onsuccess = () => resolve(n.result > 0);
-          };
-          open.onerror = () => resolve(false);
-        }),
-      null,
-      { timeout: 10_000 },
-    );
-    const kept = await keptTickets(page);
+    const kept = await waitForKept(page, (k) => k.length > 0);
     assert.equal(new Set(kept.map((k) => k.userId)).size, 1, 'kept under one account');
 
     await page.context().setOffline(true);
@@ -101,19 +90,7 @@ describe('tickets without a network', () => {
     await page.goto(server.url + '/profile');
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.waitForURL('**/login');
-    await page.waitForFunction(
-      () =>
-        new Promise((resolve) => {
-          const open = indexedDB.open('kalmora-kept-tickets');
-          open.onsuccess = () => {
-            const n = open.result.transaction('tickets').objectStore('tickets').count();
-            n.onsuccess = () => resolve(n.result === 0);
-          };
-        }),
-      null,
-      { timeout: 10_000 },
-    );
-    assert.deepEqual(await keptTickets(page), []);
+    await waitForKept(page, (k) => k.length === 0);
     await page.context().close();
   });
 

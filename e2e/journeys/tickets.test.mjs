@@ -2,16 +2,10 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { ARTIFACTS, DEMO, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
+import { ARTIFACTS, DEMO, decodeQr, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 const MONTHS = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
-
-function decodeQr(png) {
-  const image = PNG.sync.read(png);
-  return jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height)?.data ?? null;
-}
 
 describe('tickets', () => {
   let server;

@@ -1,6 +1,7 @@
 export { startServer, readMailCode, freePort, ensureClientBuilt, ROOT, STATIC_DIR } from './server.mjs';
 export { launchBrowser, newPage, screenshot, settle, chromePath, ARTIFACTS, PHONE } from './browser.mjs';
 export { recordApi, apiQuiet } from './requests.mjs';
+export { decodeQr } from './qr.mjs';
 export { DEMO_PASSWORD, openJourney, closeJourney, submitSignIn, signIn, apiSignIn, apiData, apiRpc, toast, guatemalaToday, isoDay } from './journey.mjs';
 
 export const DEMO = {
