@@ -120,8 +120,8 @@ export class HomePage {
     } catch (error) {
       console.error('No se puedo cargar los tickets:', error);
       if (isUnreachable(error) && turn.current()) await this.showKept(turn);
-      // With the kept tickets on screen there is nothing to say beyond the offline mark.
-      this.failed.set(!this.offline() || !(this.lists.active.items().length || this.lists.history.items().length));
+      // Tickets on screen from before or from the device: the offline mark says it all.
+      this.failed.set(this.offline() === null);
     }
   }
 
