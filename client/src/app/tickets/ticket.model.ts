@@ -6,6 +6,9 @@ export type TicketStatus = 'active' | 'used' | 'cancelled' | 'expired';
 export const TICKET_SELECT =
   'id, event_id, code, type, status, event:events!event_id ( title, image_url, event_date, event_time, location )';
 
+/** The same columns, but only tickets whose event matches the filters on `event.…` come back. */
+export const TICKET_SELECT_BY_EVENT = TICKET_SELECT.replace('event:events!event_id (', 'event:events!event_id!inner (');
+
 export interface TicketEventRow {
   title?: string | null;
   image_url?: string | null;

@@ -86,7 +86,6 @@ describe('TicketService', () => {
   });
 
   it.each([
-    ['getMyTickets', [['user_id', 'eq', 'u1']]],
     ['getMyTicketsActives', [['user_id', 'eq', 'u1'], ['status', 'eq', 'active']]],
   ] as const)('%s reads the user\'s tickets newest first', async (op, filters) => {
     fake.onData('tickets', 'select', () => ({ data: [row(), row({ id: 't2', event: null })] }));
@@ -116,20 +115,37 @@ describe('TicketService', () => {
     expect(second).toMatchObject({ counts: null, next: { id: 't20' } });
   });
 
+  it('reads the tickets of one month\'s events, every status, bounded', async () => {
+    fake.onData('tickets', 'select', () => ({ data: [row(), row({ id: 't2', status: 'cancelled' })] }));
+    const list = await service.getMyTicketsInMonth(new Date(2026, 11, 1));
+    expect(list.map((t) => t.id)).toEqual(['t1', 't2']);
+    expect(fake.requests[0]).toMatchObject({
+      table: 'tickets',
+      select: TICKET_SELECT.replace('event:events!event_id (', 'event:events!event_id!inner ('),
+      filters: [
+        ['user_id', 'eq', 'u1'],
+        ['event.event_date', 'gte', '2026-12-01'],
+        ['event.event_date', 'lt', '2027-01-01'],
+      ],
+      order: [{ column: 'purchased_at', ascending: false }],
+      limit: 200,
+    });
+  });
+
   it('gives nothing without a user, and sends nothing', async () => {
     user.set(null);
-    expect(await service.getMyTickets()).toEqual([]);
     expect(await service.getMyTicketsActives()).toEqual([]);
+    expect(await service.getMyTicketsInMonth(new Date())).toEqual([]);
     expect(await service.getMyTicketsPage('active', { withCounts: true })).toEqual({ items: [], next: null, counts: { active: 0, history: 0 } });
     expect(await service.hasRsvp('e1')).toBe(false);
     await expect(service.rsvpOnly('e1')).rejects.toThrow('Usuario no autenticado');
     expect(fake.requests).toEqual([]);
-    expect(log).toHaveBeenCalledTimes(2);
+    expect(log).toHaveBeenCalledTimes(1);
   });
 
   it('passes a list read error on unchanged', async () => {
     fake.onData('tickets', 'select', () => ({ error: { message: 'boom', code: 'X1' } }));
-    await expect(service.getMyTickets()).rejects.toMatchObject({ message: 'boom', code: 'X1' });
+    await expect(service.getMyTicketsActives()).rejects.toMatchObject({ message: 'boom', code: 'X1' });
   });
 
   it('reads one ticket by id only, or nothing', async () => {

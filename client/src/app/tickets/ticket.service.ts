@@ -5,6 +5,7 @@ import { APP_CONFIG, resolveBackendUrl, resolveDefaultEventCover } from '../core
 import { resizedCover } from '../events/shared/cover-url';
 import {
   TICKET_SELECT,
+  TICKET_SELECT_BY_EVENT,
   type CancelResult,
   type ReserveResult,
   type TicketGroup,
@@ -18,6 +19,10 @@ import {
 export type { CancelResult, ReserveResult, TicketGroup, TicketKey, TicketModel, TicketPage, TicketRow, TicketStatus } from './ticket.model';
 
 export const TICKETS_PAGE_SIZE = 20;
+/** More tickets than one person holds for one month's events; the read stays bounded all the same. */
+export const MONTH_TICKETS_LIMIT = 200;
+
+const isoDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 /** Tickets and registrations of the signed-in user. Every rule lives in the backend; no state here. */
 @Injectable({ providedIn: 'root' })
@@ -84,12 +89,40 @@ export class TicketService {
     return data as ReserveResult;
   }
 
-  getMyTickets(): Promise<TicketModel[]> {
-    return this.readMine(false);
+  /** The signed-in user's active tickets, newest reservation first: the home's next ticket and count. */
+  async getMyTicketsActives(): Promise<TicketModel[]> {
+    console.log('Obteniendo tickets del usuario actual...');
+    const user = this.auth.user();
+    if (!user) return [];
+    const { data, error } = await this.backend
+      .from<TicketRow>('tickets')
+      .select(TICKET_SELECT)
+      .eq('user_id', user.id)
+      .eq('status', 'active')
+      .order('purchased_at', { ascending: false });
+    if (error) throw error;
+    return ((data ?? []) as TicketRow[]).map((row) => this.toTicketModel(row));
   }
 
-  getMyTicketsActives(): Promise<TicketModel[]> {
-    return this.readMine(true);
+  /**
+   * The signed-in user's tickets, whatever their status, for events dated in the month that starts
+   * at `monthStart`, newest reservation first. Without a user nothing is sent.
+   */
+  async getMyTicketsInMonth(monthStart: Date): Promise<TicketModel[]> {
+    const user = this.auth.user();
+    if (!user) return [];
+    const from = new Date(monthStart.getFullYear(), monthStart.getMonth(), 1);
+    const to = new Date(monthStart.getFullYear(), monthStart.getMonth() + 1, 1);
+    const { data, error } = await this.backend
+      .from<TicketRow>('tickets')
+      .select(TICKET_SELECT_BY_EVENT)
+      .eq('user_id', user.id)
+      .gte('event.event_date', isoDay(from))
+      .lt('event.event_date', isoDay(to))
+      .order('purchased_at', { ascending: false })
+      .limit(MONTH_TICKETS_LIMIT);
+    if (error) throw error;
+    return ((data ?? []) as TicketRow[]).map((row) => this.toTicketModel(row));
   }
 
   /** One group of the signed-in user's tickets a page at a time, newest reservation first. */
@@ -131,16 +164,5 @@ export class TicketService {
     const { data, error } = await this.backend.rpc<CancelResult>('cancel_my_ticket', { p_ticket_id: ticketId });
     if (error) throw error;
     return data as CancelResult;
-  }
-
-  private async readMine(activeOnly: boolean): Promise<TicketModel[]> {
-    console.log('Obteniendo tickets del usuario actual...');
-    const user = this.auth.user();
-    if (!user) return [];
-    let query = this.backend.from<TicketRow>('tickets').select(TICKET_SELECT).eq('user_id', user.id);
-    if (activeOnly) query = query.eq('status', 'active');
-    const { data, error } = await query.order('purchased_at', { ascending: false });
-    if (error) throw error;
-    return ((data ?? []) as TicketRow[]).map((row) => this.toTicketModel(row));
   }
 }

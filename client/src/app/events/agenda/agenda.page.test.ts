@@ -19,9 +19,12 @@ describe('agenda screen', () => {
     { id: 'first', eventDate: iso(firstOfMonth), status: 'active', title: 'Primero', month: '', day: '', time: '', location: '', imagen: '' },
   ] as unknown as TicketModel[];
 
+  // The server gives the tickets of events in the asked month only.
+  let getMyTicketsInMonth: ReturnType<typeof vi.fn>;
   beforeEach(() => {
+    getMyTicketsInMonth = vi.fn(async (month: Date) => tickets.filter((t) => t.eventDate!.startsWith(iso(month).slice(0, 7))));
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: APP_CONFIG, useValue: testConfig() }, { provide: TicketService, useValue: { getMyTickets: vi.fn().mockResolvedValue(tickets) } }, ...testSession('u1').providers],
+      providers: [provideRouter([]), { provide: APP_CONFIG, useValue: testConfig() }, { provide: TicketService, useValue: { getMyTicketsInMonth } }, ...testSession('u1').providers],
     });
   });
 
@@ -44,15 +47,31 @@ describe('agenda screen', () => {
     expect(listed()).toEqual(today.getDate() === 1 ? ['/tickets/today', '/tickets/first'] : ['/tickets/first', '/tickets/today']);
   });
 
-  it('lists the whole month after going forward and back', async () => {
-    const { fixture, el, listed, title } = await render();
+  it('reads each month as it is shown and lists the whole month after going forward and back', async () => {
+    const { fixture, el, page, listed, title } = await render();
     el.querySelector<HTMLButtonElement>('[aria-label="Mes siguiente"]')!.click();
+    await vi.waitFor(() => expect(page.loading()).toBe(false));
     fixture.detectChanges();
     expect(listed()).toEqual([]);
-    expect(el.textContent).toContain('Sin tickets este día');
     el.querySelector<HTMLButtonElement>('[aria-label="Mes anterior"]')!.click();
+    await vi.waitFor(() => expect(page.loading()).toBe(false));
     fixture.detectChanges();
     expect(title()).toBe('tickets del mes');
     expect(listed()).toHaveLength(2);
+    const next = new Date(today.getFullYear(), today.getMonth() + 1, 1);
+    expect(getMyTicketsInMonth.mock.calls.map(([m]) => iso(m))).toEqual([iso(firstOfMonth), iso(next), iso(firstOfMonth)]);
+  });
+
+  it('drops the answer for a month already left', async () => {
+    let answerFirst!: (t: TicketModel[]) => void;
+    getMyTicketsInMonth.mockImplementationOnce(() => new Promise<TicketModel[]>((r) => (answerFirst = r)));
+    const fixture = TestBed.createComponent(AgendaPage);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(getMyTicketsInMonth).toHaveBeenCalledTimes(1));
+    fixture.componentInstance.shiftMonth(1);
+    await vi.waitFor(() => expect(getMyTicketsInMonth).toHaveBeenCalledTimes(2));
+    answerFirst(tickets);
+    await vi.waitFor(() => expect(fixture.componentInstance.loading()).toBe(false));
+    expect(fixture.componentInstance.reservations()).toEqual([]);
   });
 });

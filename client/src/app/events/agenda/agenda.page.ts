@@ -149,14 +149,17 @@ export class AgendaPage {
   protected readonly listed = computed(() => listedTickets(this.currentDate(), this.selectedDay(), this.reservations()));
   protected readonly title = computed(() => sectionTitle(this.currentDate(), this.selectedDay()));
 
-  constructor() {
-    followSession({ reset: () => this.reservations.set([]), load: (turn) => this.load(turn) });
-  }
+  // Only the newest read may fill the calendar: an answer for a month left behind is dropped.
+  private reads = 0;
+  private readonly session = followSession({ reset: () => this.reservations.set([]), load: (turn) => this.load(turn) });
 
+  /** The shown month's tickets only: one read per month shown, however many tickets the user has. */
   private load(turn: SessionTurn): Promise<void> {
+    const mine = ++this.reads;
+    const month = this.currentDate();
     return whileBusy(this.loading, 'No se pudo cargar los tickets:', async () => {
-      const tickets = await this.tickets.getMyTickets();
-      if (turn.current()) this.reservations.set(tickets);
+      const tickets = await this.tickets.getMyTicketsInMonth(month);
+      if (turn.current() && mine === this.reads) this.reservations.set(tickets);
     });
   }
 
@@ -164,6 +167,8 @@ export class AgendaPage {
     const d = this.currentDate();
     this.currentDate.set(new Date(d.getFullYear(), d.getMonth() + step, 1));
     this.selectedDay.set(null);
+    this.reservations.set([]);
+    void this.load(this.session.turn());
   }
 
   pick(cell: CalendarCell): void {
