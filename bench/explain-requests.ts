@@ -1,9 +1,10 @@
 /**
  * EXPLAIN ANALYZE of the heaviest requests the app's screens send, on an existing database (the big
  * city of `npm run seed:big`), as the caller each belongs to. Prints the median execution time of
- * BENCH_RUNS runs (default 5) and the plan's sequential scans.
+ * BENCH_RUNS runs (default 5) and the plan's sequential scans. BENCH_BEFORE_URL names a second
+ * database (the same city on an older schema): both are measured in the same run, with the ratio.
  *
- *   DATABASE_URL=postgres://…/big npx tsx bench/explain-requests.ts
+ *   DATABASE_URL=postgres://…/big npm run explain -w bench
  */
 import { openDb } from '../server/src/db/index.js';
 import { loadConfig } from '../server/src/config.js';
@@ -61,6 +62,9 @@ const cases: Case[] = [
   { name: 'organizer: my events, no limit', as: 'organizer', call: (i) => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['organizer_id', 'eq', i.organizer]], order: [{ column: 'event_date', ascending: true }] } }) },
   { name: 'my tickets', as: 'user', call: (i) => ({ data: { action: 'select', table: 'tickets', select: TICKET_SELECT, filters: [['user_id', 'eq', i.user]], order: [{ column: 'purchased_at', ascending: false }] } }) },
   { name: 'notifications, 50', as: 'user', call: (i) => ({ data: { action: 'select', table: 'notifications', select: '*', filters: [['recipient_id', 'eq', i.user]], order: [{ column: 'created_at', ascending: false }], limit: 50 } }) },
+  { name: 'explore_events: "jazz" + Música, with total', as: 'guest', call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_search: 'jazz', p_count: true } }) },
+  { name: 'home_events', as: 'guest', call: () => ({ rpc: 'home_events', args: {} }) },
+  { name: 'nearby_event_cards 15 km', as: 'guest', call: () => ({ rpc: 'nearby_event_cards', args: { ...CENTER, p_radius_km: 15, p_limit: 10 } }) },
   { name: 'admin users, page 1', as: 'admin', call: () => ({ rpc: 'admin_users', args: { p_search: null, p_offset: 0, p_limit: 20 } }) },
   { name: 'admin users, search with no match', as: 'admin', call: () => ({ rpc: 'admin_users', args: { p_search: 'nadie-se-llama-asi', p_offset: 0, p_limit: 20 } }) },
   { name: 'admin users, search "lópez"', as: 'admin', call: () => ({ rpc: 'admin_users', args: { p_search: 'lópez', p_offset: 0, p_limit: 20 } }) },
@@ -92,13 +96,12 @@ async function ids(db: Db): Promise<{ ids: Ids; callers: Record<Case['as'], Call
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function main() {
-  const db = await openDb(loadConfig(process.env));
+async function measure(url: string): Promise<Map<string, string>> {
+  const db = await openDb(loadConfig({ ...process.env, DATABASE_URL: url }));
+  const out = new Map<string, string>();
   try {
     const { ids: i, callers } = await ids(db);
     const only = process.env.BENCH_CASES ? new RegExp(process.env.BENCH_CASES, 'i') : null;
-    console.log('| request | caller | median ms | sequential scans |');
-    console.log('|---|---|---:|---|');
     for (const c of cases) {
       if (only && !only.test(c.name)) continue;
       const times: number[] = [];
@@ -109,13 +112,38 @@ async function main() {
           times.push(e.executionMs ?? NaN);
           scans = seqScannedTables(e.plan);
         }
-        console.log(`| ${c.name} | ${c.as} | ${median(times).toFixed(1)} | ${scans.join(', ') || '–'} |`);
+        out.set(c.name, `${median(times).toFixed(1)}|${scans.join(', ') || '–'}`);
       } catch (err) {
-        console.log(`| ${c.name} | ${c.as} | error: ${(err as Error).message.split('\n')[0]} | |`);
+        out.set(c.name, `–|${(err as Error).message.split('\n')[0].slice(0, 60)}`);
       }
     }
   } finally {
     await db.close();
+  }
+  return out;
+}
+
+async function main() {
+  const after = await measure(process.env.DATABASE_URL ?? '');
+  const beforeUrl = process.env.BENCH_BEFORE_URL;
+  const before = beforeUrl ? await measure(beforeUrl) : null;
+  if (before) {
+    console.log('| request | caller | before ms | after ms | before/after | sequential scans after |');
+    console.log('|---|---|---:|---:|---:|---|');
+  } else {
+    console.log('| request | caller | median ms | sequential scans |');
+    console.log('|---|---|---:|---|');
+  }
+  for (const c of cases) {
+    if (!after.has(c.name)) continue;
+    const [ms, scans] = after.get(c.name)!.split('|');
+    if (!before) {
+      console.log(`| ${c.name} | ${c.as} | ${ms} | ${scans} |`);
+      continue;
+    }
+    const [bms] = before.get(c.name)!.split('|');
+    const ratio = Number(bms) / Number(ms);
+    console.log(`| ${c.name} | ${c.as} | ${bms} | ${ms} | ${Number.isFinite(ratio) ? ratio.toFixed(1) + '×' : '–'} | ${scans} |`);
   }
 }
 

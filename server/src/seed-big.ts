@@ -61,7 +61,8 @@ export async function seedBigCity(
     for (const section of readFileSync(BIG_CITY_SQL, 'utf8').split(/^(?=-- .* -{10,}$)/m)) {
       const at = Date.now();
       await tx.exec(section);
-      log(`  ${section.split('\n', 1)[0].replace(/^-- | -+$/g, '').trim() || 'setup'}: ${((Date.now() - at) / 1000).toFixed(1)} s`);
+      const title = /^-- (.*?) -{10,}$/.exec(section.split('\n', 1)[0])?.[1] ?? 'setup';
+      log(`  ${title}: ${((Date.now() - at) / 1000).toFixed(1)} s`);
     }
     // The counters follow row changes through triggers, which were off while loading.
     await tx.query('select app.rebuild_event_counts()');
