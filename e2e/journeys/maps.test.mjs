@@ -50,6 +50,15 @@ describe('open maps', () => {
       const [m, box] = [await centreOf(marker), await centreOf(map)];
       assert.ok(Math.abs(m.x - box.x) < 4, `pin at ${m.x}, map centre at ${box.x}`);
       await screenshot(page, 'maps-events-map-selected');
+
+      // From zoom 14 every pin carries its title under it (a taller picture); back at 13 it goes.
+      const height = () => marker.evaluate((img) => img.getBoundingClientRect().height);
+      assert.equal(Math.round(await height()), 58);
+      await map.getByRole('button', { name: 'Zoom in' }).click();
+      await page.waitForFunction((t) => document.querySelector(`.leaflet-marker-icon[title="${t}"]`)?.getBoundingClientRect().height === 78, title);
+      await screenshot(page, 'maps-events-map-titles');
+      await map.getByRole('button', { name: 'Zoom out' }).click();
+      await page.waitForFunction((t) => document.querySelector(`.leaflet-marker-icon[title="${t}"]`)?.getBoundingClientRect().height === 58, title);
       await page.context().close();
     }
     assert.ok(server.maps.calls.some((c) => c.path.startsWith('/tiles/')), 'tiles came from the stand-in');
@@ -98,6 +107,19 @@ describe('open maps', () => {
     await page.waitForTimeout(300);
     const [q, box2] = [await centreOf(pin), await centreOf(map)];
     assert.ok(Math.abs(q.x - box2.x) < 3 && Math.abs(q.bottom - box2.y) < 3, 'the pin stands on the tapped point, now in the middle');
+
+    // Dragging the pin drops it where the finger lets go; that point's street is asked for.
+    const reverses = () => server.maps.calls.filter((c) => c.path === '/reverse').length;
+    const before = reverses();
+    await page.mouse.move(q.x, q.bottom - 12);
+    await page.mouse.down();
+    await page.mouse.move(q.x + 40, q.bottom + 20, { steps: 8 });
+    await page.mouse.move(q.x + 70, q.bottom + 30, { steps: 8 });
+    await page.mouse.up();
+    for (let i = 0; i < 50 && reverses() === before; i++) await page.waitForTimeout(100);
+    const dropped = server.maps.calls.filter((c) => c.path === '/reverse').at(-1);
+    assert.ok(reverses() > before, 'a drop asks for the street there');
+    assert.ok(Number(dropped.query.lon) > Number(reverse.query.lon) && Number(dropped.query.lat) < Number(reverse.query.lat), 'dropped south-east of the tap');
     await page.context().close();
   });
 
