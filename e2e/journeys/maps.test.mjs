@@ -59,6 +59,17 @@ describe('open maps', () => {
       await screenshot(page, 'maps-events-map-titles');
       await map.getByRole('button', { name: 'Zoom out' }).click();
       await page.waitForFunction((t) => document.querySelector(`.leaflet-marker-icon[title="${t}"]`)?.getBoundingClientRect().height === 58, title);
+
+      // Out at zoom 10 the whole search circle fits: 15 km around the user, drawn to scale.
+      for (let z = 13; z > 10; z--) {
+        await map.getByRole('button', { name: 'Zoom out' }).click();
+        await page.waitForTimeout(350);
+      }
+      const metresPerPoint = (156543.03392 * Math.cos((GUATEMALA_CITY.latitude * Math.PI) / 180)) / 2 ** 10;
+      const circle = await map.locator('.leaflet-overlay-pane path').boundingBox();
+      const expected = (2 * 15000) / metresPerPoint;
+      assert.ok(Math.abs(circle.width - expected) / expected < 0.05, `circle ${circle.width} points wide, ${expected} expected`);
+      await screenshot(page, 'maps-events-map-radius');
       await page.context().close();
     }
     assert.ok(server.maps.calls.some((c) => c.path.startsWith('/tiles/')), 'tiles came from the stand-in');
