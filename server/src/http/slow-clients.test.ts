@@ -58,10 +58,17 @@ function hold(first: string, drip = '', everyMs = 200): Held {
 const within = (ms: number, p: Promise<number>) =>
   Promise.race([p, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms))]);
 
+/** A health check and a one-row read, timed together. */
 async function timedHealth(): Promise<number> {
   const t = performance.now();
   const r = await fetch(`http://127.0.0.1:${port}/api/health`);
   expect(r.status).toBe(200);
+  const read = await fetch(`http://127.0.0.1:${port}/api/data`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ table: 'categories', action: 'select', select: 'slug', limit: 1 }),
+  });
+  expect(read.status).toBe(200);
   return performance.now() - t;
 }
 
@@ -76,7 +83,7 @@ describe('slow clients are cut off while everyone else is served', () => {
     const clients = Array.from({ length: 20 }, () => hold(first, drip));
     // Meanwhile the server answers others at once.
     await new Promise((r) => setTimeout(r, limitMs / 3));
-    for (let i = 0; i < 5; i++) expect(await timedHealth()).toBeLessThan(300);
+    for (let i = 0; i < 5; i++) expect(await timedHealth()).toBeLessThan(500);
     // Node looks for overdue headers about every quarter of the limit; give it that and some.
     const times = await Promise.all(clients.map((c) => within(limitMs * 2 + 1500, c.closed)));
     expect(Math.min(...times)).toBeGreaterThanOrEqual(limitMs - 50);
@@ -117,6 +124,6 @@ describe('slow clients are cut off while everyone else is served', () => {
     expect(extra.answer()).toBe('');
     held.forEach((h) => h.socket.destroy());
     await Promise.all(held.map((h) => h.closed));
-    expect(await timedHealth()).toBeLessThan(300);
+    expect(await timedHealth()).toBeLessThan(500);
   });
 });
