@@ -11,6 +11,9 @@ const MAX_CONNECTIONS = 40;
 
 let s: TestServer;
 let port = 0;
+let quiet = 0;
+/** Served as if nobody were holding connections: a few times the quiet time, never near a limit. */
+const promptly = () => 4 * quiet + 150;
 
 beforeAll(async () => {
   s = await createTestServer({
@@ -24,6 +27,10 @@ beforeAll(async () => {
   });
   const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
   port = Number(new URL(address).port);
+  // How long a normal request takes on this machine right now, with no slow client around.
+  const alone: number[] = [];
+  for (let i = 0; i < 6; i++) alone.push(await timedHealth());
+  quiet = alone.sort((a, b) => a - b)[3];
 });
 afterAll(() => s?.close());
 
@@ -83,9 +90,9 @@ describe('slow clients are cut off while everyone else is served', () => {
     const clients = Array.from({ length: 20 }, () => hold(first, drip));
     // Meanwhile the server answers others at once.
     await new Promise((r) => setTimeout(r, limitMs / 3));
-    for (let i = 0; i < 5; i++) expect(await timedHealth()).toBeLessThan(500);
-    // Node looks for overdue headers about every quarter of the limit; give it that and some.
-    const times = await Promise.all(clients.map((c) => within(limitMs * 2 + 1500, c.closed)));
+    for (let i = 0; i < 5; i++) expect(await timedHealth()).toBeLessThan(promptly());
+    // Node looks for overdue headers about every quarter of the limit; a busy machine adds more.
+    const times = await Promise.all(clients.map((c) => within(limitMs + 5000, c.closed)));
     expect(Math.min(...times)).toBeGreaterThanOrEqual(limitMs - 50);
     if (answers408) for (const c of clients) expect(c.answer()).toMatch(/^HTTP\/1\.1 408 /);
   });
@@ -124,6 +131,6 @@ describe('slow clients are cut off while everyone else is served', () => {
     expect(extra.answer()).toBe('');
     held.forEach((h) => h.socket.destroy());
     await Promise.all(held.map((h) => h.closed));
-    expect(await timedHealth()).toBeLessThan(500);
+    expect(await timedHealth()).toBeLessThan(promptly());
   });
 });
