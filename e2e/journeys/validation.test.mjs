@@ -84,8 +84,33 @@ describe('door validation', () => {
     await scanner.getByRole('heading', { name: 'Validar tickets' }).waitFor();
     await scanner.locator('.subtitle', { hasText: event.title }).waitFor();
 
-    // Typed in lower case with blanks around it.
+    // A ticket of another event at this door: refused, naming its event, and still good there.
     const field = scanner.getByLabel('Código del ticket');
+    const others = await data(server, buyer.token, {
+      table: 'events',
+      action: 'select',
+      select: 'id, title',
+      filters: [['status', 'eq', 'published'], ['requires_tickets', 'is', true], ['event_date', 'gte', isoDay(1)], ['id', 'neq', event.id]],
+    });
+    let elsewhere;
+    for (const other of others) {
+      const reserved = await rpc(server, buyer.token, 'reserve_ticket', { p_event_id: other.id });
+      if (!reserved.ok) continue;
+      [elsewhere] = await data(server, buyer.token, { table: 'tickets', action: 'select', select: 'id, code', filters: [['id', 'eq', reserved.ticket_id]] });
+      elsewhere.title = other.title;
+      break;
+    }
+    assert.ok(elsewhere, 'a ticket of another event');
+    await field.fill(elsewhere.code);
+    await field.press('Enter');
+    await scanner.getByRole('heading', { name: 'Este ticket es de otro evento.' }).waitFor();
+    await scanner.locator('.detail', { hasText: `Es para "${elsewhere.title}"` }).waitFor();
+    await screenshot(door, 'validation-wrong-event');
+    const [untouched] = await data(server, buyer.token, { table: 'tickets', action: 'select', select: 'status', filters: [['id', 'eq', elsewhere.id]] });
+    assert.equal(untouched.status, 'active');
+    await scanner.getByRole('button', { name: 'Escanear otro ticket' }).click();
+
+    // Typed in lower case with blanks around it.
     await field.fill(`  ${ticket.code.toLowerCase()}  `);
     const started = Date.now();
     await field.press('Enter');

@@ -46,6 +46,7 @@ const APP_QUERIES: [string, Request][] = [
   ['my tickets of one month', { table: 'tickets', select: TICKET_SELECT.replace('event:events!event_id (', 'event:events!event_id!inner ('), filters: [['user_id', 'eq', ME], ['event.event_date', 'gte', '2026-12-01'], ['event.event_date', 'lt', '2027-01-01']], order: [{ column: 'purchased_at', ascending: false }], limit: 200 }],
   ['new event', { table: 'events', action: 'insert', values: { title: 'x' }, select: 'id', returning: 'single' }],
   ['approval decision', { table: 'approval_requests', action: 'update', values: { status: 'approved' }, filters: [['id', 'eq', SOME_EVENT]], select: 'id' }],
+  ['role removal', { table: 'profile_roles', action: 'delete', filters: [['profile_id', 'eq', ME], ['role', 'eq', 'organizer']], select: 'role' }],
   ['settings change', { table: 'app_settings', action: 'update', values: { nearby_radius_km: 10 }, filters: [['id', 'eq', true]], select: SETTINGS, returning: 'single' }],
 ];
 

@@ -76,4 +76,57 @@ describe('role writes as the user detail screen sends them', () => {
     const { rows } = await s.db.query('select 1 from profile_roles where profile_id = $1 and role = $2', [ids.beto, 'admin']);
     expect(rows).toHaveLength(0);
   });
+
+  it('answers a removal that removed nothing with no rows, so the app can say nothing changed', async () => {
+    const res = await data(
+      { table: 'profile_roles', action: 'delete', filters: [['profile_id', 'eq', ids.beto], ['role', 'eq', 'approver']], select: 'role' },
+      'adela',
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().data).toEqual([]);
+  });
+});
+
+describe('the last administrator', () => {
+  const revokeAdmin = (of: string, who: string) =>
+    data({ table: 'profile_roles', action: 'delete', filters: [['profile_id', 'eq', ids[of]], ['role', 'eq', 'admin']], select: 'role' }, who);
+  const admins = async () =>
+    (await s.db.query<{ profile_id: string }>(`select profile_id::text from profile_roles where role = 'admin' order by profile_id`)).rows.map(
+      (r) => r.profile_id,
+    );
+
+  it('cannot remove their own administrator role: a clear refusal, and the role stays', async () => {
+    const res = await revokeAdmin('adela', 'adela');
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toMatchObject({ message: 'Cannot remove the last administrator' });
+    expect(await admins()).toEqual([ids.adela]);
+  });
+
+  it('with a second administrator one may go, and then the other is the last', async () => {
+    await s.db.query(`insert into profile_roles (profile_id, role) values ($1, 'admin')`, [ids.beto]);
+    const tokenBeto = tokens.beto;
+    tokens.beto = await sessionToken(s, ids.beto);
+    const first = await revokeAdmin('adela', 'beto');
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json().data).toEqual([{ role: 'admin' }]);
+    expect((await revokeAdmin('beto', 'beto')).statusCode).toBe(409);
+    expect(await admins()).toEqual([ids.beto]);
+    // Back as it was for the other tests.
+    await s.db.query(`insert into profile_roles (profile_id, role) values ($1, 'admin')`, [ids.adela]);
+    await s.db.query(`delete from profile_roles where profile_id = $1 and role = 'admin'`, [ids.beto]);
+    tokens.beto = tokenBeto;
+  });
+
+  it('does not stop the account itself from being removed', async () => {
+    const { rows } = await s.db.query<{ id: string }>(
+      `insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ('solo@example.com', '{}', now()) returning id::text`,
+    );
+    const solo = rows[0].id;
+    await s.db.query(`insert into profile_roles (profile_id, role) values ($1, 'admin')`, [solo]);
+    await s.db.query(`delete from profile_roles where profile_id = $1 and role = 'admin'`, [ids.adela]);
+    expect(await admins()).toEqual([solo]);
+    await s.db.query(`delete from profiles where id = $1`, [solo]);
+    expect(await admins()).toEqual([]);
+    await s.db.query(`insert into profile_roles (profile_id, role) values ($1, 'admin')`, [ids.adela]);
+  });
 });

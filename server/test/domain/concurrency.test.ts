@@ -70,4 +70,34 @@ describe.runIf(process.env.DATABASE_URL)('under a rush (real PostgreSQL)', () =>
     expect(results.filter((r) => r.reason === 'validated')).toHaveLength(1);
     expect(results.filter((r) => r.reason === 'already_used')).toHaveLength(9);
   });
+
+  it('two administrators taking the role from each other at once leave one administrator', async () => {
+    await d.owner(`delete from profile_roles where role = 'admin'`).catch(() => undefined);
+    const a = await d.user('Adela Admin', ['user', 'admin']);
+    const b = await d.user('Bruno Admin', ['user', 'admin']);
+    const revoke = (by: TestUser, of: TestUser) =>
+      sqlAs(pool, asUser(by.id), `delete from public.profile_roles where profile_id = $1 and role = 'admin' returning role`, [of.id]).then(
+        (rows) => rows.length,
+        (e: { message: string }) => e.message,
+      );
+    const outcomes = await Promise.all([revoke(a, b), revoke(b, a)]);
+    expect(outcomes.sort()).toEqual([1, 'Cannot remove the last administrator']);
+    expect(await d.owner(`select count(*)::int as n from profile_roles where role = 'admin'`)).toEqual([{ n: 1 }]);
+  });
+
+  it('10 doors scanning one code at once, some at its event and some at another, give one "validated"', async () => {
+    const ev = await d.event(organizer);
+    const elsewhere = await d.event(organizer);
+    const [buyer] = await buyers(1);
+    const t = await reserve(buyer, ev);
+    const [{ code }] = await d.owner<{ code: string }>(`select code from tickets where id = $1`, [t.ticket_id]);
+    const doors = Array.from({ length: 10 }, (_, i) => (i % 2 ? ev : elsewhere));
+    const results = await Promise.all(doors.map((door) =>
+      sqlAs<{ r: { ok: boolean; reason: string } }>(pool, asUser(organizer.id),
+        `select public.validate_ticket(p_code => $1, p_event_id => $2) as r`, [code, door])
+        .then((rows) => rows[0].r)));
+    expect(results.filter((r) => r.reason === 'validated')).toHaveLength(1);
+    expect(results.filter((r) => r.reason === 'already_used')).toHaveLength(4);
+    expect(results.filter((r) => r.reason === 'wrong_event')).toHaveLength(5);
+  });
 });

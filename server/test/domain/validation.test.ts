@@ -78,6 +78,43 @@ describe('validate_ticket', () => {
     expect(await validate(organizer, t.code)).toMatchObject({ ok: false, reason, event_title: 'Feria' });
   });
 
+  describe('at the door of a given event', () => {
+    const atDoor = (u: TestUser | null, code: string, door: string) =>
+      d.rpc(u ? u.caller : anonymous, 'validate_ticket', { p_code: code, p_event_id: door });
+
+    it('validates a ticket of that event', async () => {
+      const t = await ticket();
+      expect(await atDoor(staff, t.code, eventId)).toMatchObject({ ok: true, reason: 'validated', event_title: 'Noche de jazz' });
+    });
+
+    it.each<[string, () => TestUser]>([
+      ['its organizer', () => organizer],
+      ['a validator of this door only', () => staff],
+    ])('refuses a ticket of another event to %s, naming that event and leaving the ticket active', async (_l, who) => {
+      const other = await d.event(organizer, { title: 'Feria de diciembre' });
+      const t = await ticket(other);
+      expect(await atDoor(who(), t.code, eventId)).toEqual({ ok: false, reason: 'wrong_event', event_title: 'Feria de diciembre' });
+      expect(await d.owner(`select status, validated_at from tickets where id = $1`, [t.id])).toEqual([{ status: 'active', validated_at: null }]);
+      // The right door still takes it.
+      expect(await atDoor(organizer, t.code, other)).toMatchObject({ ok: true, reason: 'validated' });
+    });
+
+    it.each<[string, () => TestUser | null, () => string]>([
+      ['someone who may not check this door', () => stranger, () => eventId],
+      ['a guest', () => null, () => eventId],
+      ['a malformed event id', () => organizer, () => 'abc'],
+    ])('refuses %s before looking at the code', async (_l, who, door) => {
+      const other = await d.event(otherOrganizer, { title: 'Ajeno' });
+      const t = await ticket(other);
+      expect(await atDoor(who(), t.code, door())).toEqual({ ok: false, reason: 'not_authorized' });
+      expect(await atDoor(who(), 'KAL-2026-NOPE', door())).toEqual({ ok: false, reason: 'not_authorized' });
+    });
+
+    it('an unknown code at a door one may check is "not_found"', async () => {
+      expect(await atDoor(staff, 'KAL-2026-NOPE', eventId)).toEqual({ ok: false, reason: 'not_found' });
+    });
+  });
+
   it('an unknown code is "not_found"', async () => {
     expect(await validate(organizer, 'KAL-2026-NOPE')).toEqual({ ok: false, reason: 'not_found' });
   });

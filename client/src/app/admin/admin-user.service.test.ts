@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
-import { type AdminUserRow, AdminUserService, initials, roleLabel, withRole } from './admin-user.service';
+import { type AdminUserRow, AdminUserService, initials, isLastAdminRefusal, roleLabel, withRole } from './admin-user.service';
 
 const row = (over: Partial<AdminUserRow> = {}): AdminUserRow => ({
   id: 'u1',
@@ -67,14 +67,35 @@ describe('AdminUserService', () => {
     expect(fake.rpcRequests('admin_users').map((r) => r.args)).toEqual([{ p_id: 'u1' }, { p_id: 'nobody' }]);
   });
 
-  it('grants by inserting one row and revokes by deleting that role only', async () => {
+  it('grants by inserting one row and revokes by deleting that role only, keeping the roles it knows', async () => {
     const { fake, admin } = setup();
+    fake.onRpc('admin_users', () => ({ data: [row({ id: 'u1', roles: ['user'] })] }));
+    fake.onData('profile_roles', 'delete', () => ({ data: [{ role: 'organizer' }] }));
+    const user = (await admin.getUserById('u1'))!;
     await admin.grantRole('u1', 'organizer');
+    expect(admin.rolesOf(user)).toEqual(['user', 'organizer']);
     await admin.revokeRole('u1', 'organizer');
-    expect(admin.lastRoleChange()).toEqual({ userId: 'u1', role: 'organizer', granted: false });
+    expect(admin.rolesOf(user)).toEqual(['user']);
     const [insert, del] = fake.dataRequests('profile_roles');
     expect(insert).toMatchObject({ action: 'insert', values: { profile_id: 'u1', role: 'organizer' } });
-    expect(del).toMatchObject({ action: 'delete', filters: [['profile_id', 'eq', 'u1'], ['role', 'eq', 'organizer']] });
+    expect(del).toMatchObject({ action: 'delete', filters: [['profile_id', 'eq', 'u1'], ['role', 'eq', 'organizer']], select: 'role' });
+  });
+
+  it('fails a removal that removed nothing, and keeps the role it knew', async () => {
+    const { fake, admin } = setup();
+    fake.onRpc('admin_users', () => ({ data: [row({ id: 'u1', roles: ['user', 'approver'] })] }));
+    fake.onData('profile_roles', 'delete', () => ({ data: [] }));
+    const user = (await admin.getUserById('u1'))!;
+    await expect(admin.revokeRole('u1', 'approver')).rejects.toThrow('No role approver was removed');
+    expect(admin.rolesOf(user)).toEqual(['user', 'approver']);
+  });
+
+  it.each([
+    [{ message: 'Cannot remove the last administrator', status: 409 }, true],
+    [{ message: 'not_authorized', status: 403 }, false],
+    [new Error('No role admin was removed from u1'), false],
+  ])('isLastAdminRefusal(%j) is %s', (error, expected) => {
+    expect(isLastAdminRefusal(error)).toBe(expected);
   });
 
   it.each([
@@ -89,7 +110,6 @@ describe('AdminUserService', () => {
     fake.onData('profile_roles', 'insert', () => ({ error }));
     fake.onData('profile_roles', 'delete', () => ({ error }));
     await expect(call(admin)).rejects.toMatchObject({ message: 'not_authorized', code: '42501' });
-    expect(admin.lastRoleChange()).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { BackendClient } from '../core/backend/backend-client';
+import { SessionScope } from '../core/session/session-scope';
 
 export interface AdminUser {
   id: string;
@@ -72,10 +73,11 @@ export function withRole(roles: readonly string[], role: string, on: boolean): s
   return at < 0 ? [...rest, role] : [...rest.slice(0, at), role, ...rest.slice(at)];
 }
 
-export interface RoleChange {
-  userId: string;
-  role: string;
-  granted: boolean;
+/** The refusal to take the role from the last administrator, as the server words it. */
+export const LAST_ADMIN_MESSAGE = 'Cannot remove the last administrator';
+
+export function isLastAdminRefusal(error: unknown): boolean {
+  return typeof (error as { message?: unknown })?.message === 'string' && (error as { message: string }).message.includes(LAST_ADMIN_MESSAGE);
 }
 
 /** Two letters for the badge of a user without picture. */
@@ -90,9 +92,18 @@ export function initials(name: string): string {
 @Injectable({ providedIn: 'root' })
 export class AdminUserService {
   private readonly backend = inject(BackendClient);
-  private readonly _lastRoleChange = signal<RoleChange | null>(null);
-  /** The latest role write that succeeded, so a list kept in the page stack can follow it. */
-  readonly lastRoleChange = this._lastRoleChange.asReadonly();
+  // The newest roles known per user, from every read and every write that succeeded; a list kept
+  // in the page stack shows these, so any number of changes on the detail screen all reach it.
+  private readonly _roles = signal<ReadonlyMap<string, readonly string[]>>(new Map());
+
+  constructor() {
+    inject(SessionScope).follow({ reset: () => this._roles.set(new Map()) });
+  }
+
+  /** The user's roles as last read or written here. */
+  rolesOf(user: Pick<AdminUser, 'id' | 'roles'>): readonly string[] {
+    return this._roles().get(user.id) ?? user.roles;
+  }
 
   /** A page of people, newest sign-up first, after the one given (none: from the top). */
   async getUsers(after: UserKey | null, limit = USERS_PAGE_SIZE, search?: string | null): Promise<AdminUser[]> {
@@ -104,25 +115,44 @@ export class AdminUserService {
       p_limit: limit,
     });
     if (error) throw error;
-    return (data ?? []).map(toAdminUser);
+    return this.remember((data ?? []).map(toAdminUser));
   }
 
   async getUserById(id: string): Promise<AdminUser | null> {
     const { data, error } = await this.backend.rpc<AdminUserRow[]>('admin_users', { p_id: id });
     if (error) throw error;
     const row = data?.[0];
-    return row ? toAdminUser(row) : null;
+    return row ? this.remember([toAdminUser(row)])[0] : null;
   }
 
   async grantRole(userId: string, role: string): Promise<void> {
     const { error } = await this.backend.from('profile_roles').insert({ profile_id: userId, role });
     if (error) throw error;
-    this._lastRoleChange.set({ userId, role, granted: true });
+    this.changed(userId, role, true);
   }
 
+  /** Fails when no role was removed (it was not there, or the row rules kept it). */
   async revokeRole(userId: string, role: string): Promise<void> {
-    const { error } = await this.backend.from('profile_roles').delete().eq('profile_id', userId).eq('role', role);
+    const { data, error } = await this.backend.from('profile_roles').delete().eq('profile_id', userId).eq('role', role).select('role');
     if (error) throw error;
-    this._lastRoleChange.set({ userId, role, granted: false });
+    if (!data || data.length === 0) throw new Error(`No role ${role} was removed from ${userId}`);
+    this.changed(userId, role, false);
+  }
+
+  private remember(users: AdminUser[]): AdminUser[] {
+    this._roles.update((known) => {
+      const next = new Map(known);
+      for (const u of users) next.set(u.id, u.roles);
+      return next;
+    });
+    return users;
+  }
+
+  private changed(userId: string, role: string, granted: boolean): void {
+    this._roles.update((known) => {
+      const current = known.get(userId);
+      if (!current) return known;
+      return new Map(known).set(userId, withRole(current, role, granted));
+    });
   }
 }

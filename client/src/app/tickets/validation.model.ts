@@ -22,7 +22,8 @@ export interface ValidationResult {
 export const VALIDATION_REASON_TEXTS: Readonly<Record<string, string>> = {
   validated: 'Ticket válido',
   not_found: 'No se encontró ningún ticket con ese código.',
-  not_authorized: 'No tenés permiso para validar tickets de este evento.',
+  not_authorized: 'No tienes permiso para validar tickets de este evento.',
+  wrong_event: 'Este ticket es de otro evento.',
   already_used: 'Este ticket ya fue usado.',
   expired: 'Este evento ya finalizó.',
   cancelled: 'Este ticket fue cancelado.',
@@ -39,7 +40,9 @@ export function validationHeadline(result: Pick<ValidationResult, 'ok' | 'reason
 /** The line under the headline, or null when there is none. */
 export function validationDetail(result: ValidationResult): string | null {
   if (result.ok) return `${result.buyerName ?? ''} · ${ticketTypeLabel(result.ticket?.type)}`;
-  return result.eventTitle ? result.eventTitle : null;
+  if (!result.eventTitle) return null;
+  // At the wrong door the line says where the ticket does belong.
+  return result.reason === 'wrong_event' ? `Es para "${result.eventTitle}"` : result.eventTitle;
 }
 
 /** The code as tickets carry it: upper case (Spanish rules), no surrounding blanks. */

@@ -19,6 +19,12 @@ describe('ValidationService', () => {
     expect(fake.requests).toEqual([{ kind: 'rpc', name: 'validate_ticket', args: { p_code: 'ABC-1' } }]);
   });
 
+  it('sends the event of the door when it is known', async () => {
+    fake.onRpc('validate_ticket', () => ({ data: { ok: false, reason: 'wrong_event', event_title: 'Feria' } }));
+    expect(await service.validate('abc-1', 'e7')).toEqual({ ok: false, reason: 'wrong_event', eventTitle: 'Feria' });
+    expect(fake.requests).toEqual([{ kind: 'rpc', name: 'validate_ticket', args: { p_code: 'ABC-1', p_event_id: 'e7' } }]);
+  });
+
   it('passes a backend error on', async () => {
     fake.onRpc('validate_ticket', () => ({ error: { message: 'offline', status: 503 } }));
     await expect(service.validate('X')).rejects.toMatchObject({ message: 'offline' });

@@ -4,13 +4,16 @@ import { type ValidationResult, type ValidationRow, normaliseCode, toValidationR
 
 export type { ValidationResult } from './validation.model';
 
-/** The door check: the backend finds the ticket by its code and decides. */
+/** The door check: the backend finds the ticket by its code and decides for the door's event. */
 @Injectable({ providedIn: 'root' })
 export class ValidationService {
   private readonly backend = inject(BackendClient);
 
-  async validate(code: string): Promise<ValidationResult> {
-    const { data, error } = await this.backend.rpc<ValidationRow>('validate_ticket', { p_code: normaliseCode(code) });
+  /** `eventId` is the event whose door this is: a ticket of another event is refused. */
+  async validate(code: string, eventId?: string): Promise<ValidationResult> {
+    const args: Record<string, string> = { p_code: normaliseCode(code) };
+    if (eventId) args['p_event_id'] = eventId;
+    const { data, error } = await this.backend.rpc<ValidationRow>('validate_ticket', args);
     if (error) throw error;
     if (!data) throw new Error('Respuesta vacía de validate_ticket');
     return toValidationResult(data);

@@ -157,6 +157,19 @@ describe('AdminUserDetailPage', () => {
     expect(error).toHaveBeenCalledWith('No se pudo actualizar el rol:', expect.any(Error));
     expect(toasts).toEqual([{ message: 'No se pudo actualizar el rol. Intenta de nuevo.', color: 'danger', duration: 2500, position: 'top' }]);
   });
+
+  it('the last administrator keeps the role, the switch goes back and the reason is said', async () => {
+    admin.getUserById.mockResolvedValue({ ...lucia(), roles: ['user', 'admin'] });
+    admin.revokeRole.mockRejectedValue({ message: 'Cannot remove the last administrator', status: 409 });
+    const { page, el, refresh } = await render();
+    const adminToggle = el.querySelectorAll<HTMLIonToggleElement>('ion-toggle')[3];
+    adminToggle.checked = false;
+    await page.toggleRole('admin', false, adminToggle);
+    refresh();
+    expect(page.user()?.roles).toEqual(['user', 'admin']);
+    expect(adminToggle.checked).toBe(true);
+    expect(toasts.at(-1)?.message).toBe('No puedes quitar el rol de administrador a la única persona que lo tiene. Dáselo antes a otra persona.');
+  });
 });
 
 describe('memberSinceLabel', () => {

@@ -8,7 +8,7 @@ import { followSession } from '../../core/session/session-scope';
 import { AuthService } from '../../core/auth/auth.service';
 import { DateText } from '../../core/dates/date-text';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
-import { ASSIGNABLE_ROLES, type AdminUser, AdminUserService, withRole } from '../admin-user.service';
+import { ASSIGNABLE_ROLES, type AdminUser, AdminUserService, isLastAdminRefusal, withRole } from '../admin-user.service';
 
 addIcons({ personCircle });
 
@@ -142,7 +142,9 @@ export class AdminUserDetailPage {
       console.error('No se pudo actualizar el rol:', error);
       this.resync(role, toggle);
       const toast = await this.toasts.create({
-        message: 'No se pudo actualizar el rol. Intenta de nuevo.',
+        message: isLastAdminRefusal(error)
+          ? 'No puedes quitar el rol de administrador a la única persona que lo tiene. Dáselo antes a otra persona.'
+          : 'No se pudo actualizar el rol. Intenta de nuevo.',
         color: 'danger',
         duration: 2500,
         position: 'top',

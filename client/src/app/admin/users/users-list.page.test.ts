@@ -1,10 +1,11 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { renderLoaded } from '../../core/testing/render-loaded';
-import { type AdminUser, AdminUserService, type RoleChange } from '../admin-user.service';
+import { BackendClient } from '../../core/backend/backend-client';
+import { FakeBackend } from '../../core/backend/testing/fake-backend';
+import { type AdminUser, AdminUserService } from '../admin-user.service';
 import { UsersListPage } from './users-list.page';
 import { testSession } from '../../core/session/testing/test-session';
 
@@ -35,16 +36,14 @@ function deferred<T>() {
 describe('UsersListPage', () => {
   let getUsers: ReturnType<typeof vi.fn>;
   let navigateByUrl: ReturnType<typeof vi.fn>;
-  let lastRoleChange: ReturnType<typeof signal<RoleChange | null>>;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
     getUsers = vi.fn(paged(3));
-    lastRoleChange = signal<RoleChange | null>(null);
     TestBed.configureTestingModule({
       providers: [
         ...testSession('me').providers,
-        { provide: AdminUserService, useValue: { getUsers, lastRoleChange } },
+        { provide: AdminUserService, useValue: { getUsers, rolesOf: (u: AdminUser) => u.roles } },
         { provide: NavHistory, useValue: { back: () => undefined } },
       ],
     });
@@ -143,7 +142,7 @@ describe('UsersListPage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...testSession('me').providers,
-        { provide: AdminUserService, useValue: { getUsers, lastRoleChange } },
+        { provide: AdminUserService, useValue: { getUsers, rolesOf: (u: AdminUser) => u.roles } },
         { provide: NavHistory, useValue: { back: () => undefined } },
       ],
     });
@@ -173,16 +172,29 @@ describe('UsersListPage', () => {
     expect(navigateByUrl).toHaveBeenCalledWith('/admin/users/u2');
   });
 
-  it('follows a role changed on the detail screen without reading again', async () => {
-    const { page, fixture, el } = await render();
-    lastRoleChange.set({ userId: 'u1', role: 'admin', granted: true });
-    fixture.detectChanges();
-    lastRoleChange.set({ userId: 'u1', role: 'organizer', granted: true });
-    fixture.detectChanges();
-    expect(page.users().map((u) => u.roles)).toEqual([['user'], ['user', 'organizer', 'admin'], ['user']]);
-    lastRoleChange.set({ userId: 'u1', role: 'user', granted: false });
-    fixture.detectChanges();
-    expect([...el.querySelectorAll('li')[1].querySelectorAll('.tag')].map((t) => t.textContent?.trim())).toEqual(['Organizador', 'Administrador']);
-    expect(getUsers).toHaveBeenCalledTimes(1);
+  it('shows every role change made on the detail screen meanwhile, without reading again', async () => {
+    // The real service over a fake backend: the list reads through it, the detail screen writes.
+    const fake = new FakeBackend();
+    const rows = [1, 2, 3].map((n) => ({ id: `u${n}`, name: `Persona ${n}`, email: `p${n}@kalmora.gt`, avatar_url: null, created_at: '2025-04-05T16:00:00Z', roles: ['user'] }));
+    fake.onRpc('admin_users', (args) => ({ data: args['p_id'] ? rows.filter((r) => r.id === args['p_id']) : rows }));
+    fake.onData('profile_roles', 'delete', (req) => ({ data: [{ role: req.filters[1][2] }] }));
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [...testSession('me').providers, { provide: BackendClient, useValue: fake.client }, { provide: NavHistory, useValue: { back: () => undefined } }],
+    });
+    const { el, refresh } = await render();
+    const tags = (i: number) => [...el.querySelectorAll('li')[i].querySelectorAll('.tag')].map((t) => t.textContent?.trim());
+    expect(tags(1)).toEqual(['Usuario']);
+
+    // Hidden under the detail screen, the list is not drawn between these writes.
+    const admin = TestBed.inject(AdminUserService);
+    await admin.getUserById('u2');
+    await admin.grantRole('u2', 'admin');
+    await admin.grantRole('u2', 'organizer');
+    await admin.revokeRole('u2', 'user');
+    refresh();
+    expect(tags(1)).toEqual(['Organizador', 'Administrador']);
+    expect(tags(0)).toEqual(['Usuario']);
+    expect(fake.rpcRequests('admin_users')).toHaveLength(2);
   });
 });

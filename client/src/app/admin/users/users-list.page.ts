@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   type InfiniteScrollCustomEvent,
@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { chevronForward, peopleOutline } from 'ionicons/icons';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { followSession } from '../../core/session/session-scope';
-import { type AdminUser, AdminUserService, USERS_PAGE_SIZE, initials, roleLabel, userKey, withRole } from '../admin-user.service';
+import { type AdminUser, AdminUserService, USERS_PAGE_SIZE, initials, roleLabel, userKey } from '../admin-user.service';
 
 addIcons({ chevronForward, peopleOutline });
 
@@ -62,9 +62,10 @@ addIcons({ chevronForward, peopleOutline });
                   <span class="who">
                     <span class="name">{{ u.name }}</span>
                     <span class="app-caption mail">{{ u.email }}</span>
-                    @if (u.roles.length > 0) {
+                    @let roles = admin.rolesOf(u);
+                    @if (roles.length > 0) {
                       <span class="tags">
-                        @for (r of u.roles; track r) {
+                        @for (r of roles; track r) {
                           <span class="tag" [class.admin]="r === 'admin'">{{ label(r) }}</span>
                         }
                       </span>
@@ -118,7 +119,7 @@ addIcons({ chevronForward, peopleOutline });
   `,
 })
 export class UsersListPage {
-  private readonly admin = inject(AdminUserService);
+  protected readonly admin = inject(AdminUserService);
   private readonly router = inject(Router);
 
   readonly users = signal<AdminUser[]>([]);
@@ -142,18 +143,6 @@ export class UsersListPage {
         this.hasMore.set(true);
       },
       load: () => this.reload(),
-    });
-    // This list stays in the page stack under the user detail; show the roles changed there.
-    let seen = this.admin.lastRoleChange();
-    effect(() => {
-      const change = this.admin.lastRoleChange();
-      if (!change || change === seen) return;
-      seen = change;
-      untracked(() =>
-        this.users.update((list) =>
-          list.map((u) => (u.id === change.userId ? { ...u, roles: withRole(u.roles, change.role, change.granted) } : u)),
-        ),
-      );
     });
     // The search bar's own labels are English; screen readers should hear Spanish.
     afterNextRender(async () => {

@@ -72,7 +72,7 @@ describe('TicketScannerPage', () => {
     enter(input);
     await vi.waitFor(() => expect(validations()).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 20));
-    expect(validations()).toEqual([{ kind: 'rpc', name: 'validate_ticket', args: { p_code: 'ABC-1' } }]);
+    expect(validations()).toEqual([{ kind: 'rpc', name: 'validate_ticket', args: { p_code: 'ABC-1', p_event_id: 'e1' } }]);
     release();
     await vi.waitFor(() => expect(page.validating()).toBe(false));
     await settle();
@@ -86,6 +86,7 @@ describe('TicketScannerPage', () => {
   it.each([
     ['a refusal with the event title', { data: { ok: false, reason: 'cancelled', event_title: 'Feria' } }, 'Este ticket fue cancelado.', 'Feria'],
     ['a refusal without it', { data: { ok: false, reason: 'not_found' } }, 'No se encontró ningún ticket con ese código.', null],
+    ['a ticket of another event', { data: { ok: false, reason: 'wrong_event', event_title: 'Feria' } }, 'Este ticket es de otro evento.', 'Es para "Feria"'],
     ['a backend failure', { error: { message: 'offline', status: 503 } }, 'Este ticket no es válido.', null],
   ])('shows %s in red, and the field is empty afterwards', async (_name, reply, headline, detail) => {
     answer = async () => reply;
@@ -124,7 +125,7 @@ describe('TicketScannerPage', () => {
     const { page } = await render();
     await page.scan();
     expect(scanner.installs).toBe(1);
-    expect(validations()).toEqual([{ kind: 'rpc', name: 'validate_ticket', args: { p_code: 'KAL-2026-QR1' } }]);
+    expect(validations()).toEqual([{ kind: 'rpc', name: 'validate_ticket', args: { p_code: 'KAL-2026-QR1', p_event_id: 'e1' } }]);
     expect(page.scanning()).toBe(false);
   });
 

@@ -210,7 +210,7 @@ export class TicketScannerPage {
       'Error al validar el ticket:',
       async () => {
         this.result.set(null);
-        this.result.set(await this.validation.validate(code));
+        this.result.set(await this.validation.validate(code, this.eventId || undefined));
       },
       () => this.result.set({ ok: false, reason: 'invalid' }),
     );
