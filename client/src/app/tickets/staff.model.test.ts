@@ -15,7 +15,11 @@ describe('grant time left (holder)', () => {
     [6 * H - 1, 'Vence en 5h 59m'],
     [59_999, 'Vence en 0m'],
     [-5 * M, 'Vence en 0m'],
-    [49 * H + 5 * M, 'Vence en 49h 5m'],
+    [48 * H, 'Vence en 48h 0m'],
+    [48 * H + M, 'Vence en 2 días'],
+    [49 * H + 5 * M, 'Vence en 2 días 1h'],
+    [7 * 24 * H - 7 * M, 'Vence en 6 días 23h'],
+    [7 * 24 * H, 'Vence en 7 días'],
   ])('%d ms ahead reads %s', (ms, label) => {
     expect(timeLeftLabel(at(ms), NOW)).toBe(label);
   });
@@ -29,6 +33,7 @@ describe('grant expiry (organizer)', () => {
     [-30 * M, 'Venció hace 30m', true],
     [-(H + 61 * 1000), 'Venció hace 1h 1m', true],
     [-59_999, 'Venció hace 0m', true],
+    [-(3 * 24 * H + 2 * H), 'Venció hace 3 días 2h', true],
   ])('%d ms from now reads %s', (ms, label, expired) => {
     expect(expiryLabel(at(ms), NOW)).toBe(label);
     expect(isGrantExpired({ expiresAt: at(ms) }, NOW)).toBe(expired);

@@ -83,17 +83,22 @@ export function toStaffCandidate(row: CandidateRow): StaffCandidate {
   return { id: row.id, name: row.name || 'Sin nombre', email: row.email ?? '', avatarUrl: row.avatar_url };
 }
 
-/** "5h 59m" or "42m" for a span of milliseconds (never negative). */
-export function hoursMinutes(ms: number): string {
+/** "42m", "5h 59m", and past two days "6 días 23h" (an hour count over 48 reads badly); never negative. */
+export function spanLabel(ms: number): string {
   const span = Math.max(0, ms);
   const hours = Math.floor(span / 3_600_000);
   const minutes = Math.floor((span % 3_600_000) / 60_000);
+  if (span > 48 * 3_600_000) {
+    const days = Math.floor(hours / 24);
+    const rest = hours % 24;
+    return rest ? `${days} días ${rest}h` : `${days} días`;
+  }
   return hours >= 1 ? `${hours}h ${minutes}m` : `${minutes}m`;
 }
 
 /** Time left of a grant for its holder; a grant that ran out while shown reads "Vence en 0m". */
 export function timeLeftLabel(expiresAt: string, now = Date.now()): string {
-  return 'Vence en ' + hoursMinutes(new Date(expiresAt).getTime() - now);
+  return 'Vence en ' + spanLabel(new Date(expiresAt).getTime() - now);
 }
 
 export function isGrantExpired(grant: Pick<StaffGrant, 'expiresAt'>, now = Date.now()): boolean {
@@ -103,7 +108,7 @@ export function isGrantExpired(grant: Pick<StaffGrant, 'expiresAt'>, now = Date.
 /** Expiry as the organizer sees it, running or past. */
 export function expiryLabel(expiresAt: string, now = Date.now()): string {
   const diff = new Date(expiresAt).getTime() - now;
-  return (diff >= 0 ? 'Vence en ' : 'Venció hace ') + hoursMinutes(Math.abs(diff));
+  return (diff >= 0 ? 'Vence en ' : 'Venció hace ') + spanLabel(Math.abs(diff));
 }
 
 /** Search results without the people who already hold a grant (expired ones too). */

@@ -44,6 +44,7 @@ describe('RegisterPage', () => {
   it.each([
     ['a one-letter name', { 'reg-name': 'A' }, ['Mínimo 2 caracteres.']],
     ['a short password', { 'reg-password': '1234567' }, ['Mínimo 8 caracteres.']],
+    ['a password over the server\'s longest', { 'reg-password': 'x'.repeat(257) }, ['Máximo 256 caracteres.']],
     ['a confirmation differing in one character', { 'reg-password': 'segura123', 'reg-confirm': 'segura124' }, ['Las contraseñas no coinciden.']],
     ['an empty confirmation', { 'reg-password': 'segura123', 'reg-confirm': '' }, ['Confirma tu contraseña.']],
   ])('%s shows %j', async (_n, values, expected) => {
@@ -82,6 +83,7 @@ describe('RegisterPage', () => {
   it.each([
     ['User already registered', 'Ya existe una cuenta con ese correo.'],
     ['Password should be at least 8 characters', 'La contraseña debe tener al menos 8 caracteres.'],
+    ['Password should be at most 256 characters', 'La contraseña puede tener como máximo 256 caracteres.'],
     ['boom', 'Ocurrió un error. Intenta de nuevo.'],
   ])('the server saying %j shows %j', async (message, text) => {
     const { fake, fill, submit, errorLine, router } = await setup();

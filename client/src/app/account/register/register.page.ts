@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { GoogleSignInButtonComponent } from '../google-sign-in-button/google-sign-in-button.component';
-import { signUpErrorText } from '../shared/auth-messages';
+import { PASSWORD_MAX_LENGTH, signUpErrorText } from '../shared/auth-messages';
 import { continueAfterSignIn } from '../shared/return-to';
 import { submitAccountForm } from '../shared/submit-account-form';
 
@@ -123,7 +123,7 @@ export class RegisterPage {
     {
       name: ['', [Validators.required, Validators.minLength(2)]],
       email: ['', [Validators.required, Validators.email]],
-      password: ['', [Validators.required, Validators.minLength(8)]],
+      password: ['', [Validators.required, Validators.minLength(8), Validators.maxLength(PASSWORD_MAX_LENGTH)]],
       confirmPassword: ['', [Validators.required]],
     },
     { validators: passwordsMismatch },
@@ -148,7 +148,8 @@ export class RegisterPage {
       case 'email':
         return c.hasError('required') ? 'El correo es requerido.' : 'Ingresa un correo válido.';
       case 'password':
-        return c.hasError('required') ? 'La contraseña es requerida.' : 'Mínimo 8 caracteres.';
+        if (c.hasError('required')) return 'La contraseña es requerida.';
+        return c.hasError('maxlength') ? `Máximo ${PASSWORD_MAX_LENGTH} caracteres.` : 'Mínimo 8 caracteres.';
       case 'confirmPassword':
         return c.hasError('required') ? 'Confirma tu contraseña.' : 'Las contraseñas no coinciden.';
     }

@@ -5,8 +5,13 @@ export function loginErrorText(message: string): string {
   return 'Ocurrió un error. Intenta de nuevo.';
 }
 
+/** The longest password the server takes. */
+export const PASSWORD_MAX_LENGTH = 256;
+
 export function signUpErrorText(message: string): string {
   if (message.includes('User already registered')) return 'Ya existe una cuenta con ese correo.';
+  const most = /Password should be at most (\d+)/.exec(message);
+  if (most) return `La contraseña puede tener como máximo ${most[1]} caracteres.`;
   if (message.includes('Password should be')) return 'La contraseña debe tener al menos 8 caracteres.';
   return 'Ocurrió un error. Intenta de nuevo.';
 }

@@ -74,17 +74,21 @@ describe('AppSettingsPage', () => {
   });
 
   it.each([
-    ['a radius of 0', 'set-radius', '0'],
-    ['an empty radius', 'set-radius', ''],
-    ['a threshold of 0', 'set-threshold', '0'],
-    ['negative days', 'set-deadline', '-1'],
-  ])('sends nothing and shows no message for %s, marking the field', async (_n, id, value) => {
-    const { type, submit, input } = await render();
+    ['a radius of 0', 'set-radius', '0', 'El radio de búsqueda debe ser de al menos 1 km.'],
+    ['an empty radius', 'set-radius', '', 'El radio de búsqueda debe ser de al menos 1 km.'],
+    ['a threshold of 0', 'set-threshold', '0', 'La capacidad que exige permiso debe ser un número entero de 1 o más.'],
+    ['a fractional threshold', 'set-threshold', '500.5', 'La capacidad que exige permiso debe ser un número entero de 1 o más.'],
+    ['negative days', 'set-deadline', '-1', 'Los días de anticipación deben ser un número entero de 0 o más.'],
+    ['fractional days', 'set-deadline', '2.5', 'Los días de anticipación deben ser un número entero de 0 o más.'],
+  ])('sends nothing for %s, marking the field with a message that names it', async (_n, id, value, message) => {
+    const { type, submit, input, el } = await render();
     type(id, value);
     await submit();
     expect(fake.dataRequests('app_settings', 'update')).toHaveLength(0);
     expect(toasts).toEqual([]);
     expect(input(id).getAttribute('aria-invalid')).toBe('true');
+    expect([...el.querySelectorAll('.error')].map((e) => e.textContent?.trim())).toEqual([message]);
+    expect(input(id).getAttribute('aria-describedby')).toContain(`${id}-error`);
   });
 
   it('a failed save says so and keeps what was typed and the kept settings', async () => {

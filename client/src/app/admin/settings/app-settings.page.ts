@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { type AbstractControl, FormBuilder, ReactiveFormsModule, type ValidationErrors, Validators } from '@angular/forms';
 import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { saveOutline } from 'ionicons/icons';
@@ -11,6 +11,19 @@ import { DEFAULT_SETTINGS, SettingsService } from '../../core/settings/settings.
 addIcons({ saveOutline });
 
 type Field = 'nearbyRadiusKm' | 'permitCapacityThreshold' | 'cancellationDeadlineDays';
+
+/** A whole number (the stored columns of the threshold and the days are integers). */
+export function wholeNumber(control: AbstractControl): ValidationErrors | null {
+  const v = control.value;
+  return v === null || v === '' || Number.isInteger(Number(v)) ? null : { wholeNumber: true };
+}
+
+/** What a field says when its value is refused: each names its field. */
+export const FIELD_ERRORS: Record<Field, string> = {
+  nearbyRadiusKm: 'El radio de búsqueda debe ser de al menos 1 km.',
+  permitCapacityThreshold: 'La capacidad que exige permiso debe ser un número entero de 1 o más.',
+  cancellationDeadlineDays: 'Los días de anticipación deben ser un número entero de 0 o más.',
+};
 
 @Component({
   selector: 'app-admin-app-settings',
@@ -35,21 +48,30 @@ type Field = 'nearbyRadiusKm' | 'permitCapacityThreshold' | 'cancellationDeadlin
               <label for="set-radius">Radio de búsqueda de eventos cercanos (km)</label>
               <input id="set-radius" type="number" inputmode="decimal" min="1" step="any" formControlName="nearbyRadiusKm"
                 [class.invalid]="showInvalid('nearbyRadiusKm')" [attr.aria-invalid]="showInvalid('nearbyRadiusKm')"
-                aria-describedby="set-radius-hint" />
+                [attr.aria-describedby]="showInvalid('nearbyRadiusKm') ? 'set-radius-error set-radius-hint' : 'set-radius-hint'" />
+              @if (showInvalid('nearbyRadiusKm')) {
+                <p class="error" id="set-radius-error">{{ errors.nearbyRadiusKm }}</p>
+              }
               <p class="app-caption hint" id="set-radius-hint">Usado por "Eventos cercanos" y el mapa de eventos.</p>
             </div>
             <div class="field">
               <label for="set-threshold">Capacidad que exige permiso municipal</label>
               <input id="set-threshold" type="number" inputmode="numeric" min="1" step="1" formControlName="permitCapacityThreshold"
                 [class.invalid]="showInvalid('permitCapacityThreshold')" [attr.aria-invalid]="showInvalid('permitCapacityThreshold')"
-                aria-describedby="set-threshold-hint" />
+                [attr.aria-describedby]="showInvalid('permitCapacityThreshold') ? 'set-threshold-error set-threshold-hint' : 'set-threshold-hint'" />
+              @if (showInvalid('permitCapacityThreshold')) {
+                <p class="error" id="set-threshold-error">{{ errors.permitCapacityThreshold }}</p>
+              }
               <p class="app-caption hint" id="set-threshold-hint">Eventos con más cupo que esto pasan a revisión aunque su categoría no lo exija.</p>
             </div>
             <div class="field">
               <label for="set-deadline">Días de anticipación para cancelar/reprogramar</label>
               <input id="set-deadline" type="number" inputmode="numeric" min="0" step="1" formControlName="cancellationDeadlineDays"
                 [class.invalid]="showInvalid('cancellationDeadlineDays')" [attr.aria-invalid]="showInvalid('cancellationDeadlineDays')"
-                aria-describedby="set-deadline-hint" />
+                [attr.aria-describedby]="showInvalid('cancellationDeadlineDays') ? 'set-deadline-error set-deadline-hint' : 'set-deadline-hint'" />
+              @if (showInvalid('cancellationDeadlineDays')) {
+                <p class="error" id="set-deadline-error">{{ errors.cancellationDeadlineDays }}</p>
+              }
               <p class="app-caption hint" id="set-deadline-hint">Un organizador no puede cancelar/reprogramar ni un usuario cancelar su ticket dentro de esta ventana.</p>
             </div>
             <button type="submit" class="app-btn app-btn-primary" [disabled]="saving()">
@@ -77,6 +99,7 @@ type Field = 'nearbyRadiusKm' | 'permitCapacityThreshold' | 'cancellationDeadlin
     input:focus { outline: none; border-color: var(--ion-color-primary); box-shadow: 0 0 0 2px color-mix(in srgb, var(--ion-color-primary) 25%, transparent); }
     input.invalid { border-color: var(--app-error); }
     .hint { margin: 0; line-height: 1.4; }
+    .error { margin: 0; font-size: 13px; font-weight: 500; line-height: 1.4; color: var(--app-error); }
     .app-btn { margin-top: 4px; }
   `,
 })
@@ -84,12 +107,13 @@ export class AppSettingsPage {
   private readonly settings = inject(SettingsService);
   private readonly toasts = inject(ToastController);
 
+  protected readonly errors = FIELD_ERRORS;
   readonly loading = signal(true);
   readonly saving = signal(false);
   readonly form = inject(FormBuilder).group({
     nearbyRadiusKm: [DEFAULT_SETTINGS.nearbyRadiusKm as number | null, [Validators.required, Validators.min(1)]],
-    permitCapacityThreshold: [DEFAULT_SETTINGS.permitCapacityThreshold as number | null, [Validators.required, Validators.min(1)]],
-    cancellationDeadlineDays: [DEFAULT_SETTINGS.cancellationDeadlineDays as number | null, [Validators.required, Validators.min(0)]],
+    permitCapacityThreshold: [DEFAULT_SETTINGS.permitCapacityThreshold as number | null, [Validators.required, Validators.min(1), wholeNumber]],
+    cancellationDeadlineDays: [DEFAULT_SETTINGS.cancellationDeadlineDays as number | null, [Validators.required, Validators.min(0), wholeNumber]],
   });
 
   constructor() {

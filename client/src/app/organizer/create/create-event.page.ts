@@ -202,7 +202,7 @@ const HIDE_SUGGESTIONS_MS = 150;
                   <ion-icon name="warning-outline" aria-hidden="true"></ion-icon>
                   <div>
                     <strong>Requiere permiso municipal</strong>
-                    <p>Esta categoría necesita autorización de la municipalidad. Tendrás que adjuntar los documentos en el siguiente paso.</p>
+                    <p>Esta categoría necesita autorización de la municipalidad: al publicarlo, el evento queda en revisión. Si la municipalidad pide documentos, te avisaremos y podrás subirlos en PDF desde Mis eventos.</p>
                   </div>
                 </div>
               }
