@@ -3,6 +3,7 @@ import { anonymous, createDomain, refused, rows, type Domain, type TestUser } fr
 
 let d: Domain;
 let buyer: TestUser, organizer: TestUser, staff: TestUser, expiredStaff: TestUser, stranger: TestUser, otherOrganizer: TestUser;
+let accented: TestUser;
 let eventId: string;
 
 beforeAll(async () => {
@@ -13,6 +14,7 @@ beforeAll(async () => {
   staff = await d.user('Sara Staff');
   expiredStaff = await d.user('Ernesto Expired');
   stranger = await d.user('Sam Stranger');
+  accented = await d.user('Ramón Núñez');
   eventId = await d.event(organizer, { title: 'Noche de jazz' });
   await d.owner(`insert into event_staff_grants (event_id, profile_id, granted_by, expires_at) values
                  ($1, $2, $4, now() + interval '6 hours'), ($1, $3, $4, now() - interval '1 minute')`,
@@ -140,14 +142,23 @@ describe('list_event_staff and search_staff_candidates', () => {
 
   it.each<[string, string, () => string[]]>([
     ['a part of a name, any case', 'sTAF', () => [staff.id]],
+    ['a part of a name without its accents', 'ramon', () => [accented.id]],
     ['a whole e-mail', '', () => [stranger.id]],
     ['a part of an e-mail (not searchable)', 'example.com', () => []],
-    ['a wildcard taken literally', '%', () => []],
+    ['a wildcard taken literally', '%%%', () => []],
+    ['two letters (too short)', 'Sa', () => []],
     ['the organizer\'s own name (never offered)', 'Olga', () => []],
   ])('finds candidates by %s', async (_l, term, expected) => {
     const t = term || stranger.email.toUpperCase();
     const found = await rows(d, organizer.caller, 'search_staff_candidates', { p_event_id: eventId, p_term: t, p_limit: 10 });
     expect(found.map((f) => f.id)).toEqual(expected());
+  });
+
+  it('shows an e-mail only to someone who typed that whole address; a name match gives name and picture', async () => {
+    const byName = await rows(d, organizer.caller, 'search_staff_candidates', { p_event_id: eventId, p_term: 'Sam Str', p_limit: 10 });
+    expect(byName).toEqual([{ id: stranger.id, name: 'Sam Stranger', email: null, avatar_url: null }]);
+    const byMail = await rows(d, organizer.caller, 'search_staff_candidates', { p_event_id: eventId, p_term: ` ${stranger.email.toUpperCase()} `, p_limit: 10 });
+    expect(byMail).toEqual([{ id: stranger.id, name: 'Sam Stranger', email: stranger.email, avatar_url: null }]);
   });
 
   it('gives at most 20 candidates', async () => {

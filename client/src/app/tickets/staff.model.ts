@@ -43,6 +43,9 @@ export interface StaffCandidate {
   avatarUrl?: string | null;
 }
 
+/** The fewest characters a validator search looks for (a name part, or a whole e-mail). */
+export const MIN_STAFF_SEARCH = 3;
+
 export const MY_GRANTS_SELECT = 'event_id, granted_at, expires_at, event:events!event_id ( title, image_url )';
 
 export const GRANT_DURATIONS: readonly { hours: number; label: string }[] = [

@@ -78,13 +78,28 @@ describe('EventValidatorsPage', () => {
     expect(el.querySelector('.none')?.textContent?.trim()).toBe('Sin resultados encontrados.');
   });
 
-  it('clears the results for a blank search without asking', async () => {
+  it.each([
+    ['a blank search', '   ', null],
+    ['one letter', 'a', 'Escribe al menos 3 letras del nombre, o el correo completo.'],
+    ['two letters around blanks', ' an ', 'Escribe al menos 3 letras del nombre, o el correo completo.'],
+  ])('clears the results for %s without asking', async (_n, text, hint) => {
     staff['searchUsers'].mockResolvedValue([person('new')]);
-    const { page } = await render();
+    const { page, el, refresh } = await render();
     await page.search('new');
-    await page.search('   ');
+    await page.search(text);
+    refresh();
     expect(page.candidates()).toEqual([]);
     expect(staff['searchUsers']).toHaveBeenCalledTimes(1);
+    expect(el.querySelector('.results .none')?.textContent?.trim() ?? null).toBe(hint);
+  });
+
+  it('shows an e-mail only when the server gave one (the whole address was typed)', async () => {
+    staff['searchUsers'].mockResolvedValue([{ ...person('new'), email: '' }, person('mail')]);
+    const { page, el, refresh } = await render();
+    await page.search('persona');
+    refresh();
+    const rows = [...el.querySelectorAll('.results li.person')];
+    expect(rows.map((r) => r.querySelector('.mail')?.textContent?.trim() ?? null)).toEqual([null, person('mail').email]);
   });
 
   it('keeps the results when a search fails', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSearchbar, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -14,6 +14,7 @@ import {
   type StaffGrant,
   expiryLabel,
   isGrantExpired,
+  MIN_STAFF_SEARCH,
   withoutGranted,
 } from '../staff.model';
 import { StaffService } from '../staff.service';
@@ -60,6 +61,8 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
             <div class="results">
               @if (searching()) {
                 <div class="spinner small"><ion-spinner name="crescent"></ion-spinner></div>
+              } @else if (tooShort()) {
+                <p class="app-caption none">Escribe al menos {{ minSearch }} letras del nombre, o el correo completo.</p>
               } @else if (searchTerm().trim() !== '' && candidates().length === 0) {
                 <p class="app-caption none">Sin resultados encontrados.</p>
               } @else {
@@ -69,7 +72,9 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
                       <img [src]="c.avatarUrl || defaultAvatar" [alt]="c.name" width="40" height="40" />
                       <div class="who">
                         <p class="name">{{ c.name }}</p>
-                        <p class="app-caption mail">{{ c.email }}</p>
+                        @if (c.email) {
+                          <p class="app-caption mail">{{ c.email }}</p>
+                        }
                       </div>
                       <button type="button" class="app-btn app-btn-tonal add" [disabled]="grantingId() === c.id" (click)="give(c)">
                         @if (grantingId() === c.id) {
@@ -182,6 +187,11 @@ export class EventValidatorsPage {
   readonly searchTerm = signal('');
   readonly searching = signal(false);
   readonly candidates = signal<StaffCandidate[]>([]);
+  protected readonly minSearch = MIN_STAFF_SEARCH;
+  protected readonly tooShort = computed(() => {
+    const n = this.searchTerm().trim().length;
+    return n > 0 && n < MIN_STAFF_SEARCH;
+  });
   readonly selectedHours = signal(DEFAULT_GRANT_HOURS);
   readonly grantingId = signal<string | null>(null);
   readonly revokingId = signal<string | null>(null);
@@ -217,7 +227,8 @@ export class EventValidatorsPage {
   /** Called with the field's text once typing has paused (the search bar debounces). */
   async search(text: string): Promise<void> {
     this.searchTerm.set(text);
-    if (!text.trim()) {
+    // The server finds nobody below this length; no request for it.
+    if (text.trim().length < MIN_STAFF_SEARCH) {
       this.candidates.set([]);
       return;
     }
