@@ -129,14 +129,31 @@ describe('event_reviews_summary', () => {
     const reviews: [number, string | null][] = [[5, 'Lo mejor del año'], [4, 'Bien'], [4, ''], [4, null]];
     for (const [i, [rating, quote]] of reviews.entries()) {
       await d.owner(
-        `insert into public.event_reviews (event_id, user_id, rating, quote, recommended, created_at)
-         values ($1, $2, $3, $4, 'Si', timestamptz '2026-12-01 10:00Z' + make_interval(hours => $5))`,
+        `insert into public.event_reviews (event_id, user_id, rating, quote, recommended, created_at, updated_at)
+         values ($1, $2, $3, $4, 'Si', timestamptz '2026-12-01 10:00Z' + make_interval(hours => $5),
+                 timestamptz '2026-12-01 10:00Z' + make_interval(hours => $5))`,
         [ev, people[i].id, rating, quote, i],
       );
     }
     // 17 / 4 = 4.25 reads 4.3; the newest quotes are empty, so "Bien" is the newest one said.
     expect(await d.rpc(anonymous, 'event_reviews_summary', { p_event_id: ev })).toEqual({ rating: 4.3, total: 4, quote: 'Bien' });
     expect(await d.rpc(anonymous, 'event_reviews_summary', { p_event_id: await d.event(org) })).toEqual({ rating: 0, total: 0, quote: '' });
+  });
+
+  it('takes the quote written last: a review edited after others were written is the newest', async () => {
+    const ev = await d.event(org, { title: 'Editado' });
+    const first = await d.user('Primera Opinión');
+    const second = await d.user('Segunda Opinión');
+    const write = (who: TestUser, quote: string) =>
+      d.as(who.caller,
+        `insert into public.event_reviews (event_id, user_id, rating, quote, recommended) values ($1, $2, 4, $3, 'Si')
+         on conflict (event_id, user_id) do update set rating = excluded.rating, quote = excluded.quote, recommended = excluded.recommended`,
+        [ev, who.id, quote]);
+    await write(first, 'Al principio, regular');
+    await write(second, 'Muy bueno');
+    expect((await d.rpc(anonymous, 'event_reviews_summary', { p_event_id: ev })).quote).toBe('Muy bueno');
+    await write(first, 'Lo pensé mejor: excelente');
+    expect((await d.rpc(anonymous, 'event_reviews_summary', { p_event_id: ev })).quote).toBe('Lo pensé mejor: excelente');
   });
 
   it.each<[string, number[], number]>([

@@ -66,6 +66,45 @@ describe('app.run_jobs', () => {
   });
 });
 
+describe('reminders per start', () => {
+  const localAt = (day: string, time: string) => Date.parse(`${day}T${time}:00-06:00`);
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const reminders = (ev: string) =>
+    d.owner<{ body: string }>(`select body from notifications where type = 'event_reminder' and event_id = $1 order by created_at, body`, [ev]);
+
+  it('reminds once before each date of a repeating event', async () => {
+    const ev = await d.event(organizer, { inDays: 4, time: '08:00', title: 'Yoga al amanecer' });
+    await d.owner(`insert into event_occurrences (event_id, occurrence_date, start_time, end_time)
+                   select id, event_date + 7, '08:30', '09:30' from events where id = $1`, [ev]);
+    await d.rpc(holder.caller, 'reserve_ticket', { p_event_id: ev });
+    const [{ day, later }] = await d.owner<{ day: string; later: string }>(
+      `select event_date::text as day, (event_date + 7)::text as later from events where id = $1`, [ev]);
+    await Promise.all([runJobs(iso(localAt(day, '08:00') - 20 * 3600_000)), runJobs(iso(localAt(day, '08:00') - 20 * 3600_000))]);
+    await runJobs(iso(localAt(day, '08:00') - 3600_000));
+    expect(await reminders(ev)).toHaveLength(1);
+    await Promise.all([runJobs(iso(localAt(later, '08:30') - 10 * 3600_000)), runJobs(iso(localAt(later, '08:30') - 10 * 3600_000))]);
+    const notes = await reminders(ev);
+    expect(notes).toHaveLength(2);
+    expect(notes[1].body).toMatch(/^"Yoga al amanecer" comienza el .+ a las 08:30 en Plaza Central\.$/);
+  });
+
+  it('reminds again after a reschedule, for the new start only', async () => {
+    const ev = await d.event(organizer, { inDays: 6, time: '18:00', title: 'Teatro en la plaza' });
+    await d.rpc(holder.caller, 'reserve_ticket', { p_event_id: ev });
+    const [{ day }] = await d.owner<{ day: string }>(`select event_date::text as day from events where id = $1`, [ev]);
+    await runJobs(iso(localAt(day, '18:00') - 12 * 3600_000));
+    expect(await reminders(ev)).toHaveLength(1);
+    // Moved three days later, the same hour: the reminder of the old start does not stand for it.
+    await d.owner(`update events set event_date = event_date + 3 where id = $1`, [ev]);
+    const [{ moved }] = await d.owner<{ moved: string }>(`select event_date::text as moved from events where id = $1`, [ev]);
+    await runJobs(iso(localAt(day, '18:00') - 6 * 3600_000));
+    expect(await reminders(ev)).toHaveLength(1);
+    await runJobs(iso(localAt(moved, '18:00') - 12 * 3600_000));
+    await runJobs(iso(localAt(moved, '18:00') - 2 * 3600_000));
+    expect(await reminders(ev)).toHaveLength(2);
+  });
+});
+
 describe('storage write and sign rules', () => {
   let ownEvent: string, requestId: string, docId: string;
 

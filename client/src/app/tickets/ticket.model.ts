@@ -29,10 +29,15 @@ export interface TicketRow {
 
 export type TicketGroup = 'active' | 'history';
 
-/** Where a ticket list stands: the next page starts right after this reservation. */
+/**
+ * Where a ticket list stands: current tickets go by their event's date and time, the history by
+ * reservation; the next page starts right after this ticket.
+ */
 export interface TicketKey {
-  purchasedAt: string;
   id: string;
+  purchasedAt?: string;
+  eventDate?: string;
+  eventTime?: string;
 }
 
 export interface TicketPage {

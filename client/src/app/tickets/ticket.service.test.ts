@@ -97,22 +97,29 @@ describe('TicketService', () => {
     expect(log).toHaveBeenCalledWith('Obteniendo tickets del usuario actual...');
   });
 
-  it('reads one group a page at a time after the last reservation shown, with the counts when asked', async () => {
+  it('reads one group a page at a time after the last ticket shown, as its group is ordered, with the counts when asked', async () => {
     fake.onRpc('my_tickets_page', (a) => ({
       data: {
-        tickets: Array.from({ length: a['p_limit'] }, (_, i) => row({ id: `t${i + 1}`, purchased_at: `2026-12-1${i}T10:00:00.5+00:00` })),
+        tickets: Array.from({ length: a['p_limit'] }, (_, i) =>
+          row({ id: `t${i + 1}`, purchased_at: `2026-12-1${i}T10:00:00.5+00:00`, event: { ...row().event!, event_date: `2027-01-0${i + 1}` } }),
+        ),
         counts: a['p_count'] ? { active: 3, history: '41' } : null,
       },
     }));
     const first = await service.getMyTicketsPage('active', { withCounts: true, limit: 2 });
-    const second = await service.getMyTicketsPage('history', { after: first.next });
+    const next = await service.getMyTicketsPage('active', { after: first.next, limit: 2 });
+    const history = await service.getMyTicketsPage('history', { limit: 2 });
+    await service.getMyTicketsPage('history', { after: history.next });
+    const none = { p_after_purchased: null, p_after_id: null, p_after_date: null, p_after_time: null };
     expect(fake.rpcRequests('my_tickets_page').map((r) => r.args)).toEqual([
-      { p_group: 'active', p_limit: 2, p_after_purchased: null, p_after_id: null, p_count: true },
-      { p_group: 'history', p_limit: 20, p_after_purchased: '2026-12-11T10:00:00.5+00:00', p_after_id: 't2', p_count: false },
+      { p_group: 'active', p_limit: 2, ...none, p_count: true },
+      { p_group: 'active', p_limit: 2, ...none, p_after_date: '2027-01-02', p_after_time: '19:30:00', p_after_id: 't2', p_count: false },
+      { p_group: 'history', p_limit: 2, ...none, p_count: false },
+      { p_group: 'history', p_limit: 20, ...none, p_after_purchased: '2026-12-11T10:00:00.5+00:00', p_after_id: 't2', p_count: false },
     ]);
     expect(first.items.map((t) => t.code)).toEqual(['KAL-2026-ABC123', 'KAL-2026-ABC123']);
     expect(first.counts).toEqual({ active: 3, history: 41 });
-    expect(second).toMatchObject({ counts: null, next: { id: 't20' } });
+    expect(next).toMatchObject({ counts: null, next: { id: 't2' } });
   });
 
   it('reads the tickets of one month\'s events, every status, bounded', async () => {

@@ -125,7 +125,7 @@ export class TicketService {
     return ((data ?? []) as TicketRow[]).map((row) => this.toTicketModel(row));
   }
 
-  /** One group of the signed-in user's tickets a page at a time, newest reservation first. */
+  /** One group of the signed-in user's tickets a page at a time: current ones soonest event first, the history newest reservation first. */
   async getMyTicketsPage(
     group: TicketGroup,
     options: { after?: TicketKey | null; limit?: number; withCounts?: boolean } = {},
@@ -141,6 +141,8 @@ export class TicketService {
         p_after_purchased: after?.purchasedAt ?? null,
         p_after_id: after?.id ?? null,
         p_count: !!options.withCounts,
+        p_after_date: after?.eventDate ?? null,
+        p_after_time: after?.eventTime ?? null,
       },
     );
     if (error) throw error;
@@ -149,7 +151,7 @@ export class TicketService {
     const c = data?.counts;
     return {
       items: rows.map((row) => this.toTicketModel(row)),
-      next: rows.length === limit && last ? { purchasedAt: last.purchased_at ?? '', id: last.id } : null,
+      next: rows.length === limit && last ? ticketKey(group, last) : null,
       counts: c ? { active: Number(c['active']) || 0, history: Number(c['history']) || 0 } : null,
     };
   }
@@ -165,4 +167,10 @@ export class TicketService {
     if (error) throw error;
     return data as CancelResult;
   }
+}
+
+/** The key of the last row of a page, as its group is ordered. */
+function ticketKey(group: TicketGroup, row: TicketRow): TicketKey {
+  if (group === 'active') return { id: row.id, eventDate: row.event?.event_date ?? '', eventTime: row.event?.event_time ?? '' };
+  return { id: row.id, purchasedAt: row.purchased_at ?? '' };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TicketModel } from '../../tickets/ticket.model';
 import { type DayCell, calendarCells, listedTickets, monthHeading, monthTickets, sectionTitle } from './agenda-calendar';
 
-const t = (id: string, eventDate?: string, status = 'active') => ({ id, eventDate, status }) as TicketModel;
+const t = (id: string, eventDate?: string, status = 'active', eventTime?: string) => ({ id, eventDate, status, eventTime }) as TicketModel;
 const ids = (list: TicketModel[]) => list.map((x) => x.id);
 
 describe('calendar cells', () => {
@@ -38,9 +38,21 @@ describe('agenda lists', () => {
   const month = new Date(2026, 11, 1);
   const tickets = [t('5a', '2026-12-05'), t('2', '2026-12-02'), t('nov', '2026-11-30'), t('5b', '2026-12-05'), t('none', undefined), t('bad', 'x-y-z')];
 
-  it('lists the month by day, same-day tickets in received order', () => {
+  it('lists the month by day, same-day tickets without a time in received order', () => {
     expect(ids(monthTickets(month, tickets))).toEqual(['2', '5a', '5b']);
     expect(ids(listedTickets(month, null, tickets))).toEqual(['2', '5a', '5b']);
+  });
+
+  it('orders one day by start time, not as texts (7:30 PM after 7:00 AM, 9:00 before 10:00)', () => {
+    const day = [
+      t('evening', '2026-12-05', 'active', '19:30:00'),
+      t('ten', '2026-12-05', 'active', '10:00'),
+      t('morning', '2026-12-05', 'active', '07:00'),
+      t('nine', '2026-12-05', 'active', '9:00'),
+      t('later', '2026-12-06', 'active', '06:00'),
+    ];
+    expect(ids(listedTickets(month, null, day))).toEqual(['morning', 'nine', 'ten', 'evening', 'later']);
+    expect(ids(listedTickets(month, 5, day))).toEqual(['morning', 'nine', 'ten', 'evening']);
   });
 
   it('lists only the selected day', () => {

@@ -53,12 +53,18 @@ export function calendarCells(
   return cells;
 }
 
-/** Tickets of the month by day ascending; a stable sort keeps same-day tickets in received order. */
+/** Minutes after midnight of an "HH:MM" or "HH:MM:SS" time; a ticket without one goes first in its day. */
+function minutesOf(time: string | undefined): number {
+  const m = /^(\d{1,2}):(\d{2})/.exec(time ?? '');
+  return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+}
+
+/** Tickets of the month by day and then by start time, as a person reads a day. */
 export function monthTickets(month: Date, tickets: readonly TicketModel[]): TicketModel[] {
   return tickets
     .map((t) => ({ t, d: ticketDay(t) }))
     .filter((x): x is { t: TicketModel; d: Date } => !!x.d && inMonth(x.d, month))
-    .sort((a, b) => a.d.getDate() - b.d.getDate())
+    .sort((a, b) => a.d.getDate() - b.d.getDate() || minutesOf(a.t.eventTime) - minutesOf(b.t.eventTime))
     .map((x) => x.t);
 }
 
