@@ -1,7 +1,9 @@
 -- A review edited later counts from when it was last written: the summary's newest quote is the
 -- one written last, not the one first written.
 
-create index if not exists event_reviews_event_written_idx on public.event_reviews (event_id, updated_at desc);
+-- Only reviews with something said: the summary looks for the newest of those.
+create index if not exists event_reviews_quote_written_idx on public.event_reviews (event_id, updated_at desc)
+  where coalesce(quote, '') <> '';
 
 create or replace function app.review_summary(p_event_id uuid) returns jsonb
   language sql stable
