@@ -169,11 +169,11 @@ describe('discover events', () => {
 
     await page.getByRole('link', { name: 'Dejar reseña' }).click();
     await page.waitForURL('**/add-review/' + event.id);
-    await page.getByRole('heading', { name: 'Tu opinion' }).waitFor();
+    await page.getByRole('heading', { name: 'Tu opinión' }).waitFor();
     await page.getByRole('button', { name: 'Enviar reseña' }).click();
     await page.getByText('Selecciona una calificación con estrellas').waitFor();
     await page.getByRole('radio', { name: '4 estrellas' }).click();
-    await page.getByRole('button', { name: 'Si', exact: true }).click();
+    await page.getByRole('button', { name: 'Sí', exact: true }).click();
     await page.getByLabel('Comentarios').fill('Ambiente increíble, volvería sin dudar');
     await screenshot(page, 'discover-review-filled');
     await page.getByRole('button', { name: 'Enviar reseña' }).click();

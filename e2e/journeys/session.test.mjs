@@ -231,4 +231,44 @@ describe('screens follow the session', () => {
       await page.context().close();
     }
   });
+
+  it('signing in from an event or a guarded screen returns there, and Back never shows the sign-in screen again', async () => {
+    const me = await apiSignIn(server, DEMO.user);
+    const [event] = await apiData(server, me.token, {
+      table: 'events',
+      action: 'select',
+      select: 'id, title',
+      filters: [['status', 'eq', 'published'], ['requires_tickets', 'is', true], ['event_date', 'gte', isoDay(3)]],
+      order: [{ column: 'event_date', ascending: true }],
+      limit: 1,
+    });
+    const page = await newPage(browser);
+    await page.goto(server.url + '/explore');
+    await page.getByPlaceholder('Buscar...').fill(event.title.slice(0, 20));
+    await page.locator('app-explore-card', { hasText: event.title }).first().click();
+    await page.waitForURL('**/events/' + event.id);
+    const bar = shown(page, 'app-event-detail').locator('app-reservation-bar');
+    await bar.getByRole('link', { name: 'Inicia sesión' }).click();
+    await page.waitForURL(`**/login?returnTo=${encodeURIComponent('/events/' + event.id)}`);
+    await screenshot(page, 'session-sign-in-to-reserve');
+    await signInHere(page, DEMO.user);
+    await page.waitForURL('**/events/' + event.id);
+    await shown(page, 'app-event-detail').locator('app-reservation-bar').locator('button.reserve, a.reserve').waitFor();
+    // Back goes where the user was before the event, not to the sign-in screen.
+    await shown(page, 'app-event-detail').getByRole('button', { name: 'Regresar' }).click();
+    await page.waitForURL('**/explore');
+    await page.goBack();
+    await page.waitForTimeout(500);
+    assert.ok(!new URL(page.url()).pathname.startsWith('/login'), `Back reached ${page.url()}`);
+    await page.context().close();
+
+    // A guarded screen opened as a guest.
+    const guarded = await newPage(browser);
+    await guarded.goto(server.url + '/notifications');
+    await guarded.waitForURL('**/login?returnTo=%2Fnotifications');
+    await signInHere(guarded, DEMO.user);
+    await guarded.waitForURL('**/notifications');
+    await shown(guarded, 'app-notifications-page').locator('.item').first().waitFor();
+    await guarded.context().close();
+  });
 });

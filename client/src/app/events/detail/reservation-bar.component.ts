@@ -59,9 +59,11 @@ type ToastKind = 'success' | 'warning' | 'danger';
       border: 0; border-radius: 12px; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font: inherit;
       font-size: 15px; font-weight: 600; cursor: pointer; }
     .reserve:disabled { opacity: 0.65; cursor: default; }
-    a.reserve { text-decoration: none; box-sizing: border-box; }
-    .held strong { display: inline-flex; align-items: center; gap: 6px; font-size: 16px; font-weight: 600; color: var(--ion-color-primary); }
-    .held strong ion-icon { font-size: 20px; flex: none; }
+    a.reserve { text-decoration: none; box-sizing: border-box; min-width: 0; padding: 0 16px; flex: none; }
+    .held { min-width: 0; }
+    .held strong { display: inline-flex; align-items: center; gap: 6px; font-size: 15px; font-weight: 600; white-space: nowrap;
+      color: var(--ion-color-primary); }
+    .held strong ion-icon { font-size: 18px; flex: none; }
     .reserve ion-icon { font-size: 20px; }
     .login { margin: 0; font-size: 14px; color: var(--app-muted); }
     .login a { color: var(--app-secondary); font-weight: 600; }

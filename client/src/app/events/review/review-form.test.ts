@@ -5,8 +5,8 @@ describe('reviewFormProblem', () => {
   it.each([
     [0, 'Si', 'Bien', 'Selecciona una calificación con estrellas'],
     [0, '', '', 'Selecciona una calificación con estrellas'],
-    [3, '', 'Bien', 'Selecciona si lo recomendarias.'],
-    [5, 'Si', '', 'Agrega un pequeño comentarios.'],
+    [3, '', 'Bien', 'Selecciona si lo recomendarías.'],
+    [5, 'Si', '', 'Agrega un pequeño comentario.'],
     [5, 'No', '   ', null],
     [1, 'Tal vez', 'Regular', null],
   ])('rating %s, %j, %j → %j', (rating, rec, comment, problem) => {

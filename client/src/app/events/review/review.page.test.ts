@@ -67,11 +67,11 @@ describe('ReviewPage', () => {
     expect(toasts.at(-1)).toEqual({ message: 'Selecciona una calificación con estrellas', color: 'warning', duration: 2500, position: 'top' });
     await click('button.star', 3);
     await click('button.send');
-    expect(toasts.at(-1)?.message).toBe('Selecciona si lo recomendarias.');
+    expect(toasts.at(-1)?.message).toBe('Selecciona si lo recomendarías.');
     await click('button.choice', 1);
     type('');
     await click('button.send');
-    expect(toasts.at(-1)?.message).toBe('Agrega un pequeño comentarios.');
+    expect(toasts.at(-1)?.message).toBe('Agrega un pequeño comentario.');
     expect(addReview).not.toHaveBeenCalled();
   });
 
@@ -88,6 +88,17 @@ describe('ReviewPage', () => {
     expect(addReview).toHaveBeenCalledWith('e1', 2, 'Regular', 'No');
     expect(toasts.at(-1)).toMatchObject({ message: 'Gracias por tu reseña.', color: 'success' });
     expect(back).toHaveBeenCalledWith(['/events', 'e1']);
+  });
+
+  it('labels the answers as Spanish is written and stores "Si" as the records have it', async () => {
+    const { el, click, type } = await render();
+    expect([...el.querySelectorAll('button.choice')].map((b) => b.textContent?.trim())).toEqual(['Sí', 'Tal vez', 'No']);
+    expect(el.querySelector('h1')?.textContent).toBe('Tu opinión');
+    await click('button.star', 4);
+    await click('button.choice', 0);
+    type('Excelente');
+    await click('button.send');
+    expect(addReview).toHaveBeenCalledWith('e1', 5, 'Excelente', 'Si');
   });
 
   it('keeps the form after a failed save', async () => {

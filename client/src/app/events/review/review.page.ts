@@ -26,8 +26,8 @@ addIcons({ star, starOutline });
           <header class="head">
             <app-back-button [fallback]="['/events', e.id]"></app-back-button>
             <div>
-              <h1 class="app-page-title">Tu opinion</h1>
-              <p class="app-caption sub">Ayudanos a mejorar</p>
+              <h1 class="app-page-title">Tu opinión</h1>
+              <p class="app-caption sub">Ayúdanos a mejorar</p>
             </div>
           </header>
 
@@ -37,7 +37,7 @@ addIcons({ star, starOutline });
           </div>
 
           <section class="block">
-            <h2 class="q">Como calificarias el evento?</h2>
+            <h2 class="q">¿Cómo calificarías el evento?</h2>
             <div class="stars" role="radiogroup" aria-label="Calificación">
               @for (n of [1, 2, 3, 4, 5]; track n) {
                 <button type="button" class="star" role="radio" [attr.aria-checked]="rating() === n" [attr.aria-label]="n + ' estrellas'" (click)="rating.set(n)">
@@ -48,11 +48,11 @@ addIcons({ star, starOutline });
           </section>
 
           <section class="block">
-            <h2 class="q">Lo recomendarias?</h2>
+            <h2 class="q">¿Lo recomendarías?</h2>
             <div class="choices">
               @for (c of choices; track c) {
                 <button type="button" class="choice" [class.on]="recommendation() === c" [attr.aria-pressed]="recommendation() === c" (click)="recommendation.set(c)">
-                  {{ c }}
+                  {{ choiceLabel(c) }}
                 </button>
               }
             </div>
@@ -60,7 +60,7 @@ addIcons({ star, starOutline });
 
           <section class="block">
             <h2 class="q"><label for="review-comment">Comentarios</label></h2>
-            <textarea id="review-comment" rows="4" placeholder="Cuentanos que te parecio..." [value]="comment()" (input)="comment.set($any($event.target).value)"></textarea>
+            <textarea id="review-comment" rows="4" placeholder="Cuéntanos qué te pareció..." [value]="comment()" (input)="comment.set($any($event.target).value)"></textarea>
           </section>
 
           <button type="button" class="send" [disabled]="submitting()" (click)="send()">
@@ -147,6 +147,11 @@ export class ReviewPage {
   private async leave(): Promise<void> {
     await this.toast('No encontramos ese evento.', 'warning');
     await this.router.navigateByUrl('/events', { replaceUrl: true });
+  }
+
+  /** The stored answers keep their spelling; the button reads as Spanish is written. */
+  protected choiceLabel(choice: Recommendation): string {
+    return choice === 'Si' ? 'Sí' : choice;
   }
 
   protected async send(): Promise<void> {

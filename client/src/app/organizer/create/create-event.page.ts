@@ -61,7 +61,7 @@ const HIDE_SUGGESTIONS_MS = 150;
               <div class="field">
                 <label for="ce-title">Título del evento:</label>
                 <div class="control" [class.invalid]="showError('title')">
-                  <input id="ce-title" type="text" formControlName="title" placeholder="Ingrese el título" [attr.aria-invalid]="showError('title')" />
+                  <input id="ce-title" type="text" formControlName="title" placeholder="Escribe el título" [attr.aria-invalid]="showError('title')" />
                 </div>
                 @if (showError('title')) { <p class="message">{{ errorText('title') }}</p> }
               </div>
