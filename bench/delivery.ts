@@ -40,7 +40,10 @@ interface Load {
 
 /** One cold load: fresh context, cache off, slow-3G; times are from the navigation's start. */
 async function coldLoad(browser: Browser, url: string, titleSelector: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block',
+    // The measuring scripts are evaluated as text, which the app's own policy rightly refuses.
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -138,6 +141,9 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
     // The default configuration is the mobile preset with simulated throttling.
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     const lhr = result!.lhr;
+    // The whole report beside the figures, for the why of each number.
+    mkdirSync(join(HERE, 'results'), { recursive: true });
+    writeFileSync(join(HERE, 'results', `lighthouse-${new URL(url).pathname.split('/')[1] || 'home'}-${Date.now()}.json`), JSON.stringify(lhr));
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
       performance: Math.round((lhr.categories.performance.score ?? 0) * 100),

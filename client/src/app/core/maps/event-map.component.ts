@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -12,13 +13,10 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { locationOutline } from 'ionicons/icons';
 import type { LatLngLiteral, MapHandle, MarkerHandle } from '../platform/map-provider';
 import { MapsLoader } from './maps-loader.service';
+import '../shell/detail-elements';
 
-addIcons({ locationOutline });
 
 export const DEFAULT_CENTER: LatLngLiteral = { lat: 14.6349, lng: -90.5069 };
 export const DEFAULT_ZOOM = 15;
@@ -31,7 +29,8 @@ export interface MapLocation {
 /** A small map of one place; in editable mode the marker follows taps and drags. */
 @Component({
   selector: 'app-event-map',
-  imports: [IonIcon],
+  // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="map" #mapEl [class.hidden]="!ready()"></div>

@@ -1,15 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { chevronBackOutline } from 'ionicons/icons';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { DEFAULT_FALLBACK, NavHistory, type NavTarget } from './nav-history.service';
+import '../shell/detail-elements';
 
-addIcons({ chevronBackOutline });
 
 /** The one back button screens put in their headers. */
 @Component({
   selector: 'app-back-button',
-  imports: [IonIcon],
+  imports: [],
+  // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <button type="button" class="back" [class.overlay]="variant() === 'overlay'" aria-label="Regresar" (click)="goBack()">

@@ -8,7 +8,7 @@ import type { EventModel } from '../event.model';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="cover">
-      <img [src]="event().image" [alt]="event().title" />
+      <img [src]="event().image" [alt]="event().title" fetchpriority="high" />
       <app-back-button class="back" variant="overlay"></app-back-button>
     </div>
     <div class="intro">

@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonContent } from '@ionic/angular/standalone';
 import { LocationService } from '../../core/location/location.service';
 import type { EventModel } from '../event.model';
 import { EventService } from '../event.service';
@@ -12,17 +11,13 @@ import { EventInfoStackComponent } from './event-info-stack.component';
 import { EventLocationTrafficComponent, type RoutesState } from './event-location-traffic.component';
 import { EventReviewsComponent } from './event-reviews.component';
 import { ReservationBarComponent } from './reservation-bar.component';
+import '../../core/shell/detail-elements';
 
 @Component({
   selector: 'app-event-detail',
-  imports: [
-    IonContent,
-    EventDetailHeroComponent,
-    EventInfoStackComponent,
-    EventLocationTrafficComponent,
-    EventReviewsComponent,
-    ReservationBarComponent,
-  ],
+  imports: [EventDetailHeroComponent, EventInfoStackComponent, EventLocationTrafficComponent, EventReviewsComponent, ReservationBarComponent],
+  // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content class="app-under-status-bar">

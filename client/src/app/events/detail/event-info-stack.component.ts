@@ -1,11 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { calendarOutline, locationOutline, peopleOutline } from 'ionicons/icons';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import type { EventModel } from '../event.model';
 import { MAPS_WEB_HOST, hasCoordinates, mapSearchUrl, openOutside } from '../shared/maps-links';
+import '../../core/shell/detail-elements';
 
-addIcons({ calendarOutline, locationOutline, peopleOutline });
 
 /** Multiplies first: 57 / 200 * 100 is 28.499… in floating point and would round to 28. */
 export function capacityPercent(current: number, capacity: number): number {
@@ -14,7 +11,9 @@ export function capacityPercent(current: number, capacity: number): number {
 
 @Component({
   selector: 'app-event-info-stack',
-  imports: [IonIcon],
+  imports: [],
+  // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let e = event();

@@ -1,28 +1,17 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import {
-  alertCircleOutline,
-  carOutline,
-  locateOutline,
-  locationOutline,
-  navigateCircleOutline,
-  navigateOutline,
-  refreshOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { EventMapComponent } from '../../core/maps/event-map.component';
 import type { EventModel } from '../event.model';
 import { MAPS_WEB_HOST, directionsUrl, openOutside } from '../shared/maps-links';
 import type { TrafficLevel } from '../traffic/traffic.model';
+import '../../core/shell/detail-elements';
 
 export type RoutesState = 'ok' | 'unavailable' | 'failed';
 
-addIcons({ alertCircleOutline, carOutline, locateOutline, locationOutline, navigateCircleOutline, navigateOutline, refreshOutline, timeOutline });
-
 @Component({
   selector: 'app-event-location-traffic',
-  imports: [IonIcon, EventMapComponent],
+  imports: [EventMapComponent],
+  // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let e = event();

@@ -1,17 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { chatbubbleEllipsesOutline, star } from 'ionicons/icons';
 import { CanDirective } from '../../core/permissions/can.directive';
 import type { EventModel } from '../event.model';
 import { EMPTY_REVIEWS } from '../review.model';
-
-addIcons({ chatbubbleEllipsesOutline, star });
+import '../../core/shell/detail-elements';
 
 @Component({
   selector: 'app-event-reviews',
-  imports: [RouterLink, IonIcon, CanDirective],
+  imports: [RouterLink, CanDirective],
+  // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <section class="card" aria-labelledby="reviews-title">

@@ -1,8 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Injector, ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
-import { IonIcon, ToastController } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { checkmarkCircle, ticketOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { PermissionService } from '../../core/permissions/permission.service';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
@@ -10,14 +7,16 @@ import { TicketService } from '../../tickets/ticket.service';
 import type { EventModel } from '../event.model';
 import { closedText, isFinished, reserveButtonText, reserveReasonText } from './reservation';
 import { returnToParams } from '../../account/shared/return-to';
+import '../../core/shell/detail-elements';
 
-addIcons({ checkmarkCircle, ticketOutline });
 
 type ToastKind = 'success' | 'warning' | 'danger';
 
 @Component({
   selector: 'app-reservation-bar',
-  imports: [RouterLink, IonIcon],
+  imports: [RouterLink],
+  // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="bar app-column">
@@ -78,7 +77,7 @@ export class ReservationBarComponent {
   protected readonly permissions = inject(PermissionService);
   private readonly tickets = inject(TicketService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   readonly reserving = signal(false);
   readonly alreadyRsvped = signal(false);
@@ -171,7 +170,9 @@ export class ReservationBarComponent {
   }
 
   private async toast(message: string, color: ToastKind): Promise<void> {
-    const t = await this.toasts.create({ message, color, duration: 3000, position: 'top' });
+    // Ionic's overlays load with the first toast: the detail itself draws without them.
+    const { ToastController } = await import('@ionic/angular/standalone');
+    const t = await this.injector.get(ToastController).create({ message, color, duration: 3000, position: 'top' });
     await t.present();
   }
 }

@@ -31,10 +31,11 @@ const NO_EVENTS = { featured: [], upcoming: [], recommended: [] };
       <section class="block">
         <header class="head"><h2 class="app-section-title">Eventos destacados</h2><a routerLink="/explore" class="link">Ver todo</a></header>
         <div class="row">
-          @for (e of lists().featured; track e.id) {
+          @for (e of lists().featured; track e.id; let first = $first) {
             <a class="wide" [routerLink]="['/events', e.id]">
               <div class="pic">
-                <img [src]="e.image | cover" [alt]="e.title" loading="lazy" />
+                <!-- The first featured picture is the largest thing on the first screen: fetched at once, first. -->
+                <img [src]="e.image | cover" [alt]="e.title" [attr.loading]="first ? 'eager' : 'lazy'" [attr.fetchpriority]="first ? 'high' : null" />
                 <span class="flag"><ion-icon name="star" aria-hidden="true"></ion-icon>Destacado</span>
                 <span class="date"><small>{{ e.month }}</small>{{ e.day }}</span>
               </div>
