@@ -38,5 +38,34 @@
   var store = (window.__kalmoraPrefetch = window.__kalmoraPrefetch || {});
   store[key] = fetch(url, { method: 'POST', headers: headers, body: body });
   // A read that fails is simply not used: the app sends its own.
-  store[key].catch(function () {});
+  store[key].then(preloadFirstCover, function () {});
+
+  // The first featured picture is the largest thing on the first screen: fetch it now, at the size
+  // the card asks for (cover-url.ts: CARD_COVER), instead of once the code has drawn the card.
+  function preloadFirstCover(res) {
+    if (!res.ok) return;
+    res.clone().json().then(function (home) {
+      var first = home && home.featured && home.featured[0];
+      var href = first && first.image_url && cardCover(first.image_url);
+      if (!href) return;
+      var link = document.createElement('link');
+      link.setAttribute('rel', 'preload');
+      link.setAttribute('as', 'image');
+      link.setAttribute('href', href);
+      link.setAttribute('fetchpriority', 'high');
+      document.head.appendChild(link);
+    }, function () {});
+  }
+
+  function cardCover(image) {
+    try {
+      var parsed = new URL(image, location.origin);
+      if (parsed.origin !== location.origin || parsed.pathname.indexOf('/api/storage/public/') !== 0) return null;
+      parsed.searchParams.set('width', '640');
+      parsed.searchParams.set('quality', '75');
+      return parsed.toString();
+    } catch (e) {
+      return null;
+    }
+  }
 })();

@@ -9,6 +9,7 @@ import { testConfig } from '../platform/testing/test-config';
 import { BackendClient } from './backend-client';
 import { FetchTransport } from './fetch-transport';
 import { WebSessionStore } from './session-store';
+import { CARD_COVER, resizedCover } from '../../events/shared/cover-url';
 
 // The page's own script, run as the browser runs it.
 const SCRIPT = readFileSync('src/first-data.js', 'utf8');
@@ -16,7 +17,7 @@ const runPageScript = () => new Function(SCRIPT)();
 const SESSION_KEY = 'kalmora.auth.session';
 
 const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
-const CARD = { id: 'e1', title: 'Leído antes del código', event_date: '2099-01-01' };
+const CARD = { id: 'e1', title: 'Leído antes del código', event_date: '2099-01-01', image_url: '/api/storage/public/images/events/e1-cover.jpg' };
 const HOME = { featured: [CARD], upcoming: [], recommended: [], available: 1, this_week: 0 };
 
 describe('the home read that index.html starts early', () => {
@@ -50,6 +51,7 @@ describe('the home read that index.html starts early', () => {
   });
   afterEach(() => {
     vi.unstubAllGlobals();
+    document.head.querySelectorAll('link[rel=preload]').forEach((l) => l.remove());
     delete (window as { __kalmoraPrefetch?: unknown }).__kalmoraPrefetch;
     localStorage.removeItem(SESSION_KEY);
     history.replaceState(null, '', '/');
@@ -85,6 +87,13 @@ describe('the home read that index.html starts early', () => {
     expect(appCalls()).toBe(0);
     await service.getHomeEvents();
     expect((appFetch.mock.calls[0][1] as RequestInit).headers).toMatchObject({ 'ngsw-bypass': '1' });
+  });
+
+  it('preloads the first featured picture at exactly the address its card will ask for', async () => {
+    runPageScript();
+    await vi.waitFor(() => expect(document.head.querySelector('link[rel=preload][as=image]')).not.toBeNull());
+    const href = document.head.querySelector<HTMLLinkElement>('link[rel=preload][as=image]')!.href;
+    expect(href).toBe(resizedCover(CARD.image_url, CARD_COVER.width, CARD_COVER.quality, location.origin));
   });
 
   it('is taken once: a later identical read goes to the server', async () => {

@@ -76,9 +76,18 @@ export class NearbyEventsComponent {
   private readonly eventService = inject(EventService);
 
   protected readonly events = signal<EventModel[]>([]);
-  protected readonly loading = signal(true);
+  protected readonly loading = signal(false);
+  private settled = false;
 
   constructor() {
+    // Room is held from the start only where a position is sure to come: a section that opens and
+    // closes again (no permission, no position) would push the whole list below it up and down.
+    void globalThis.navigator?.permissions
+      ?.query({ name: 'geolocation' })
+      .then((state) => {
+        if (state.state === 'granted' && !this.settled) this.loading.set(true);
+      })
+      .catch(() => undefined);
     void this.load();
   }
 
@@ -86,11 +95,13 @@ export class NearbyEventsComponent {
     try {
       const position = await this.location.getCurrentPosition();
       if (!position) return;
+      this.loading.set(true);
       const { nearbyRadiusKm } = await this.settings.getSettings();
       this.events.set(await this.eventService.getNearbyEvents(position.lat, position.lng, nearbyRadiusKm ?? 15));
     } catch (error) {
       console.warn('[NearbyEvents] No se pudieron cargar eventos cercanos:', error);
     } finally {
+      this.settled = true;
       this.loading.set(false);
     }
   }
