@@ -71,7 +71,9 @@ describe('profile', () => {
 
     await page.locator('input[type=file]').setInputFiles({ name: 'yo.png', mimeType: 'image/png', buffer: pngBuffer() });
     await page.waitForFunction(() => /\/avatars\/[^/]+\.png\?v=\d+$/.test(document.querySelector('img.avatar')?.getAttribute('src') ?? ''));
-    assert.equal(await page.locator('img.avatar').evaluate((img) => img.complete && img.naturalWidth), 48);
+    // The new picture may still be on its way (the service worker passes it on): wait for it to draw.
+    await page.waitForFunction(() => document.querySelector('img.avatar')?.complete);
+    assert.equal(await page.locator('img.avatar').evaluate((img) => img.naturalWidth), 48);
     assert.equal(await page.locator('ion-toast').count(), 0);
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
