@@ -31,6 +31,8 @@ const serverUrl = process.env.DATABASE_URL || '';
 const ONLY = new Set((process.env.BENCH_ONLY || 'a,b,c,d,e').split(',').map((s) => s.trim()));
 // Throwaway databases on a shared server carry this prefix.
 const DB_PREFIX = process.env.BENCH_DB_PREFIX || 'kalmora_bench';
+// No map, address search or routes: the server under test never reaches an outside service.
+const MAPS_OFF = { GOOGLE_MAPS_API_KEY: '', MAP_TILE_URL: '', GEOCODER_URL: '', ROUTER_URL: '' };
 
 interface Row {
   name: string;
@@ -61,20 +63,23 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
   // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=bench/results", profiles the server.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SERVER_MAIN], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_DEMO: 'false', JWT_SECRET, AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', DB_POOL_SIZE: String(POOL), WORKERS: String(WORKERS) },
+    env: { ...process.env, ...MAPS_OFF, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_DEMO: 'false', JWT_SECRET, AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', DB_POOL_SIZE: String(POOL), WORKERS: String(WORKERS) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error('server exited during start');
     try {
-      if ((await fetch(`${url}/api/health`)).ok) return { child, url };
+      if ((await fetch(`${url}/api/health`)).ok) break;
     } catch {
       /* not up yet */
     }
+    if (i === 299) throw new Error('server did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error('server did not start');
+  const { maps } = (await (await fetch(`${url}/api/config`)).json()) as { maps: { provider: string } };
+  if (maps.provider !== 'none') throw new Error(`the server under test would reach outside map services (${maps.provider})`);
+  return { child, url };
 }
 
 async function stopServer(child: ChildProcess) {
