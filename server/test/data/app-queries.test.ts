@@ -25,10 +25,6 @@ type Request = { table: string } & Record<string, unknown>;
 
 /** The requests, by what they read; writes are checked before running only. */
 const APP_QUERIES: [string, Request][] = [
-  ['user metrics: tickets with event dates', { table: 'tickets', select: 'status, event:events!event_id ( event_date, event_time )', filters: [['user_id', 'eq', ME]] }],
-  ['organizer metrics: events, count only', { table: 'events', select: 'id', count: 'exact', head: true, filters: [['organizer_id', 'eq', ME]] }],
-  ['organizer metrics: tickets, count only', { table: 'tickets', select: 'id, events!inner ( organizer_id )', count: 'exact', head: true, filters: [['events.organizer_id', 'eq', ME], ['status', 'neq', 'cancelled']] }],
-  ['organizer metrics: ratings', { table: 'event_reviews', select: 'rating, events!inner ( organizer_id )', filters: [['events.organizer_id', 'eq', ME]] }],
   ['approver metrics, count only', { table: 'approval_requests', select: 'id', count: 'exact', head: true, filters: [['status', 'in', ['approved', 'rejected']], ['reviewed_at', 'gte', '2026-12-01T06:00:00Z']] }],
   ['roles of the session', { table: 'profile_roles', select: 'role', filters: [['profile_id', 'eq', ME]] }],
   ['profile of the session', { table: 'profiles', select: 'name, avatar_url', filters: [['id', 'eq', ME]], returning: 'maybeSingle' }],
@@ -42,7 +38,6 @@ const APP_QUERIES: [string, Request][] = [
   ['going or not', { table: 'event_registrations', select: 'event_id', filters: [['event_id', 'eq', SOME_EVENT], ['user_id', 'eq', ME], ['status', 'eq', 'going']], returning: 'maybeSingle' }],
   ['my active ticket of an event', { table: 'tickets', select: 'id', filters: [['event_id', 'eq', SOME_EVENT], ['user_id', 'eq', ME], ['status', 'eq', 'active']], returning: 'maybeSingle' }],
   ['a ticket', { table: 'tickets', select: TICKET_SELECT, filters: [['id', 'eq', '00000000-0000-4000-8000-000000000000']], returning: 'maybeSingle' }],
-  ['my tickets', { table: 'tickets', select: TICKET_SELECT, filters: [['user_id', 'eq', ME], ['status', 'eq', 'active']], order: [{ column: 'purchased_at', ascending: false }] }],
   ['my tickets of one month', { table: 'tickets', select: TICKET_SELECT.replace('event:events!event_id (', 'event:events!event_id!inner ('), filters: [['user_id', 'eq', ME], ['event.event_date', 'gte', '2026-12-01'], ['event.event_date', 'lt', '2027-01-01']], order: [{ column: 'purchased_at', ascending: false }], limit: 200 }],
   ['new event', { table: 'events', action: 'insert', values: { title: 'x' }, select: 'id', returning: 'single' }],
   ['approval decision', { table: 'approval_requests', action: 'update', values: { status: 'approved' }, filters: [['id', 'eq', SOME_EVENT]], select: 'id' }],

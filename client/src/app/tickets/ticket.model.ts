@@ -29,6 +29,25 @@ export interface TicketRow {
 
 export type TicketGroup = 'active' | 'history';
 
+/** A person's ticket figures as the server counts them, at the city's present moment. */
+export interface TicketFigures {
+  /** Active tickets whose event has not started. */
+  upcoming: number;
+  /** Those of them dated in the current month. */
+  thisMonth: number;
+  /** Used tickets. */
+  attended: number;
+  /** The soonest upcoming ticket, when asked for. */
+  next: TicketModel | null;
+}
+
+export interface TicketFiguresRow {
+  upcoming?: number | string | null;
+  this_month?: number | string | null;
+  attended?: number | string | null;
+  next?: TicketRow | null;
+}
+
 /**
  * Where a ticket list stands: current tickets go by their event's date and time, the history by
  * reservation; the next page starts right after this ticket.

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBackend, type RecordedData } from '../core/backend/testing/fake-backend';
+import { FakeBackend } from '../core/backend/testing/fake-backend';
 import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
 import { APP_CONFIG } from '../core/config/app-config';
 import { testConfig } from '../core/platform/testing/test-config';
@@ -69,7 +69,6 @@ describe('TicketService', () => {
   let fake: FakeBackend;
   let user: TestUser;
   let service: TicketService;
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
@@ -77,7 +76,6 @@ describe('TicketService', () => {
     service = TestBed.inject(TicketService);
   });
   afterEach(() => {
-    log.mockClear();
     err.mockClear();
   });
 
@@ -86,15 +84,15 @@ describe('TicketService', () => {
   });
 
   it.each([
-    ['getMyTicketsActives', [['user_id', 'eq', 'u1'], ['status', 'eq', 'active']]],
-  ] as const)('%s reads the user\'s tickets newest first', async (op, filters) => {
-    fake.onData('tickets', 'select', () => ({ data: [row(), row({ id: 't2', event: null })] }));
-    const list = await service[op]();
-    expect(list.map((t) => t.id)).toEqual(['t1', 't2']);
-    const req = fake.requests[0] as RecordedData;
-    expect(req).toMatchObject({ table: 'tickets', action: 'select', select: TICKET_SELECT, filters });
-    expect(req.order).toEqual([{ column: 'purchased_at', ascending: false }]);
-    expect(log).toHaveBeenCalledWith('Obteniendo tickets del usuario actual...');
+    [true, { upcoming: 3, this_month: '1', attended: 7, next: row() }, { upcoming: 3, thisMonth: 1, attended: 7, next: 't1' }],
+    [false, { upcoming: 3, this_month: 1, attended: 7, next: null }, { upcoming: 3, thisMonth: 1, attended: 7, next: null }],
+    [true, null, { upcoming: 0, thisMonth: 0, attended: 0, next: null }],
+  ] as const)('reads the ticket figures in one call, with the next ticket: %s', async (withNext, answer, figures) => {
+    fake.onRpc('my_ticket_figures', () => ({ data: answer }));
+    const f = await service.getMyTicketFigures(withNext);
+    expect({ ...f, next: f.next?.id ?? null }).toEqual(figures);
+    if (f.next) expect(f.next).toEqual(service.toTicketModel(row()));
+    expect(fake.rpcRequests().map((r) => [r.name, r.args])).toEqual([['my_ticket_figures', { p_next: withNext }]]);
   });
 
   it('reads one group a page at a time after the last ticket shown, as its group is ordered, with the counts when asked', async () => {
@@ -141,18 +139,19 @@ describe('TicketService', () => {
 
   it('gives nothing without a user, and sends nothing', async () => {
     user.set(null);
-    expect(await service.getMyTicketsActives()).toEqual([]);
+    expect(await service.getMyTicketFigures(true)).toEqual({ upcoming: 0, thisMonth: 0, attended: 0, next: null });
     expect(await service.getMyTicketsInMonth(new Date())).toEqual([]);
     expect(await service.getMyTicketsPage('active', { withCounts: true })).toEqual({ items: [], next: null, counts: { active: 0, history: 0 } });
     expect(await service.hasRsvp('e1')).toBe(false);
     await expect(service.rsvpOnly('e1')).rejects.toThrow('Usuario no autenticado');
     expect(fake.requests).toEqual([]);
-    expect(log).toHaveBeenCalledTimes(1);
   });
 
-  it('passes a list read error on unchanged', async () => {
+  it('passes a read error on unchanged', async () => {
     fake.onData('tickets', 'select', () => ({ error: { message: 'boom', code: 'X1' } }));
-    await expect(service.getMyTicketsActives()).rejects.toMatchObject({ message: 'boom', code: 'X1' });
+    fake.onRpc('my_ticket_figures', () => ({ error: { message: 'figures down', code: 'X2' } }));
+    await expect(service.getMyTicketsInMonth(new Date(2026, 11, 1))).rejects.toMatchObject({ message: 'boom', code: 'X1' });
+    await expect(service.getMyTicketFigures()).rejects.toMatchObject({ message: 'figures down', code: 'X2' });
   });
 
   it('reads one ticket by id only, or nothing', async () => {

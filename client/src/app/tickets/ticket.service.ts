@@ -12,11 +12,13 @@ import {
   type TicketKey,
   type TicketModel,
   type TicketPage,
+  type TicketFigures,
+  type TicketFiguresRow,
   type TicketRow,
   toTicketModel,
 } from './ticket.model';
 
-export type { CancelResult, ReserveResult, TicketGroup, TicketKey, TicketModel, TicketPage, TicketRow, TicketStatus } from './ticket.model';
+export type { CancelResult, ReserveResult, TicketFigures, TicketGroup, TicketKey, TicketModel, TicketPage, TicketRow, TicketStatus } from './ticket.model';
 
 export const TICKETS_PAGE_SIZE = 20;
 /** More tickets than one person holds for one month's events; the read stays bounded all the same. */
@@ -89,19 +91,20 @@ export class TicketService {
     return data as ReserveResult;
   }
 
-  /** The signed-in user's active tickets, newest reservation first: the home's next ticket and count. */
-  async getMyTicketsActives(): Promise<TicketModel[]> {
-    console.log('Obteniendo tickets del usuario actual...');
-    const user = this.auth.user();
-    if (!user) return [];
-    const { data, error } = await this.backend
-      .from<TicketRow>('tickets')
-      .select(TICKET_SELECT)
-      .eq('user_id', user.id)
-      .eq('status', 'active')
-      .order('purchased_at', { ascending: false });
+  /**
+   * The signed-in user's ticket figures, worked out by the server however many tickets there are;
+   * with `withNext` also the next ticket to come. A guest gets zeros and nothing is sent.
+   */
+  async getMyTicketFigures(withNext = false): Promise<TicketFigures> {
+    if (!this.auth.user()) return { upcoming: 0, thisMonth: 0, attended: 0, next: null };
+    const { data, error } = await this.backend.rpc<TicketFiguresRow>('my_ticket_figures', { p_next: withNext });
     if (error) throw error;
-    return ((data ?? []) as TicketRow[]).map((row) => this.toTicketModel(row));
+    return {
+      upcoming: Number(data?.upcoming) || 0,
+      thisMonth: Number(data?.this_month) || 0,
+      attended: Number(data?.attended) || 0,
+      next: data?.next ? this.toTicketModel(data.next) : null,
+    };
   }
 
   /**

@@ -2,14 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBackend } from '../../core/backend/testing/fake-backend';
 import { type TestUser, setUpFakeBackend } from '../../core/backend/testing/fake-backend-setup';
-import { ProfileMetricsService, meanRating } from './profile-metrics.service';
+import { ProfileMetricsService } from './profile-metrics.service';
 
 // 23 December 2026, 10:00 in the browser's local time.
 const NOW = new Date(2026, 11, 23, 10, 0, 0);
-const ticket = (status: string, event_date: string | null, event_time: string | null = null) => ({
-  status,
-  event: event_date === null && event_time === null ? null : { event_date, event_time },
-});
 
 describe('ProfileMetricsService', () => {
   let fake: FakeBackend;
@@ -25,33 +21,10 @@ describe('ProfileMetricsService', () => {
   afterEach(() => vi.useRealTimers());
 
   describe('getUserMetrics', () => {
-    it('reads the own tickets with their event moment and counts on the app side', async () => {
-      fake.onData('tickets', 'select', () => ({
-        data: [
-          ticket('active', '2026-12-24', '19:00'), // upcoming, this month
-          ticket('active', '2027-01-05', '10:00'), // upcoming, next month
-          ticket('active', '2026-12-23', null), // today without a time: past since 00:00
-          ticket('active', '2026-12-23', '11:00'), // later today
-          ticket('active', '2026-12-20', '20:00'), // past
-          ticket('active', null), // no event readable: not past, no month
-          ticket('used', '2026-12-01', '18:00'),
-          ticket('used', '2026-11-01', '18:00'),
-          ticket('cancelled', '2026-12-28', '18:00'),
-          ticket('expired', '2026-12-01', '18:00'),
-        ],
-      }));
+    it('asks the server for the figures, without the next ticket', async () => {
+      fake.onRpc('my_ticket_figures', () => ({ data: { upcoming: 4, this_month: '2', attended: 2, next: null } }));
       expect(await service.getUserMetrics()).toEqual({ activeTickets: 4, agendaThisMonth: 2, attended: 2 });
-      expect(fake.requests).toEqual([
-        expect.objectContaining({
-          kind: 'data',
-          table: 'tickets',
-          action: 'select',
-          select: 'status, event:events!event_id ( event_date, event_time )',
-          filters: [['user_id', 'eq', 'me']],
-          count: undefined,
-          head: undefined,
-        }),
-      ]);
+      expect(fake.requests).toEqual([expect.objectContaining({ kind: 'rpc', name: 'my_ticket_figures', args: { p_next: false } })]);
     });
 
     it('answers zeros without a signed-in user and sends nothing', async () => {
@@ -61,42 +34,20 @@ describe('ProfileMetricsService', () => {
     });
 
     it('fails with the backend error', async () => {
-      fake.onData('tickets', 'select', () => ({ error: { message: 'down', status: 503 } }));
+      fake.onRpc('my_ticket_figures', () => ({ error: { message: 'down', status: 503 } }));
       await expect(service.getUserMetrics()).rejects.toMatchObject({ message: 'down' });
     });
   });
 
   describe('getOrganizerMetrics', () => {
-    it('sends the three reads and combines the counts with the mean rating', async () => {
-      fake.onData('events', 'select', () => ({ count: 3 }));
-      fake.onData('tickets', 'select', () => ({ count: 41 }));
-      fake.onData('event_reviews', 'select', () => ({ data: [{ rating: 4 }, { rating: 5 }] }));
-      expect(await service.getOrganizerMetrics()).toEqual({ events: 3, tickets: 41, rating: 4.5 });
-      const sent = fake.dataRequests().map(({ table, select, filters, count, head }) => ({ table, select, filters, count, head }));
-      expect(sent).toEqual([
-        { table: 'events', select: 'id', filters: [['organizer_id', 'eq', 'me']], count: 'exact', head: true },
-        {
-          table: 'tickets',
-          select: 'id, events!inner ( organizer_id )',
-          filters: [
-            ['events.organizer_id', 'eq', 'me'],
-            ['status', 'neq', 'cancelled'],
-          ],
-          count: 'exact',
-          head: true,
-        },
-        {
-          table: 'event_reviews',
-          select: 'rating, events!inner ( organizer_id )',
-          filters: [['events.organizer_id', 'eq', 'me']],
-          count: undefined,
-          head: undefined,
-        },
-      ]);
-    });
-
-    it('gives 0 for absent counts and no rating without reviews', async () => {
-      expect(await service.getOrganizerMetrics()).toEqual({ events: 0, tickets: 0, rating: null });
+    it.each([
+      [{ events: 3, tickets: '41', rating: 4.5 }, { events: 3, tickets: 41, rating: 4.5 }],
+      [{ events: 0, tickets: 0, rating: null }, { events: 0, tickets: 0, rating: null }],
+      [null, { events: 0, tickets: 0, rating: null }],
+    ])('reads the figures in one call: %j', async (answer, metrics) => {
+      fake.onRpc('my_organizer_figures', () => ({ data: answer }));
+      expect(await service.getOrganizerMetrics()).toEqual(metrics);
+      expect(fake.requests).toEqual([expect.objectContaining({ kind: 'rpc', name: 'my_organizer_figures', args: {} })]);
     });
 
     it('answers 0, 0 and no rating without a signed-in user, sending nothing', async () => {
@@ -105,25 +56,10 @@ describe('ProfileMetricsService', () => {
       expect(fake.requests).toEqual([]);
     });
 
-    it('looks at the errors in read order', async () => {
-      fake.onData('tickets', 'select', () => ({ error: { message: 'tickets failed' } }));
-      fake.onData('event_reviews', 'select', () => ({ error: { message: 'reviews failed' } }));
-      await expect(service.getOrganizerMetrics()).rejects.toMatchObject({ message: 'tickets failed' });
-      fake.onData('events', 'select', () => ({ error: { message: 'events failed' } }));
-      await expect(service.getOrganizerMetrics()).rejects.toMatchObject({ message: 'events failed' });
+    it('fails with the backend error', async () => {
+      fake.onRpc('my_organizer_figures', () => ({ error: { message: 'figures failed' } }));
+      await expect(service.getOrganizerMetrics()).rejects.toMatchObject({ message: 'figures failed' });
     });
-  });
-
-  describe('meanRating', () => {
-    it.each([
-      [[], null],
-      [[4, 5], 4.5],
-      [[5], 5],
-      [[4, 4, 5], 4.3],
-      [[...Array(11).fill(2), ...Array(9).fill(3)], 2.5], // 2.45 rounds up
-      [[...Array(19).fill(4), 5], 4.1], // 4.05 rounds up
-      [[...Array(7).fill(4), ...Array(13).fill(5)], 4.7], // 4.65 rounds up
-    ])('mean of %j is %j', (ratings, mean) => expect(meanRating(ratings)).toBe(mean));
   });
 
   describe('getApproverMetrics', () => {

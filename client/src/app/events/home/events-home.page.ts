@@ -4,7 +4,7 @@ import { AuthService } from '../../core/auth/auth.service';
 import { reloadOnRetry } from '../../core/feedback/connectivity.service';
 import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
-import { TicketService, type TicketModel } from '../../tickets/ticket.service';
+import { TicketService, type TicketFigures } from '../../tickets/ticket.service';
 import type { HomeEvents } from '../event.model';
 import { EventService } from '../event.service';
 import { EventListComponent } from './event-list.component';
@@ -12,6 +12,8 @@ import { HeroSearchComponent } from './hero-search.component';
 import { HomeOverviewComponent } from './home-overview.component';
 import { NearbyEventsComponent } from './nearby-events.component';
 import { defineRefresher } from '../../core/shell/ionic-shell';
+
+const NO_TICKETS: TicketFigures = { upcoming: 0, thisMonth: 0, attended: 0, next: null };
 
 @Component({
   selector: 'app-home',
@@ -26,7 +28,7 @@ import { defineRefresher } from '../../core/shell/ionic-shell';
       </ion-refresher>
       <main class="app-column page">
         <app-hero-search></app-hero-search>
-        <app-home-overview [available]="home().available" [thisWeek]="home().thisWeek" [tickets]="tickets()" [loggedIn]="auth.isLoggedIn()" [loaded]="eventsLoaded()"></app-home-overview>
+        <app-home-overview [available]="home().available" [thisWeek]="home().thisWeek" [nextTicket]="tickets().next" [ticketCount]="tickets().upcoming" [loggedIn]="auth.isLoggedIn()" [loaded]="eventsLoaded()"></app-home-overview>
         <app-nearby-events></app-nearby-events>
         <app-event-list [lists]="home()" [loaded]="eventsLoaded()"></app-event-list>
         @if (eventsFailed() && !home().available) {
@@ -61,12 +63,12 @@ export class HomePage {
 
   protected readonly home = signal<HomeEvents>({ featured: [], upcoming: [], recommended: [], available: 0, thisWeek: 0 });
   protected readonly eventsLoaded = signal(false);
-  protected readonly tickets = signal<TicketModel[]>([]);
+  protected readonly tickets = signal<TicketFigures>(NO_TICKETS);
   // The last read of the events failed; with nothing to show, the screen says so instead of looking empty.
   protected readonly eventsFailed = signal(false);
 
   // The next ticket and the ticket count belong to whoever is signed in now.
-  private readonly session = followSession({ reset: () => this.tickets.set([]), load: (turn) => this.loadTickets(turn) });
+  private readonly session = followSession({ reset: () => this.tickets.set(NO_TICKETS), load: (turn) => this.loadTickets(turn) });
 
   constructor() {
     void this.loadEvents();
@@ -98,11 +100,12 @@ export class HomePage {
 
   private async loadTickets(turn: SessionTurn): Promise<void> {
     if (!turn.userId) {
-      this.tickets.set([]);
+      this.tickets.set(NO_TICKETS);
       return;
     }
     try {
-      const tickets = await this.ticketService.getMyTicketsActives();
+      // The next ticket and the count, not every ticket the person holds.
+      const tickets = await this.ticketService.getMyTicketFigures(true);
       if (turn.current()) this.tickets.set(tickets);
     } catch (error) {
       console.error('No se pudieron cargar los tickets:', error);

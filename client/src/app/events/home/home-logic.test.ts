@@ -1,26 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { countdownLabel, type HomeTicket, nextTicket, unreadBadge } from './home-logic';
+import { countdownLabel, unreadBadge } from './home-logic';
 
 // 2026-12-23 15:00 local
 const NOW = new Date(2026, 11, 23, 15, 0).getTime();
-
-const ticket = (id: string, eventDate?: string, eventTime?: string) => ({ id, eventDate, eventTime }) as HomeTicket;
+const NEW_YEARS_EVE = new Date(2026, 11, 31, 23, 30).getTime();
 
 describe('events home', () => {
-  it('picks the soonest ticket that has not started, a missing date last', () => {
-    const tickets = [ticket('none'), ticket('later', '2026-12-28', '10:00'), ticket('past', '2026-12-20'), ticket('soon', '2026-12-28', '09:00')];
-    expect(nextTicket(tickets, NOW)?.id).toBe('soon');
-    expect(nextTicket([ticket('none'), ticket('past', '2026-12-01')], NOW)?.id).toBe('none');
-    expect(nextTicket([], NOW)).toBeNull();
-  });
-
   it.each([
-    ['2026-12-23', 'Hoy'],
-    ['2026-12-24', 'Mañana'],
-    ['2026-12-28', 'En 5 días'],
-    [undefined, null],
-  ])('countdown to %s reads %s', (date, label) => {
-    expect(countdownLabel(date, NOW)).toBe(label);
+    ['2026-12-23', 'Hoy', NOW],
+    ['2026-12-24', 'Mañana', NOW],
+    ['2026-12-28', 'En 5 días', NOW],
+    [undefined, null, NOW],
+    // Across the year change, late in the evening of 31 December.
+    ['2026-12-31', 'Hoy', NEW_YEARS_EVE],
+    ['2027-01-01', 'Mañana', NEW_YEARS_EVE],
+    ['2027-01-05', 'En 5 días', NEW_YEARS_EVE],
+    ['2027-02-01', 'En 32 días', NEW_YEARS_EVE],
+  ])('countdown to %s reads %s', (date, label, now) => {
+    expect(countdownLabel(date, now)).toBe(label);
   });
 
   it.each([

@@ -19,16 +19,6 @@ function todayMidnight(now: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
-export function upcomingTickets<T extends HomeTicket>(tickets: T[], now = Date.now()): T[] {
-  return tickets.filter((t) => !DateText.isPast(t.eventDate, t.eventTime, now));
-}
-
-export function nextTicket<T extends HomeTicket>(tickets: T[], now = Date.now()): T | null {
-  const key = (t: T) => `${t.eventDate ?? '9999-12-31'} ${t.eventTime ?? '00:00'}`;
-  const sorted = [...upcomingTickets(tickets, now)].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
-  return sorted[0] ?? null;
-}
-
 export function countdownLabel(eventDate: string | undefined, now = Date.now()): string | null {
   const d = DateText.parseDate(eventDate);
   if (!d) return null;

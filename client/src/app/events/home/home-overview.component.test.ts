@@ -30,11 +30,12 @@ describe('app-home-overview', () => {
     });
   });
 
-  function render(counts: { available: number; thisWeek: number }, tickets: HomeTicket[], loggedIn: boolean) {
+  function render(counts: { available: number; thisWeek: number }, next: HomeTicket | null, loggedIn: boolean, ticketCount = 0) {
     const fixture = TestBed.createComponent(HomeOverviewComponent);
     fixture.componentRef.setInput('available', counts.available);
     fixture.componentRef.setInput('thisWeek', counts.thisWeek);
-    fixture.componentRef.setInput('tickets', tickets);
+    fixture.componentRef.setInput('nextTicket', next);
+    fixture.componentRef.setInput('ticketCount', ticketCount);
     fixture.componentRef.setInput('loggedIn', loggedIn);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
@@ -47,7 +48,7 @@ describe('app-home-overview', () => {
   }
 
   it('a guest sees only the two event counts and no next ticket', () => {
-    const { el, tiles } = render({ available: 2, thisWeek: 1 }, [], false);
+    const { el, tiles } = render({ available: 2, thisWeek: 1 }, null, false);
     expect(el.textContent).toContain('En resumen');
     expect(el.textContent).not.toContain('Tu próximo evento');
     expect(tiles).toEqual([
@@ -57,13 +58,13 @@ describe('app-home-overview', () => {
   });
 
   it('hides "En resumen" when every count is 0', () => {
-    const { el } = render({ available: 0, thisWeek: 0 }, [], true);
+    const { el } = render({ available: 0, thisWeek: 0 }, null, true);
     expect(el.textContent).not.toContain('En resumen');
     expect(el.textContent?.trim()).toBe('');
   });
 
   it('a signed-in user sees the next ticket with its countdown and the "Mis tickets" tile', () => {
-    const { el, tiles } = render({ available: 0, thisWeek: 0 }, [ticket('t9', isoDay(5)), ticket('t1', isoDay(1))], true);
+    const { el, tiles } = render({ available: 0, thisWeek: 0 }, ticket('t1', isoDay(1)), true, 2);
     expect(el.textContent).toContain('Tu próximo evento');
     expect(el.querySelector('a[href="/agenda"]')?.textContent?.trim()).toBe('Ver agenda');
     const card = el.querySelector('a.next')!;

@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { CoverPipe } from '../shared/cover.pipe';
-import { type HomeTicket, countdownLabel, nextTicket, upcomingTickets } from './home-logic';
+import { type HomeTicket, countdownLabel } from './home-logic';
 import '../../core/shell/ionic-shell';
 
 @Component({
@@ -11,7 +11,7 @@ import '../../core/shell/ionic-shell';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (next(); as t) {
+    @if (nextTicket(); as t) {
       <section class="block">
         <header class="head">
           <h2 class="app-section-title">Tu próximo evento</h2>
@@ -90,20 +90,21 @@ export class HomeOverviewComponent {
   /** Published events not started yet, and those of them in the next seven days (counted by the server). */
   readonly available = input(0);
   readonly thisWeek = input(0);
-  readonly tickets = input<HomeTicket[]>([]);
+  /** The soonest ticket whose event has not started, and how many such tickets there are. */
+  readonly nextTicket = input<HomeTicket | null>(null);
+  readonly ticketCount = input(0);
   readonly loggedIn = input(false);
   /** False until the events first arrive: the counts keep their place meanwhile. */
   readonly loaded = input(true);
 
-  protected readonly next = computed(() => nextTicket(this.tickets()));
-  protected readonly countdown = computed(() => countdownLabel(this.next()?.eventDate));
+  protected readonly countdown = computed(() => countdownLabel(this.nextTicket()?.eventDate));
   protected readonly tiles = computed(() => {
     const list = [
       { label: 'Esta semana', value: this.thisWeek(), route: '/explore', icon: 'calendar-number-outline' },
       { label: 'Disponibles', value: this.available(), route: '/explore', icon: 'sparkles-outline' },
     ];
     if (this.loggedIn()) {
-      list.push({ label: 'Mis tickets', value: upcomingTickets(this.tickets()).length, route: '/tickets', icon: 'ticket-outline' });
+      list.push({ label: 'Mis tickets', value: this.ticketCount(), route: '/tickets', icon: 'ticket-outline' });
     }
     return list;
   });
