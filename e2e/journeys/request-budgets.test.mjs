@@ -95,6 +95,44 @@ describe('request budgets: a screen asks for a bounded amount however many event
     await page.context().close();
   });
 
+  it('the map reads its nearest pins a page at a time with one count, and one small picture per event', async () => {
+    const page = await newPage(browser, { geolocation: GUATEMALA_CITY });
+    const api = recordApi(page);
+    await page.goto(server.url + '/events-map');
+    await page.locator('.pin-card').first().waitFor({ timeout: 15000 });
+    await apiQuiet(page, api);
+    const first = api.rpc('nearby_map_pins');
+    assert.equal(first.length, 1, api.names().join(', '));
+    assert.equal(first[0].p_count, true);
+    // The demo city's events around the centre and the crowded neighbourhood: more than one page.
+    const heading = await page.locator('.list h2').innerText();
+    const total = Number(/^En el radio \((\d+)\)$/.exec(heading)?.[1]);
+    assert.ok(total > 50, heading);
+    const cards = page.locator('.pin-card');
+    assert.equal(await cards.count(), 50);
+    await page.waitForFunction(() => document.querySelectorAll('app-events-map .leaflet-marker-icon').length === 51);
+    // Each pin's picture is the small copy its list row shows too, asked for once per event.
+    const pictures = api.all().filter((r) => r.kind === 'storage');
+    assert.ok(pictures.length <= 50, `${pictures.length} picture requests`);
+
+    api.clear();
+    const lastTitle = await cards.last().locator('strong').innerText();
+    await page.getByRole('button', { name: 'Ver más' }).click();
+    await page.waitForFunction((n) => document.querySelectorAll('.pin-card').length === n, total);
+    await apiQuiet(page, api);
+    const next = api.rpc('nearby_map_pins');
+    assert.deepEqual(api.names(), ['rpc:nearby_map_pins']);
+    assert.equal(next[0].p_count, false);
+    assert.ok(next[0].p_after, JSON.stringify(next[0]));
+    const titles = await page.locator('.pin-card strong').allInnerTexts();
+    assert.equal(titles[49], lastTitle);
+    assert.equal(new Set(await page.locator('.pin-card').evaluateAll((els) => els.map((e) => e.textContent))).size, total, 'no pin twice');
+    await page.waitForFunction((n) => document.querySelectorAll('app-events-map .leaflet-marker-icon').length === n + 1, total);
+    assert.equal(await page.getByRole('button', { name: 'Ver más' }).count(), 0);
+    await screenshot(page, 'budgets-map-after-more');
+    await page.context().close();
+  });
+
   it('explore scrolls past its first page by keyset, counting its total once', async () => {
     const page = await newPage(browser);
     const api = recordApi(page);

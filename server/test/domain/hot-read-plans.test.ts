@@ -100,6 +100,7 @@ describe('hot reads on a city-sized fixture', () => {
   it.each([
     ['nearby events', 'guest', 'nearby_events', { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15 }, 'events_geo_idx'],
     ['the map', 'guest', 'nearby_events_map', { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15, p_recent_days: 30 }, 'events_geo_idx'],
+    ['the map\'s pins and count', 'guest', 'nearby_map_pins', { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15, p_recent_days: 30, p_count: true }, 'events_geo_idx'],
     ['user search by name', 'admin', 'admin_users', { p_search: 'Fátima Coyoy', p_offset: 0, p_limit: 20 }, 'profiles_name_search_idx'],
     ['user search by e-mail', 'admin', 'admin_users', { p_search: 'maria.lopez0@', p_offset: 0, p_limit: 20 }, 'users_email_trgm_idx'],
   ] as const)('%s reads by index', async (_name, as, fn, args, index) => {

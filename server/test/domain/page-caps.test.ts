@@ -39,6 +39,7 @@ describe('list functions stop at their largest page', () => {
   it.each<[string, () => TestUser | null, string, Record<string, unknown>, (r: any) => unknown[], number]>([
     ['home selections', () => null, 'home_events', { p_limit: 1000 }, (r) => r.upcoming, 12],
     ['nearby cards', () => null, 'nearby_event_cards', { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15, p_limit: 1000 }, (r) => r, 50],
+    ['map pins', () => null, 'nearby_map_pins', { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15, p_limit: 1000 }, (r) => r.pins, 50],
     ['explore', () => null, 'explore_events', { p_phase: 'upcoming', p_limit: 1000, p_category: 'Arte' }, (r) => r.events, 50],
     ['my events', () => org, 'my_events', { p_limit: 1000 }, (r) => r.events, 50],
     ['approvals inbox', () => approver, 'approval_requests_page', { p_filter: 'resolved', p_limit: 1000 }, (r) => r.requests, 50],

@@ -91,7 +91,7 @@ export interface OwnEventsPage {
   counts: Record<MyEventsCountKey, number> | null;
 }
 
-/** A row of `nearby_events_map`. */
+/** A pin as `nearby_map_pins` gives it. */
 export interface MapEventRow {
   id: string;
   title?: string | null;
@@ -117,6 +117,17 @@ export interface MapEventPin {
   distanceKm: number;
   rawDate?: string;
   rawTime?: string;
+}
+
+/**
+ * A page of the map's pins, nearest first; `next` is the id the following page starts after. The
+ * first page also says how many events lie in the circle (`total`, and `more` past the count's cap).
+ */
+export interface MapPinsPage {
+  items: MapEventPin[];
+  next: string | null;
+  total: number | null;
+  more: boolean;
 }
 
 export type ExplorePhase = 'upcoming' | 'past';

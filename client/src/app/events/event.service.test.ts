@@ -231,14 +231,19 @@ describe('EventService', () => {
     ]);
   });
 
-  it('reads map pins with 30 recent days unless told otherwise', async () => {
-    fake.onRpc('nearby_events_map', () => ({ data: [{ id: 'm1', status: 'completed', event_date: '2025-04-05' }] }));
-    const pins = await service.getNearbyEventsForMap(1, 2, 25);
-    await service.getNearbyEventsForMap(1, 2, 25, 7);
+  it('reads map pins a page at a time, the count with the first, 30 recent days unless told otherwise', async () => {
+    const row = (id: string) => ({ id, status: 'completed', event_date: '2025-04-05' });
+    fake.onRpc('nearby_map_pins', (a) => ({
+      data: { pins: Array.from({ length: a['p_after'] ? 1 : a['p_limit'] }, (_, i) => row(`m${i + 1}`)), total: a['p_count'] ? 1000 : null, more: !!a['p_count'] },
+    }));
+    const first = await service.getNearbyEventsForMap(1, 2, 25, 30, { withCount: true, limit: 2 });
+    const last = await service.getNearbyEventsForMap(1, 2, 25, 7, { after: first.next });
     expect(fake.rpcRequests().map((r) => r.args)).toEqual([
-      { p_lat: 1, p_lng: 2, p_radius_km: 25, p_recent_days: 30 },
-      { p_lat: 1, p_lng: 2, p_radius_km: 25, p_recent_days: 7 },
+      { p_lat: 1, p_lng: 2, p_radius_km: 25, p_recent_days: 30, p_limit: 2, p_after: null, p_count: true },
+      { p_lat: 1, p_lng: 2, p_radius_km: 25, p_recent_days: 7, p_limit: 50, p_after: 'm2', p_count: false },
     ]);
-    expect(pins[0]).toMatchObject({ dateLabel: 'Completado el Sábado, 5 de Abril', image: 'http://backend.test/api/storage/public/images/defaults/event-cover.jpg' });
+    expect(first).toMatchObject({ next: 'm2', total: 1000, more: true });
+    expect(first.items[0]).toMatchObject({ dateLabel: 'Completado el Sábado, 5 de Abril', image: 'http://backend.test/api/storage/public/images/defaults/event-cover.jpg' });
+    expect(last).toMatchObject({ next: null, total: null, more: false });
   });
 });

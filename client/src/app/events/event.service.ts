@@ -15,6 +15,7 @@ import {
   type ExploreResult,
   type HomeEvents,
   type MapEventPin,
+  type MapPinsPage,
   type MyEventsCountKey,
   type OwnEventsPage,
   type MapEventRow,
@@ -41,6 +42,8 @@ import {
 export const HOME_SELECTION_SIZE = 4;
 export const HOME_NEARBY_SIZE = 10;
 export const MY_EVENTS_PAGE_SIZE = 20;
+/** Pins the map shows at first and adds with each "Ver más". */
+export const MAP_PINS_PAGE_SIZE = 50;
 
 /** All reads of events. Keeps no state; backend errors are thrown unchanged. */
 @Injectable({ providedIn: 'root' })
@@ -214,15 +217,36 @@ export class EventService {
     return (data ?? []).map((r) => cardToEventModel(r, this.defaultCover));
   }
 
-  async getNearbyEventsForMap(lat: number, lng: number, radiusKm: number, recentDays = 30): Promise<MapEventPin[]> {
-    const { data, error } = await this.backend.rpc<MapEventRow[]>('nearby_events_map', {
-      p_lat: lat,
-      p_lng: lng,
-      p_radius_km: radiusKm,
-      p_recent_days: recentDays,
-    });
+  /** A page of the map's pins around a point, nearest first, after the pin `after`; the first one counts the circle. */
+  async getNearbyEventsForMap(
+    lat: number,
+    lng: number,
+    radiusKm: number,
+    recentDays = 30,
+    options: { after?: string | null; withCount?: boolean; limit?: number } = {},
+  ): Promise<MapPinsPage> {
+    const limit = options.limit ?? MAP_PINS_PAGE_SIZE;
+    const { data, error } = await this.backend.rpc<{ pins?: MapEventRow[] | null; total?: number | null; more?: boolean | null }>(
+      'nearby_map_pins',
+      {
+        p_lat: lat,
+        p_lng: lng,
+        p_radius_km: radiusKm,
+        p_recent_days: recentDays,
+        p_limit: limit,
+        p_after: options.after ?? null,
+        p_count: !!options.withCount,
+      },
+    );
     if (error) throw error;
-    return (data ?? []).map((r) => this.toMapEventPin(r));
+    const rows = data?.pins ?? [];
+    const total = data?.total;
+    return {
+      items: rows.map((r) => this.toMapEventPin(r)),
+      next: rows.length === limit ? rows[rows.length - 1].id : null,
+      total: total === null || total === undefined ? null : Number(total),
+      more: data?.more === true,
+    };
   }
 
   // Creation and organizer changes ------------------------------------------------------------

@@ -7,7 +7,7 @@ import { FakeMap, FakeMapProvider, provideFakeMaps, testMapsSettings } from '../
 import type { LatLngLiteral, MapOptions } from '../../core/platform/map-provider';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { SettingsService } from '../../core/settings/settings.service';
-import type { MapEventPin } from '../event.model';
+import type { MapEventPin, MapPinsPage } from '../event.model';
 import { EventService } from '../event.service';
 import { EventsMapPage } from './events-map.page';
 import { PinIconDrawer } from './pin-icon';
@@ -35,6 +35,17 @@ const pin = (id: string, status = 'published'): MapEventPin => ({
   id, title: `Evento ${id}`, image: '', dateLabel: 'Prox: x', status, location: 'Zona 1', latitude: 14.6, longitude: -90.5, distanceKm: 1,
 });
 
+const page = (items: MapEventPin[], next: string | null = null, total: number | null = items.length, more = false): MapPinsPage => ({ items, next, total, more });
+
+/** Lets the page's awaits run and shows the result. */
+async function settle(fixture: { detectChanges(): void; whenStable(): Promise<unknown> }) {
+  for (let i = 0; i < 3; i++) {
+    await fixture.whenStable();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  fixture.detectChanges();
+}
+
 describe('EventsMapPage', () => {
   let position: ReturnType<typeof vi.fn>;
   let nearby: ReturnType<typeof vi.fn>;
@@ -44,7 +55,7 @@ describe('EventsMapPage', () => {
 
   beforeEach(() => {
     position = vi.fn().mockResolvedValue({ lat: 14.63, lng: -90.5 });
-    nearby = vi.fn().mockResolvedValue([pin('a'), pin('b', 'completed')]);
+    nearby = vi.fn().mockResolvedValue(page([pin('a'), pin('b', 'completed')]));
     provider = new ZoomProvider();
     settings = testMapsSettings();
     radius = 25;
@@ -82,9 +93,9 @@ describe('EventsMapPage', () => {
   }
 
   it('uses the radius setting for the search, the circle and the texts', async () => {
-    nearby.mockResolvedValue([]);
+    nearby.mockResolvedValue(page([]));
     const { el } = await render();
-    expect(nearby).toHaveBeenCalledWith(14.63, -90.5, 25, 30);
+    expect(nearby).toHaveBeenCalledWith(14.63, -90.5, 25, 30, { after: null, withCount: true });
     expect(el.textContent).toContain('Vigentes y recientes en un radio de 25km');
     expect(el.textContent).toContain('No se encontraron eventos en un radio de 25km de tu posición actual.');
     expect(el.textContent).toContain('En el radio (0)');
@@ -130,13 +141,49 @@ describe('EventsMapPage', () => {
     expect(nearby).not.toHaveBeenCalled();
     position.mockResolvedValue({ lat: 1, lng: 2 } as LatLngLiteral & { lat: number });
     (el.querySelector('button.retry') as HTMLButtonElement).click();
-    for (let i = 0; i < 3; i++) {
-      await fixture.whenStable();
-      await new Promise((r) => setTimeout(r, 0));
-    }
-    fixture.detectChanges();
+    await settle(fixture);
     expect(position).toHaveBeenCalledTimes(2);
     expect(el.textContent).toContain('En el radio (2)');
+  });
+
+  it('"Ver más" adds the next pins after the last one to the list and the map, until the list is complete', async () => {
+    nearby.mockResolvedValueOnce(page([pin('a'), pin('b')], 'b', 3)).mockResolvedValueOnce(page([pin('c', 'completed')]));
+    const { el, fixture } = await render();
+    const markers = () => provider.maps[0].markers.filter((m) => !m.removed && m.options.title !== 'Tu ubicación').map((m) => m.options.title);
+    expect(el.textContent).toContain('En el radio (3)');
+    expect(markers()).toEqual(['Evento a', 'Evento b']);
+    const more = () => el.querySelector<HTMLButtonElement>('button.more');
+    expect(more()?.textContent?.trim()).toBe('Ver más');
+    more()!.click();
+    fixture.detectChanges();
+    expect(more()?.textContent?.trim()).toBe('Cargando…');
+    expect(more()?.disabled).toBe(true);
+    await settle(fixture);
+    expect(nearby).toHaveBeenLastCalledWith(14.63, -90.5, 25, 30, { after: 'b', withCount: false });
+    expect([...el.querySelectorAll('.pin-card strong')].map((s) => s.textContent?.trim())).toEqual(['Evento a', 'Evento b', 'Evento c']);
+    expect(markers()).toEqual(['Evento a', 'Evento b', 'Evento c']);
+    expect(more()).toBeNull();
+  });
+
+  it('a crowded circle reads its capped count with a plus', async () => {
+    nearby.mockResolvedValue(page([pin('a')], 'a', 1000, true));
+    const { el } = await render();
+    expect(el.textContent).toContain('En el radio (1000+)');
+  });
+
+  it('a next page that fails says so under "Ver más", keeps the pins, and a second tap reads it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    nearby.mockResolvedValueOnce(page([pin('a')], 'a', 2)).mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(page([pin('b')]));
+    const { el, fixture } = await render();
+    el.querySelector<HTMLButtonElement>('button.more')!.click();
+    await settle(fixture);
+    expect(el.querySelector('.more-failed')?.textContent).toContain('No se pudieron cargar más eventos.');
+    expect(el.querySelectorAll('.pin-card')).toHaveLength(1);
+    el.querySelector<HTMLButtonElement>('button.more')!.click();
+    await settle(fixture);
+    expect(el.querySelector('.more-failed')).toBeNull();
+    expect(el.querySelectorAll('.pin-card')).toHaveLength(2);
+    vi.restoreAllMocks();
   });
 
   it.each([

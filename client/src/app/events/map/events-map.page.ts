@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   effect,
@@ -19,7 +20,8 @@ import { MapsLoader } from '../../core/maps/maps-loader.service';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import type { CircleHandle, MapHandle, MapProvider, MarkerHandle } from '../../core/platform/map-provider';
 import { SettingsService } from '../../core/settings/settings.service';
-import { DEFAULT_AVATAR, type MapEventPin } from '../event.model';
+import { DEFAULT_AVATAR, type MapEventPin, type MapPinsPage } from '../event.model';
+import { PagedList } from '../../core/paging/paged-list';
 import { EventService } from '../event.service';
 import { CoverPipe } from '../shared/cover.pipe';
 import { THUMB_COVER, resizedCover } from '../shared/cover-url';
@@ -92,7 +94,7 @@ const CIRCLE_COLOR = '#065f46';
           }
 
           <section class="list">
-            <h2 class="app-section-title">En el radio ({{ pins().length }})</h2>
+            <h2 class="app-section-title">En el radio ({{ countText() }})</h2>
             @if (loadingPins()) {
               <div class="center"><ion-spinner name="crescent"></ion-spinner></div>
             } @else if (!pins().length) {
@@ -117,6 +119,14 @@ const CIRCLE_COLOR = '#065f46';
                     <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
                   </button>
                 </div>
+              }
+              @if (list.hasMore()) {
+                <button type="button" class="more" [disabled]="loadingMore()" (click)="loadMore()">
+                  {{ loadingMore() ? 'Cargando…' : 'Ver más' }}
+                </button>
+                @if (moreFailed()) {
+                  <p class="app-caption more-failed" role="alert">No se pudieron cargar más eventos. Revisa tu conexión e inténtalo de nuevo.</p>
+                }
               }
             }
           </section>
@@ -164,6 +174,10 @@ const CIRCLE_COLOR = '#065f46';
     .notice.small { padding: 20px 16px; }
     .notice > ion-icon { font-size: 40px; color: var(--ion-color-primary); }
     .notice p { margin: 0; }
+    .more { display: block; width: 100%; height: 48px; margin-top: 4px; border-radius: 12px; border: 1px solid var(--app-border);
+      background: var(--app-card); color: var(--ion-color-primary); font: inherit; font-weight: 600; cursor: pointer; }
+    .more:disabled { color: var(--app-muted); cursor: default; }
+    .more-failed { margin: 8px 0 0; text-align: center; color: var(--ion-color-danger); }
     .retry { display: inline-flex; align-items: center; gap: 6px; margin-top: 8px; height: 48px; padding: 0 20px; border-radius: 12px; border: 0;
       background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font: inherit; font-weight: 600; cursor: pointer; }
   `,
@@ -188,7 +202,19 @@ export class EventsMapPage {
   readonly radiusInUse = signal(DEFAULT_RADIUS_KM);
   readonly circleRadius = signal(DEFAULT_RADIUS_KM * 1000);
   readonly userPosition = signal<LatLng | null>(null);
-  readonly pins = signal<MapEventPin[]>([]);
+  /** The pins read so far, nearest first: the map and the list show the same ones. */
+  readonly list = new PagedList<MapEventPin, string, MapPinsPage>((after) => this.readPins(after));
+  readonly pins = this.list.items;
+  /** Events in the circle as the first page counted them (capped; `more` past the cap). */
+  readonly total = signal<{ count: number; more: boolean } | null>(null);
+  readonly countText = computed(() => {
+    const t = this.total();
+    return t ? `${t.count}${t.more ? '+' : ''}` : String(this.pins().length);
+  });
+  readonly loadingMore = signal(false);
+  readonly moreFailed = signal(false);
+  /** Where and how far the list was read, so later pages follow the first. */
+  private searchAt: { lat: number; lng: number; radiusKm: number } | null = null;
   readonly selectedPin = signal<MapEventPin | null>(null);
   readonly zoom = signal(START_ZOOM);
   private readonly iconsVersion = signal(0);
@@ -262,16 +288,45 @@ export class EventsMapPage {
       this.userPosition.set(position);
       this.loadingPosition.set(false);
       this.loadingPins.set(true);
-      const pins = await this.events.getNearbyEventsForMap(position.lat, position.lng, radius, RECENT_DAYS);
-      this.pins.set(pins);
-      await Promise.all(pins.map((p) => this.drawIcons(p)));
-      this.iconsVersion.update((v) => v + 1);
+      this.searchAt = { lat: position.lat, lng: position.lng, radiusKm: radius };
+      const first = await this.list.reload();
+      if (!first) return;
+      this.total.set(first.total === null ? null : { count: first.total, more: first.more });
+      this.moreFailed.set(false);
+      await this.drawAllIcons();
     } catch (error) {
       console.error('[EventsMap] Error cargando eventos cercanos:', error);
     } finally {
       this.loadingPosition.set(false);
       this.loadingPins.set(false);
     }
+  }
+
+  /** "Ver más": the next pins join the list and the map. */
+  async loadMore(): Promise<void> {
+    if (this.loadingMore()) return;
+    this.loadingMore.set(true);
+    this.moreFailed.set(false);
+    try {
+      await this.list.more();
+      await this.drawAllIcons();
+    } catch (error) {
+      console.error('[EventsMap] Error cargando más eventos:', error);
+      this.moreFailed.set(true);
+    } finally {
+      this.loadingMore.set(false);
+    }
+  }
+
+  private readPins(after: string | null): Promise<MapPinsPage> {
+    const at = this.searchAt!;
+    return this.events.getNearbyEventsForMap(at.lat, at.lng, at.radiusKm, RECENT_DAYS, { after, withCount: after === null });
+  }
+
+  /** Icons of the pins not drawn yet; the map redraws its markers once they are there. */
+  private async drawAllIcons(): Promise<void> {
+    await Promise.all(this.pins().map((p) => this.drawIcons(p)));
+    this.iconsVersion.update((v) => v + 1);
   }
 
   /** The list below keeps working; only the map box says it could not load. */
