@@ -67,8 +67,13 @@ export async function seedBigCity(
     // The counters follow row changes through triggers, which were off while loading.
     await tx.query('select app.rebuild_event_counts()');
   });
-  log(`loaded in ${((Date.now() - started) / 1000).toFixed(1)} s; analyzing`);
-  await ctx.db.exec('analyze');
+  log(`loaded in ${((Date.now() - started) / 1000).toFixed(1)} s; vacuuming and analyzing`);
+  // Statistics for the planner, and the visibility map and hint bits a bulk load leaves unset:
+  // without them index-only scans read the table and the first reads write pages, until the
+  // server's own vacuum passes by.
+  const at = Date.now();
+  await ctx.db.exec('vacuum (analyze)');
+  log(`vacuumed and analyzed in ${((Date.now() - at) / 1000).toFixed(1)} s`);
   const { rows } = await ctx.db.query<Record<string, number>>(
     `select (select count(*)::int from public.profiles) as people, (select count(*)::int from public.events) as events,
             (select count(*)::int from public.tickets) as tickets,
