@@ -5,7 +5,9 @@
  *
  * BENCH_STATIC_DIR: the built app to serve (default: the app's own build).
  * BENCH_RUNS: cold loads per page (default 3; the median is reported).
- * BENCH_LIGHTHOUSE=0 skips Lighthouse; BENCH_TIMELINE=1 prints each request's timing.
+ * BENCH_LIGHTHOUSE=0 skips Lighthouse; BENCH_LIGHTHOUSE_RUNS: runs per page (default 3; the run with
+ * the median score is reported, since one simulated run moves with the machine's load).
+ * BENCH_TIMELINE=1 prints each request's timing.
  */
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +21,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const STATIC = resolve(process.env.BENCH_STATIC_DIR || join(HERE, '..', 'client', 'dist', 'client', 'browser'));
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3);
 
 // Slow 3G as the goals are stated: 2 s round trip, 50 KB/s each way.
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
@@ -157,6 +160,14 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
   }
 }
 
+/** Several runs of one page; the one with the median performance score. */
+async function lighthouseMedian(url: string): Promise<LighthouseFigures & { scores: number[] }> {
+  const runs: LighthouseFigures[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(url));
+  const sorted = [...runs].sort((a, b) => a.performance - b.performance);
+  return { ...sorted[Math.floor(sorted.length / 2)], scores: runs.map((r) => r.performance) };
+}
+
 async function firstEventId(base: string): Promise<string> {
   const res = await fetch(base + '/api/data', {
     method: 'POST',
@@ -200,14 +211,14 @@ async function main() {
     const ratio = (a: number | null, b: number | null) => (a != null && b ? Math.round((a / b) * 100) / 100 : null);
     console.log(`home / static page: first content ×${ratio(home.firstContentMs, base.firstContentMs)}, first title ×${ratio(home.titleMs, base.titleMs)}`);
 
-    let lighthouseRows: Record<string, LighthouseFigures> = {};
+    let lighthouseRows: Record<string, LighthouseFigures & { scores: number[] }> = {};
     if (LIGHTHOUSE) {
       const id = await firstEventId(server.url);
       lighthouseRows = {
-        'events home': await lighthouseRun(server.url + '/events'),
-        'event detail': await lighthouseRun(server.url + '/events/' + id),
+        'events home': await lighthouseMedian(server.url + '/events'),
+        'event detail': await lighthouseMedian(server.url + '/events/' + id),
       };
-      console.log('Lighthouse, mobile preset (simulated throttling):');
+      console.log(`Lighthouse, mobile preset (simulated throttling), median of ${LIGHTHOUSE_RUNS}:`);
       console.table(lighthouseRows);
     }
 

@@ -29,6 +29,8 @@ export class UpdatePromptComponent {
   private readonly updates = inject(SwUpdate);
   protected readonly ready = signal(false);
   protected readonly updating = signal(false);
+  /** Starts the page afresh (a test puts its own in). */
+  reloadPage: () => void = () => document.location.reload();
 
   constructor() {
     if (!this.updates.isEnabled) return;
@@ -44,7 +46,7 @@ export class UpdatePromptComponent {
       await this.updates.activateUpdate();
     } finally {
       // The running code belongs to the old version: start afresh on the new one.
-      document.location.reload();
+      this.reloadPage();
     }
   }
 }
