@@ -78,9 +78,10 @@ import '../../core/shell/ionic-shell';
     .tile span { font-size: 12px; font-weight: 600; color: var(--app-muted); }
     .sk { background: linear-gradient(90deg, var(--app-border) 0%, color-mix(in srgb, var(--app-border) 50%, var(--app-card)) 50%, var(--app-border) 100%);
       background-size: 200% 100%; animation: shimmer 1.2s infinite linear; border-radius: 8px; }
-    .sk-title { height: 22px; width: 140px; margin-bottom: 12px; }
+    /* Each placeholder as tall as what replaces it, so nothing below moves when the counts arrive. */
+    .sk-title { height: 23px; width: 140px; margin-bottom: 12px; }
     .sk-icon { width: 20px; height: 20px; }
-    .sk-value { width: 36px; height: 26px; margin: 2px 0; }
+    .sk-value { width: 36px; height: 29px; margin: 2px 0; }
     .sk-label { width: 70px; height: 14px; }
     .sk-tile { gap: 4px; }
     @keyframes shimmer { from { background-position: 200% 0; } to { background-position: -200% 0; } }

@@ -144,6 +144,22 @@ describe('tickets screen', () => {
     expect(tabs()).toEqual(['Activos 2', 'Historial 0']);
   });
 
+  it('holds room for the first cards while they load, and none once the load has ended empty', async () => {
+    let answer!: (tickets: TicketModel[]) => void;
+    getMyTickets.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(getMyTickets).toHaveBeenCalled());
+    fixture.detectChanges();
+    const placeholders = () => (fixture.nativeElement as HTMLElement).querySelectorAll('.sk-card').length;
+    expect(placeholders()).toBe(3);
+    answer([]);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(placeholders()).toBe(0);
+    });
+  });
+
   describe('kept on the device', () => {
     const offline = { message: 'Failed to fetch', status: 0 };
     const cardTexts = (el: HTMLElement) => [...el.querySelectorAll('app-ticket-card')].map((c) => c.textContent ?? '');

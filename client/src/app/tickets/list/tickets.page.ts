@@ -44,6 +44,13 @@ type Tab = TicketGroup;
         <ul class="list" role="tabpanel">
           @for (t of shown(); track t.id) {
             <li><app-ticket-card [ticket]="t"></app-ticket-card></li>
+          } @empty {
+            @if (!loaded()) {
+              <!-- Room for the first cards while they load, at their height. -->
+              @for (i of [1, 2, 3]; track i) {
+                <li class="sk-card" aria-hidden="true"><span class="sk sk-thumb"></span><span class="sk-lines"><span class="sk"></span><span class="sk short"></span></span></li>
+              }
+            }
           }
         </ul>
         <ion-infinite-scroll [disabled]="!selectedList().hasMore()" (ionInfinite)="loadMore($event)">
@@ -66,6 +73,15 @@ type Tab = TicketGroup;
     }
     .segment button.on { background: var(--app-card); color: var(--app-text); box-shadow: var(--app-shadow); }
     .list { list-style: none; margin: 16px 0 0; padding: 0; display: flex; flex-direction: column; gap: 12px; }
+    .sk-card { display: flex; align-items: center; gap: 12px; min-height: 112px; box-sizing: border-box; padding: 12px; border-radius: 16px;
+      background: var(--app-card); border: 1px solid var(--app-border); }
+    .sk { display: block; border-radius: 8px; height: 14px;
+      background: linear-gradient(90deg, var(--app-border) 0%, color-mix(in srgb, var(--app-border) 50%, var(--app-card)) 50%, var(--app-border) 100%);
+      background-size: 200% 100%; animation: shimmer 1.2s infinite linear; }
+    .sk-thumb { width: 88px; height: 88px; flex: none; border-radius: 12px; }
+    .sk-lines { flex: 1; display: flex; flex-direction: column; gap: 10px; }
+    .sk.short { width: 60%; }
+    @keyframes shimmer { from { background-position: 200% 0; } to { background-position: -200% 0; } }
   `,
 })
 export class HomePage {
@@ -91,6 +107,8 @@ export class HomePage {
 
   /** Set while the list shown is not fresh from the server: kept on the device, or kept from before. */
   protected readonly offline = signal<{ savedAt: number | null } | null>(null);
+  /** The first load for this session has ended, one way or another. */
+  protected readonly loaded = signal(false);
 
   private readonly session = followSession({
     reset: () => {
@@ -99,6 +117,7 @@ export class HomePage {
       this._counts.set(null);
       this.failed.set(false);
       this.offline.set(null);
+      this.loaded.set(false);
     },
     load: (turn) => this.load(turn),
   });
@@ -122,6 +141,8 @@ export class HomePage {
       if (isUnreachable(error) && turn.current()) await this.showKept(turn);
       // Tickets on screen from before or from the device: the offline mark says it all.
       this.failed.set(this.offline() === null);
+    } finally {
+      if (turn.current()) this.loaded.set(true);
     }
   }
 
