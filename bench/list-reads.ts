@@ -17,7 +17,7 @@ import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { openDb } from '../server/src/db/index.js';
 import { migrate } from '../server/src/db/migrate.js';
-import type { AppContext } from '../server/src/http/context.js';
+import { openStorage } from '../server/src/storage/object-records.js';
 import { createLogger } from '../server/src/logger.js';
 import { seedIfEmpty } from '../server/src/seed.js';
 import { seedBigCity } from '../server/src/seed-big.js';
@@ -226,7 +226,7 @@ async function city(): Promise<{ env: Record<string, string>; cleanup(): Promise
     const db = await openDb(config);
     try {
       await migrate(db);
-      const ctx: AppContext = { config, db, log: createLogger({ level: 'warn' }) };
+      const ctx = { config, db, log: createLogger({ level: 'warn' }), storage: await openStorage(config, db) };
       const started = Date.now();
       await seedIfEmpty(ctx, { onDemand: true });
       await seedBigCity(ctx, SCALE, { log: (l) => console.log(`  ${l}`) });

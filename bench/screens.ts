@@ -21,7 +21,7 @@ import type { Browser, Page } from 'playwright-core';
 import { loadConfig } from '../server/src/config.js';
 import { openDb } from '../server/src/db/index.js';
 import { migrate } from '../server/src/db/migrate.js';
-import type { AppContext } from '../server/src/http/context.js';
+import { openStorage } from '../server/src/storage/object-records.js';
 import { createLogger } from '../server/src/logger.js';
 import { seedIfEmpty } from '../server/src/seed.js';
 import { seedBigCity } from '../server/src/seed-big.js';
@@ -217,7 +217,7 @@ async function prepare(label: 'small' | 'big'): Promise<Prepared> {
     const db = await openDb(config);
     try {
       await migrate(db);
-      const ctx: AppContext = { config, db, log: createLogger({ level: 'warn' }) };
+      const ctx = { config, db, log: createLogger({ level: 'warn' }), storage: await openStorage(config, db) };
       const started = Date.now();
       if (label === 'small') await seedIfEmpty(ctx, { onDemand: true });
       else await seedBigCity(ctx, SCALE, { log: (l) => console.log(`  ${l}`) });

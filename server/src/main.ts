@@ -1,46 +1,32 @@
 import cluster from 'node:cluster';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { loadConfig, type Config } from './config.js';
+import { createContext, closeContext, buildApp, type BaseContext } from './app.js';
+import { loadConfig, prepareDataDir, type Config } from './config.js';
+import type { AppContext } from './core/context.js';
 import { openDb } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import type { Db } from './db/types.js';
-import { buildApp } from './http/app.js';
-import type { AppContext } from './http/context.js';
+import { startJobs } from './jobs/index.js';
 import { createLogger } from './logger.js';
+import { startPush } from './push/index.js';
+import { seedIfEmpty } from './seed.js';
 import { writePublicAddresses } from './storage/public-addresses.js';
 
 type Stoppable = { stop(): Promise<void> };
 type Log = ReturnType<typeof createLogger>;
 
-/** Imports a module of this package when it exists (modules that land later stay optional). */
-async function optional<T>(relative: string): Promise<T | null> {
-  const url = new URL(relative, import.meta.url);
-  if (!existsSync(fileURLToPath(url))) return null;
-  return (await import(url.href)) as T;
-}
-
 const openLoggedDb = (config: Config, log: Log) => openDb(config, (err) => log.error({ err }, 'database connection lost'));
 
-/** Migrations, the zone setting and demo data: once, before anything serves requests. */
-async function prepareDatabase(ctx: AppContext) {
-  const { applied } = await migrate(ctx.db, { log: (m) => ctx.log.info(m) });
-  ctx.log.info({ applied: applied.length, database: ctx.db.kind }, 'database ready');
+/** Migrations, the zone setting and the picture addresses: once, before anything serves requests. */
+async function prepareDatabase({ config, db, log }: BaseContext) {
+  const { applied } = await migrate(db, { log: (m) => log.info(m) });
+  log.info({ applied: applied.length, database: db.kind }, 'database ready');
   // Event dates are local calendar values in this zone; the database's date rules read it.
-  await ctx.db.query('select app.set_time_zone($1)', [ctx.config.appTimeZone]);
-  await writePublicAddresses(ctx);
-  const seed = await optional<{ seedIfEmpty(ctx: AppContext): Promise<unknown> }>('./seed.ts');
-  // Always called: it keeps the default event cover in storage and itself honours SEED_DEMO.
-  if (seed) await seed.seedIfEmpty(ctx);
+  await db.query('select app.set_time_zone($1)', [config.appTimeZone]);
+  await writePublicAddresses({ config, db });
 }
 
 async function startBackground(ctx: AppContext): Promise<Stoppable[]> {
-  const running: Stoppable[] = [];
-  const jobs = await optional<{ startJobs(ctx: AppContext): Promise<Stoppable> }>('./jobs/index.ts');
-  if (jobs) running.push(await jobs.startJobs(ctx));
-  const push = await optional<{ startPush(ctx: AppContext): Promise<Stoppable> }>('./push/index.ts');
-  if (push) running.push(await push.startPush(ctx));
-  return running;
+  return [await startJobs(ctx), await startPush(ctx)];
 }
 
 /** SIGINT/SIGTERM: stop accepting, let running requests finish, stop the workers, close the database. */
@@ -75,25 +61,29 @@ async function serve(ctx: AppContext) {
 }
 
 async function main() {
-  const config = loadConfig(process.env);
+  const config = prepareDataDir(loadConfig(process.env));
   const log = createLogger({ level: config.logLevel });
 
   if (cluster.isWorker) {
     // One of several HTTP processes sharing the port; the primary owns migrations and jobs.
     const db = await openLoggedDb(config, log);
-    const { app } = await serve({ config, db, log });
+    const ctx = await createContext({ config, db, log });
+    const { app } = await serve(ctx);
     onShutdown(log, async () => {
       await app.close();
+      await closeContext(ctx);
       await db.close();
     });
     return;
   }
 
   const db: Db = await openLoggedDb(config, log);
-  const ctx: AppContext = { config, db, log };
-  await prepareDatabase(ctx);
+  await prepareDatabase({ config, db, log });
+  const ctx = await createContext({ config, db, log });
+  // Always called: it keeps the default event cover in storage and itself honours SEED_DEMO.
+  await seedIfEmpty(ctx);
   // The embedded database lives in this process: several HTTP processes need a real server.
-  const processes = config.databaseUrl ? Math.max(1, config.workers) : 1;
+  const processes = config.databaseUrl ? config.workers : 1;
   if (processes > 1) {
     let stopping = () => false;
     cluster.on('exit', (worker, code, signal) => {
@@ -110,6 +100,7 @@ async function main() {
       );
       await Promise.all(exits);
       await Promise.allSettled(background.map((w) => w.stop()));
+      await closeContext(ctx);
       await db.close();
     });
     announce(config, `http://${config.host}:${config.port}`, db, processes);
@@ -121,6 +112,7 @@ async function main() {
   onShutdown(log, async () => {
     await app.close(); // stops accepting, lets running requests finish
     await Promise.allSettled(background.map((w) => w.stop()));
+    await closeContext(ctx);
     await db.close();
   });
   announce(config, address, db, 1);

@@ -2,22 +2,21 @@
 // configured database, on top of the demo city. BIG_CITY_SCALE multiplies every figure (default 1 on
 // a PostgreSQL server, 0.1 on the embedded database). Stop the server first when it uses the
 // embedded database: one data folder serves one process.
-import { loadConfig } from './config.js';
+import { loadConfig, prepareDataDir } from './config.js';
 import { openDb } from './db/index.js';
 import { migrate } from './db/migrate.js';
-import type { AppContext } from './http/context.js';
 import { createLogger } from './logger.js';
+import { openStorage } from './storage/object-records.js';
 import { seedBigCity } from './seed-big.js';
 
 async function main(): Promise<number> {
-  const config = loadConfig(process.env);
+  const config = prepareDataDir(loadConfig(process.env));
   const log = createLogger({ level: config.logLevel });
-  const scale = Number(process.env.BIG_CITY_SCALE || (config.databaseUrl ? 1 : 0.1));
   const db = await openDb(config);
   try {
     await migrate(db, { log: (m) => log.info(m) });
-    const ctx: AppContext = { config, db, log };
-    const result = await seedBigCity(ctx, scale, { log: (line) => console.log(line) });
+    const ctx = { config, db, log, storage: await openStorage(config, db) };
+    const result = await seedBigCity(ctx, config.bigCityScale, { log: (line) => console.log(line) });
     if (!result.seeded) {
       console.log('La base de datos ya tiene la ciudad grande; no se duplica.');
       return 0;

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppContext } from './http/context.js';
-import { seedIfEmpty } from './seed.js';
+import { seedIfEmpty, type SeedContext } from './seed.js';
 
 const BIG_CITY_SQL = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'seed', 'big-city.sql');
 const BIG_SEED_LOCK_KEY = 0x4b534247;
@@ -39,7 +38,7 @@ export interface BigSeedResult {
  * in one transaction. Refuses a database that holds the big city already.
  */
 export async function seedBigCity(
-  ctx: AppContext,
+  ctx: SeedContext,
   scale: number,
   opts: { log?: (line: string) => void; demo?: boolean; counts?: Partial<BigCityCounts> } = {},
 ): Promise<BigSeedResult> {

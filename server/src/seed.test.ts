@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { createTestServer, type TestServer } from '../test/harness.js';
+import type { SeedMode } from './config.js';
 import { demoAccounts, demoPeople, seedIfEmpty, type SeedResult } from './seed.js';
 
 let t: TestServer;
 let first: SeedResult;
 let seedMs = 0;
-const ON = { SEED_DEMO: 'true' };
 
 beforeAll(async () => {
   t = await createTestServer({ env: { SEED_DEMO: 'true' } });
   const started = Date.now();
-  first = await seedIfEmpty(t.ctx, { env: ON });
+  first = await seedIfEmpty(t.ctx);
   seedMs = Date.now() - started;
 });
 
@@ -146,8 +146,8 @@ describe('seedIfEmpty', () => {
     // The uploaded approval PDFs are really in the private bucket.
     const [doc] = await q<{ file_path: string }>(`select file_path from public.approval_documents where status = 'uploaded' limit 1`);
     expect(doc.file_path).toMatch(/^[0-9a-f-]+\/[0-9a-f-]+-[A-Za-z0-9._-]+\.pdf$/);
-    const stored = await (t.ctx as any).storageDriver.get('approval-docs', doc.file_path);
-    expect(stored.data.subarray(0, 5).toString()).toBe('%PDF-');
+    const stored = await t.ctx.storage.get('approval-docs', doc.file_path);
+    expect(stored?.data.subarray(0, 5).toString()).toBe('%PDF-');
 
     // Every demo account has something waiting, and the history is not pushed to phones.
     const perAccount = await q<{ email: string; n: number }>(
@@ -190,8 +190,8 @@ describe('seedIfEmpty', () => {
   });
 
   it('does nothing the second time, nor on demand once seeded', async () => {
-    expect(await seedIfEmpty(t.ctx, { env: ON })).toMatchObject({ seeded: false });
-    expect(await seedIfEmpty(t.ctx, { onDemand: true, env: {} })).toEqual({ seeded: false, reason: 'already_seeded' });
+    expect(await seedIfEmpty(t.ctx)).toMatchObject({ seeded: false });
+    expect(await seedIfEmpty(t.ctx, { onDemand: true })).toEqual({ seeded: false, reason: 'already_seeded' });
     const [n] = await q<{ events: number; users: number }>(
       'select (select count(*)::int from public.events) as events, (select count(*)::int from auth.users) as users',
     );
@@ -210,13 +210,13 @@ describe('seedIfEmpty gates', () => {
     const s = await createTestServer({ buildApp: false, env: { SEED_DEMO: 'true' } });
     try {
       await s.db.query(`insert into auth.users (email) values ('someone@example.com')`);
-      expect(await seedIfEmpty(s.ctx, { env: ON })).toEqual({ seeded: false, reason: 'not_empty' });
+      const withMode = (seedDemo: SeedMode) => ({ ...s.ctx, config: { ...s.config, seedDemo } });
+      expect(await seedIfEmpty(s.ctx)).toEqual({ seeded: false, reason: 'not_empty' });
       await s.db.query('delete from auth.users');
       if (s.db.kind === 'postgres') {
-        expect(await seedIfEmpty(s.ctx, { env: {} })).toEqual({ seeded: false, reason: 'disabled' });
+        expect(await seedIfEmpty(withMode('auto'))).toEqual({ seeded: false, reason: 'disabled' });
       }
-      s.config.seedDemo = false;
-      expect(await seedIfEmpty(s.ctx, { env: {} })).toEqual({ seeded: false, reason: 'disabled' });
+      expect(await seedIfEmpty(withMode('off'))).toEqual({ seeded: false, reason: 'disabled' });
       expect(await s.db.query('select 1 from auth.users')).toMatchObject({ rows: [] });
     } finally {
       await s.close();

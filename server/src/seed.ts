@@ -3,10 +3,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from './auth/password.js';
-import type { AppContext } from './http/context.js';
+import type { AppContext } from './core/context.js';
 import type { Transaction } from './db/types.js';
-import { createStorageDriver, type StorageDriver } from './storage/driver.js';
-import { withObjectRecords } from './storage/object-records.js';
 import { renderAvatar, renderCover, renderDefaultCover } from '../db/seed/covers.js';
 import { simplePdf } from '../db/seed/pdf.js';
 
@@ -63,20 +61,14 @@ export interface SeedResult {
 export interface SeedOptions {
   /** `npm run seed`: seed whatever the settings say, but never twice. */
   onDemand?: boolean;
-  env?: NodeJS.ProcessEnv;
 }
 
-type CtxWithStorage = AppContext & { storageDriver?: StorageDriver };
-
-async function storageOf(ctx: AppContext): Promise<StorageDriver> {
-  const c = ctx as CtxWithStorage;
-  c.storageDriver = withObjectRecords(c.storageDriver ?? (await createStorageDriver(ctx.config)), ctx.db);
-  return c.storageDriver;
-}
+/** What seeding needs of the server's context. */
+export type SeedContext = Pick<AppContext, 'config' | 'db' | 'log' | 'storage'>;
 
 /** The cover the app shows for events without one; written once, kept on every later start. */
-export async function ensureDefaultCover(ctx: AppContext): Promise<void> {
-  const storage = await storageOf(ctx);
+export async function ensureDefaultCover(ctx: SeedContext): Promise<void> {
+  const { storage } = ctx;
   if (await storage.head('images', DEFAULT_COVER_PATH)) return;
   await storage.put('images', DEFAULT_COVER_PATH, await renderDefaultCover(), 'image/jpeg', { upsert: true });
 }
@@ -87,22 +79,19 @@ export const publicImageUrl = (publicUrl: string, path: string) => `${publicUrl}
 /** Any of these taken means the demo city (or a person of it) is there already: never add it twice. */
 const seedEmails = () => [...demoAccounts, ...demoPeople].map((a) => a.email);
 
-const explicitlyOn = (v: string | undefined) => /^(1|true|yes|on)$/i.test(v ?? '');
-
 /**
  * Fills an empty database with a lively demo city. Automatic on the embedded database; on a real
  * server only with SEED_DEMO set on, or on demand. Never runs twice.
  */
-export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Promise<SeedResult> {
+export async function seedIfEmpty(ctx: SeedContext, opts: SeedOptions = {}): Promise<SeedResult> {
   const { config, db, log } = ctx;
-  const env = opts.env ?? process.env;
   try {
     await ensureDefaultCover(ctx);
   } catch (e) {
     log.error({ err: (e as Error).message }, 'seed: could not write the default event cover');
   }
 
-  const allowed = opts.onDemand || (config.seedDemo && (db.kind === 'embedded' || explicitlyOn(env.SEED_DEMO)));
+  const allowed = opts.onDemand || config.seedDemo === 'on' || (config.seedDemo === 'auto' && db.kind === 'embedded');
   if (!allowed) return { seeded: false, reason: 'disabled' };
 
   const started = Date.now();
@@ -186,9 +175,8 @@ async function insertAccounts(tx: Transaction, accounts: DemoAccount[], password
 }
 
 /** Covers for every seeded event, the people's pictures and the PDFs of the approval documents. */
-async function storeSeedFiles(ctx: AppContext): Promise<void> {
-  const { db, log } = ctx;
-  const storage = await storageOf(ctx);
+async function storeSeedFiles(ctx: SeedContext): Promise<void> {
+  const { db, log, storage } = ctx;
   const { rows: covers } = await db.query<{ id: string; slug: string | null }>(
     `select e.id::text as id,
             (select c.slug from public.event_categories ec join public.categories c on c.id = ec.category_id
@@ -240,7 +228,7 @@ async function storeSeedFiles(ctx: AppContext): Promise<void> {
   }
 }
 
-function logDemoAccounts(ctx: AppContext): void {
+function logDemoAccounts(ctx: SeedContext): void {
   const { config, log } = ctx;
   log.info(
     { accounts: demoAccounts.map((a) => ({ role: a.label, email: a.email })) },

@@ -12,8 +12,8 @@ import { migrate, MIGRATIONS_DIR } from '../src/db/migrate.js';
 import { asCaller } from '../src/db/caller.js';
 import { startSessionFor } from '../src/auth/sessions.js';
 import type { Caller, Db } from '../src/db/types.js';
-import { buildApp } from '../src/http/app.js';
-import type { AppContext } from '../src/http/context.js';
+import { buildApp, closeContext, createContext, type StandIns } from '../src/app.js';
+import type { AppContext } from '../src/core/context.js';
 import { createLogger } from '../src/logger.js';
 import { writePublicAddresses } from '../src/storage/public-addresses.js';
 
@@ -31,14 +31,12 @@ export interface TestServerOptions {
   /** Migration folders (default: the project's own). */
   migrationsDirs?: string[];
   apiSchema?: string;
-  /** Passed on to the storage module through the context. */
-  storagePolicies?: unknown;
   /** false: database and context only, no Fastify app. */
   buildApp?: boolean;
   /** Where the JSON log lines go (default: nowhere). */
   logStream?: Writable;
-  /** Extra services on the context (a fake mailer, …). */
-  ctx?: Partial<AppContext>;
+  /** Services in place of the configured ones (a fake mailer, a storage policy, …). */
+  ctx?: StandIns;
 }
 
 export interface TestServer {
@@ -110,26 +108,33 @@ export function logCollector(): { lines: string[]; stream: Writable } {
 
 export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kalmora-test-'));
-  const config = loadConfig({
+  const test = await createTestDb(opts.migrationsDirs);
+  const settings = {
     DATA_DIR: dataDir,
     JWT_SECRET: 'test-jwt-secret-0123456789abcdef0123456789abcdef',
     LOG_LEVEL: opts.logStream ? 'info' : 'silent',
     STATIC_DIR: join(dataDir, 'no-static'),
     SEED_DEMO: 'false',
     PUBLIC_URL: 'http://localhost:8080',
+    ...(test.url ? { DATABASE_URL: test.url } : {}),
     ...(opts.apiSchema ? { API_SCHEMA: opts.apiSchema } : {}),
     ...opts.env,
-  });
-  const test = await createTestDb(opts.migrationsDirs);
-  if (test.url) config.databaseUrl = test.url;
+  };
+  let config: Config;
+  try {
+    config = loadConfig(settings);
+  } catch (err) {
+    await test.drop();
+    throw err;
+  }
   const log = createLogger({ level: config.logLevel, stream: opts.logStream });
-  const ctx: AppContext = { config, db: test.db, log, ...opts.ctx };
-  // As the server does at start, where the schema has it.
-  const { rows } = await test.db.query<{ fn: string | null }>(`select to_regproc('app.set_public_addresses')::text as fn`);
-  if (rows[0]?.fn) await writePublicAddresses(ctx);
-  if (opts.storagePolicies !== undefined) (ctx as AppContext & { storagePolicies?: unknown }).storagePolicies = opts.storagePolicies;
+  let ctx: AppContext;
   let app: FastifyInstance | null = null;
   try {
+    // As the server does at start, where the schema has it.
+    const { rows } = await test.db.query<{ fn: string | null }>(`select to_regproc('app.set_public_addresses')::text as fn`);
+    if (rows[0]?.fn) await writePublicAddresses({ config, db: test.db });
+    ctx = await createContext({ config, db: test.db, log }, opts.ctx);
     if (opts.buildApp !== false) {
       app = await buildApp(ctx);
       await app.ready();
@@ -151,6 +156,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
       if (closed) return;
       closed = true;
       await app?.close();
+      await closeContext(ctx);
       await test.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,7 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { Config } from '../config.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../core/errors.js';
+import type { Queryable } from '../db/types.js';
+import { normaliseEmail } from './email.js';
+import { confirmByProvider, findUserByEmail, findUserById, insertUser, linkIdentity, signInIdentity, type UserRow } from './users.js';
 
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 
@@ -32,7 +35,7 @@ export async function verifyGoogleIdToken(config: Config, token: string, rawNonc
   try {
     ({ payload } = await jwtVerify(token, jwks(config.googleJwksUrl), {
       issuer: GOOGLE_ISSUERS,
-      audience: config.googleClientIds,
+      audience: [...config.googleClientIds],
       algorithms: ['RS256'],
       requiredClaims: ['exp', 'sub'],
     }));
@@ -56,4 +59,27 @@ export async function verifyGoogleIdToken(config: Config, token: string, rawNonc
     name: str(payload.name),
     picture: str(payload.picture),
   };
+}
+
+/**
+ * The account a verified Google identity signs in to: the one it is linked to, else the account of
+ * its e-mail (linked now), else a new one. Google's word about the e-mail is what lets the identity
+ * own the address.
+ */
+export async function userForGoogle(tx: Queryable, google: GoogleIdentity): Promise<UserRow> {
+  const linked = await signInIdentity(tx, 'google', google.sub, google);
+  const known = linked ? await findUserById(tx, linked) : null;
+  if (known) return known;
+  const email = google.email ? normaliseEmail(google.email) : null;
+  if (!email) throw new ApiError(400, 'Google account has no e-mail address', 'email_address_invalid');
+  if (!google.emailVerified) throw new ApiError(400, 'Google e-mail address is not verified', 'email_not_verified');
+  const existing = await findUserByEmail(tx, email, true);
+  let user: UserRow;
+  if (!existing) {
+    user = await insertUser(tx, { email, passwordHash: null, confirmed: true, metadata: { full_name: google.name, avatar_url: google.picture } });
+  } else {
+    user = existing.email_confirmed_at ? existing : await confirmByProvider(tx, existing.id);
+  }
+  await linkIdentity(tx, user.id, 'google', google.sub, google);
+  return user;
 }

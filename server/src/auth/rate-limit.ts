@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/types.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../core/errors.js';
 
 export interface Limit {
   /** Counter name, e.g. "sign-in:email:ana@example.com". */

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../test/harness.js';
-import { buildApp } from '../http/app.js';
+import { buildApp } from '../app.js';
 import { startSessionFor, type Session } from './sessions.js';
 import { signAccessToken } from './tokens.js';
 

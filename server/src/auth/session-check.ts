@@ -1,5 +1,6 @@
 import type { Queryable } from '../db/types.js';
-import { ApiError, isPgError } from '../http/errors.js';
+import { ApiError } from '../core/errors.js';
+import { isPgError } from '../db/errors.js';
 
 /** Raised by app.session_ended() when the session a token names has ended. */
 export const SESSION_ENDED_SQLSTATE = 'KS401';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Db, Queryable } from '../db/types.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../core/errors.js';
 import { hashRefreshToken, newRefreshToken, signAccessToken } from './tokens.js';
 import { findUserById, toPublicUser, type PublicUser, type UserRow } from './users.js';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { quoteIdent, toPgArray, type Catalog, type ColumnInfo, type RelationInfo } from './catalog.js';
-import { badRequest, DataError } from './data-error.js';
+import { badRequest, ApiError } from '../core/errors.js';
 import { worstCaseRows, type DataLimits } from './limits.js';
 import { parseOr, type Operator } from './or-parser.js';
 import type { DataRequest, FilterValue } from './request.js';
@@ -68,7 +68,7 @@ function scalarParam(value: unknown, col: ColumnInfo, label: string): string | n
 /** Checks a request against the catalog and collects its bound values in a fixed order. */
 export function planRequest(req: DataRequest, catalog: Catalog, role: string, trees: SelectTreeCache, limits: DataLimits): Plan {
   const rel = catalog.relation(req.table);
-  if (!rel) throw new DataError(404, `Unknown table "${req.table}"`, 'unknown_table');
+  if (!rel) throw new ApiError(404, `Unknown table "${req.table}"`, 'unknown_table');
   const isRead = req.action === 'select';
   const key: string[] = [String(catalog.version), role, rel.name, req.action];
   const params: (string | null)[] = [];

@@ -1,7 +1,7 @@
 import type { Caller, Queryable } from '../db/types.js';
 import type { Catalog } from './catalog.js';
 import { planRequest, SqlCache, type Plan } from './compile.js';
-import { DataError } from './data-error.js';
+import { ApiError } from '../core/errors.js';
 import { mapDbError } from './db-errors.js';
 import type { DataLimits } from './limits.js';
 import { parseDataRequest } from './request.js';
@@ -20,7 +20,7 @@ interface Row {
 }
 
 const notSingle = (n: number, several: boolean) =>
-  new DataError(
+  new ApiError(
     406,
     n === 0 ? 'JSON object requested, no rows returned' : 'JSON object requested, multiple rows returned',
     'not_single',
@@ -33,18 +33,17 @@ export class DataApi {
   private readonly sql = new SqlCache();
 
   constructor(
-    private readonly catalog: () => Promise<Catalog>,
+    private readonly catalog: Catalog,
     private readonly run: CallerRunner,
     private readonly limits: DataLimits,
   ) {
     this.trees = new SelectTreeCache(limits);
   }
 
-  /** Answers one request body with the JSON text of `{ data, count }`; refusals throw DataError. */
+  /** Answers one request body with the JSON text of `{ data, count }`; refusals throw ApiError. */
   async handle(body: unknown, caller: Caller): Promise<string> {
     const req = parseDataRequest(body);
-    const catalog = await this.catalog();
-    const plan = planRequest(req, catalog, caller.role, this.trees, this.limits);
+    const plan = planRequest(req, this.catalog, caller.role, this.trees, this.limits);
     if (req.values && req.values.length === 0) {
       // Nothing to insert: no statement, an empty answer in the shape asked for.
       if (req.returning === 'single') throw notSingle(0, false);
@@ -64,7 +63,7 @@ export class DataApi {
         { single },
       );
     } catch (err) {
-      if (err instanceof DataError) throw err;
+      if (err instanceof ApiError) throw err;
       throw mapDbError(err, this.limits) ?? err;
     }
   }
@@ -80,7 +79,7 @@ export class DataApi {
     const hasRows = plan.tree !== null;
     const n = hasRows ? Number(row.n) : rowCount;
     if (plan.defaultLimit !== null && n > plan.defaultLimit) {
-      throw new DataError(
+      throw new ApiError(
         400,
         `More than ${plan.defaultLimit} rows match; ask for them in pages with "range" or "limit"`,
         'too_many_rows',

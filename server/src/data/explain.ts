@@ -1,6 +1,6 @@
 import { asCaller } from '../db/caller.js';
 import type { Caller, Db } from '../db/types.js';
-import { bindValue, CallPlanner } from '../rpc/call.js';
+import { bindValue } from '../rpc/call.js';
 import { loadFunctionCatalog } from '../rpc/catalog.js';
 import { loadCatalog } from './catalog.js';
 import { generateSql, planRequest } from './compile.js';
@@ -40,7 +40,7 @@ export async function compileCall(
     const plan = planRequest(parseDataRequest(call.data), catalog, role, new SelectTreeCache(limits), limits);
     return { sql: generateSql(plan), params: plan.params };
   }
-  const planner = new CallPlanner(await loadFunctionCatalog(db, schema));
+  const { planner } = await loadFunctionCatalog(db, schema);
   const given = Object.keys(call.args);
   const prepared = planner.plan(call.rpc, given);
   return { sql: prepared.sql, params: prepared.args.map((a) => bindValue(a, call.args[a.name])) };

@@ -1,4 +1,4 @@
-import { badRequest } from './data-error.js';
+import { badRequest } from '../core/errors.js';
 import { isOperator, type Operator } from './or-parser.js';
 
 export const MAX_FILTERS = 100;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DataError } from './data-error.js';
+import { ApiError } from '../core/errors.js';
 import { parseSelect } from './select-parser.js';
 
 const BOUNDS = { maxEmbedDepth: 4, maxEmbeds: 10 };
@@ -61,9 +61,9 @@ describe('parseSelect', () => {
     } catch (e) {
       err = e;
     }
-    expect(err).toBeInstanceOf(DataError);
-    expect((err as DataError).status).toBe(400);
-    expect((err as DataError).message).toMatch(message);
-    expect((err as DataError).code).toBe(code);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).status).toBe(400);
+    expect((err as ApiError).message).toMatch(message);
+    expect((err as ApiError).code).toBe(code);
   });
 });

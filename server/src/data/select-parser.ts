@@ -1,4 +1,4 @@
-import { badRequest } from './data-error.js';
+import { badRequest } from '../core/errors.js';
 
 export const MAX_SELECT_LENGTH = 4096;
 

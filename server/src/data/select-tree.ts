@@ -1,5 +1,5 @@
 import type { Catalog, ColumnInfo, ForeignKey, RelationInfo } from './catalog.js';
-import { badRequest, DataError } from './data-error.js';
+import { badRequest, ApiError } from '../core/errors.js';
 import { parseSelect, type EmbedBounds, type SelectItem } from './select-parser.js';
 
 export type Output = { kind: 'column'; key: string; column: ColumnInfo } | { kind: 'embed'; key: string; embed: EmbedNode };
@@ -52,7 +52,7 @@ function findRelationship(outer: RelationInfo, target: RelationInfo, hint: strin
     if (candidates.length > 1 && outer.name === target.name) candidates = candidates.filter((c) => !c.many);
   }
   if (candidates.length > 1) {
-    throw new DataError(
+    throw new ApiError(
       400,
       `"${outer.name}" and "${target.name}" are linked more than once; add a hint naming the key: ${candidates
         .map((c) => `${target.name}!${hintOf(c.fk)}`)

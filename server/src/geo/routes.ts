@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { enforce, hit } from '../auth/rate-limit.js';
-import type { AppContext } from '../http/context.js';
-import { ApiError } from '../http/errors.js';
+import type { AppContext } from '../core/context.js';
+import { ApiError } from '../core/errors.js';
 import { TtlCache } from './cache.js';
 import { createGeocoder, type Place } from './geocoder.js';
 import { createRouter, type Route } from './router.js';

@@ -1,3 +1,5 @@
+import { EnvReader } from '../core/env-reader.js';
+
 export interface LatLng {
   lat: number;
   lng: number;
@@ -26,62 +28,73 @@ export const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
 export const DEFAULT_ROUTER_URL = 'https://router.project-osrm.org';
 const DEFAULT_CENTER: LatLng = { lat: 14.6349, lng: -90.5069 };
 
-/** An http(s) address or empty; anything else stops the start with the setting's name. */
-function address(name: string, value: string | undefined, fallback: string): string {
-  const v = (value ?? fallback).trim().replace(/\/+$/, '');
+/** An http(s) address or empty (tile addresses may hold {z}-style placeholders). */
+function address(r: EnvReader, name: string, fallback: string): string {
+  const v = (r.env[name] ?? fallback).trim().replace(/\/+$/, '');
   if (!v) return '';
   let url: URL;
   try {
     url = new URL(v.replace(/\{[a-z]\}/g, 'a'));
   } catch {
-    throw new Error(`${name} is not an address: ${v}`);
+    r.problem(`${name} is not an address: ${v}`);
+    return '';
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http(s) address: ${v}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') r.problem(`${name} must be an http(s) address: ${v}`);
   return v;
 }
 
-function numbers(name: string, value: string, count: number): number[] {
+function numbers(r: EnvReader, name: string, value: string, count: number): number[] | null {
   const parts = value.split(',').map((s) => Number(s.trim()));
-  if (parts.length !== count || parts.some((n) => !Number.isFinite(n))) throw new Error(`${name} needs ${count} numbers separated by commas: ${value}`);
-  return parts;
+  if (parts.length === count && parts.every((n) => Number.isFinite(n))) return parts;
+  r.problem(`${name} needs ${count} numbers separated by commas: ${value}`);
+  return null;
 }
 
-function center(value: string | undefined): LatLng {
+function center(r: EnvReader): LatLng {
+  const value = r.env.MAP_CENTER;
   if (!value?.trim()) return DEFAULT_CENTER;
-  const [lat, lng] = numbers('MAP_CENTER', value, 2);
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new Error(`MAP_CENTER is outside the globe: ${value}`);
-  return { lat, lng };
+  const parts = numbers(r, 'MAP_CENTER', value, 2);
+  if (!parts) return DEFAULT_CENTER;
+  const [lat, lng] = parts;
+  if (Math.abs(lat) <= 90 && Math.abs(lng) <= 180) return { lat, lng };
+  r.problem(`MAP_CENTER is outside the globe: ${value}`);
+  return DEFAULT_CENTER;
 }
 
-const positive = (v: string | undefined, d: number) => {
-  const n = Number(v);
-  return v === undefined || v === '' || !Number.isFinite(n) || n <= 0 ? d : n;
-};
-
-export function loadMapsConfig(env: NodeJS.ProcessEnv, publicUrl: string): MapsConfig {
-  const tileUrl = address('MAP_TILE_URL', env.MAP_TILE_URL, DEFAULT_TILE_URL);
-  if (tileUrl && !['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p))) throw new Error(`MAP_TILE_URL needs {z}, {x} and {y}: ${tileUrl}`);
-  const mid = center(env.MAP_CENTER);
-  const box = env.GEOCODER_VIEWBOX?.trim()
-    ? (numbers('GEOCODER_VIEWBOX', env.GEOCODER_VIEWBOX, 4) as [number, number, number, number])
-    : ([mid.lng - 0.3, mid.lat - 0.3, mid.lng + 0.3, mid.lat + 0.3].map((n) => Number(n.toFixed(6))) as [number, number, number, number]);
+/** The maps settings, each bad value noted on the reader. */
+export function readMapsConfig(r: EnvReader, publicUrl: string): MapsConfig {
+  const env = r.env;
+  const tileUrl = address(r, 'MAP_TILE_URL', DEFAULT_TILE_URL);
+  if (tileUrl && !['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p))) r.problem(`MAP_TILE_URL needs {z}, {x} and {y}: ${tileUrl}`);
+  const mid = center(r);
+  const given = env.GEOCODER_VIEWBOX?.trim() ? numbers(r, 'GEOCODER_VIEWBOX', env.GEOCODER_VIEWBOX, 4) : null;
+  const box = (given ?? [mid.lng - 0.3, mid.lat - 0.3, mid.lng + 0.3, mid.lat + 0.3].map((n) => Number(n.toFixed(6)))) as [number, number, number, number];
   const osmTiles = tileUrl === DEFAULT_TILE_URL;
+  const positive = { min: 1 };
   return {
     googleApiKey: (env.GOOGLE_MAPS_API_KEY ?? '').trim(),
     tileUrl,
     tileAttribution: env.MAP_TILE_ATTRIBUTION ?? (osmTiles ? '© OpenStreetMap contributors' : ''),
-    tileAttributionUrl: address('MAP_TILE_ATTRIBUTION_URL', env.MAP_TILE_ATTRIBUTION_URL, osmTiles ? 'https://www.openstreetmap.org/copyright' : ''),
-    tileMaxZoom: Math.min(22, Math.round(positive(env.MAP_TILE_MAX_ZOOM, 19))),
-    geocoderUrl: address('GEOCODER_URL', env.GEOCODER_URL, DEFAULT_GEOCODER_URL),
-    geocoderProtocol: env.GEOCODER_PROTOCOL === 'photon' ? 'photon' : 'nominatim',
-    routerUrl: address('ROUTER_URL', env.ROUTER_URL, DEFAULT_ROUTER_URL),
+    tileAttributionUrl: address(r, 'MAP_TILE_ATTRIBUTION_URL', osmTiles ? 'https://www.openstreetmap.org/copyright' : ''),
+    tileMaxZoom: r.int('MAP_TILE_MAX_ZOOM', 19, { min: 0, max: 22 }),
+    geocoderUrl: address(r, 'GEOCODER_URL', DEFAULT_GEOCODER_URL),
+    geocoderProtocol: r.oneOf('GEOCODER_PROTOCOL', 'nominatim', ['nominatim', 'photon'] as const),
+    routerUrl: address(r, 'ROUTER_URL', DEFAULT_ROUTER_URL),
     center: mid,
     viewbox: box,
     userAgent: env.GEO_USER_AGENT?.trim() || `Kalmora/0.1 (+${publicUrl})`,
-    timeoutMs: positive(env.GEO_TIMEOUT_MS, 6000),
-    ratePerMinute: positive(env.GEO_RATE_LIMIT, 30),
-    upstreamPerMinute: positive(env.GEO_UPSTREAM_PER_MINUTE, 60),
+    timeoutMs: r.int('GEO_TIMEOUT_MS', 6000, positive),
+    ratePerMinute: r.int('GEO_RATE_LIMIT', 30, positive),
+    upstreamPerMinute: r.int('GEO_UPSTREAM_PER_MINUTE', 60, positive),
   };
+}
+
+/** The maps settings alone; stops at a bad value with its name. */
+export function loadMapsConfig(env: NodeJS.ProcessEnv, publicUrl: string): MapsConfig {
+  const r = new EnvReader(env);
+  const maps = readMapsConfig(r, publicUrl);
+  r.throwIfAny();
+  return maps;
 }
 
 /** Origins a page needs for the map's pictures: the tile host, a "{s}" subdomain as a wildcard. */

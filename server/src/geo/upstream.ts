@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../core/errors.js';
 
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { errorBody } from './errors.js';
+import { EnvReader } from '../core/env-reader.js';
+import { errorBody } from '../core/errors.js';
 
 /** Who may open this site's event and ticket links in the phone app. */
 export interface AppLinksConfig {
@@ -18,23 +19,28 @@ const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const TEAM_ID = /^[A-Z0-9]{10}$/;
 
 /** Reads the settings, refusing values that would publish a file the phones reject without a word. */
-export function appLinksFromEnv(env: NodeJS.ProcessEnv): AppLinksConfig {
-  const androidPackage = env.ANDROID_PACKAGE_NAME || 'gt.kalmora.app';
-  const iosBundleId = env.IOS_BUNDLE_ID || 'gt.kalmora.app';
-  const iosTeamId = (env.IOS_TEAM_ID || '').trim();
-  if (!PACKAGE.test(androidPackage)) throw new Error(`ANDROID_PACKAGE_NAME is not a package name: ${androidPackage}`);
-  if (!PACKAGE.test(iosBundleId.replace(/-/g, '_'))) throw new Error(`IOS_BUNDLE_ID is not a bundle id: ${iosBundleId}`);
-  if (iosTeamId && !TEAM_ID.test(iosTeamId)) throw new Error(`IOS_TEAM_ID must be the 10-character team id, not ${iosTeamId}`);
-  const androidCertFingerprints = (env.ANDROID_CERT_SHA256 || '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((given) => {
-      const hex = given.replace(/:/g, '').toUpperCase();
-      if (!/^[0-9A-F]{64}$/.test(hex)) throw new Error(`ANDROID_CERT_SHA256 holds a value that is not a SHA-256 fingerprint: ${given}`);
-      return hex.match(/../g)!.join(':');
-    });
+export function readAppLinks(r: EnvReader): AppLinksConfig {
+  const androidPackage = r.text('ANDROID_PACKAGE_NAME', 'gt.kalmora.app');
+  const iosBundleId = r.text('IOS_BUNDLE_ID', 'gt.kalmora.app');
+  const iosTeamId = r.text('IOS_TEAM_ID', '').trim();
+  if (!PACKAGE.test(androidPackage)) r.problem(`ANDROID_PACKAGE_NAME is not a package name: ${androidPackage}`);
+  if (!PACKAGE.test(iosBundleId.replace(/-/g, '_'))) r.problem(`IOS_BUNDLE_ID is not a bundle id: ${iosBundleId}`);
+  if (iosTeamId && !TEAM_ID.test(iosTeamId)) r.problem(`IOS_TEAM_ID must be the 10-character team id, not ${iosTeamId}`);
+  const androidCertFingerprints = r.list('ANDROID_CERT_SHA256').flatMap((given) => {
+    const hex = given.replace(/:/g, '').toUpperCase();
+    if (/^[0-9A-F]{64}$/.test(hex)) return [hex.match(/../g)!.join(':')];
+    r.problem(`ANDROID_CERT_SHA256 holds a value that is not a SHA-256 fingerprint: ${given}`);
+    return [];
+  });
   return { androidPackage, androidCertFingerprints, iosTeamId, iosBundleId };
+}
+
+/** The app-link settings alone; stops at a bad value with its name. */
+export function appLinksFromEnv(env: NodeJS.ProcessEnv): AppLinksConfig {
+  const r = new EnvReader(env);
+  const links = readAppLinks(r);
+  r.throwIfAny();
+  return links;
 }
 
 export function assetLinks(c: AppLinksConfig) {

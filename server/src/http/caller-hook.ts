@@ -3,7 +3,7 @@ import type { Caller } from '../db/types.js';
 import { ANONYMOUS } from '../db/types.js';
 import { verifyAccessToken } from '../auth/tokens.js';
 import type { Config } from '../config.js';
-import { ApiError } from './errors.js';
+import { ApiError } from '../core/errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

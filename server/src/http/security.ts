@@ -60,7 +60,7 @@ export function appCsp(src: AppCspSources): string {
 export function appCspSources(config: Config): AppCspSources {
   return {
     publicUrl: config.publicUrl,
-    pictureHosts: config.accountPictureHosts,
+    pictureHosts: [...config.accountPictureHosts],
     googleMaps: !!config.maps.googleApiKey,
     googleSignIn: config.googleClientIds.length > 0,
     // With a Google key the open map is not drawn, so its tile host stays out.

@@ -1,10 +1,11 @@
-import type { AppContext } from '../http/context.js';
-import type { Db } from '../db/types.js';
+import type { AppContext } from '../core/context.js';
+import { startLoop } from '../core/loop.js';
+import type { Db, Queryable } from '../db/types.js';
 
 /** Advisory lock key shared by every process running the jobs ("kalmora jobs"). */
 export const JOBS_LOCK_KEY = 0x4b4a4f42;
 
-export type TickOutcome = 'ran' | 'busy' | 'missing';
+export type TickOutcome = 'ran' | 'busy';
 
 export interface JobsHandle {
   /** Runs one tick now (waiting for a running one first); used by tests and tools. */
@@ -23,11 +24,6 @@ export async function runJobsOnce(db: Db, now?: Date): Promise<TickOutcome> {
 /** What one tick did: the domain function's counts when it ran. */
 export async function runJobsTick(db: Db, now?: Date): Promise<{ outcome: TickOutcome; done?: Record<string, number> }> {
   return db.transaction(async (tx) => {
-    const { rows: fn } = await tx.query<{ ok: boolean }>(
-      `select exists (select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-                       where n.nspname = 'app' and p.proname = 'run_jobs') as ok`,
-    );
-    if (!fn[0]?.ok) return { outcome: 'missing' };
     const { rows } = await tx.query<{ locked: boolean }>('select pg_try_advisory_xact_lock($1) as locked', [JOBS_LOCK_KEY]);
     if (!rows[0]?.locked) return { outcome: 'busy' };
     const { rows: ran } = now
@@ -53,67 +49,36 @@ function safeJson(s: string): Record<string, number> | undefined {
   }
 }
 
+/** Stops the start when the database lacks what the jobs call: a schema older than this code. */
+export async function checkJobsSchema(db: Queryable): Promise<void> {
+  const { rows } = await db.query<{ fn: string | null; outbox: string | null }>(
+    `select to_regprocedure('app.run_jobs(timestamptz)')::text as fn, to_regclass('app.push_outbox')::text as outbox`,
+  );
+  if (!rows[0]?.fn) throw new Error('The database has no app.run_jobs(timestamptz): its migrations are older than this server');
+  if (!rows[0]?.outbox) throw new Error('The database has no app.push_outbox: its migrations are older than this server');
+}
+
 export interface StartJobsOptions {
   intervalMs?: number;
   /** Delay of the first tick after start. */
   firstDelayMs?: number;
 }
 
-export async function startJobs(ctx: AppContext, opts: StartJobsOptions = {}): Promise<JobsHandle> {
+export async function startJobs(ctx: Pick<AppContext, 'config' | 'db' | 'log'>, opts: StartJobsOptions = {}): Promise<JobsHandle> {
   const { db, log } = ctx;
+  await checkJobsSchema(db);
   const intervalMs = opts.intervalMs ?? ctx.config.jobsIntervalMs;
-  const firstDelayMs = opts.firstDelayMs ?? Math.min(3000, intervalMs);
-  let stopped = false;
-  let timer: NodeJS.Timeout | null = null;
-  let running: Promise<TickOutcome> | null = null;
-  let saidMissing = false;
-  let lastErrorLogged = 0;
-
-  const tick = async (now?: Date): Promise<TickOutcome> => {
-    while (running) await running.catch(() => undefined);
-    running = (async () => {
-      try {
-        const { outcome, done } = await runJobsTick(db, now);
-        if (done && Object.values(done).some((n) => Number(n) > 0)) log.info(done, 'jobs: done');
-        if (outcome === 'missing' && !saidMissing) {
-          saidMissing = true;
-          log.warn('jobs: app.run_jobs() is not in the database; skipping until it is');
-        }
-        if (outcome === 'ran') saidMissing = false;
-        return outcome;
-      } finally {
-        running = null;
-      }
-    })();
-    return running;
+  const tick = async (now?: Date) => {
+    const { outcome, done } = await runJobsTick(db, now);
+    if (done && Object.values(done).some((n) => Number(n) > 0)) log.info(done, 'jobs: done');
+    return outcome;
   };
-
-  const loop = async () => {
-    timer = null;
-    if (stopped) return;
-    try {
-      await tick();
-    } catch (e) {
-      if (Date.now() - lastErrorLogged > 10 * 60_000) {
-        lastErrorLogged = Date.now();
-        log.error({ err: (e as Error).message }, 'jobs: tick failed');
-      }
-    }
-    if (!stopped) {
-      timer = setTimeout(loop, intervalMs);
-      timer.unref?.();
-    }
-  };
-  timer = setTimeout(loop, firstDelayMs);
-  timer.unref?.();
-
-  return {
-    runNow: (now) => tick(now),
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      while (running) await running.catch(() => undefined);
-    },
-  };
+  const loop = startLoop(async () => void (await tick()), {
+    firstDelayMs: opts.firstDelayMs ?? Math.min(3000, intervalMs),
+    intervalMs,
+    log,
+    failureMessage: 'jobs: tick failed',
+    errorLogIntervalMs: 10 * 60_000,
+  });
+  return { runNow: (now) => loop.run(() => tick(now)), stop: () => loop.stop() };
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, logCollector, type TestServer } from '../../test/harness.js';
+import { createTestServer, type TestServer } from '../../test/harness.js';
 import type { Db } from '../db/types.js';
 import { JOBS_LOCK_KEY, runJobsOnce, startJobs } from './index.js';
 
@@ -116,16 +116,11 @@ describe('startJobs', () => {
     expect(ticks).toBe(settled); // no tick after stop
   });
 
-  it('skips quietly, saying so once, while the database has no jobs function', async () => {
-    const { lines, stream } = logCollector();
-    const s = await createTestServer({ buildApp: false, logStream: stream });
+  it('refuses to start, naming the function, when the database has no jobs function', async () => {
+    const s = await createTestServer({ buildApp: false });
     try {
       await s.db.query('drop function app.run_jobs(timestamptz)');
-      const handle = await startJobs(s.ctx, { intervalMs: 20, firstDelayMs: 1 });
-      await new Promise((r) => setTimeout(r, 120));
-      expect(await handle.runNow()).toBe('missing');
-      await handle.stop();
-      expect(lines.filter((l) => l.includes('run_jobs() is not in the database'))).toHaveLength(1);
+      await expect(startJobs(s.ctx, { intervalMs: 20, firstDelayMs: 1 })).rejects.toThrow(/app\.run_jobs\(timestamptz\)/);
     } finally {
       await s.close();
     }

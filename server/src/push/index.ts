@@ -1,6 +1,8 @@
-import type { AppContext } from '../http/context.js';
+import pg from 'pg';
+import type { AppContext } from '../core/context.js';
 import { FcmClient, fcmConfigured } from './fcm-client.js';
-import { DEFAULT_PUSH_OPTIONS, processOutbox, pushOptionsFromEnv, type PushOptions, type PushSender } from './push-worker.js';
+import { startLoop } from '../core/loop.js';
+import { processOutbox, type PushOptions, type PushSender } from './push-worker.js';
 
 export { FcmClient, fcmConfigured } from './fcm-client.js';
 export { processOutbox, type PushOptions } from './push-worker.js';
@@ -20,11 +22,12 @@ export interface StartPushOptions extends Partial<PushOptions> {
 }
 
 /** Starts the push worker, or reports once that push is off when no service account is set. */
-export async function startPush(ctx: AppContext, overrides: StartPushOptions = {}): Promise<PushHandle> {
+export async function startPush(ctx: Pick<AppContext, 'config' | 'db' | 'log'>, overrides: StartPushOptions = {}): Promise<PushHandle> {
   const { config, db, log } = ctx;
-  const opts: PushOptions = { ...DEFAULT_PUSH_OPTIONS, ...pushOptionsFromEnv(process.env), ...withoutUndefined(overrides) };
+  const { sender: given, ...options } = overrides;
+  const opts: PushOptions = { ...config.push, ...withoutUndefined(options) };
 
-  let sender = overrides.sender;
+  let sender = given;
   if (!sender) {
     if (!fcmConfigured(config.fcm)) {
       log.info('push off: FCM_* not set');
@@ -39,74 +42,38 @@ export async function startPush(ctx: AppContext, overrides: StartPushOptions = {
     }
     sender = client;
   }
+  const { rows } = await db.query<{ outbox: string | null }>(`select to_regclass('app.push_outbox')::text as outbox`);
+  if (!rows[0]?.outbox) throw new Error('The database has no app.push_outbox: its migrations are older than this server');
   const activeSender = sender;
 
-  let stopped = false;
-  let timer: NodeJS.Timeout | null = null;
-  let running: Promise<void> | null = null;
-  let again = false;
-  let lastErrorLogged = 0;
-
-  const schedule = (ms: number) => {
-    if (stopped) return;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(tick, ms);
-    timer.unref?.();
-  };
-
-  function tick() {
-    timer = null;
-    if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    running = (async () => {
-      let busy = false;
-      try {
-        const stats = await processOutbox(db, activeSender, log, opts);
-        busy = stats.claimed >= opts.batchSize;
-        if (stats.claimed) log.debug({ ...stats }, 'push: outbox pass');
-      } catch (e) {
-        // A database hiccup must not kill the loop; say so at most once a minute.
-        if (Date.now() - lastErrorLogged > 60_000) {
-          lastErrorLogged = Date.now();
-          log.error({ err: (e as Error).message }, 'push: outbox pass failed');
-        }
-      } finally {
-        running = null;
-      }
-      const soon = busy || again;
-      again = false;
-      schedule(soon ? 0 : opts.pollMs);
-    })();
-  }
-
-  const listener = config.databaseUrl && db.kind === 'postgres' ? await listenForWakeups(config.databaseUrl, () => schedule(0), log) : null;
-
+  // A full batch means more is waiting: the next pass follows at once.
+  const loop = startLoop(
+    async () => {
+      const stats = await processOutbox(db, activeSender, log, opts);
+      if (stats.claimed) log.debug({ ...stats }, 'push: outbox pass');
+      return stats.claimed >= opts.batchSize;
+    },
+    { firstDelayMs: Math.min(500, opts.pollMs), intervalMs: opts.pollMs, log, failureMessage: 'push: outbox pass failed', errorLogIntervalMs: 60_000 },
+  );
+  const listener = config.databaseUrl && db.kind === 'postgres' ? await listenForWakeups(config.databaseUrl, loop.wake, log) : null;
   log.info('push on: sending notifications through FCM');
-  schedule(Math.min(500, opts.pollMs));
 
   return {
     enabled: true,
-    wake: () => schedule(0),
+    wake: loop.wake,
     async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
+      await loop.stop();
       await listener?.close();
-      await running;
     },
   };
 }
 
 function withoutUndefined<T extends object>(o: T): Partial<T> {
-  return Object.fromEntries(Object.entries(o).filter(([k, v]) => v !== undefined && k !== 'sender')) as Partial<T>;
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 /** LISTEN on its own connection; polling still runs, so a lost connection only costs latency. */
 async function listenForWakeups(url: string, onWake: () => void, log: AppContext['log']): Promise<{ close(): Promise<void> } | null> {
-  const { default: pg } = await import('pg');
   let client: InstanceType<typeof pg.Client> | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;

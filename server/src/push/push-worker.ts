@@ -2,46 +2,12 @@ import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/types.js';
 import { tokenHint, type PushMessage, type SendResult } from './fcm-client.js';
+import type { PushOptions } from './options.js';
+
+export { DEFAULT_PUSH_OPTIONS, type PushOptions } from './options.js';
 
 export interface PushSender {
   send(deviceToken: string, msg: PushMessage): Promise<SendResult>;
-}
-
-export interface PushOptions {
-  /** How often the outbox is looked at when nothing wakes the worker. */
-  pollMs: number;
-  batchSize: number;
-  /** Deliveries tried at most this many times before the row is given up. */
-  maxAttempts: number;
-  retryBaseMs: number;
-  retryMaxMs: number;
-  /** A claimed row becomes claimable again after this long (the claiming process may have died). */
-  leaseMs: number;
-  /** News older than this is not pushed any more (e.g. push was off for a while). */
-  maxAgeMs: number;
-  /** Sends in flight at once; with the batch size and the 10 s send timeout, a pass stays well inside the lease. */
-  concurrency: number;
-}
-
-export const DEFAULT_PUSH_OPTIONS: PushOptions = {
-  pollMs: 3000,
-  batchSize: 20,
-  maxAttempts: 8,
-  retryBaseMs: 5000,
-  retryMaxMs: 10 * 60_000,
-  leaseMs: 2 * 60_000,
-  maxAgeMs: 24 * 3600_000,
-  concurrency: 8,
-};
-
-export function pushOptionsFromEnv(env: NodeJS.ProcessEnv): PushOptions {
-  const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d);
-  return {
-    ...DEFAULT_PUSH_OPTIONS,
-    pollMs: num(env.PUSH_POLL_MS, DEFAULT_PUSH_OPTIONS.pollMs),
-    maxAttempts: num(env.PUSH_MAX_ATTEMPTS, DEFAULT_PUSH_OPTIONS.maxAttempts),
-    retryBaseMs: num(env.PUSH_RETRY_BASE_MS, DEFAULT_PUSH_OPTIONS.retryBaseMs),
-  };
 }
 
 /** Exponential backoff with a little jitter so several processes do not retry in step. */

@@ -1,5 +1,5 @@
-import type { FunctionArg, FunctionCatalog, FunctionForm } from './catalog.js';
-import { ApiError } from '../http/errors.js';
+import type { FunctionArg, FunctionForm, FunctionForms } from './catalog.js';
+import { ApiError } from '../core/errors.js';
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -80,7 +80,7 @@ export function bindValue(arg: FunctionArg, value: unknown): string | null {
 /** Caches the SQL per request shape until the catalog is reloaded. */
 export class CallPlanner {
   private plans = new Map<string, { form: FunctionForm; call: PreparedCall }>();
-  constructor(private catalog: FunctionCatalog) {}
+  constructor(private catalog: FunctionForms) {}
 
   get loadedAt() {
     return this.catalog.loadedAt;

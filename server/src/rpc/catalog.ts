@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/types.js';
+import { CallPlanner } from './call.js';
 
 export interface FunctionArg {
   name: string;
@@ -19,9 +20,41 @@ export interface FunctionForm {
   variadic: boolean;
 }
 
-export interface FunctionCatalog {
+/** The functions of the schema as read at one moment. */
+export interface FunctionForms {
   forms: Map<string, FunctionForm[]>;
   loadedAt: number;
+}
+
+/** The callable functions, kept current: read at start, again when a call meets a change. */
+export interface FunctionCatalog {
+  /** Plans calls against the functions as last read. */
+  readonly planner: CallPlanner;
+  /** Reads the functions again: at most once a second unless forced; callers at once share one read. */
+  refresh(force?: boolean): Promise<void>;
+}
+
+const REFRESH_MIN_INTERVAL_MS = 1000;
+
+export async function loadFunctionCatalog(db: Queryable, schema: string): Promise<FunctionCatalog> {
+  let planner = new CallPlanner(await readFunctionForms(db, schema));
+  let reading: Promise<void> | null = null;
+  return {
+    get planner() {
+      return planner;
+    },
+    async refresh(force = false) {
+      if (!force && Date.now() - planner.loadedAt < REFRESH_MIN_INTERVAL_MS) return;
+      reading ??= readFunctionForms(db, schema)
+        .then((forms) => {
+          planner = new CallPlanner(forms);
+        })
+        .finally(() => {
+          reading = null;
+        });
+      await reading;
+    },
+  };
 }
 
 interface Row {
@@ -37,7 +70,7 @@ interface Row {
 }
 
 /** Functions (not procedures, aggregates or trigger functions) of one schema, from pg_catalog. */
-export async function loadFunctionCatalog(db: Queryable, schema: string): Promise<FunctionCatalog> {
+export async function readFunctionForms(db: Queryable, schema: string): Promise<FunctionForms> {
   const { rows } = await db.query<Row>(
     `select p.proname as name,
             coalesce(p.proargnames, array[]::text[]) as arg_names,

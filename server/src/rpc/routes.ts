@@ -1,33 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../core/context.js';
+import { ApiError } from '../core/errors.js';
 import { asCaller } from '../db/caller.js';
-import { ApiError, isPgError } from '../http/errors.js';
-import { loadFunctionCatalog } from './catalog.js';
-import { bindValue, CallPlanner } from './call.js';
+import { isPgError } from '../db/errors.js';
+import { bindValue } from './call.js';
 
 const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const RELOAD_MIN_INTERVAL_MS = 1000;
 
 /** POST /api/rpc/:name — calls a function of the exposed schema with named arguments. */
-export async function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): void {
   const schema = ctx.config.apiSchema;
-  let planner = new CallPlanner(await loadFunctionCatalog(ctx.db, schema));
-  let reloading: Promise<void> | null = null;
-
-  // A function created or replaced after start: re-read the catalog, at most once a second.
-  const reload = async (force = false) => {
-    if (!force && Date.now() - planner.loadedAt < RELOAD_MIN_INTERVAL_MS) return;
-    reloading ??= loadFunctionCatalog(ctx.db, schema)
-      .then((c) => {
-        planner = new CallPlanner(c);
-      })
-      .finally(() => {
-        reloading = null;
-      });
-    await reloading;
-  };
-
-  ctx.refreshFunctions = () => reload(true);
+  const functions = ctx.catalogs.functions;
 
   app.post<{ Params: { name: string }; Body: unknown }>('/api/rpc/:name', async (request, reply) => {
     const { name } = request.params;
@@ -40,13 +24,14 @@ export async function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): 
     const given = Object.keys(values).filter((k) => values[k] !== undefined);
     const plan = async () => {
       try {
-        if (!planner.has(name)) await reload();
-        return planner.plan(name, given);
+        // A function created after start: read the catalog again (at most once a second).
+        if (!functions.planner.has(name)) await functions.refresh();
+        return functions.planner.plan(name, given);
       } catch (err) {
         // The function may have been re-declared with other arguments since the catalog was read.
-        if (!(err instanceof ApiError) || Date.now() - planner.loadedAt < RELOAD_MIN_INTERVAL_MS) throw err;
-        await reload();
-        return planner.plan(name, given);
+        if (!(err instanceof ApiError) || Date.now() - functions.planner.loadedAt < RELOAD_MIN_INTERVAL_MS) throw err;
+        await functions.refresh();
+        return functions.planner.plan(name, given);
       }
     };
     const run = async () => {
@@ -68,7 +53,7 @@ export async function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): 
     } catch (err) {
       // Dropped or re-declared since the catalog was read: read it again and try once more.
       if (!(isPgError(err) && err.code === '42883' && err.message.includes(`${schema}.${name}(`))) throw err;
-      await reload(true);
+      await functions.refresh(true);
       text = await run();
     }
     return reply.type('application/json; charset=utf-8').send(text ?? 'null');

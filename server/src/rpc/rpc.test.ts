@@ -136,7 +136,7 @@ describe('remote functions: refusals', () => {
     await s.db.exec(`drop function public.late_comer(int)`);
     expect((await call('late_comer', { p_b: 4 })).statusCode).toBe(404);
     await s.db.exec(`create function public.late_comer() returns int language sql as $$ select 1 $$`);
-    await s.ctx.refreshFunctions!();
+    await s.ctx.catalogs.functions.refresh(true);
     expect((await call('late_comer', {})).json()).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
+import type { Config } from '../config.js';
 import type { Queryable } from '../db/types.js';
-import type { StorageDriver } from './driver.js';
+import { createStorageDriver, type StorageDriver } from './driver.js';
 
 const recording = new WeakSet<StorageDriver>();
 
@@ -34,4 +35,9 @@ export function withObjectRecords(driver: StorageDriver, db: Queryable): Storage
   });
   recording.add(wrapped);
   return wrapped;
+}
+
+/** The configured store (or the one given), with its writes noted in the database. */
+export async function openStorage(config: Config, db: Queryable, given?: StorageDriver): Promise<StorageDriver> {
+  return withObjectRecords(given ?? (await createStorageDriver(config)), db);
 }

@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../core/errors.js';
 
 export const MAX_PATH_BYTES = 1024;
 

@@ -1,7 +1,8 @@
 import { asCaller } from '../db/caller.js';
 import type { Caller } from '../db/types.js';
-import type { AppContext } from '../http/context.js';
-import { ApiError, isPgError } from '../http/errors.js';
+import type { AppContext } from '../core/context.js';
+import { ApiError } from '../core/errors.js';
+import { isPgError } from '../db/errors.js';
 
 /** Who may write, sign and remove which object; decided per request. */
 export interface StoragePolicy {

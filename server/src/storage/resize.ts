@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../core/errors.js';
 import type { StorageDriver } from './driver.js';
 
 export interface ResizeRequest {

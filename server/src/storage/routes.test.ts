@@ -238,7 +238,7 @@ describe('resized pictures', () => {
   });
 
   const stored = async (r: ResizeRequest) => {
-    const original = (await server.ctx.storageDriver!.head('images', path()))!;
+    const original = (await server.ctx.storage.head('images', path()))!;
     return variantPath(path(), original.etag, r);
   };
 
@@ -251,7 +251,7 @@ describe('resized pictures', () => {
     const original = (await get(`/api/storage/public/images/${path()}`)).headers.etag;
     expect(res.headers.etag).not.toBe(original);
 
-    const kept = await server.ctx.storageDriver!.get('images', await stored({ width: 320, quality: 60, format: 'jpeg' }));
+    const kept = await server.ctx.storage.get('images', await stored({ width: 320, quality: 60, format: 'jpeg' }));
     expect(kept?.data.equals(res.rawPayload)).toBe(true);
     const again = await get(`/api/storage/public/images/${path()}?width=300&quality=60`);
     expect(again.rawPayload.equals(res.rawPayload)).toBe(true);
@@ -287,7 +287,7 @@ describe('resized pictures', () => {
   it('serves a variant kept in storage instead of resizing again', async () => {
     // Another instance made it: whatever storage holds under its name is what is served.
     const marker = await sharp({ create: { width: 7, height: 7, channels: 3, background: '#ff0000' } }).jpeg().toBuffer();
-    await server.ctx.storageDriver!.put('images', await stored({ width: 160, quality: 50, format: 'jpeg' }), marker, 'image/jpeg', { upsert: true });
+    await server.ctx.storage.put('images', await stored({ width: 160, quality: 50, format: 'jpeg' }), marker, 'image/jpeg', { upsert: true });
     const res = await get(`/api/storage/public/images/${path()}?width=160&quality=50`);
     expect(res.rawPayload.equals(marker)).toBe(true);
   });

@@ -1,12 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ANONYMOUS, type Caller } from '../db/types.js';
-import type { AppContext } from '../http/context.js';
-import { ApiError } from '../http/errors.js';
+import type { AppContext } from '../core/context.js';
+import { ApiError } from '../core/errors.js';
 import { bucketRule, checkUpload, MAX_UPLOAD_BYTES } from './buckets.js';
-import { createStorageDriver, ObjectExistsError, type ObjectInfo } from './driver.js';
-import { withObjectRecords } from './object-records.js';
+import { ObjectExistsError, type ObjectInfo } from './driver.js';
 import { objectPathFromUrl } from './paths.js';
-import { databaseStoragePolicy, type StoragePolicy } from './policy.js';
 import { contentTypeOf, pictureSize, PictureResizer, resizedEtag, resizeRequest, VARIANTS_PREFIX } from './resize.js';
 import { checkSignature, MAX_SIGNED_SECONDS, signedUrl } from './signing.js';
 
@@ -14,7 +11,6 @@ const PUBLIC_MAX_AGE = 86_400; // the app changes the address (new path or "?v="
 const MAX_REMOVE = 1000;
 const MAX_WAITING_RESIZES = 64;
 
-const callerOf = (request: FastifyRequest): Caller => (request as FastifyRequest & { caller?: Caller }).caller ?? ANONYMOUS;
 const notFound = () => new ApiError(404, 'Object not found', 'not_found');
 
 /** Bucket and decoded object path from the raw address, after the route's fixed prefix. */
@@ -40,9 +36,8 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  // Shared with the rest of the server; every write and removal is noted in the database.
-  const driver = (ctx.storageDriver = withObjectRecords(ctx.storageDriver ?? (await createStorageDriver(ctx.config)), ctx.db));
-  const policy = policyFrom(ctx);
+  const driver = ctx.storage;
+  const policy = ctx.storagePolicy;
   const secret = ctx.config.jwtSecret;
   const { maxPixels, resizeConcurrency } = ctx.config.images;
   const resizer = new PictureResizer(driver, { maxPixels, concurrency: resizeConcurrency, maxWaiting: MAX_WAITING_RESIZES }, (err) =>
@@ -65,7 +60,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContex
       if (!data) throw new ApiError(415, 'Send the file as the raw request body', 'invalid_mime_type');
       const contentType = checkUpload(bucket, request.headers['content-type'], data);
       if (contentType.startsWith('image/')) await checkPicture(data, maxPixels);
-      if (reserved(bucket, path) || !(await policy.canWrite(ctx, callerOf(request), bucket, path))) {
+      if (reserved(bucket, path) || !(await policy.canWrite(ctx, request.caller, bucket, path))) {
         throw new ApiError(403, 'Not allowed to write this object', 'forbidden');
       }
       const upsert = String(request.headers['x-upsert'] ?? '').toLowerCase() === 'true';
@@ -86,7 +81,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContex
         throw new ApiError(400, `paths must be a list of 1 to ${MAX_REMOVE} object paths`, 'invalid_parameter');
       }
       const clean = [...new Set((paths as string[]).map((p) => objectPathFromUrl(encodeURIComponent(p))))];
-      const caller = callerOf(request);
+      const caller = request.caller;
       const canRemove = policy.canRemove ?? policy.canWrite;
       // All or nothing: one refused path refuses the request before anything is removed.
       for (const path of clean) {
@@ -104,7 +99,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContex
       if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > MAX_SIGNED_SECONDS) {
         throw new ApiError(400, `expiresIn must be a whole number of seconds from 1 to ${MAX_SIGNED_SECONDS}`, 'invalid_parameter');
       }
-      if (!(await policy.canSign(ctx, callerOf(request), bucket, path))) {
+      if (!(await policy.canSign(ctx, request.caller, bucket, path))) {
         throw new ApiError(403, 'Not allowed to read this object', 'forbidden');
       }
       if (!(await driver.head(bucket, path))) throw notFound();
@@ -172,23 +167,6 @@ async function checkPicture(data: Buffer, maxPixels: number) {
       { width: size.width, height: size.height, maxPixels },
     );
   }
-}
-
-/** A policy from the context: one for every bucket, or (harness option) a map of bucket to policy. */
-function policyFrom(ctx: AppContext): StoragePolicy {
-  const given = ctx.storagePolicy ?? (ctx as AppContext & { storagePolicies?: unknown }).storagePolicies;
-  if (!given) return databaseStoragePolicy;
-  if (typeof (given as StoragePolicy).canWrite === 'function') return given as StoragePolicy;
-  const map = given as Record<string, StoragePolicy>;
-  const pick = (bucket: string) => (Object.hasOwn(map, bucket) ? map[bucket] : databaseStoragePolicy);
-  return {
-    canWrite: (c, caller, bucket, path) => pick(bucket).canWrite(c, caller, bucket, path),
-    canSign: (c, caller, bucket, path) => pick(bucket).canSign(c, caller, bucket, path),
-    canRemove: (c, caller, bucket, path) => {
-      const p = pick(bucket);
-      return (p.canRemove ?? p.canWrite).call(p, c, caller, bucket, path);
-    },
-  };
 }
 
 function publicHeaders(reply: FastifyReply, etag: string, info: ObjectInfo) {

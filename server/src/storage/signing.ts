@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { deriveKey } from '../auth/keys.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../core/errors.js';
 import { encodeObjectPath } from './paths.js';
 
 export const MAX_SIGNED_SECONDS = 7 * 24 * 3600;

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDataRequest } from '../../src/data/request.js';
 import { planRequest } from '../../src/data/compile.js';
-import { ensureCatalog } from '../../src/data/routes.js';
 import { SelectTreeCache, type SelectNode } from '../../src/data/select-tree.js';
 import { worstCaseRows } from '../../src/data/limits.js';
 import { demoAccounts, seedIfEmpty } from '../../src/seed.js';
@@ -53,7 +52,7 @@ let someEvent = '';
 
 beforeAll(async () => {
   s = await createTestServer({ env: { SEED_DEMO: 'true' } });
-  await seedIfEmpty(s.ctx, { env: { SEED_DEMO: 'true' } });
+  await seedIfEmpty(s.ctx);
   for (const a of demoAccounts) {
     const r = await s.app.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { email: a.email, password: s.config.demoPassword } });
     const body = r.json();
@@ -78,7 +77,7 @@ describe("the app's table requests", () => {
   it.each(APP_QUERIES)('%s stays well inside the bounds before running', async (_what, request) => {
     const limits = s.config.dataLimits;
     const req = parseDataRequest({ action: 'select', ...request });
-    const plan = planRequest(req, await ensureCatalog(s.ctx), 'authenticated', new SelectTreeCache(limits), limits);
+    const plan = planRequest(req, s.ctx.catalogs.data, 'authenticated', new SelectTreeCache(limits), limits);
     const depth = (n: SelectNode): number => Math.max(0, ...n.embeds.map((e) => 1 + depth(e)));
     const count = (n: SelectNode): number => n.embeds.reduce((a, e) => a + 1 + count(e), 0);
     const tree = plan.tree!;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DataApi } from '../../src/data/data-api.js';
 import type { TestServer } from '../harness.js';
 import { createFixtureServer, ID, post, SEED } from './setup.js';
 
@@ -139,7 +138,7 @@ describe('single and maybeSingle', () => {
 
 describe('compiled statements', () => {
   it('one statement per request shape: other values reuse it', async () => {
-    const api = (s.ctx as unknown as { dataApi: DataApi }).dataApi;
+    const api = s.ctx.dataApi;
     const shape = (id: string, status: string) => ({
       table: 'events', action: 'select', select: 'id, organizer:profiles!organizer_id(name)', filters: [['id', 'in', [id]], ['status', 'neq', status]], range: { from: 0, to: 9 },
     });

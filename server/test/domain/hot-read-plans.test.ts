@@ -3,7 +3,7 @@ import { loadConfig } from '../../src/config.js';
 import { explainCall, indexesUsed, seqScannedTables, type ApiCall } from '../../src/data/explain.js';
 import { asCaller } from '../../src/db/caller.js';
 import type { Caller } from '../../src/db/types.js';
-import type { AppContext } from '../../src/http/context.js';
+import { openStorage } from '../../src/storage/object-records.js';
 import { createLogger } from '../../src/logger.js';
 import { bigCityCounts, seedBigCity } from '../../src/seed-big.js';
 import { anonymous, createDomain, type Domain } from './fixture.js';
@@ -32,7 +32,7 @@ describe('hot reads on a city-sized fixture', () => {
   beforeAll(async () => {
     d = await createDomain();
     const config = loadConfig({ LOG_LEVEL: 'silent' });
-    const ctx: AppContext = { config, db: d.db, log: createLogger({ level: 'silent' }) };
+    const ctx = { config, db: d.db, log: createLogger({ level: 'silent' }), storage: await openStorage(config, d.db) };
     await seedBigCity(ctx, SCALE, { demo: false });
     const pick = async (sql: string) => {
       const [row] = await d.owner<{ id: string; email: string }>(sql);

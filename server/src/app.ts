@@ -2,26 +2,74 @@ import { randomUUID } from 'node:crypto';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import type { AppContext } from './context.js';
-import { ApiError, apiErrorFromPg, errorBody, isDbUnavailable, isPgError } from './errors.js';
-import { registerSecurity } from './security.js';
-import { registerAppLinkRoutes } from './app-links.js';
-import { jsonDepthOver, MAX_JSON_DEPTH } from './json-depth.js';
-import { registerCallerHook } from './caller-hook.js';
-import { registerSlowClientGuards, slowClientOptions } from './slow-clients.js';
-import { hasStaticDir, looksLikeAppPath, registerStatic, sendAppShell } from './static.js';
-import { scrubUrl } from '../logger.js';
-import { registerDataRoutes } from '../data/routes.js';
-import { registerRpcRoutes } from '../rpc/routes.js';
-import { registerAuthRoutes } from '../auth/routes.js';
-import { registerStorageRoutes } from '../storage/routes.js';
-import { registerGeoRoutes } from '../geo/routes.js';
+import type { AppContext } from './core/context.js';
+import { ApiError, errorBody } from './core/errors.js';
+import { apiErrorFromPg, isDbUnavailable, isPgError } from './db/errors.js';
+import { registerSecurity } from './http/security.js';
+import { registerAppLinkRoutes } from './http/app-links.js';
+import { jsonDepthOver, MAX_JSON_DEPTH } from './http/json-depth.js';
+import { registerCallerHook } from './http/caller-hook.js';
+import { registerSlowClientGuards, slowClientOptions } from './http/slow-clients.js';
+import { hasStaticDir, looksLikeAppPath, registerStatic, sendAppShell } from './http/static.js';
+import { scrubUrl } from './logger.js';
+import { registerDataRoutes } from './data/routes.js';
+import { registerRpcRoutes } from './rpc/routes.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { registerStorageRoutes } from './storage/routes.js';
+import { registerGeoRoutes } from './geo/routes.js';
+import { loadCatalog } from './data/catalog.js';
+import { DataApi } from './data/data-api.js';
+import { asCaller } from './db/caller.js';
+import { createMailer } from './mail/mailer.js';
+import { loadFunctionCatalog } from './rpc/catalog.js';
+import { openStorage } from './storage/object-records.js';
+import { databaseStoragePolicy } from './storage/policy.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The shared context this app was built with. */
     kalmora: AppContext;
   }
+}
+
+/** What every start has before the context: settings, an open and migrated database, a log. */
+export type BaseContext = Pick<AppContext, 'config' | 'db' | 'log'>;
+
+/** Services a test gives in place of the configured ones. */
+export type StandIns = Partial<Pick<AppContext, 'mailer' | 'storage' | 'storagePolicy' | 'catalogs'>>;
+
+/**
+ * The whole context, built once: the configured mailer and store (or the stand-ins given), the
+ * database's access rules for files, and the catalogs of what the API exposes (read now, so the
+ * first request pays nothing for them). Run after the migrations.
+ */
+export async function createContext(base: BaseContext, standIns: StandIns = {}): Promise<AppContext> {
+  const { config, db, log } = base;
+  const [data, functions] = standIns.catalogs
+    ? [standIns.catalogs.data, standIns.catalogs.functions]
+    : await Promise.all([loadCatalog(db, config.apiSchema), loadFunctionCatalog(db, config.apiSchema)]);
+  // One round trip where nothing needs deciding before COMMIT; see DataApi for the exception.
+  const limits = config.dataLimits;
+  const dataApi = new DataApi(
+    data,
+    (caller, fn, opts) => asCaller(db, caller, fn, { statementTimeoutMs: limits.statementTimeoutMs, single: opts.single }),
+    limits,
+  );
+  return Object.freeze({
+    config,
+    db,
+    log,
+    dataApi,
+    mailer: standIns.mailer ?? createMailer(config, log),
+    storage: await openStorage(config, db, standIns.storage),
+    storagePolicy: standIns.storagePolicy ?? databaseStoragePolicy,
+    catalogs: Object.freeze({ data, functions }),
+  });
+}
+
+/** Lets go of what the context holds open besides the database (which its opener closes). */
+export async function closeContext(ctx: AppContext): Promise<void> {
+  await ctx.mailer.close();
 }
 
 export interface BuildAppOptions {
@@ -50,6 +98,8 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
     requestIdHeader: false,
     return503OnClosing: true,
     routerOptions: { maxParamLength: 500 },
+    // Route schemas check what a body holds; they never turn one type into another.
+    ajv: { customOptions: { coerceTypes: false } },
     ...slowClientOptions(config),
   });
   registerSlowClientGuards(app, config);

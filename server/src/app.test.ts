@@ -5,10 +5,11 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, MIGRATIONS_DIR, type TestServer } from '../../test/harness.js';
+import { createTestServer, MIGRATIONS_DIR, type TestServer } from '../test/harness.js';
 import { buildApp } from './app.js';
-import { ApiError, apiErrorFromPg, type PgError } from './errors.js';
-import { appCsp, appCspSources } from './security.js';
+import { ApiError } from './core/errors.js';
+import { apiErrorFromPg, type PgError } from './db/errors.js';
+import { appCsp, appCspSources } from './http/security.js';
 
 const PLATFORM = join(MIGRATIONS_DIR, '0001_platform.sql');
 const MAIN_JS = 'export const x = 1;\n'.repeat(200);

@@ -1,23 +1,4 @@
-/** An answer the client caused or may see: status, message naming the fault, stable code. */
-export class ApiError extends Error {
-  constructor(
-    public readonly status: number,
-    message: string,
-    public readonly code: string | null = null,
-    public readonly details: unknown = null,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
-
-export interface ErrorBody {
-  error: { message: string; code: string | null; details: unknown };
-}
-
-export function errorBody(message: string, code: string | null = null, details: unknown = null): ErrorBody {
-  return { error: { message, code, details } };
-}
+import { ApiError } from '../core/errors.js';
 
 /** What node-postgres and PGlite throw for a server-side error. */
 export interface PgError extends Error {
