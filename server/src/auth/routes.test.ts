@@ -47,6 +47,35 @@ async function mailsReach(n: number) {
   expect(smtp.mails.length).toBe(n);
 }
 
+describe('bodies that are not what an endpoint takes', () => {
+  const badEmail = [400, 'validation_failed', 'Unable to validate email address: invalid format'] as const;
+  const shortPassword = [422, 'weak_password', 'Password should be at least 8 characters'] as const;
+  const badLogin = [400, 'invalid_credentials', 'Invalid login credentials'] as const;
+  const invalid = (message: string) => [400, 'validation_failed', message] as const;
+  // The app turns these exact messages into Spanish; the first field that fails decides the answer.
+  it.each([
+    ['sign-up without a body', '/api/auth/signup', undefined, badEmail],
+    ['sign-up with a list', '/api/auth/signup', [], badEmail],
+    ['sign-up with a bad e-mail and no password', '/api/auth/signup', { email: 5 }, badEmail],
+    ['sign-up with a number as password', '/api/auth/signup', { email: 'numero@example.com', password: 12345678 }, shortPassword],
+    ['resend of another kind of code', '/api/auth/resend', { email: 'a@example.com', type: 'recovery' }, invalid('Only signup codes can be resent')],
+    ['resend without an e-mail', '/api/auth/resend', { type: 'signup' }, badEmail],
+    ['verify of another kind of code', '/api/auth/verify', { email: 'a@example.com', token: '123456' }, invalid('Verify requires the type "signup"')],
+    ['verify with an e-mail list', '/api/auth/verify', { email: ['a@example.com'], token: '123456', type: 'signup' }, badEmail],
+    ['sign-in without a password', '/api/auth/sign-in', { email: 'a@example.com' }, badLogin],
+    ['sign-in with a number as password', '/api/auth/sign-in', { email: 'a@example.com', password: 12345678 }, badLogin],
+    ['an identity token of another provider', '/api/auth/id-token', { provider: 'apple', token: 't', nonce: 'n' }, invalid('Unsupported provider')],
+    ['an identity token missing', '/api/auth/id-token', { provider: 'google', nonce: 'n' }, invalid('Missing identity token')],
+    ['an identity token with an empty nonce', '/api/auth/id-token', { provider: 'google', token: 't', nonce: '' }, invalid('Missing nonce')],
+    ['a refresh without its token', '/api/auth/refresh', {}, invalid('Missing refresh token')],
+    ['a refresh token that is a number', '/api/auth/refresh', { refresh_token: 7 }, invalid('Missing refresh token')],
+  ])('%s is answered with its message', async (_what, url, payload, [status, code, message]) => {
+    const res = await call(url, payload);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatchObject({ code, message });
+  });
+});
+
 describe('sign-up with an e-mailed code', () => {
   it('mails a code that confirms the account and signs in', async () => {
     const email = freshEmail();

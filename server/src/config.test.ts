@@ -1,0 +1,105 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, prepareDataDir } from './config.js';
+
+const root = mkdtempSync(join(tmpdir(), 'kalmora-config-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const problemsOf = (env: Record<string, string>): string[] => {
+  try {
+    loadConfig(env);
+  } catch (err) {
+    if (err instanceof ConfigError) return err.problems;
+    throw err;
+  }
+  return [];
+};
+
+describe('loadConfig', () => {
+  it.each([
+    ['PORT', 'ocho mil'],
+    ['PORT', '70000'],
+    ['ACCESS_TOKEN_TTL', '0'],
+    ['DATA_MAX_LIMIT', '1.5'],
+    ['WORKERS', '0'],
+    ['PUSH_POLL_MS', '-1'],
+    ['BIG_CITY_SCALE', '0'],
+    ['GEO_TIMEOUT_MS', 'soon'],
+    ['REQUIRE_EMAIL_CONFIRMATION', 'maybe'],
+    ['SEED_DEMO', 'sí'],
+    ['STORAGE', 'ftp'],
+    ['LOG_LEVEL', 'loud'],
+    ['GEOCODER_PROTOCOL', 'google'],
+    ['PUBLIC_URL', 'ftp://eventos.example.gt'],
+    ['DATABASE_URL', 'mysql://db.example.gt/kalmora'],
+    ['SMTP_URL', 'smtp-relay'],
+    ['APP_TIME_ZONE', 'Marte/Base'],
+    ['IOS_TEAM_ID', 'short'],
+    ['MAP_CENTER', '140,-90'],
+  ])('%s=%s stops the start with a message naming it', (name, value) => {
+    const problems = problemsOf({ [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
+
+  it('names every bad setting at once, and never repeats a password held in an address', () => {
+    const problems = problemsOf({ PORT: 'x', STORAGE: 'ftp', SMTP_URL: 'ftp://relay:hunter2@mail.example.gt' });
+    expect(problems.map((p) => p.split(' ')[0])).toEqual(['PORT', 'SMTP_URL', 'STORAGE']);
+    expect(problems.join('\n')).not.toContain('hunter2');
+  });
+
+  it('takes empty values as the defaults', () => {
+    const c = loadConfig({ PORT: '', STORAGE: '', LOG_LEVEL: '', ACCESS_TOKEN_TTL: '' });
+    expect(c).toMatchObject({ port: 8080, storage: { driver: 'local' }, logLevel: 'info', accessTokenTtlSeconds: 3600 });
+  });
+
+  it.each([
+    [undefined, 'auto'],
+    ['true', 'on'],
+    ['false', 'off'],
+    ['0', 'off'],
+  ])('SEED_DEMO=%s seeds %s', (value, mode) => {
+    expect(loadConfig(value === undefined ? {} : { SEED_DEMO: value }).seedDemo).toBe(mode);
+  });
+
+  it('holds the push options, the fixed ones at their defaults', () => {
+    const { push } = loadConfig({ PUSH_POLL_MS: '250', PUSH_MAX_ATTEMPTS: '3' });
+    expect(push).toMatchObject({ pollMs: 250, maxAttempts: 3, retryBaseMs: 5000, batchSize: 20 });
+  });
+
+  it('runs the checks it is given over the whole configuration', () => {
+    const noS3WithoutEndpoint = (c: { storage: { driver: string; s3: { endpoint: string } } }) =>
+      c.storage.driver === 's3' && !c.storage.s3.endpoint ? 'S3_ENDPOINT is needed with STORAGE=s3' : null;
+    expect(() => loadConfig({ STORAGE: 's3' }, [noS3WithoutEndpoint])).toThrow(/S3_ENDPOINT is needed/);
+    expect(loadConfig({ STORAGE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000' }, [noS3WithoutEndpoint]).storage.driver).toBe('s3');
+  });
+
+  it('is read-only and writes no file', () => {
+    const dataDir = join(root, 'untouched');
+    const c = loadConfig({ DATA_DIR: dataDir });
+    expect(existsSync(dataDir)).toBe(false);
+    expect(c.jwtSecret).toBe('');
+    expect(Object.isFrozen(c) && Object.isFrozen(c.storage.s3) && Object.isFrozen(c.maps.center)).toBe(true);
+  });
+});
+
+describe('prepareDataDir', () => {
+  it('creates the folder and the secret once, readable by the owner only, and keeps it on later starts', () => {
+    const dataDir = join(root, 'fresh');
+    const first = prepareDataDir(loadConfig({ DATA_DIR: dataDir }));
+    const file = join(dataDir, 'jwt-secret');
+    expect(first.jwtSecret.length).toBeGreaterThanOrEqual(64);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first.jwtSecret);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(prepareDataDir(loadConfig({ DATA_DIR: dataDir })).jwtSecret).toBe(first.jwtSecret);
+  });
+
+  it('leaves the secret file alone when JWT_SECRET is set', () => {
+    const dataDir = join(root, 'given');
+    expect(prepareDataDir(loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'from-the-setting' })).jwtSecret).toBe('from-the-setting');
+    expect(existsSync(dataDir)).toBe(true);
+    expect(existsSync(join(dataDir, 'jwt-secret'))).toBe(false);
+  });
+});
