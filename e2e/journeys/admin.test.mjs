@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiData, apiSignIn, closeJourney, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
+import { DEMO, apiData, apiPost, apiSignIn, closeJourney, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 const rolesOf = async (server, admin, id) =>
   (await apiData(server, admin.token, { table: 'profile_roles', action: 'select', select: 'role', filters: [['profile_id', 'eq', id]] }))
@@ -136,12 +136,8 @@ describe('admin', () => {
     await screenshot(page, 'admin-settings-map-radius');
 
     // The database refuses it too, whatever the app does.
-    const res = await fetch(server.url + '/api/data', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${admin.token}` },
-      body: JSON.stringify({ table: 'app_settings', action: 'update', values: { nearby_radius_km: 0 }, filters: [['id', 'eq', true]] }),
-    });
-    assert.ok((await res.json()).error);
+    const refused = await apiPost(server, '/api/data', { table: 'app_settings', action: 'update', values: { nearby_radius_km: 0 }, filters: [['id', 'eq', true]] }, admin.token);
+    assert.ok(refused.body.error);
     await page.context().close();
   });
 

@@ -1,26 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
-
-/** A small real JPEG drawn by the browser itself. */
-async function coverJpeg(page) {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const g = canvas.getContext('2d');
-    const grad = g.createLinearGradient(0, 0, 320, 180);
-    grad.addColorStop(0, '#004e3d');
-    grad.addColorStop(1, '#0d658d');
-    g.fillStyle = grad;
-    g.fillRect(0, 0, 320, 180);
-    g.fillStyle = '#ffffff';
-    g.font = 'bold 28px sans-serif';
-    g.fillText('Kalmora', 100, 100);
-    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1];
-  });
-  return { name: 'portada.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
-}
+import { DEMO, apiData, apiSignIn, closeJourney, drawnJpeg, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 /** Walks the four steps up to "Publicar evento"; `shots` names the screenshots, or none. */
 async function fillSteps(page, server, { title, category, cover, shots }) {
@@ -48,7 +28,7 @@ async function fillSteps(page, server, { title, category, cover, shots }) {
 
   await page.getByText('Paso 2 de 4 · Ubicación').waitFor();
   if (cover) {
-    await page.locator('input[type=file]').setInputFiles(await coverJpeg(page));
+    await page.locator('input[type=file]').setInputFiles(await drawnJpeg(page, { name: 'portada.jpg', width: 320, height: 180, from: '#004e3d', to: '#0d658d', text: 'Kalmora', quality: 0.8 }));
     await page.locator('button.cover img').waitFor();
   }
   await page.getByRole('button', { name: 'Continuar' }).click();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiQuiet, closeJourney, guatemalaToday, newPage, openJourney, recordApi, screenshot, signIn } from '../lib/index.mjs';
+import { DEMO, apiData, apiQuiet, closeJourney, guatemalaToday, newPage, openJourney, recordApi, screenshot, signIn, scrollToBottom } from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
@@ -11,20 +11,6 @@ function todayInGuatemala() {
   const [y, m, d] = guatemalaToday();
   const date = new Date(Date.UTC(y, m - 1, d));
   return `${WEEKDAYS[date.getUTCDay()]}, ${d} de ${MONTHS[m - 1]}`;
-}
-
-async function api(server, body) {
-  const res = await fetch(server.url + '/api/data', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()).data;
-}
-
-/** The scrolling content of the screen on top. */
-function scrollToBottom(page) {
-  return page.evaluate(async () => {
-    const pages = [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')];
-    const content = pages.at(-1)?.querySelector('ion-content');
-    await content?.scrollToBottom(0);
-  });
 }
 
 describe('discover events', () => {
@@ -115,7 +101,7 @@ describe('discover events', () => {
   });
 
   it('an event detail costs three requests, sent together: the event, its count and its reviews', async () => {
-    const [event] = await api(server, {
+    const [event] = await apiData(server, null, {
       table: 'events',
       action: 'select',
       select: 'id, title',
@@ -140,7 +126,7 @@ describe('discover events', () => {
   });
 
   it('a guest opens an event from explore; a user marks attendance and leaves a review that shows in the summary', async () => {
-    const [event] = await api(server, {
+    const [event] = await apiData(server, null, {
       table: 'events',
       action: 'select',
       select: 'id, title',

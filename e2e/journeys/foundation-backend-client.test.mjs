@@ -1,7 +1,7 @@
 // The app's BackendClient (plain TypeScript) against the real server.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, DEMO_PASSWORD, startServer } from '../lib/index.mjs';
+import { DEMO, DEMO_PASSWORD, apiPost, startServer } from '../lib/index.mjs';
 import { importClientModule } from '../lib/client-module.mjs';
 
 const { BackendClient, MemorySessionStore } = await importClientModule('core/backend/node-entry.ts');
@@ -116,11 +116,7 @@ describe('BackendClient against the server', () => {
     const seen = [];
     client.auth.onAuthStateChange((e, s) => seen.push([e, s?.user.email ?? null]));
     // Signed out elsewhere with this session's own tokens (a stolen copy, or another device of a shared account).
-    const out = await fetch(`${server.url}/api/auth/sign-out`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${data.session.access_token}` },
-      body: JSON.stringify({ refresh_token: data.session.refresh_token }),
-    });
+    const out = await apiPost(server, '/api/auth/sign-out', { refresh_token: data.session.refresh_token }, data.session.access_token);
     assert.equal(out.status, 200);
 
     const mine = await client.from('approval_requests').select('id');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
+import { DEMO, apiData, apiSignIn, closeJourney, drawnJpeg, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 const MONTHS_SHORT = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
 
@@ -116,21 +116,10 @@ describe('my events', () => {
 
     // A new cover, even inside the deadline.
     await chip('Activos').click();
-    const jpeg = await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 360;
-      const ctx = canvas.getContext('2d');
-      const g = ctx.createLinearGradient(0, 0, 640, 360);
-      g.addColorStop(0, '#004e3d');
-      g.addColorStop(1, '#8dd1fe');
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, 640, 360);
-      return canvas.toDataURL('image/jpeg', 0.85).split(',')[1];
-    });
+    const cover = await drawnJpeg(page, { name: 'portada nueva.jpg', width: 640, height: 360, from: '#004e3d', to: '#8dd1fe' });
     await card(covering.title).getByRole('button', { name: 'Más opciones' }).click();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Cambiar portada' }).click()]);
-    await chooser.setFiles({ name: 'portada nueva.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
+    await chooser.setFiles(cover);
     await toast(page, 'Portada actualizada').waitFor();
     const img = card(covering.title).locator('img');
     await page.waitForFunction(

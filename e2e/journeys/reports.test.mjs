@@ -2,17 +2,12 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ARTIFACTS, DEMO, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn } from '../lib/index.mjs';
+import { ARTIFACTS, DEMO, apiRpc, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn } from '../lib/index.mjs';
 
 const RPC = '/api/rpc/get_reports_dashboard';
 
 async function dashboard(server, token, p_from = null, p_to = null) {
-  const res = await fetch(server.url + RPC, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ p_from, p_to }),
-  });
-  const body = await res.json();
+  const body = await apiRpc(server, token, 'get_reports_dashboard', { p_from, p_to });
   assert.equal(body.ok, true, JSON.stringify(body));
   return body;
 }

@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiData, apiQuiet, apiSignIn, closeJourney, isoDay, newPage, openJourney, recordApi, screenshot, signIn } from '../lib/index.mjs';
+import { DEMO, apiData, apiQuiet, apiSignIn, closeJourney, isoDay, newPage, openJourney, recordApi, screenshot, signIn, scrollToBottom } from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 const NEARBY_EVENTS = 24;
-
-/** The scrolling content of the screen on top, to its end. */
-function scrollToBottom(page) {
-  return page.evaluate(async () => {
-    const pages = [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')];
-    await pages.at(-1)?.querySelector('ion-content')?.scrollToBottom(0);
-  });
-}
 
 describe('request budgets: a screen asks for a bounded amount however many events there are', () => {
   let server;

@@ -200,12 +200,7 @@ describe('screens follow the session', () => {
     assert.ok(held.active > 0 && held.history > 0);
     for (const path of ['/agenda', '/tickets']) {
       // A stored session whose access token has run out: restoring it needs a renewal first.
-      const res = await fetch(server.url + '/api/auth/sign-in', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: DEMO.user, password: DEMO_PASSWORD }),
-      });
-      const { session } = await res.json();
+      const { session } = await apiSignIn(server, DEMO.user);
       const stale = { ...session, expires_at: Math.floor(Date.now() / 1000) - 60 };
       const page = await newPage(browser);
       await page.addInitScript((value) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
-import { DEMO, DEMO_PASSWORD, PHONE, chromePath, isoDay, screenshot, signIn as signInPage, startServer } from '../lib/index.mjs';
+import { DEMO, PHONE, apiData, apiRpc, apiSignIn, chromePath, isoDay, screenshot, signIn, startServer } from '../lib/index.mjs';
 
 /** A few seconds of 640x480 video (Y4M, 4:2:0) showing the QR of `text` on white. */
 function qrVideo(text) {
@@ -32,15 +32,6 @@ function qrVideo(text) {
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array(20).fill(frame)]);
 }
 
-async function api(server, path, token, body) {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return res.json();
-}
-
 describe('door validation with the browser camera', () => {
   let server;
   let dir;
@@ -54,24 +45,22 @@ describe('door validation with the browser camera', () => {
   });
 
   it("the organizer scans a buyer's QR with the laptop camera and gets Ticket válido", async () => {
-    const signIn = async (email) => (await api(server, '/api/auth/sign-in', null, { email, password: DEMO_PASSWORD }));
-    const organizer = await signIn(DEMO.organizer);
-    const buyer = await signIn(DEMO.approver);
+    const organizer = await apiSignIn(server, DEMO.organizer);
+    const buyer = await apiSignIn(server, DEMO.approver);
     const today = isoDay(0);
-    const { data: events } = await api(server, '/api/data', organizer.session.access_token, {
+    const events = await apiData(server, organizer.token, {
       table: 'events',
       action: 'select',
       select: 'id, title',
-      filters: [['organizer_id', 'eq', organizer.user.id], ['status', 'eq', 'published'], ['requires_tickets', 'is', true], ['event_date', 'gt', today]],
+      filters: [['organizer_id', 'eq', organizer.id], ['status', 'eq', 'published'], ['requires_tickets', 'is', true], ['event_date', 'gt', today]],
       order: [{ column: 'event_date', ascending: false }],
     });
     let event;
     let code;
     for (const e of events) {
-      const answer = await api(server, '/api/rpc/reserve_ticket', buyer.session.access_token, { p_event_id: e.id });
-      const r = answer.data ?? answer;
+      const r = await apiRpc(server, buyer.token, 'reserve_ticket', { p_event_id: e.id });
       if (!r?.ok) continue;
-      const { data: rows } = await api(server, '/api/data', buyer.session.access_token, {
+      const rows = await apiData(server, buyer.token, {
         table: 'tickets', action: 'select', select: 'code', filters: [['id', 'eq', r.ticket_id]],
       });
       event = e;
@@ -91,7 +80,7 @@ describe('door validation with the browser camera', () => {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'es-GT', timezoneId: 'America/Guatemala' });
       await context.grantPermissions(['camera'], { origin: server.url });
       const page = await context.newPage();
-      await signInPage(page, server.url, DEMO.organizer);
+      await signIn(page, server.url, DEMO.organizer);
 
       await page.goto(`${server.url}/validation/${event.id}`);
       const scanner = page.locator('app-ticket-scanner-page');
@@ -108,7 +97,7 @@ describe('door validation with the browser camera', () => {
       assert.equal(await layerOpened, true);
       await scanner.getByRole('heading', { name: 'Ticket válido' }).waitFor({ timeout: 15000 });
       assert.equal(await page.getByRole('dialog', { name: 'Escanear código QR' }).count(), 0, 'the camera closed after one code');
-      await scanner.getByText(`${buyer.user.user_metadata.full_name} · `).waitFor();
+      await scanner.getByText(`${buyer.name} · `).waitFor();
       assert.equal(await scanner.getByText('No se pudo acceder a la cámara.').count(), 0);
       await screenshot(page, 'validation-camera-ok');
     } finally {

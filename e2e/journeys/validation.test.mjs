@@ -1,19 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
-
-async function call(server, token, path, body) {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const out = await res.json();
-  assert.ok(!out.error, JSON.stringify(out.error));
-  return out.data ?? out;
-}
-const data = (server, token, request) => call(server, token, '/api/data', request);
-const rpc = (server, token, name, args) => call(server, token, `/api/rpc/${name}`, args);
+import { DEMO, apiData, apiRpc, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
 
 describe('door validation', () => {
   let server;
@@ -27,7 +14,7 @@ describe('door validation', () => {
     const buyer = await apiSignIn(server, DEMO.approver);
 
     // An upcoming published event of the organizer that sells tickets, where the buyer can still reserve.
-    const events = await data(server, organizer.token, {
+    const events = await apiData(server, organizer.token, {
       table: 'events',
       action: 'select',
       select: 'id, title, event_date',
@@ -37,9 +24,9 @@ describe('door validation', () => {
     let event;
     let ticket;
     for (const candidate of events) {
-      const reserved = await rpc(server, buyer.token, 'reserve_ticket', { p_event_id: candidate.id });
+      const reserved = await apiRpc(server, buyer.token, 'reserve_ticket', { p_event_id: candidate.id });
       if (!reserved.ok) continue;
-      [ticket] = await data(server, buyer.token, { table: 'tickets', action: 'select', select: 'id, code, type', filters: [['id', 'eq', reserved.ticket_id]] });
+      [ticket] = await apiData(server, buyer.token, { table: 'tickets', action: 'select', select: 'id, code, type', filters: [['id', 'eq', reserved.ticket_id]] });
       event = candidate;
       break;
     }
@@ -86,7 +73,7 @@ describe('door validation', () => {
 
     // A ticket of another event at this door: refused, naming its event, and still good there.
     const field = scanner.getByLabel('Código del ticket');
-    const others = await data(server, buyer.token, {
+    const others = await apiData(server, buyer.token, {
       table: 'events',
       action: 'select',
       select: 'id, title',
@@ -94,9 +81,9 @@ describe('door validation', () => {
     });
     let elsewhere;
     for (const other of others) {
-      const reserved = await rpc(server, buyer.token, 'reserve_ticket', { p_event_id: other.id });
+      const reserved = await apiRpc(server, buyer.token, 'reserve_ticket', { p_event_id: other.id });
       if (!reserved.ok) continue;
-      [elsewhere] = await data(server, buyer.token, { table: 'tickets', action: 'select', select: 'id, code', filters: [['id', 'eq', reserved.ticket_id]] });
+      [elsewhere] = await apiData(server, buyer.token, { table: 'tickets', action: 'select', select: 'id, code', filters: [['id', 'eq', reserved.ticket_id]] });
       elsewhere.title = other.title;
       break;
     }
@@ -106,7 +93,7 @@ describe('door validation', () => {
     await scanner.getByRole('heading', { name: 'Este ticket es de otro evento.' }).waitFor();
     await scanner.locator('.detail', { hasText: `Es para "${elsewhere.title}"` }).waitFor();
     await screenshot(door, 'validation-wrong-event');
-    const [untouched] = await data(server, buyer.token, { table: 'tickets', action: 'select', select: 'status', filters: [['id', 'eq', elsewhere.id]] });
+    const [untouched] = await apiData(server, buyer.token, { table: 'tickets', action: 'select', select: 'status', filters: [['id', 'eq', elsewhere.id]] });
     assert.equal(untouched.status, 'active');
     await scanner.getByRole('button', { name: 'Escanear otro ticket' }).click();
 
@@ -125,7 +112,7 @@ describe('door validation', () => {
     await scanner.getByRole('heading', { name: 'Este ticket ya fue usado.' }).waitFor();
     await scanner.locator('.detail', { hasText: event.title }).waitFor();
     await screenshot(door, 'validation-already-used');
-    const [used] = await data(server, buyer.token, { table: 'tickets', action: 'select', select: 'status', filters: [['id', 'eq', ticket.id]] });
+    const [used] = await apiData(server, buyer.token, { table: 'tickets', action: 'select', select: 'status', filters: [['id', 'eq', ticket.id]] });
     assert.equal(used.status, 'used');
 
     // Without a native scanner or a camera the screen says so and keeps manual entry.

@@ -71,3 +71,33 @@ export async function screenshot(page, name) {
   await page.screenshot({ path });
   return path;
 }
+
+/**
+ * A real JPEG file the browser draws: a diagonal gradient from `from` to `to`, with `text` in white
+ * when given. For uploads: `{ name, mimeType, buffer }`.
+ * @param {import('playwright-core').Page} page
+ * @param {{ name: string, width: number, height: number, from: string, to: string, text?: string, quality?: number }} picture
+ */
+export async function drawnJpeg(page, { name, width, height, from, to, text = '', quality = 0.85 }) {
+  const base64 = await page.evaluate(
+    ({ width, height, from, to, text, quality }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d');
+      const grad = g.createLinearGradient(0, 0, width, height);
+      grad.addColorStop(0, from);
+      grad.addColorStop(1, to);
+      g.fillStyle = grad;
+      g.fillRect(0, 0, width, height);
+      if (text) {
+        g.fillStyle = '#ffffff';
+        g.font = 'bold 28px sans-serif';
+        g.fillText(text, 100, 100);
+      }
+      return canvas.toDataURL('image/jpeg', quality).split(',')[1];
+    },
+    { width, height, from, to, text, quality },
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}

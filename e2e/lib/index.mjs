@@ -1,8 +1,9 @@
 export { startServer, readMailCode, freePort, ensureClientBuilt, ROOT, STATIC_DIR } from './server.mjs';
-export { launchBrowser, newPage, screenshot, settle, chromePath, ARTIFACTS, PHONE } from './browser.mjs';
+export { launchBrowser, newPage, screenshot, settle, drawnJpeg, chromePath, ARTIFACTS, PHONE } from './browser.mjs';
 export { recordApi, apiQuiet } from './requests.mjs';
 export { decodeQr } from './qr.mjs';
-export { DEMO_PASSWORD, openJourney, closeJourney, submitSignIn, signIn, apiSignIn, apiData, apiRpc, toast, guatemalaToday, isoDay } from './journey.mjs';
+export { DEMO_PASSWORD, apiPost, apiSignIn, apiData, apiRpc } from './api.mjs';
+export { openJourney, closeJourney, submitSignIn, signIn, scrollToBottom, toast, guatemalaToday, isoDay } from './journey.mjs';
 
 export const DEMO = {
   user: 'usuario@kalmora.gt',

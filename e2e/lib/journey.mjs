@@ -1,9 +1,7 @@
 // Steps and helpers the browser journeys share.
-import assert from 'node:assert/strict';
+import { DEMO_PASSWORD } from './api.mjs';
 import { launchBrowser } from './browser.mjs';
 import { startServer } from './server.mjs';
-
-export const DEMO_PASSWORD = 'Kalmora2026!';
 
 /** A fresh product and a browser for one suite. */
 export async function openJourney() {
@@ -32,39 +30,12 @@ export async function signIn(page, url, email) {
   await page.waitForURL((u) => !u.pathname.startsWith('/login'));
 }
 
-/** Signs in through the API; the token and the profile of the account. */
-export async function apiSignIn(server, email) {
-  const res = await fetch(server.url + '/api/auth/sign-in', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+/** Scrolls the screen on top to its end (Ionic keeps the hidden ones in the page). */
+export function scrollToBottom(page) {
+  return page.evaluate(async () => {
+    const pages = [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')];
+    await pages.at(-1)?.querySelector('ion-content')?.scrollToBottom(0);
   });
-  const body = await res.json();
-  return { token: body.session.access_token, id: body.user.id, name: body.user.user_metadata.full_name };
-}
-
-/** A table request through the API, as `token`'s account or anonymous when null; fails on an error. */
-export async function apiData(server, token, request) {
-  const res = await fetch(server.url + '/api/data', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(request),
-  });
-  const body = await res.json();
-  assert.ok(!body.error, JSON.stringify(body.error));
-  return body.data;
-}
-
-/** A remote function through the API, as `token`'s account or anonymous when null; its answer. */
-export async function apiRpc(server, token, name, args = {}) {
-  const res = await fetch(`${server.url}/api/rpc/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(args),
-  });
-  const body = await res.json();
-  assert.ok(res.ok, JSON.stringify(body));
-  return body;
 }
 
 export const toast = (page, text) => page.locator('ion-toast').filter({ hasText: text }).first();
