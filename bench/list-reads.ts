@@ -9,7 +9,6 @@
  * Without either it runs on the embedded database at BIG_CITY_SCALE 0.1. A read the data API now
  * refuses (its limits came after these shapes) is reported as refused, with its status.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +20,8 @@ import { openStorage } from '../server/src/storage/object-records.js';
 import { createLogger } from '../server/src/logger.js';
 import { seedIfEmpty } from '../server/src/seed.js';
 import { seedBigCity } from '../server/src/seed-big.js';
-import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/lib/index.mjs';
+import { createThrowawayDb } from './throwaway-db.js';
+import { DEMO, apiSignIn, startServer } from '../e2e/lib/index.mjs';
 
 const REPEAT = Number(process.env.BENCH_REPEAT || 5);
 const SCALE = Number(process.env.BIG_CITY_SCALE || (process.env.DATABASE_URL || process.env.BENCH_BIG_URL ? 1 : 0.1));
@@ -38,8 +38,10 @@ interface Call {
   status: number;
   ms: number;
   bytes: number;
-  body: any;
+  /** The parsed answer: `{ data }` of a table read, a function's own value, or `{ error }`. */
+  body: unknown;
 }
+type Row = Record<string, unknown>;
 type Api = (path: string, body: unknown) => Promise<Call>;
 
 function apiAs(base: string, token: string | null): Api {
@@ -66,7 +68,12 @@ interface Pair {
 
 const data = (api: Api, body: object) => api('/api/data', { action: 'select', ...body });
 const rpc = (api: Api, name: string, args: object) => api(`/api/rpc/${name}`, args);
-const ids = (c: Call): string[] => (Array.isArray(c.body?.data) ? c.body.data : Array.isArray(c.body) ? c.body : []).map((r: any) => r.id);
+/** The rows of a table read's `{ data }` or of a function that answers a list. */
+const rowsOf = (c: Call): Row[] => {
+  const data = (c.body as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? data : Array.isArray(c.body) ? c.body : [];
+};
+const ids = (c: Call): string[] => rowsOf(c).map((r) => r.id as string);
 const counts = (api: Api, list: string[]) => data(api, { table: 'event_attendee_counts', select: 'event_id, going_count', filters: [['event_id', 'in', list]] });
 
 /** The event with the most reviews, found before the timing starts. */
@@ -119,7 +126,7 @@ const pairs: Pair[] = [
     },
     async after(api) {
       // The key of row 500, as the app holds it after fifty pages.
-      const [row] = (await data(api, { table: 'events', select: 'id, event_date, event_time', order: EXPLORE_ORDER, range: { from: 499, to: 499 }, filters: [['status', 'eq', 'published']] })).body.data;
+      const [row] = rowsOf(await data(api, { table: 'events', select: 'id, event_date, event_time', order: EXPLORE_ORDER, range: { from: 499, to: 499 }, filters: [['status', 'eq', 'published']] }));
       return [await rpc(api, 'explore_events', { p_phase: 'upcoming', p_limit: 10, p_after_date: row.event_date, p_after_time: row.event_time, p_after_id: row.id })];
     },
   },
@@ -151,7 +158,7 @@ const pairs: Pair[] = [
     who: 'admin',
     before: async (api) => [await rpc(api, 'admin_users', { p_search: null, p_offset: 2000, p_limit: 20 })],
     async after(api) {
-      const [row] = (await rpc(api, 'admin_users', { p_search: null, p_offset: 1999, p_limit: 1 })).body;
+      const [row] = rowsOf(await rpc(api, 'admin_users', { p_search: null, p_offset: 1999, p_limit: 1 }));
       return [await rpc(api, 'admin_users', { p_search: null, p_after_created: row.created_at, p_after_id: row.id, p_limit: 20 })];
     },
   },
@@ -167,13 +174,8 @@ const pairs: Pair[] = [
 
 async function signInAs(base: string, who: Pair['who']): Promise<{ token: string | null; id: string }> {
   if (who === 'guest') return { token: null, id: '' };
-  const res = await fetch(base + '/api/auth/sign-in', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: DEMO[who], password: DEMO_PASSWORD }),
-  });
-  const body = (await res.json()) as { session: { access_token: string }; user: { id: string } };
-  return { token: body.session.access_token, id: body.user.id };
+  const { token, id } = await apiSignIn({ url: base }, DEMO[who]);
+  return { token, id };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
@@ -206,20 +208,9 @@ async function city(): Promise<{ env: Record<string, string>; cleanup(): Promise
   let url = process.env.BENCH_BIG_URL ?? '';
   let drop = async () => {};
   if (!url && process.env.DATABASE_URL) {
-    const name = `bigcity_app_lists_${randomBytes(3).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(process.env.DATABASE_URL);
-    u.pathname = `/${name}`;
-    url = u.toString();
-    drop = async () => {
-      const a = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    };
+    const throwaway = await createThrowawayDb(process.env.DATABASE_URL, 'bigcity_app_lists');
+    url = throwaway.url;
+    drop = throwaway.drop;
   }
   if (!process.env.BENCH_BIG_URL) {
     const config = loadConfig({ ...process.env, DATABASE_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
@@ -254,8 +245,8 @@ async function main() {
       BUSIEST.id = (await owner.query(`select event_id from public.event_reviews group by 1 order by count(*) desc limit 1`)).rows[0].event_id;
       await owner.end();
     } else {
-      const [row] = (await apiAs(server.url, null)('/api/data', { table: 'event_reviews', action: 'select', select: 'event_id', limit: 1 })).body.data;
-      BUSIEST.id = row.event_id;
+      const [row] = rowsOf(await apiAs(server.url, null)('/api/data', { table: 'event_reviews', action: 'select', select: 'event_id', limit: 1 }));
+      BUSIEST.id = row.event_id as string;
     }
     const people = new Map<string, { token: string | null; id: string }>();
     const lines = [

@@ -2,13 +2,10 @@
  * Benchmarks of the HTTP API against the same work done directly through the database driver,
  * measured in one run. DATABASE_URL set: a throwaway database on that server; else the embedded one.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { openEmbeddedDb } from '../server/src/db/embedded.js';
 import { openPostgresDb } from '../server/src/db/postgres.js';
 import { migrate } from '../server/src/db/migrate.js';
@@ -17,9 +14,10 @@ import { startSessionFor } from '../server/src/auth/sessions.js';
 import type { Config } from '../server/src/config.js';
 import { seedFixture, SEATS, type Fixture } from './fixture.js';
 import { directLoad, httpLoad, type Measured } from './load.js';
+import { createThrowawayDb } from './throwaway-db.js';
+import { startServerProcess, type ServerProcess } from '../scripts/lib/server-process.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const SERVER_MAIN = resolve(HERE, '..', 'server', 'src', 'main.ts');
 const DURATION = Number(process.env.BENCH_DURATION || 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
 const POOL = Number(process.env.DB_POOL_SIZE || 20);
@@ -47,46 +45,20 @@ const check = (ok: boolean, what: string) => {
   if (!ok) failures.push(what);
 };
 
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-    s.on('error', rej);
+async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const server = await startServerProcess({
+    // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=bench/results", profiles the server.
+    nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    inheritOutput: true,
+    timeoutMs: 30_000,
+    env: { ...MAPS_OFF, ...env, LOG_LEVEL: 'warn', SEED_DEMO: 'false', JWT_SECRET, AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', DB_POOL_SIZE: String(POOL), WORKERS: String(WORKERS) },
   });
-}
-
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=bench/results", profiles the server.
-  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SERVER_MAIN], {
-    env: { ...process.env, ...MAPS_OFF, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED_DEMO: 'false', JWT_SECRET, AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', DB_POOL_SIZE: String(POOL), WORKERS: String(WORKERS) },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('server exited during start');
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      /* not up yet */
-    }
-    if (i === 299) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
+  const { maps } = (await (await fetch(`${server.url}/api/config`)).json()) as { maps: { provider: string } };
+  if (maps.provider !== 'none') {
+    await server.stop();
+    throw new Error(`the server under test would reach outside map services (${maps.provider})`);
   }
-  const { maps } = (await (await fetch(`${url}/api/config`)).json()) as { maps: { provider: string } };
-  if (maps.provider !== 'none') throw new Error(`the server under test would reach outside map services (${maps.provider})`);
-  return { child, url };
-}
-
-async function stopServer(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const done = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await done;
+  return server;
 }
 
 const SESSION_CONFIG = { jwtSecret: JWT_SECRET, accessTokenTtlSeconds: 7200, refreshTokenTtlSeconds: 7200 } as Config;
@@ -113,20 +85,9 @@ async function main() {
   let dropDb = async () => {};
   let db: Db;
   if (serverUrl) {
-    const name = `${DB_PREFIX}_${Date.now().toString(36)}`;
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(serverUrl);
-    u.pathname = `/${name}`;
-    dbUrl = u.toString();
-    dropDb = async () => {
-      const a = new pg.Client({ connectionString: serverUrl });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    };
+    const throwaway = await createThrowawayDb(serverUrl, DB_PREFIX);
+    dbUrl = throwaway.url;
+    dropDb = throwaway.drop;
     db = openPostgresDb({ url: dbUrl, poolSize: POOL });
   } else {
     dataDir = mkdtempSync(join(tmpdir(), 'kalmora-bench-'));
@@ -137,11 +98,11 @@ async function main() {
     const fx = await seedFixture(db);
     sessions = await openSessions(db, fx);
     if (!serverUrl) await db.close(); // the server process takes the data folder
-    const { child, url } = await startServer(serverUrl ? { DATABASE_URL: dbUrl } : { DATA_DIR: dataDir });
+    const server = await startServer(serverUrl ? { DATABASE_URL: dbUrl } : { DATA_DIR: dataDir });
     try {
-      await apiPhase(url, fx);
+      await apiPhase(server.url, fx);
     } finally {
-      await stopServer(child);
+      await server.stop();
     }
     if (!serverUrl) db = await openEmbeddedDb(join(dataDir, 'pg'));
     await directPhase(db, fx);

@@ -12,11 +12,9 @@
  * big/small ratio of the screen's request time, against the goals (every request ≤ 200 ms median,
  * ≤ 300 kB per screen, big/small ≤ 3×). Raw numbers go to bench/results/.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { loadConfig } from '../server/src/config.js';
 import { openDb } from '../server/src/db/index.js';
@@ -25,6 +23,7 @@ import { openStorage } from '../server/src/storage/object-records.js';
 import { createLogger } from '../server/src/logger.js';
 import { seedIfEmpty } from '../server/src/seed.js';
 import { seedBigCity } from '../server/src/seed-big.js';
+import { createThrowawayDb } from './throwaway-db.js';
 // Plain ESM helpers shared with the browser journeys.
 import { DEMO, apiQuiet, launchBrowser, newPage, recordApi, signIn, startServer } from '../e2e/lib/index.mjs';
 
@@ -197,20 +196,9 @@ async function prepare(label: 'small' | 'big'): Promise<Prepared> {
   let url = given ?? '';
   let drop = async () => {};
   if (!given && process.env.DATABASE_URL) {
-    const name = `kalmora_bench_${label}_${randomBytes(3).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(process.env.DATABASE_URL);
-    u.pathname = `/${name}`;
-    url = u.toString();
-    drop = async () => {
-      const a = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    };
+    const throwaway = await createThrowawayDb(process.env.DATABASE_URL, `kalmora_bench_${label}`);
+    url = throwaway.url;
+    drop = throwaway.drop;
   }
   if (!given) {
     const config = loadConfig({ ...process.env, DATABASE_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
