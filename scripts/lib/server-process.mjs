@@ -21,6 +21,52 @@ export function freePort() {
 }
 
 /**
+ * `server/src/main.ts` in a process of its own, with `env` over this process's environment (listening
+ * on 127.0.0.1 unless `env` names a `HOST`). Its output is kept unless `inheritOutput`.
+ * @param {Record<string, string>} env
+ * @param {{ nodeArgs?: string[], inheritOutput?: boolean }} [opts]
+ * @returns {{ child: import('node:child_process').ChildProcess, exited: Promise<number | null>, output: () => string }}
+ */
+export function spawnServer(env, opts = {}) {
+  const stdio = opts.inheritOutput ? 'inherit' : 'pipe';
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', SERVER_MAIN], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', stdio, stdio],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+/**
+ * Waits until `url`'s `/api/health` answers and returns its answer; fails when the server exits first
+ * or is not up within `timeoutMs`.
+ * @param {string} url
+ * @param {Promise<unknown>} exited
+ * @param {number} [timeoutMs]
+ * @returns {Promise<unknown>}
+ */
+export async function waitForHealth(url, exited, timeoutMs = 120_000) {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const deadline = Date.now() + timeoutMs;
+  while (!gone) {
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) return await res.json();
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) throw new Error(`the server was not healthy within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the server exited during its start');
+}
+
+/**
  * @typedef {object} ServerProcess
  * @property {string} url the server's address, `http://127.0.0.1:port`
  * @property {number} port
@@ -30,25 +76,16 @@ export function freePort() {
  */
 
 /**
- * Starts the server with `env` over this process's environment and waits until `/api/health` answers.
- * It listens on 127.0.0.1 at a free port with `PUBLIC_URL` set to that address, unless `env` says
- * otherwise. A server that exits or is not healthy within `timeoutMs` fails the start with its output.
+ * Starts the server on a free port and waits for its health. `PUBLIC_URL` is its own address unless
+ * `env` says otherwise. A server that exits or is not healthy within `timeoutMs` fails the start, with
+ * its output in the error.
  * @param {{ env?: Record<string, string>, nodeArgs?: string[], timeoutMs?: number, inheritOutput?: boolean }} [opts]
  * @returns {Promise<ServerProcess>}
  */
 export async function startServerProcess(opts = {}) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  let output = '';
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', SERVER_MAIN], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PUBLIC_URL: url, ...opts.env, PORT: String(port) },
-    stdio: ['ignore', opts.inheritOutput ? 'inherit' : 'pipe', opts.inheritOutput ? 'inherit' : 'pipe'],
-  });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-
+  const { child, exited, output } = spawnServer({ PUBLIC_URL: url, ...opts.env, PORT: String(port) }, opts);
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
@@ -57,20 +94,11 @@ export async function startServerProcess(opts = {}) {
       clearTimeout(timer);
     }
   };
-
-  const deadline = Date.now() + (opts.timeoutMs ?? 120_000);
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the server exited during its start:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`the server was not healthy within ${opts.timeoutMs ?? 120_000} ms:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  try {
+    await waitForHealth(url, exited, opts.timeoutMs);
+  } catch (err) {
+    await stop();
+    throw new Error(`${/** @type {Error} */ (err).message}:\n${output()}`);
   }
-  return { url, port, child, logs: () => output, stop };
+  return { url, port, child, logs: output, stop };
 }
