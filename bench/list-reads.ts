@@ -9,18 +9,10 @@
  * Without either it runs on the embedded database at BIG_CITY_SCALE 0.1. A read the data API now
  * refuses (its limits came after these shapes) is reported as refused, with its status.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
-import { loadConfig } from '../server/src/config.js';
-import { openDb } from '../server/src/db/index.js';
-import { migrate } from '../server/src/db/migrate.js';
-import { openStorage } from '../server/src/storage/object-records.js';
-import { createLogger } from '../server/src/logger.js';
 import { seedIfEmpty } from '../server/src/seed.js';
 import { seedBigCity } from '../server/src/seed-big.js';
-import { createThrowawayDb } from './throwaway-db.js';
+import { prepareCity, type City } from './city.js';
 import { DEMO, apiSignIn, startServer } from '../e2e/lib/index.mjs';
 
 const REPEAT = Number(process.env.BENCH_REPEAT || 5);
@@ -203,36 +195,16 @@ async function measure(way: Way, api: Api, me: string): Promise<Measured> {
   return { requests: runs[0].requests, ms: median(runs.map((r) => r.ms)), kb: median(runs.map((r) => r.kb)), refused: runs[0].refused };
 }
 
-async function city(): Promise<{ env: Record<string, string>; cleanup(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kalmora-lists-'));
-  let url = process.env.BENCH_BIG_URL ?? '';
-  let drop = async () => {};
-  if (!url && process.env.DATABASE_URL) {
-    const throwaway = await createThrowawayDb(process.env.DATABASE_URL, 'bigcity_app_lists');
-    url = throwaway.url;
-    drop = throwaway.drop;
-  }
-  if (!process.env.BENCH_BIG_URL) {
-    const config = loadConfig({ ...process.env, DATABASE_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
-    const db = await openDb(config);
-    try {
-      await migrate(db);
-      const ctx = { config, db, log: createLogger({ level: 'warn' }), storage: await openStorage(config, db) };
-      const started = Date.now();
+function city(): Promise<City> {
+  return prepareCity({
+    label: 'big city',
+    given: process.env.BENCH_BIG_URL,
+    dbPrefix: 'bigcity_app_lists',
+    fill: async (ctx) => {
       await seedIfEmpty(ctx, { onDemand: true });
       await seedBigCity(ctx, SCALE, { log: (l) => console.log(`  ${l}`) });
-      console.log(`big city seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    } finally {
-      await db.close();
-    }
-  }
-  return {
-    env: { DATABASE_URL: url, DATA_DIR: dataDir, SEED_DEMO: 'false', AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', LOG_LEVEL: 'warn' },
-    async cleanup() {
-      await drop();
-      rmSync(dataDir, { recursive: true, force: true });
     },
-  };
+  });
 }
 
 async function main() {

@@ -12,18 +12,12 @@
  * big/small ratio of the screen's request time, against the goals (every request ≤ 200 ms median,
  * ≤ 300 kB per screen, big/small ≤ 3×). Raw numbers go to bench/results/.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { loadConfig } from '../server/src/config.js';
-import { openDb } from '../server/src/db/index.js';
-import { migrate } from '../server/src/db/migrate.js';
-import { openStorage } from '../server/src/storage/object-records.js';
-import { createLogger } from '../server/src/logger.js';
 import { seedIfEmpty } from '../server/src/seed.js';
 import { seedBigCity } from '../server/src/seed-big.js';
-import { createThrowawayDb } from './throwaway-db.js';
+import { prepareCity, type City as PreparedCity } from './city.js';
 // Plain ESM helpers shared with the browser journeys.
 import { DEMO, apiQuiet, launchBrowser, newPage, recordApi, signIn, startServer } from '../e2e/lib/index.mjs';
 
@@ -185,42 +179,13 @@ async function measureCity(browser: Browser, city: City): Promise<Map<string, Me
 
 // Databases ---------------------------------------------------------------------------------------
 
-interface Prepared {
-  env: Record<string, string>;
-  cleanup(): Promise<void>;
-}
-
-async function prepare(label: 'small' | 'big'): Promise<Prepared> {
-  const given = label === 'small' ? process.env.BENCH_SMALL_URL : process.env.BENCH_BIG_URL;
-  const dataDir = mkdtempSync(join(tmpdir(), `kalmora-bench-${label}-`));
-  let url = given ?? '';
-  let drop = async () => {};
-  if (!given && process.env.DATABASE_URL) {
-    const throwaway = await createThrowawayDb(process.env.DATABASE_URL, `kalmora_bench_${label}`);
-    url = throwaway.url;
-    drop = throwaway.drop;
-  }
-  if (!given) {
-    const config = loadConfig({ ...process.env, DATABASE_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
-    const db = await openDb(config);
-    try {
-      await migrate(db);
-      const ctx = { config, db, log: createLogger({ level: 'warn' }), storage: await openStorage(config, db) };
-      const started = Date.now();
-      if (label === 'small') await seedIfEmpty(ctx, { onDemand: true });
-      else await seedBigCity(ctx, SCALE, { log: (l) => console.log(`  ${l}`) });
-      console.log(`${label} city seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    } finally {
-      await db.close();
-    }
-  }
-  return {
-    env: { DATABASE_URL: url, DATA_DIR: dataDir, SEED_DEMO: 'false', AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', LOG_LEVEL: 'warn' },
-    async cleanup() {
-      await drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+function prepare(label: 'small' | 'big'): Promise<PreparedCity> {
+  return prepareCity({
+    label: `${label} city`,
+    given: label === 'small' ? process.env.BENCH_SMALL_URL : process.env.BENCH_BIG_URL,
+    dbPrefix: `kalmora_bench_${label}`,
+    fill: (ctx) => (label === 'small' ? seedIfEmpty(ctx, { onDemand: true }) : seedBigCity(ctx, SCALE, { log: (l) => console.log(`  ${l}`) })),
+  });
 }
 
 async function busyEvent(url: string): Promise<string> {
@@ -235,7 +200,7 @@ async function busyEvent(url: string): Promise<string> {
 }
 
 async function main() {
-  const cities: { label: 'small' | 'big'; prepared: Prepared; server?: { url: string; stop(): Promise<void> } }[] = [];
+  const cities: { label: 'small' | 'big'; prepared: PreparedCity; server?: { url: string; stop(): Promise<void> } }[] = [];
   const browser = (await launchBrowser()) as Browser;
   try {
     for (const label of ['small', 'big'] as const) {
