@@ -137,8 +137,14 @@ async function apiPhase(url: string, fx: Fixture) {
     console.log(`data API not answering (${probe.status} ${probeBody.slice(0, 200)}); table reads skipped`);
   }
 
-  if (dataApi && ONLY.has('a')) {
-    console.log('(a) primary-key select');
+  // The same read as a guest and signed in: the difference is what the session check costs.
+  const pkSelects = [
+    { key: 'a', name: '(a) primary-key select', what: 'pk select', headers: undefined },
+    { key: 'e', name: '(e) primary-key select, signed in', what: 'signed-in pk select', headers: { authorization: `Bearer ${tokenFor(fx.buyers[0])}` } },
+  ];
+  for (const { key, name, what, headers } of pkSelects) {
+    if (!dataApi || !ONLY.has(key)) continue;
+    console.log(name);
     let n = 0;
     const api = await httpLoad({
       url,
@@ -147,27 +153,11 @@ async function apiPhase(url: string, fx: Fixture) {
       path: '/api/data',
       next: () => ({
         body: JSON.stringify({ table: 'events', action: 'select', select: PK_SELECT, filters: [['id', 'eq', ids[n++ % ids.length]]], returning: 'single' }),
+        headers,
       }),
     });
-    check(api.failures === 0, `pk select: ${api.requests} answers, ${api.failures} failures`);
-    rows.push({ name: '(a) primary-key select', api });
-  }
-  if (dataApi && ONLY.has('e')) {
-    console.log('(e) primary-key select, signed in');
-    let n = 0;
-    const auth = { authorization: `Bearer ${tokenFor(fx.buyers[0])}` };
-    const api = await httpLoad({
-      url,
-      connections: CONNECTIONS,
-      duration: DURATION,
-      path: '/api/data',
-      next: () => ({
-        body: JSON.stringify({ table: 'events', action: 'select', select: PK_SELECT, filters: [['id', 'eq', ids[n++ % ids.length]]], returning: 'single' }),
-        headers: auth,
-      }),
-    });
-    check(api.failures === 0, `signed-in pk select: ${api.requests} answers, ${api.failures} failures`);
-    rows.push({ name: '(e) primary-key select, signed in', api });
+    check(api.failures === 0, `${what}: ${api.requests} answers, ${api.failures} failures`);
+    rows.push({ name, api });
   }
   if (dataApi && ONLY.has('b')) {
     console.log('(b) 20-row filtered select with one embedded relation');
