@@ -3,7 +3,7 @@
  * cold cache, beside a plain static page of the same server in the same run, then Lighthouse's
  * mobile preset on the home and on an event detail. Prints a table and writes bench/results/.
  *
- * BENCH_STATIC_DIR: the built app to serve (default: the app's own build).
+ * BENCH_STATIC_DIR: the built app to serve (default: the app's own build, built first when stale).
  * BENCH_RUNS: cold loads per page (default 3; the median is reported).
  * BENCH_LIGHTHOUSE=0 skips Lighthouse; BENCH_LIGHTHOUSE_RUNS: runs per page (default 3; the run with
  * the median score is reported, since one simulated run moves with the machine's load).
@@ -16,9 +16,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { chromePath } from '../e2e/lib/browser.mjs';
 import { startServer } from '../e2e/lib/server.mjs';
+import { APP_DIST, appBuildStale, buildApp } from '../scripts/lib/app-build.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const STATIC = resolve(process.env.BENCH_STATIC_DIR || join(HERE, '..', 'client', 'dist', 'client', 'browser'));
+const STATIC = resolve(process.env.BENCH_STATIC_DIR || APP_DIST);
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3);
@@ -179,6 +180,7 @@ async function firstEventId(base: string): Promise<string> {
 }
 
 async function main() {
+  if (!process.env.BENCH_STATIC_DIR && appBuildStale()) buildApp();
   // A copy of the build with the static page beside it, so the app's own folder stays untouched.
   const dir = mkdtempSync(join(tmpdir(), 'kalmora-bench-static-'));
   cpSync(STATIC, dir, { recursive: true });
