@@ -40,9 +40,6 @@ export async function enforce(db: Queryable, limits: Limit[]): Promise<void> {
     const r = await hit(db, limit);
     if (!r.allowed) retryAfter = Math.max(retryAfter, r.retryAfter);
   }
-  if (Math.random() < 0.01) {
-    // Old windows are useless; drop them now and then instead of on every request.
-    await db.query(`delete from auth.rate_limits where window_start < now() - interval '1 day'`);
-  }
+  // Old windows are removed by the scheduled jobs, in batches: a request never pays for them.
   if (retryAfter > 0) throw new ApiError(429, 'Too many requests, try again later', 'over_request_rate_limit', { retryAfter });
 }

@@ -35,6 +35,11 @@ const BaseQuery = (pg as unknown as { Query: QueryCtor }).Query;
 // the name of a query's main statement, so these are kept apart.
 const preparedLeads = new WeakMap<object, Map<string, 'ready' | 'doubt'>>();
 
+// What the driver believes is prepared on a connection.
+interface DriverBookkeeping {
+  parsedStatements: Record<string, string | undefined>;
+}
+
 interface PgConnectionWithClose extends PgConnection {
   close(m: { type: 'S'; name: string }): void;
 }
@@ -63,20 +68,31 @@ class PipelinedQuery extends BaseQuery {
   private connection: PgConnection | null = null;
   /** Names parsed by this query for the first time on its connection. */
   readonly fresh: string[] = [];
+  /** This query sent the Parse of its main, named statement. */
+  private mainParsed = false;
   constructor(
     private lead: Statement[],
     private trail: Statement[],
     text: string,
     values: unknown[],
     cb: (err: Error | null, res: pg.QueryResult) => void,
-    name?: string,
+    private mainName?: string,
   ) {
-    super({ text, values, queryMode: 'extended', name }, undefined, cb);
+    super({ text, values, queryMode: 'extended', name: mainName }, undefined, cb);
     this.skip = lead.length;
   }
   prepare(connection: PgConnection) {
     this.connection = connection;
     for (const s of this.lead) sendStatement(connection, s, this.fresh);
+    const name = this.mainName;
+    if (name) {
+      const driver = connection as PgConnection & DriverBookkeeping;
+      if (preparedLeads.get(connection)?.get(name) === 'doubt') {
+        (connection as PgConnectionWithClose).close({ type: 'S', name });
+        delete driver.parsedStatements[name];
+      }
+      this.mainParsed = driver.parsedStatements[name] === undefined;
+    }
     super.prepare(connection);
   }
   _getRows(connection: PgConnection & { sync(): void }) {
@@ -86,10 +102,15 @@ class PipelinedQuery extends BaseQuery {
   }
   /** Records whether the names this query parsed now exist on its connection. */
   settlePrepared(ok: boolean) {
-    if (!this.connection || !this.fresh.length) return;
+    if (!this.connection) return;
+    const fresh = this.mainParsed && this.mainName ? [...this.fresh, this.mainName] : this.fresh;
+    if (!fresh.length) return;
     let known = preparedLeads.get(this.connection);
     if (!known) preparedLeads.set(this.connection, (known = new Map()));
-    for (const n of this.fresh) known.set(n, ok ? 'ready' : 'doubt');
+    for (const n of fresh) known.set(n, ok ? 'ready' : 'doubt');
+    // The driver takes the main statement for parsed at the first ParseComplete of the pipeline
+    // (the lead's); when a lead failed, the server skipped its Parse and it does not exist.
+    if (!ok && this.mainParsed && this.mainName) delete (this.connection as PgConnection & DriverBookkeeping).parsedStatements[this.mainName];
   }
   handleDataRow(msg: unknown) {
     if (this.skip > 0 || this.mainDone) return;

@@ -129,6 +129,20 @@ describe('transactions with a caller', () => {
     expect(seen.every((r) => r.rows[0].u === uid(8) && r.rows[0].n === 1)).toBe(true);
   });
 
+  it.skipIf(!process.env.DATABASE_URL)('a named statement whose first use was stopped by the opening one is made again', async () => {
+    // As a request of a signed-out session: the opening statement raises, so the server skips the
+    // Parse of the statement after it.
+    const setup = (user: string) => ({ sql: `select 1 where case when $1 = 'out' then 1/0 = 1 else true end`, params: [user], name: 'test_setup_gate' });
+    const run = (user: string) =>
+      db.transaction((tx) => tx.query<{ n: number }>(`select count(*)::int as n from public.items where id > $1`, [0], { name: 'test_main_after_gate' }), {
+        setup: setup(user),
+        single: true,
+      });
+    await Promise.all(Array.from({ length: 12 }, () => expect(run('out')).rejects.toMatchObject({ code: '22012' })));
+    const seen = await Promise.all(Array.from({ length: 30 }, () => run('in')));
+    expect(seen.map((r) => r.rows[0].n)).toEqual(Array(30).fill(5));
+  });
+
   it('a transaction that runs nothing commits nothing and returns its value', async () => {
     expect(await asCaller(db, { role: 'anonymous', userId: null }, async () => 'nada')).toBe('nada');
   });
