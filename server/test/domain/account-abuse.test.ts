@@ -127,6 +127,33 @@ describe('device tokens', () => {
     expect(await mine('olga')).not.toContain('phone-03');
   });
 
+  // What FCM hands a phone: about 160 characters of this alphabet.
+  const FCM_LIKE = 'dXk3b2FfZmNtOkFQQTkxYkg' + ':' + 'A'.repeat(140);
+  it.each<[string, Record<string, unknown>, number, string | null]>([
+    ['a token of FCM\'s size, with the app\'s platform and description', { token: FCM_LIKE, platform: 'android', data: 'Pixel 8 | Teléfono de Ana | android 15' }, 200, null],
+    ['a token of 2048 bytes', { token: 't'.repeat(2048) }, 200, null],
+    ['a token of 2049 bytes', { token: 't'.repeat(2049) }, 400, 'token_too_long'],
+    ['a token of 1025 characters of two bytes each', { token: 'ñ'.repeat(1025) }, 400, 'token_too_long'],
+    ['a token of 100 kB', { token: 'x'.repeat(100_000) }, 400, 'token_too_long'],
+    ['a platform of 33 characters', { token: 'p-33', platform: 'a'.repeat(33) }, 400, 'platform_too_long'],
+    ['a description of 513 characters', { token: 'd-513', data: 'd'.repeat(513) }, 400, 'device_data_too_long'],
+  ])('saving %s → %i %s', async (_what, values, status, code) => {
+    await owner(`delete from device_tokens where profile_id = $1`, [ids.bea]);
+    const r = await save('bea', { profile_id: ids.bea, ...values });
+    expect(r.statusCode, r.body.slice(0, 300)).toBe(status);
+    if (code) expect(r.json().error).toMatchObject({ code, message: expect.stringMatching(/at most \d+ (bytes|characters)/) });
+    expect(await mine('bea')).toEqual(status === 200 ? [values.token] : []);
+  });
+
+  it('saving a known token again with a platform too long is refused and keeps the row as it was', async () => {
+    await owner(`delete from device_tokens where profile_id = $1`, [ids.bea]);
+    expect((await save('bea', { profile_id: ids.bea, token: 'bea-phone', platform: 'ios' })).statusCode).toBeLessThan(300);
+    const r = await save('bea', { profile_id: ids.bea, token: 'bea-phone', platform: 'i'.repeat(10_000) });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error.code).toBe('platform_too_long');
+    expect(await owner(`select platform from device_tokens where token = 'bea-phone'`)).toEqual([{ platform: 'ios' }]);
+  });
+
   it('one account\'s tokens never push out another\'s', async () => {
     await owner(`delete from device_tokens where profile_id in ($1, $2)`, [ids.ana, ids.alba]);
     await save('ana', { profile_id: ids.ana, token: 'ana-phone', platform: 'ios' });
