@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, sessionToken, type TestServer } from '../harness.js';
 
@@ -92,6 +92,19 @@ describe('approval documents', () => {
     expect(await uploadedAt()).toBeGreaterThan(first);
   });
 
+  it('switching a document back and forth between two stored files tells the approvers only of the new file', async () => {
+    const doc = await documentAskedFor();
+    const other = `${doc.requestId}/${doc.docId}-Croquis-corregido.pdf`;
+    expect((await upload('olga', doc.path)).statusCode).toBe(200);
+    expect((await mark(doc.docId, doc.path)).statusCode).toBeLessThan(300);
+    expect((await upload('olga', other)).statusCode).toBe(200);
+    expect((await mark(doc.docId, other)).statusCode).toBeLessThan(300);
+    expect(await uploadNotes(doc.eventId)).toBe(4);
+    for (let i = 0; i < 10; i++) expect((await mark(doc.docId, i % 2 ? other : doc.path)).statusCode).toBeLessThan(300);
+    expect(await uploadNotes(doc.eventId)).toBe(4);
+    expect(await owner(`select file_path from approval_documents where id = $1`, [doc.docId])).toEqual([{ file_path: other }]);
+  });
+
   it('removing the file of an uploaded document takes the document back to missing', async () => {
     const doc = await documentAskedFor();
     await upload('olga', doc.path);
@@ -99,6 +112,51 @@ describe('approval documents', () => {
     expect((await send('DELETE', '/api/storage/object/approval-docs', 'olga', { paths: [doc.path] })).statusCode).toBe(200);
     expect(await owner(`select status, file_path, uploaded_at from approval_documents where id = $1`, [doc.docId]))
       .toEqual([{ status: 'missing', file_path: null, uploaded_at: null }]);
+  });
+});
+
+describe('documents asked for by an approver', () => {
+  // The approver's two writes of the app: the request, then the new documents (when any).
+  const saveRequest = (requestId: string, comment: string | null) =>
+    data('ana', {
+      table: 'approval_requests', action: 'update', select: 'id', filters: [['id', 'eq', requestId]],
+      values: { status: 'review', reviewed_by: ids.ana, reviewer_comment: comment, reviewed_at: new Date().toISOString() },
+    });
+  const addDocuments = (requestId: string, names: string[]) =>
+    data('ana', { table: 'approval_documents', action: 'insert', values: names.map((name) => ({ approval_request_id: requestId, name, status: 'missing' })) });
+  type Step = (requestId: string) => Promise<unknown>;
+  const ask = (comment: string, names: string[]): Step => async (id) => {
+    expect((await saveRequest(id, comment)).statusCode).toBe(200);
+    if (names.length) expect((await addDocuments(id, names)).statusCode).toBeLessThan(300);
+  };
+  const save = (comment: string | null, times = 1): Step => async (id) => {
+    for (let i = 0; i < times; i++) expect((await saveRequest(id, comment)).statusCode).toBe(200);
+  };
+  const add = (names: string[]): Step => async (id) => expect((await addDocuments(id, names)).statusCode).toBeLessThan(300);
+
+  it.each<[string, Step[], string[]]>([
+    ['asking once', [ask('Faltan planos', ['Croquis', 'Seguro'])], ['Faltan planos']],
+    ['saving the request 20 times more without a change', [ask('Faltan planos', ['Croquis']), save('Faltan planos', 20)], ['Faltan planos']],
+    ['a comment that differs only in spaces', [ask('Faltan planos', ['Croquis']), save('  Faltan planos ')], ['Faltan planos']],
+    ['an empty comment saved again as none', [ask('', ['Croquis']), save(null, 3)], ['']],
+    ['a new comment', [ask('Faltan planos', ['Croquis']), save('Y el seguro')], ['Faltan planos', 'Y el seguro']],
+    ['asking again, same comment, new documents', [ask('Faltan planos', ['Croquis']), ask('Faltan planos', ['Seguro'])], ['Faltan planos', 'Faltan planos']],
+    ['documents added later without saving the request', [ask('Faltan planos', ['Croquis']), add(['Seguro'])], ['Faltan planos', 'Faltan planos']],
+    ['asking with every name blank', [ask('Solo un comentario', [])], ['Solo un comentario']],
+  ])('%s tells the organizer once per real change', async (_what, steps, comments) => {
+    const [{ id: eventId }] = await owner<{ id: string }>(
+      `insert into events (organizer_id, title, event_date, event_time, status) values ($1, 'Desfile', current_date + 30, '09:00', 'pending_review') returning id::text`,
+      [ids.olga],
+    );
+    const [{ id: requestId }] = await owner<{ id: string }>(`insert into approval_requests (event_id, status) values ($1, 'pending') returning id::text`, [eventId]);
+    for (const step of steps) await step(requestId);
+    const told = await owner<{ body: string }>(
+      `select body from notifications where recipient_id = $1 and event_id = $2 and type = 'event_docs_requested' order by created_at`,
+      [ids.olga, eventId],
+    );
+    expect(told.map((n) => n.body)).toEqual(
+      comments.map((c) => `Para tu evento "Desfile" se solicitaron documentos.${c ? ` Comentario: ${c}` : ''}`),
+    );
   });
 });
 
@@ -129,15 +187,16 @@ describe('device tokens', () => {
 
   // What FCM hands a phone: about 160 characters of this alphabet.
   const FCM_LIKE = 'dXk3b2FfZmNtOkFQQTkxYkg' + ':' + 'A'.repeat(140);
-  it.each<[string, Record<string, unknown>, number, string | null]>([
-    ['a token of FCM\'s size, with the app\'s platform and description', { token: FCM_LIKE, platform: 'android', data: 'Pixel 8 | Teléfono de Ana | android 15' }, 200, null],
-    ['a token of 2048 bytes', { token: 't'.repeat(2048) }, 200, null],
-    ['a token of 2049 bytes', { token: 't'.repeat(2049) }, 400, 'token_too_long'],
-    ['a token of 1025 characters of two bytes each', { token: 'ñ'.repeat(1025) }, 400, 'token_too_long'],
-    ['a token of 100 kB', { token: 'x'.repeat(100_000) }, 400, 'token_too_long'],
-    ['a platform of 33 characters', { token: 'p-33', platform: 'a'.repeat(33) }, 400, 'platform_too_long'],
-    ['a description of 513 characters', { token: 'd-513', data: 'd'.repeat(513) }, 400, 'device_data_too_long'],
-  ])('saving %s → %i %s', async (_what, values, status, code) => {
+  it.each<[string, number, string | null, Record<string, unknown>]>([
+    ['a token of FCM\'s size, with the app\'s platform and description', 200, null, { token: FCM_LIKE, platform: 'android', data: 'Pixel 8 | Teléfono de Ana | android 15' }],
+    // Random, so the unique index cannot shrink it: the bound stays below what the index holds.
+    ['a token of 2048 random bytes', 200, null, { token: randomBytes(1536).toString('base64') }],
+    ['a token of 2049 bytes', 400, 'token_too_long', { token: 't'.repeat(2049) }],
+    ['a token of 1025 characters of two bytes each', 400, 'token_too_long', { token: 'ñ'.repeat(1025) }],
+    ['a token of 100 kB', 400, 'token_too_long', { token: 'x'.repeat(100_000) }],
+    ['a platform of 33 characters', 400, 'platform_too_long', { token: 'p-33', platform: 'a'.repeat(33) }],
+    ['a description of 513 characters', 400, 'device_data_too_long', { token: 'd-513', data: 'd'.repeat(513) }],
+  ])('saving %s → %i %s', async (_what, status, code, values) => {
     await owner(`delete from device_tokens where profile_id = $1`, [ids.bea]);
     const r = await save('bea', { profile_id: ids.bea, ...values });
     expect(r.statusCode, r.body.slice(0, 300)).toBe(status);
