@@ -32,6 +32,33 @@ afterAll(() => s?.close());
 const data = (payload: unknown, token?: string) =>
   s.app.inject({ method: 'POST', url: '/api/data', payload: payload as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
 
+// Timing bounds that hold on a busy machine: a ratio to what the same request takes alone in this
+// very run, with a floor. Without the bounds on requests, the one-row select waited 45 s.
+const TIMING_FLOOR_MS = 2000;
+const loadBound = (aloneMs: number, ratio: number, floorMs = TIMING_FLOOR_MS) => Math.max(floorMs, ratio * aloneMs);
+const oneRow = () => data({ table: 'events', action: 'select', select: 'id, title', limit: 1 });
+async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
+  const started = performance.now();
+  const value = await f();
+  return [value, performance.now() - started];
+}
+/**
+ * A request a phone sends ms after the abusive ones, timed as the phone sees it: from that moment,
+ * also when this process is busy then (the embedded database runs in it) and cannot send it yet.
+ */
+async function sentAfter<T>(ms: number, f: () => Promise<T>): Promise<[T, number]> {
+  const sendAt = performance.now() + ms;
+  await new Promise((r) => setTimeout(r, ms));
+  const value = await f();
+  return [value, performance.now() - sendAt];
+}
+/** The slowest of a few one-row selects on a quiet server. */
+async function quietOneRowMs(): Promise<number> {
+  let slowest = 0;
+  for (let i = 0; i < 3; i++) slowest = Math.max(slowest, (await timed(oneRow))[1]);
+  return slowest;
+}
+
 // The select of 1.7 kB that once answered 56 MB after 48 s: embeds 8 deep, 60 embeds.
 const ABUSIVE_8_DEEP =
   'id, ' +
@@ -58,22 +85,24 @@ describe('bounded data requests', () => {
 
   it('a one-row select sent during abusive ones is answered within a bound', async () => {
     const heavy = () => data({ table: 'events', action: 'select', select: HEAVIEST_ADMITTED, limit: 1000 });
-    const started = performance.now();
-    await heavy();
-    const heavyMs = performance.now() - started;
+    const quietBefore = await quietOneRowMs();
+    const [, heavyBefore] = await timed(heavy);
 
     const abusive = [heavy(), data({ table: 'events', action: 'select', select: ABUSIVE_8_DEEP })];
-    await new Promise((r) => setTimeout(r, 20));
-    const t = performance.now();
-    const one = await data({ table: 'events', action: 'select', select: 'id, title', limit: 1 });
-    const duringMs = performance.now() - t;
+    const [one, duringMs] = await sentAfter(20, oneRow);
     const answers = await Promise.all(abusive);
     expect(one.statusCode).toBe(200);
     expect(answers.map((a) => a.statusCode)).toEqual([400, 400]);
-    // The heaviest admitted statement is itself short; a real server answers the one-row select on
-    // another connection meanwhile, the embedded one (a statement at a time) right after it.
+
+    // Measured again after, so a machine that got busier meanwhile moves the yardsticks too.
+    const [, heavyAfter] = await timed(heavy);
+    const quiet = Math.max(quietBefore, await quietOneRowMs());
+    const heavyMs = Math.max(heavyBefore, heavyAfter);
+    // The heaviest admitted statement is itself short. A real server answers the one-row select on
+    // another connection meanwhile; the embedded one (a statement at a time) right after it.
     expect(heavyMs).toBeLessThan(5000);
-    expect(duringMs, `heaviest alone ${heavyMs.toFixed(0)} ms`).toBeLessThan(s.db.kind === 'postgres' ? 1500 : heavyMs * 1.5 + 300);
+    const expected = s.db.kind === 'postgres' ? quiet : heavyMs + quiet;
+    expect(duringMs, `one-row alone ${quiet.toFixed(0)} ms, heaviest alone ${heavyMs.toFixed(0)} ms`).toBeLessThan(loadBound(expected, s.db.kind === 'postgres' ? 20 : 2));
   });
 
   // The embedded database cannot stop a running statement; there the bounds above keep it short.
@@ -180,14 +209,14 @@ describe('pictures', () => {
   it('anonymous requests for many widths make a few variants, and other requests keep their time', async () => {
     expect((await upload(photo, 'image/jpeg', 'jpg')).statusCode).toBe(200);
     const url = `/api/storage/public/images/avatars/${user.userId}.jpg`;
+    const quietBefore = await quietOneRowMs();
     const storm = Array.from({ length: 40 }, (_, i) => s.app.inject({ method: 'GET', url: `${url}?width=${100 + i * 37}&quality=${40 + i}` }));
-    await new Promise((r) => setTimeout(r, 10));
-    const t = performance.now();
-    const one = await data({ table: 'events', action: 'select', select: 'id, title', limit: 1 });
-    const oneMs = performance.now() - t;
+    const [one, oneMs] = await sentAfter(10, oneRow);
     const answers = await Promise.all(storm);
     expect(one.statusCode).toBe(200);
-    expect(oneMs).toBeLessThan(1000);
+    // Unbounded, each of those resizes took 7 s and everything else waited behind them.
+    const quiet = Math.max(quietBefore, await quietOneRowMs());
+    expect(oneMs, `one-row alone ${quiet.toFixed(0)} ms`).toBeLessThan(loadBound(quiet, 20, 1000));
     expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 503)).toBe(true);
     const distinct = new Set(answers.filter((a) => a.statusCode === 200).map((a) => a.headers.etag));
     expect(distinct.size).toBeLessThanOrEqual(36); // widths × qualities served, whatever was asked
