@@ -86,7 +86,15 @@ describe('bounded data requests', () => {
   it('a one-row select sent during abusive ones is answered within a bound', async () => {
     const heavy = () => data({ table: 'events', action: 'select', select: HEAVIEST_ADMITTED, limit: 1000 });
     const quietBefore = await quietOneRowMs();
-    const [, heavyBefore] = await timed(heavy);
+    const cpu = process.cpuUsage();
+    const [alone, heavyBefore] = await timed(heavy);
+    const heavyCpuMs = process.cpuUsage(cpu).user / 1000;
+    // The heaviest admitted request is itself short: stopped by its answer size, not by the clock
+    // (on a real server its statement would end at DATA_STATEMENT_TIMEOUT_MS with 503), and on the
+    // embedded database, which works in this process, its work takes this process's CPU for a while
+    // (CPU time, not wall time, which a busy machine stretches).
+    expect(alone.json().error.code).toBe('answer_too_large');
+    if (s.db.kind !== 'postgres') expect(heavyCpuMs).toBeLessThan(5000);
 
     const abusive = [heavy(), data({ table: 'events', action: 'select', select: ABUSIVE_8_DEEP })];
     const [one, duringMs] = await sentAfter(20, oneRow);
@@ -98,9 +106,8 @@ describe('bounded data requests', () => {
     const [, heavyAfter] = await timed(heavy);
     const quiet = Math.max(quietBefore, await quietOneRowMs());
     const heavyMs = Math.max(heavyBefore, heavyAfter);
-    // The heaviest admitted statement is itself short. A real server answers the one-row select on
-    // another connection meanwhile; the embedded one (a statement at a time) right after it.
-    expect(heavyMs).toBeLessThan(5000);
+    // A real server answers the one-row select on another connection meanwhile; the embedded one
+    // (a statement at a time) right after the heavy one.
     const expected = s.db.kind === 'postgres' ? quiet : heavyMs + quiet;
     expect(duringMs, `one-row alone ${quiet.toFixed(0)} ms, heaviest alone ${heavyMs.toFixed(0)} ms`).toBeLessThan(loadBound(expected, s.db.kind === 'postgres' ? 20 : 2));
   });
