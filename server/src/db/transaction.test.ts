@@ -132,7 +132,8 @@ describe('transactions with a caller', () => {
   it.skipIf(!process.env.DATABASE_URL)('a named statement whose first use was stopped by the opening one is made again', async () => {
     // As a request of a signed-out session: the opening statement raises, so the server skips the
     // Parse of the statement after it.
-    const setup = (user: string) => ({ sql: `select 1 where case when $1 = 'out' then 1/0 = 1 else true end`, params: [user], name: 'test_setup_gate' });
+    // Fails at run time for "out" only (a constant 1/0 could fail when the plan is made).
+    const setup = (user: string) => ({ sql: `select 1 / (length($1::text) - 3)`, params: [user], name: 'test_setup_gate' });
     const run = (user: string) =>
       db.transaction((tx) => tx.query<{ n: number }>(`select count(*)::int as n from public.items where id > $1`, [0], { name: 'test_main_after_gate' }), {
         setup: setup(user),
