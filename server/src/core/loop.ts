@@ -51,7 +51,7 @@ export function startLoop(pass: () => Promise<boolean | void>, opts: LoopOptions
   const schedule = (ms: number) => {
     if (stopped) return;
     if (timer) clearTimeout(timer);
-    timer = setTimeout(tick, ms);
+    timer = setTimeout(() => void tick(), ms);
     timer.unref();
   };
 

@@ -1,6 +1,7 @@
 import type { Caller, Queryable } from '../db/types.js';
 import type { Catalog } from './catalog.js';
-import { planRequest, SqlCache, type Plan } from './compile.js';
+import { planRequest, type Plan } from './plan.js';
+import { SqlCache } from './statement-cache.js';
 import { ApiError } from '../core/errors.js';
 import { mapDbError } from './db-errors.js';
 import type { DataLimits } from './limits.js';

@@ -85,7 +85,7 @@ async function listenForWakeups(url: string, onWake: () => void, log: AppContext
     c.on('error', () => {
       client = null;
       c.end().catch(() => undefined);
-      if (!closed) retry = setTimeout(connect, 5000);
+      if (!closed) retry = setTimeout(() => void connect(), 5000);
     });
     try {
       await c.connect();
@@ -94,7 +94,7 @@ async function listenForWakeups(url: string, onWake: () => void, log: AppContext
     } catch (e) {
       c.end().catch(() => undefined);
       log.warn({ err: (e as Error).message }, 'push: listen failed, polling only');
-      if (!closed) retry = setTimeout(connect, 30_000);
+      if (!closed) retry = setTimeout(() => void connect(), 30_000);
     }
     retry?.unref?.();
   };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDataRequest } from '../../src/data/request.js';
-import { planRequest } from '../../src/data/compile.js';
+import { planRequest } from '../../src/data/plan.js';
 import { SelectTreeCache, type SelectNode } from '../../src/data/select-tree.js';
 import { worstCaseRows } from '../../src/data/limits.js';
 import { demoAccounts, seedIfEmpty } from '../../src/seed.js';
