@@ -296,6 +296,23 @@ describe('refresh tokens', () => {
     expect((await call('/api/auth/refresh', { refresh_token: s1.refresh_token })).status).toBe(401);
   });
 
+  it.each([
+    ['a minute before the end of its lifetime', -60, 200, undefined],
+    ['one second past its lifetime', 1, 401, 'Invalid Refresh Token: Expired'],
+  ])('a refresh token aged to %s', async (_when, beyond, status, message) => {
+    const s0 = await session();
+    // Its whole life moves into the past: issued that long ago, expiring as it was issued to.
+    await server.db.query(
+      `update auth.refresh_tokens set created_at = created_at - make_interval(secs => $2::int),
+                                      expires_at = expires_at - make_interval(secs => $2::int)
+        where token_hash = $1`,
+      [createHash('sha256').update(s0.refresh_token).digest('hex'), server.config.refreshTokenTtlSeconds + beyond],
+    );
+    const r = await call('/api/auth/refresh', { refresh_token: s0.refresh_token });
+    expect(r.status).toBe(status);
+    expect(r.body.error?.message).toBe(message);
+  });
+
   it('keeps the session when two tabs refresh with the same token at the same moment', async () => {
     const s0 = await session();
     const results = await Promise.all([1, 2].map(() => call('/api/auth/refresh', { refresh_token: s0.refresh_token })));

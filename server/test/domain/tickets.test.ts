@@ -36,6 +36,19 @@ describe('reserve_ticket', () => {
     expect(await reserve(buyer, ev)).toEqual({ ok: true, reason: 'existing', ticket_id: first.ticket_id });
   });
 
+  it.each<[string, (eventId: string) => Promise<unknown>, string]>([
+    ['full', async () => undefined, 'sold_out'],
+    ['closed: it has started', (ev) => d.owner(`update events set event_date = current_date - 1, event_time = '00:00', event_end_time = '23:59' where id = $1`, [ev]), 'event_passed'],
+  ])('a holder reserving again once the event is %s still gets "existing" with the same ticket', async (_l, close, othersGet) => {
+    const ev = await d.event(organizer, { capacity: 1 });
+    const holder = await d.user('Hugo Holder');
+    const first = await reserve(holder, ev);
+    expect(first).toMatchObject({ ok: true, reason: 'created' });
+    await close(ev);
+    expect(await reserve(await d.user('Otto Other'), ev)).toEqual({ ok: false, reason: othersGet });
+    expect(await reserve(holder, ev)).toEqual({ ok: true, reason: 'existing', ticket_id: first.ticket_id });
+  });
+
   it('after cancelling, the same buyer can reserve again', async () => {
     const ev = await d.event(organizer);
     const first = await reserve(buyer, ev);
