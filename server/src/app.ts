@@ -36,7 +36,7 @@ declare module 'fastify' {
 export type BaseContext = Pick<AppContext, 'config' | 'db' | 'log'>;
 
 /** Services a test gives in place of the configured ones. */
-export type StandIns = Partial<Pick<AppContext, 'mailer' | 'storage' | 'storagePolicy' | 'catalogs'>>;
+export type StandIns = Partial<Pick<AppContext, 'mailer' | 'storage' | 'storagePolicy'>>;
 
 /**
  * The whole context, built once: the configured mailer and store (or the stand-ins given), the
@@ -45,9 +45,7 @@ export type StandIns = Partial<Pick<AppContext, 'mailer' | 'storage' | 'storageP
  */
 export async function createContext(base: BaseContext, standIns: StandIns = {}): Promise<AppContext> {
   const { config, db, log } = base;
-  const [data, functions] = standIns.catalogs
-    ? [standIns.catalogs.data, standIns.catalogs.functions]
-    : await Promise.all([loadCatalog(db, config.apiSchema), loadFunctionCatalog(db, config.apiSchema)]);
+  const [data, functions] = await Promise.all([loadCatalog(db, config.apiSchema), loadFunctionCatalog(db, config.apiSchema)]);
   // One round trip where nothing needs deciding before COMMIT; see DataApi for the exception.
   const limits = config.dataLimits;
   const dataApi = new DataApi(

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,5 +29,14 @@ describe('the server process', () => {
     const p = start(await freePort());
     expect(await p.exited).toBe(1);
     expect(p.output()).toMatch(/0001_platform\.sql was changed after it was applied/);
+  });
+
+  it('refuses to start on settings it cannot use, naming each, before touching the data folder', async () => {
+    const fresh = join(dataDir, 'never-made');
+    const p = startServerProcess({ DATA_DIR: fresh, PORT: 'ochenta', STORAGE: 'ftp', STATIC_DIR: join(dataDir, 'none') });
+    expect(await p.exited).toBe(1);
+    expect(p.output()).toMatch(/PORT must be a whole number from 0 to 65535 \(got "ochenta"\)/);
+    expect(p.output()).toMatch(/STORAGE must be one of local, s3 \(got "ftp"\)/);
+    expect(existsSync(fresh)).toBe(false);
   });
 });
