@@ -19,6 +19,9 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 
  */
 export type SeedMode = 'auto' | 'on' | 'off';
 
+/** The demo accounts' password when DEMO_PASSWORD is not set; public, it is in the README. */
+export const DEFAULT_DEMO_PASSWORD = 'Kalmora2026!';
+
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 
 /** Every setting, read from the environment (names in brackets) with its default. */
@@ -191,7 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, checks: readonl
     appTimeZone,
     corsOrigins: r.list('CORS_ORIGINS'),
     staticDir: resolve(r.text('STATIC_DIR', join(REPO_ROOT, 'client', 'dist', 'client', 'browser'))),
-    demoPassword: r.text('DEMO_PASSWORD', 'Kalmora2026!'),
+    demoPassword: r.text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     seedDemo: readSeedMode(r),
     bigCityScale: readScale(r, databaseUrl ? 1 : 0.1),
     jobsIntervalMs: ms('JOBS_INTERVAL_MS', 60_000, 1),

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from './auth/password.js';
+import { DEFAULT_DEMO_PASSWORD } from './config.js';
 import type { AppContext } from './core/context.js';
 import type { Transaction } from './db/types.js';
 import { renderAvatar, renderCover, renderDefaultCover } from '../db/seed/covers.js';
@@ -11,8 +12,6 @@ import { simplePdf } from '../db/seed/pdf.js';
 const SEED_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'seed');
 /** Every process that seeds the same database takes this lock first. */
 const SEED_LOCK_KEY = 0x4b534544;
-
-const STOCK_DEMO_PASSWORD = 'Kalmora2026!';
 
 export const DEFAULT_COVER_PATH = 'defaults/event-cover.jpg';
 
@@ -236,6 +235,6 @@ function logDemoAccounts(ctx: SeedContext): void {
   );
   const lines = demoAccounts.map((a) => `  ${a.label.padEnd(14)} ${a.email}`);
   // The stock password is public (README); a password the operator chose is never printed.
-  const password = config.demoPassword === STOCK_DEMO_PASSWORD ? config.demoPassword : 'la de DEMO_PASSWORD';
+  const password = config.demoPassword === DEFAULT_DEMO_PASSWORD ? config.demoPassword : 'la de DEMO_PASSWORD';
   console.log(`Cuentas de demostración (contraseña: ${password}):\n${lines.join('\n')}`);
 }
