@@ -62,7 +62,7 @@ describe('explore_events', () => {
 
   it('counts the upcoming matches only when asked', async () => {
     expect((await call({ p_phase: 'upcoming', p_limit: 1 })).total).toBeNull();
-    expect((await call({ p_phase: 'upcoming', p_limit: 1, p_count: true })).total).toBe(5);
+    expect(await call({ p_phase: 'upcoming', p_limit: 1, p_count: true })).toMatchObject({ total: 5, more: false });
     expect((await call({ p_phase: 'upcoming', p_limit: 1, p_count: true, p_search: 'jazz' })).total).toBe(2);
     expect((await call({ p_phase: 'past', p_limit: 1, p_count: true })).total).toBeNull();
   });
@@ -76,5 +76,39 @@ describe('explore_events', () => {
 
   it('refuses an unknown phase', async () => {
     expect(await refused(call({ p_phase: 'later' }))).toBe('22023');
+  });
+});
+
+// A thousand and one upcoming events: 1 000 fairs of art and one of music.
+describe('explore_events totals past their cap', () => {
+  let big: Domain;
+
+  beforeAll(async () => {
+    big = await createDomain();
+    const o = await big.user('Olga Organizer', ['user', 'organizer']);
+    await big.owner(
+      `with e as (
+         insert into events (organizer_id, title, event_date, event_time, location, status)
+         select $1, case when i = 0 then 'Feria de música' else 'Feria ' || i end, current_date + 1 + i % 60, '10:00', 'Parque', 'published'
+           from generate_series(0, 1000) i
+         returning id, title)
+       insert into event_categories (event_id, category_id)
+       select e.id, c.id from e join categories c on c.slug = case when e.title = 'Feria de música' then 'musica' else 'arte' end`,
+      [o.id],
+    );
+  }, 60_000);
+  afterAll(() => big?.close());
+
+  it.each<[string, Record<string, unknown>, number, boolean]>([
+    ['every event', {}, 1000, true],
+    ['a category of exactly the cap', { p_category: 'Arte' }, 1000, false],
+    ['a small category', { p_category: 'Música' }, 1, false],
+    ['a search past the cap', { p_search: 'feria' }, 1000, true],
+    ['a search and a category', { p_search: 'feria', p_category: 'Arte' }, 1000, false],
+    ['a rare search', { p_search: 'musica' }, 1, false],
+  ])('counts %s up to a thousand, saying when there are more', async (_l, filters, total, more) => {
+    const page = await big.rpc(anonymous, 'explore_events', { p_phase: 'upcoming', p_limit: 3, p_count: true, ...filters });
+    expect(page).toMatchObject({ total, more });
+    expect(page.events).toHaveLength(Math.min(3, total));
   });
 });

@@ -146,10 +146,15 @@ export interface ExploreFilters {
   category?: string | null;
   search: string;
 }
+/** Upcoming matches of a filter, counted up to a cap: `more` says there are more than `count`. */
+export interface ExploreTotal {
+  count: number;
+  more: boolean;
+}
 export interface ExploreResult {
   events: EventModel[];
   next: ExploreCursor | null;
-  upcomingTotal: number | null;
+  upcomingTotal: ExploreTotal | null;
 }
 
 export function priceText(price: number | string | null | undefined, label: string | null | undefined): string {

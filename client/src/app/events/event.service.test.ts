@@ -37,7 +37,9 @@ describe('EventService', () => {
       return {
         data: {
           events: all.slice(from, from + args['p_limit']).map((r) => ({ ...r, going_count: 3 })),
-          total: args['p_count'] ? all.length : null,
+          // Counted up to 3, like the server's cap.
+          total: args['p_count'] ? Math.min(all.length, 3) : null,
+          more: args['p_count'] ? all.length > 3 : null,
         },
       };
     });
@@ -89,7 +91,7 @@ describe('EventService', () => {
       ]);
       expect(page.events.map((e) => e.id)).toEqual(['u1', 'u2', 'u3', 'u4', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6']);
       expect(page.next).toEqual({ phase: 'past', after: key('c6') });
-      expect(page.upcomingTotal).toBe(4);
+      expect(page.upcomingTotal).toEqual({ count: 3, more: true });
       // The counts come with the rows: no second request.
       expect(fake.requests).toHaveLength(2);
       expect(page.events.every((e) => e.attendees.current === 3)).toBe(true);
@@ -110,7 +112,7 @@ describe('EventService', () => {
       serveExplore(rows('u', 10), rows('c', 10, 'completed'));
       const first = await service.getExploreEvents({ phase: 'upcoming', after: null }, { search: '' }, 10);
       expect(first.next).toEqual({ phase: 'upcoming', after: key('u10') });
-      expect(first.upcomingTotal).toBe(10);
+      expect(first.upcomingTotal).toEqual({ count: 3, more: true });
       const second = await service.getExploreEvents(first.next!, { search: '' }, 10);
       expect(exploreCalls().slice(1)).toEqual([
         args({ p_after_date: '2027-01-05', p_after_time: '18:00:00', p_after_id: 'u10' }),
@@ -126,6 +128,7 @@ describe('EventService', () => {
       const page = await service.getExploreEvents({ phase: 'upcoming', after: null }, { search: '' }, 10);
       expect(page.events).toHaveLength(5);
       expect(page.next).toBeNull();
+      expect(page.upcomingTotal).toEqual({ count: 2, more: false });
     });
 
     it('sends no text for a search made only of separators', async () => {

@@ -13,6 +13,7 @@ import {
   type EventKey,
   type ExplorePhase,
   type ExploreResult,
+  type ExploreTotal,
   type HomeEvents,
   type MapEventPin,
   type MapPinsPage,
@@ -136,7 +137,7 @@ export class EventService {
    */
   async getExploreEvents(cursor: ExploreCursor, filters: ExploreFilters, pageSize: number): Promise<ExploreResult> {
     const events: EventModel[] = [];
-    let upcomingTotal: number | null = null;
+    let upcomingTotal: ExploreTotal | null = null;
     let pastAfter = cursor.after;
     if (cursor.phase === 'upcoming') {
       const up = await this.fetchExplorePhase('upcoming', cursor.after, pageSize, filters, cursor.after === null);
@@ -161,9 +162,9 @@ export class EventService {
     count: number,
     filters: ExploreFilters,
     withTotal: boolean,
-  ): Promise<{ events: EventModel[]; total: number | null }> {
+  ): Promise<{ events: EventModel[]; total: ExploreTotal | null }> {
     const term = cleanSearchTerm(filters.search);
-    const { data, error } = await this.backend.rpc<{ events?: EventCardRow[] | null; total?: number | string | null }>(
+    const { data, error } = await this.backend.rpc<{ events?: EventCardRow[] | null; total?: number | string | null; more?: boolean | null }>(
       'explore_events',
       {
         p_phase: phase,
@@ -179,7 +180,7 @@ export class EventService {
     if (error) throw error;
     return {
       events: (data?.events ?? []).map((r) => cardToEventModel(r, this.defaultCover)),
-      total: withTotal ? Number(data?.total) || 0 : null,
+      total: withTotal ? { count: Number(data?.total) || 0, more: data?.more === true } : null,
     };
   }
 

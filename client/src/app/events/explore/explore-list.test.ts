@@ -21,10 +21,10 @@ function controlledFetch() {
   return { calls, fetch };
 }
 
-const page = (ids: string[], next: ExploreCursor | null, upcomingTotal: number | null = null): ExploreResult => ({
+const page = (ids: string[], next: ExploreCursor | null, upcoming: number | null = null): ExploreResult => ({
   events: ids.map((id) => ev(id, id.startsWith('c') ? 'completed' : 'published')),
   next,
-  upcomingTotal,
+  upcomingTotal: upcoming === null ? null : { count: upcoming, more: false },
 });
 
 const k = (id: string) => ({ date: '2027-01-05', time: '18:00:00', id });
@@ -48,7 +48,7 @@ describe('ExploreList', () => {
     calls[0].resolve(page(['old1', 'old2'], { phase: 'upcoming', after: k('u10') }, 12));
     await first;
     expect(list.events().map((e) => e.id)).toEqual(['m1']);
-    expect(list.upcomingTotal()).toBe(1);
+    expect(list.upcomingTotal()).toEqual({ count: 1, more: false });
     expect(list.nextCursor()).toBeNull();
   });
 
@@ -78,7 +78,7 @@ describe('ExploreList', () => {
     calls[1].resolve(page(['c3'], null));
     await more;
     expect(list.events()).toHaveLength(7);
-    expect(list.upcomingTotal()).toBe(4);
+    expect(list.upcomingTotal()).toEqual({ count: 4, more: false });
     expect(list.hasMore()).toBe(false);
     await list.loadPage();
     expect(calls).toHaveLength(2);
@@ -95,7 +95,7 @@ describe('ExploreList', () => {
     calls[1].reject({ message: 'down' });
     await load;
     expect(list.events().map((e) => e.id)).toEqual(['u1']);
-    expect(list.upcomingTotal()).toBe(11);
+    expect(list.upcomingTotal()).toEqual({ count: 11, more: false });
     expect(list.nextCursor()).toEqual({ phase: 'upcoming', after: null });
     expect(list.loading()).toBe(false);
     expect(list.failed()).toBe(true);
@@ -152,11 +152,13 @@ describe('ExploreList', () => {
 });
 
 describe('explore texts', () => {
-  it.each([
-    [0, '0 eventos disponibles'],
-    [1, '1 evento disponible'],
-    [4, '4 eventos disponibles'],
-  ])('total %s reads %s', (n, text) => expect(totalText(n)).toBe(text));
+  it.each<[number, boolean, string]>([
+    [0, false, '0 eventos disponibles'],
+    [1, false, '1 evento disponible'],
+    [4, false, '4 eventos disponibles'],
+    [1000, false, '1,000 eventos disponibles'],
+    [1000, true, 'Más de 1,000 eventos disponibles'],
+  ])('total %s (more: %s) reads %s', (count, more, text) => expect(totalText({ count, more })).toBe(text));
 
   it.each([
     [1500, '1,500 asistentes'],

@@ -1,5 +1,5 @@
 import { computed, signal } from '@angular/core';
-import type { EventModel, ExploreCursor, ExploreFilters, ExploreResult } from '../event.model';
+import type { EventModel, ExploreCursor, ExploreFilters, ExploreResult, ExploreTotal } from '../event.model';
 
 export const EXPLORE_PAGE_SIZE = 10;
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -16,7 +16,7 @@ export class ExploreList {
   readonly activeCategory = signal<string | null>(null);
   readonly events = signal<EventModel[]>([]);
   readonly loading = signal(true);
-  readonly upcomingTotal = signal(0);
+  readonly upcomingTotal = signal<ExploreTotal>({ count: 0, more: false });
   /** The newest fresh load failed: what shows is not this filter's answer, so it must not read as "none". */
   readonly failed = signal(false);
   readonly nextCursor = signal<ExploreCursor | null>(START);
@@ -80,13 +80,16 @@ export class ExploreList {
   }
 }
 
-export function totalText(total: number): string {
-  return total === 1 ? '1 evento disponible' : `${total} eventos disponibles`;
+const countFormat = new Intl.NumberFormat('es-GT');
+
+/** A large filter is counted only up to a cap: past it the text says "more than". */
+export function totalText(total: ExploreTotal): string {
+  if (total.more) return `Más de ${countFormat.format(total.count)} eventos disponibles`;
+  return total.count === 1 ? '1 evento disponible' : `${countFormat.format(total.count)} eventos disponibles`;
 }
 
-const attendeesFormat = new Intl.NumberFormat('es-GT');
 export function attendeesText(current: number): string {
-  return `${attendeesFormat.format(current)} asistentes`;
+  return `${countFormat.format(current)} asistentes`;
 }
 
 export const CATEGORY_CHOICES: { label: string; value: string | null }[] = [
