@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { asCaller } from '../db/caller.js';
 import type { Caller, Db } from '../db/types.js';
 import { bindValue } from '../rpc/call.js';
@@ -82,6 +83,49 @@ export async function explainSql(db: Db, caller: Caller, sql: string, params: un
     if (err !== rollback) throw err;
   }
   return out!;
+}
+
+export interface StatementPlan {
+  query: string;
+  plan: PlanNode;
+}
+
+/**
+ * The plans of every statement one call runs, those inside functions included (EXPLAIN of a call
+ * shows only the call), from the server's auto_explain module: a real PostgreSQL on which the
+ * connection may load it. Runs as the caller on a connection of its own, rolled back afterwards.
+ */
+export async function nestedPlans(url: string, caller: Caller, sql: string, params: unknown[], opts: ExplainOptions = {}): Promise<StatementPlan[]> {
+  const plans: StatementPlan[] = [];
+  const client = new pg.Client({ connectionString: url });
+  client.on('notice', (n) => {
+    const text = n.message ?? '';
+    const json = text.indexOf('{');
+    if (!text.startsWith('duration:') || json < 0) return;
+    const doc = JSON.parse(text.slice(json)) as { 'Query Text': string; Plan: PlanNode };
+    plans.push({ query: doc['Query Text'], plan: doc.Plan });
+  });
+  await client.connect();
+  try {
+    await client.query(`load 'auto_explain'`);
+    await client.query(
+      `set auto_explain.log_min_duration = 0; set auto_explain.log_nested_statements = on; set auto_explain.log_format = json;
+       set auto_explain.log_analyze = ${opts.analyze ? 'on' : 'off'}; set auto_explain.log_level = notice; set client_min_messages = notice`,
+    );
+    await client.query('begin');
+    await client.query(`select set_config('role', $1, true), set_config('app.user_id', $2, true), set_config('app.email', $3, true)`, [
+      caller.role === 'authenticated' ? 'authenticated' : 'anonymous',
+      caller.userId ?? '',
+      caller.email ?? '',
+    ]);
+    if (opts.preferIndexes) await client.query(`select set_config('enable_seqscan', 'off', true)`);
+    plans.length = 0;
+    await client.query(sql, params);
+    return plans;
+  } finally {
+    await client.query('rollback').catch(() => {});
+    await client.end();
+  }
 }
 
 /** Every node of a plan, depth first. */

@@ -57,6 +57,10 @@ describe('approval_requests_page', () => {
     expect(withDoc.documents.map((x) => x.name)).toEqual(['Permiso municipal']);
     expect(page.counts).toEqual({ review: 5, resolved: 3 });
     expect((await call(approver, { p_filter: 'review', p_limit: 1 })).counts).toBeNull();
+    // An organizer counts the requests of their own events only.
+    expect((await call(org, { p_filter: 'review', p_limit: 1, p_count: true })).counts).toEqual({ review: 5, resolved: 3 });
+    const stranger = await d.user('Otra Organizadora', ['user', 'organizer']);
+    expect((await call(stranger, { p_filter: 'review', p_limit: 1, p_count: true })).counts).toEqual({ review: 0, resolved: 0 });
   });
 
   it('refuses an unknown filter', async () => {

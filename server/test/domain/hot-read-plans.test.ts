@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.js';
-import { explainCall, indexesUsed, seqScannedTables, type ApiCall } from '../../src/data/explain.js';
+import { explainCall, indexesUsed, nestedPlans, planNodes as planNodesOf, seqScannedTables, type ApiCall } from '../../src/data/explain.js';
 import { asCaller } from '../../src/db/caller.js';
 import type { Caller } from '../../src/db/types.js';
 import { openStorage } from '../../src/storage/object-records.js';
@@ -112,6 +112,43 @@ describe('hot reads on a city-sized fixture', () => {
       await tx.query(`select count(*) from public.${fn}(${Object.keys(args).map((k, i) => `${k} => $${i + 1}`).join(', ')})`, Object.values(args));
     });
     expect(await scansOf(index)).toBeGreaterThan(before);
+  });
+
+  // The statements inside the app's list functions, as auto_explain sees them (a real PostgreSQL
+  // only): with sequential scans priced out, none may read a large table from end to end.
+  const far = { p_after_date: '2099-01-01', p_after_time: '00:00', p_after_id: '00000000-0000-0000-0000-000000000000' };
+  const CENTER = { p_lat: 14.6349, p_lng: -90.5069 };
+  it.each<[string, 'guest' | 'user' | 'organizer' | 'approver' | 'admin', string, Record<string, unknown>]>([
+    ['home selections and counts', 'guest', 'home_events', { p_limit: 4 }],
+    ['the nearby row', 'guest', 'nearby_event_cards', { ...CENTER, p_radius_km: 15, p_limit: 10 }],
+    ['the map, first page with its count', 'guest', 'nearby_map_pins', { ...CENTER, p_radius_km: 15, p_recent_days: 30, p_limit: 50, p_count: true }],
+    ['explore, every event with its total', 'guest', 'explore_events', { p_phase: 'upcoming', p_limit: 10, p_count: true }],
+    ['explore, a category with its total', 'guest', 'explore_events', { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_count: true }],
+    ['explore, a search and a category with the total', 'guest', 'explore_events', { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_search: 'concierto', p_count: true }],
+    ['explore, finished events after a page', 'guest', 'explore_events', { p_phase: 'past', p_limit: 10, p_category: 'Arte', ...far }],
+    ["the organizer's events with counts", 'organizer', 'my_events', { p_status: null, p_limit: 20, p_count: true }],
+    ["the organizer's published events after a page", 'organizer', 'my_events', { p_status: 'published', p_limit: 20, ...far }],
+    ['approvals to review with counts', 'approver', 'approval_requests_page', { p_filter: 'review', p_limit: 20, p_count: true }],
+    ['resolved approvals', 'approver', 'approval_requests_page', { p_filter: 'resolved', p_limit: 20 }],
+    ['current tickets with counts', 'user', 'my_tickets_page', { p_group: 'active', p_limit: 20, p_count: true }],
+    ['ticket history', 'user', 'my_tickets_page', { p_group: 'history', p_limit: 20 }],
+    ['people, newest first', 'admin', 'admin_users', { p_search: null, p_after_created: null, p_after_id: null, p_limit: 20 }],
+    ['people found by name', 'admin', 'admin_users', { p_search: 'lópez', p_after_created: null, p_after_id: null, p_limit: 20 }],
+    ['reports, the whole platform', 'admin', 'get_reports_dashboard', { p_from: null, p_to: null }],
+    ['reports, a range', 'admin', 'get_reports_dashboard', { p_from: '2026-01-01', p_to: '2026-06-30' }],
+    ["reports, an organizer's own", 'organizer', 'get_reports_dashboard', { p_from: null, p_to: null }],
+    ['my ticket figures', 'user', 'my_ticket_figures', { p_next: true }],
+    ["an organizer's figures", 'organizer', 'my_organizer_figures', {}],
+  ])('%s read by index inside the function', async (_name, as, fn, args) => {
+    if (d.db.kind !== 'postgres') return;
+    const caller = as === 'guest' ? anonymous : who[as];
+    const list = Object.keys(args).map((k, i) => `${k} => $${i + 1}`).join(', ');
+    const plans = await nestedPlans(d.url!, caller, `select public.${fn}(${list})`, Object.values(args), { preferIndexes: true });
+    const scanned = plans.flatMap((p) => planNodesOf(p.plan));
+    // The function's own statements were seen, not only the call.
+    expect(plans.length).toBeGreaterThan(1);
+    expect(scanned.some((n) => BIG_TABLES.includes(n['Relation Name'] ?? '') || /_idx|_pkey/.test(n['Index Name'] ?? ''))).toBe(true);
+    expect(plans.flatMap((p) => seqScannedTables(p.plan)).filter((t) => BIG_TABLES.includes(t))).toEqual([]);
   });
 
   it('reports: the whole platform adds up to the same figures as a range that covers every date', async () => {
