@@ -1,7 +1,8 @@
 /**
  * EXPLAIN ANALYZE of the heaviest requests the app's screens send, on an existing database (the big
  * city of `npm run seed:big`), as the caller each belongs to. Prints the median execution time of
- * BENCH_RUNS runs (default 5) and the plan's sequential scans. BENCH_BEFORE_URL names a second
+ * BENCH_RUNS runs (default 5) and the plan's sequential scans (for remote functions, those of the
+ * statements inside them, through auto_explain). BENCH_BEFORE_URL names a second
  * database (the same city on an older schema): both are measured in the same run, with the ratio.
  *
  *   DATABASE_URL=postgres://…/big npm run explain -w bench
@@ -9,7 +10,7 @@
 import { openDb } from '../server/src/db/index.js';
 import { loadConfig } from '../server/src/config.js';
 import type { Caller, Db } from '../server/src/db/types.js';
-import { explainCall, seqScannedTables, type ApiCall } from '../server/src/data/explain.js';
+import { compileCall, explainCall, nestedPlans, seqScannedTables, type ApiCall } from '../server/src/data/explain.js';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const CENTER = { p_lat: 14.6349, p_lng: -90.5069 };
@@ -58,11 +59,16 @@ const cases: Case[] = [
   { name: 'approvals list, no limit', as: 'approver', call: () => ({ data: { action: 'select', table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }] } }) },
   { name: 'approvals list, first 20', as: 'approver', call: () => ({ data: { action: 'select', table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }], limit: 20 } }) },
   { name: 'reports dashboard (admin)', as: 'admin', call: () => ({ rpc: 'get_reports_dashboard', args: { p_from: null, p_to: null } }) },
+  { name: 'reports dashboard (admin), two years', as: 'admin', call: () => ({ rpc: 'get_reports_dashboard', args: { p_from: '2026-01-01', p_to: '2027-12-31' } }) },
+  { name: 'approvals inbox, first page with counts', as: 'approver', call: () => ({ rpc: 'approval_requests_page', args: { p_filter: 'review', p_limit: 20, p_count: true } }) },
   { name: 'reports dashboard (organizer)', as: 'organizer', call: () => ({ rpc: 'get_reports_dashboard', args: { p_from: null, p_to: null } }) },
   { name: 'organizer: my events, no limit', as: 'organizer', call: (i) => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['organizer_id', 'eq', i.organizer]], order: [{ column: 'event_date', ascending: true }] } }) },
   { name: 'my tickets', as: 'user', call: (i) => ({ data: { action: 'select', table: 'tickets', select: TICKET_SELECT, filters: [['user_id', 'eq', i.user]], order: [{ column: 'purchased_at', ascending: false }] } }) },
   { name: 'notifications, 50', as: 'user', call: (i) => ({ data: { action: 'select', table: 'notifications', select: '*', filters: [['recipient_id', 'eq', i.user]], order: [{ column: 'created_at', ascending: false }], limit: 50 } }) },
   { name: 'explore_events: "jazz" + Música, with total', as: 'guest', call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_search: 'jazz', p_count: true } }) },
+  { name: 'explore_events: Música, with total', as: 'guest', call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_count: true } }) },
+  { name: 'explore_events: every event, with total', as: 'guest', call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_count: true } }) },
+  { name: 'explore_events: "a" (two letters or fewer), with total', as: 'guest', call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_search: 'a', p_count: true } }) },
   { name: 'home_events', as: 'guest', call: () => ({ rpc: 'home_events', args: {} }) },
   { name: 'nearby_event_cards 15 km', as: 'guest', call: () => ({ rpc: 'nearby_event_cards', args: { ...CENTER, p_radius_km: 15, p_limit: 10 } }) },
   { name: 'admin users, page 1', as: 'admin', call: () => ({ rpc: 'admin_users', args: { p_search: null, p_offset: 0, p_limit: 20 } }) },
@@ -111,6 +117,12 @@ async function measure(url: string): Promise<Map<string, string>> {
           const e = await explainCall(db, callers[c.as], c.call(i), { analyze: true });
           times.push(e.executionMs ?? NaN);
           scans = seqScannedTables(e.plan);
+        }
+        // A remote function's own statements do not show in the plan of its call.
+        if ('rpc' in c.call(i)) {
+          const { sql, params } = await compileCall(db, c.call(i), callers[c.as].role);
+          const inner = await nestedPlans(url, callers[c.as], sql, params);
+          scans = [...new Set(inner.flatMap((p) => seqScannedTables(p.plan)))];
         }
         out.set(c.name, `${median(times).toFixed(1)}|${scans.join(', ') || '–'}`);
       } catch (err) {
