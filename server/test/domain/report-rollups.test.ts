@@ -140,6 +140,11 @@ describe('report summaries', () => {
     await d.owner(`update approval_requests set status = 'approved', reviewed_at = created_at + interval '150 minutes' where event_id = $1`, [ev.permit]);
     await d.owner(`insert into approval_requests (event_id, status, created_at, reviewed_at)
                    values ($1, 'rejected', now() - interval '3 days', now() - interval '2 days')`, [ev.talk]);
+    // An organizer's event for review comes with its open request, written within the event's insert.
+    const [{ id: review }] = await d.as<{ id: string }>(omar.caller,
+      `insert into events (organizer_id, title, event_date, event_time, location, status, requires_permit)
+       values ($1, 'Carnaval', current_date + 12, '10:00', 'Calle', 'pending_review', true) returning id::text`, [omar.id]);
+    expect(await d.owner(`select status from approval_requests where event_id = $1`, [review])).toEqual([{ status: 'pending' }]);
     await expectRollupsExact(d);
   });
 
