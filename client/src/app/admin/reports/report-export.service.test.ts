@@ -32,6 +32,9 @@ describe('escapeCell', () => {
     ['+50', "'+50"],
     ['-fiesta', "'-fiesta"],
     ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    ['\r=cmd', `"'\r=cmd"`],
+    ['a\tb', 'a\tb'],
   ])('%j → %s', (value, text) => {
     expect(escapeCell(value)).toBe(text);
   });
