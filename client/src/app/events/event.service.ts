@@ -26,18 +26,6 @@ import {
   toMapEventPin,
 } from './event.model';
 import { ReviewService } from './review.service';
-import { SettingsService } from '../core/settings/settings.service';
-import { StorageService } from '../core/storage/storage.service';
-import {
-  type CategoryRef,
-  CoverRefusedError,
-  type EventRpcResult,
-  type NewEventInput,
-  coverFileName,
-  needsPermit,
-  toEventInsert,
-  toRpcResult,
-} from './event-changes';
 
 /** Events per home selection, and nearby cards on the home's row. */
 export const HOME_SELECTION_SIZE = 4;
@@ -53,8 +41,6 @@ export class EventService {
   private readonly auth = inject(AuthService);
   private readonly reviews = inject(ReviewService);
   private readonly config = inject(APP_CONFIG);
-  private readonly storage = inject(StorageService);
-  private readonly settings = inject(SettingsService);
   readonly defaultCover = resolveDefaultEventCover(this.config);
 
   readonly parseDate = DateText.parseDate;
@@ -248,82 +234,6 @@ export class EventService {
       total: total === null || total === undefined ? null : Number(total),
       more: data?.more === true,
     };
-  }
-
-  // Creation and organizer changes ------------------------------------------------------------
-
-  /** No rollback: rows written before a failing step stay, as the server's own rules allow. */
-  async createEvent(input: NewEventInput): Promise<string> {
-    const userId = this.auth.user()?.id;
-    if (!userId) throw new Error('Usuario no autenticado');
-    const category = await this.resolveCategoryId(input.categorySlug);
-    const settings = await this.settings.getSettings();
-    const permit = needsPermit(input, !!category.requires_permit, settings.permitCapacityThreshold);
-    const imageUrl = input.coverImage
-      ? await this.storage.uploadFile('events', coverFileName(userId, input.coverImage), input.coverImage)
-      : null;
-    const { data, error } = await this.backend
-      .from<{ id: string }>('events')
-      .insert(toEventInsert(input, userId, permit, imageUrl))
-      .select('id')
-      .single();
-    if (error) throw error;
-    const eventId = data!.id;
-    const link = await this.backend.from('event_categories').insert({ event_id: eventId, category_id: category.id });
-    if (link.error) throw link.error;
-    if (input.occurrences.length) {
-      const extra = await this.backend.from('event_occurrences').insert(
-        input.occurrences.map((o) => ({
-          event_id: eventId,
-          occurrence_date: o.date,
-          start_time: o.startTime,
-          end_time: o.endTime ? o.endTime : null,
-        })),
-      );
-      if (extra.error) throw extra.error;
-    }
-    if (permit) {
-      const request = await this.backend.from('approval_requests').insert({ event_id: eventId, status: 'pending' });
-      if (request.error) throw request.error;
-    }
-    return eventId;
-  }
-
-  async resolveCategoryId(slug: string): Promise<CategoryRef> {
-    const { data, error } = await this.backend
-      .from<CategoryRef>('categories')
-      .select('id, requires_permit')
-      .eq('slug', slug)
-      .single();
-    if (error) throw error;
-    if (!data) throw new Error(`Categoría con slug '${slug}' no encontrada`);
-    return data;
-  }
-
-  async cancelEvent(eventId: string): Promise<EventRpcResult> {
-    const { data, error } = await this.backend.rpc('cancel_event', { p_event_id: eventId });
-    if (error) throw error;
-    return toRpcResult(data);
-  }
-
-  async rescheduleEvent(eventId: string, newDate: string, newStartTime: string, newEndTime: string | null): Promise<EventRpcResult> {
-    const { data, error } = await this.backend.rpc('reschedule_event', {
-      p_event_id: eventId,
-      p_new_date: newDate,
-      p_new_start_time: newStartTime,
-      p_new_end_time: newEndTime,
-    });
-    if (error) throw error;
-    return toRpcResult(data);
-  }
-
-  /** Uploads the new cover and points the event at it; a refusal fails, so no caller shows a cover that was not kept. */
-  async updateEventCover(eventId: string, file: File): Promise<string> {
-    const url = await this.storage.uploadFile('events', coverFileName(eventId, file), file);
-    const { data, error } = await this.backend.rpc<EventRpcResult>('update_event_cover', { p_event_id: eventId, p_image_url: url });
-    if (error) throw error;
-    if (data && data.ok === false) throw new CoverRefusedError(data.reason ?? 'unknown');
-    return url;
   }
 }
 

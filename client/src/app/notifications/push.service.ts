@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AuthService } from '../core/auth/auth.service';
 import { BackendClient } from '../core/backend/backend-client';
@@ -8,6 +8,7 @@ import { notificationRoute } from './notification-route';
 import { NotificationService } from './notification.service';
 import { DEVICE_INFO, describeDevice } from './platform/device-info';
 import { PUSH, type PushMessage } from './platform/push-port';
+import { lateToastController } from '../core/feedback/toasts';
 
 /** Push registration on a phone: permission, the device token in the backend, arriving and tapped pushes. */
 @Injectable({ providedIn: 'root' })
@@ -16,7 +17,8 @@ export class PushService {
   private readonly auth = inject(AuthService);
   private readonly notifications = inject(NotificationService);
   private readonly router = inject(Router);
-  private readonly injector = inject(Injector);
+  // Ionic's overlays load with the first push shown: the start-up code stays without them.
+  private readonly toasts = lateToastController();
   private readonly bridge = inject(NATIVE_BRIDGE);
   private readonly push = inject(PUSH);
   private readonly device = inject(DEVICE_INFO);
@@ -93,9 +95,7 @@ export class PushService {
   }
 
   private async showForegroundToast(push: PushMessage): Promise<void> {
-    // Loaded on the first push shown: the start-up code stays without Ionic's overlays.
-    const { ToastController } = await import('@ionic/angular/standalone');
-    const toast = await this.injector.get(ToastController).create({
+    const toast = await this.toasts.create({
       header: push.title || 'Notificación',
       message: push.body || '',
       duration: 3000,

@@ -32,6 +32,7 @@ import {
 } from './profile-metrics.service';
 import { ProfileMenuItemComponent, type ProfileMenuItem } from './profile-menu-item.component';
 import { ProfileRoleSwitcherComponent, type ProfileRole } from './profile-role-switcher.component';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({
   addOutline,
@@ -290,7 +291,7 @@ export class ProfilePage {
   private readonly storage = inject(StorageService);
   private readonly staff = inject(StaffService);
   private readonly push = inject(PushService);
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 2500);
 
   readonly user = computed<ShownUser>(() => {
     const profile = this.auth.profile();
@@ -418,7 +419,7 @@ export class ProfilePage {
       const url = await this.storage.uploadFile('avatars', `${me.id}.${fileExtension(file.name)}`, file);
       await this.auth.updateAvatarUrl(`${url}?v=${Date.now()}`);
     } catch (error) {
-      await this.showToast(pictureFailureText(error, 'No se pudo actualizar tu foto de perfil. Intenta de nuevo.'));
+      await this.toast(pictureFailureText(error, 'No se pudo actualizar tu foto de perfil. Intenta de nuevo.'), 'danger');
     } finally {
       this.uploadingAvatar.set(false);
       // Picking the same file again must count as a new pick.
@@ -451,10 +452,5 @@ export class ProfilePage {
     } catch (error) {
       console.error('No se pudo revisar el acceso: ', error);
     }
-  }
-
-  private async showToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color: 'danger', duration: 2500, position: 'top' });
-    await toast.present();
   }
 }

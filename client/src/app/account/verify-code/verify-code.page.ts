@@ -8,6 +8,7 @@ import { AuthService } from '../../core/auth/auth.service';
 import { verifyErrorText } from '../shared/auth-messages';
 import { continueAfterSignIn } from '../shared/return-to';
 import { submitAccountForm } from '../shared/submit-account-form';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ mailUnreadOutline, arrowForward });
 
@@ -77,7 +78,7 @@ addIcons({ mailUnreadOutline, arrowForward });
 export class VerifyCodePage {
   private readonly auth = inject(AuthService);
   private readonly continue = continueAfterSignIn();
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 2000);
 
   readonly email: string = inject(ActivatedRoute).snapshot.queryParamMap.get('email') ?? '';
   readonly code = new FormControl('', {
@@ -96,13 +97,7 @@ export class VerifyCodePage {
     // The form holds only the code, so its state is the code's.
     const verified = await submitAccountForm(this.form, this, () => this.auth.verifyOpt(this.email, this.code.value), verifyErrorText);
     if (!verified) return;
-    const toast = await this.toasts.create({
-      message: '¡Cuenta verificada con éxito!',
-      color: 'success',
-      position: 'top',
-      duration: 2000,
-    });
-    await toast.present();
+    await this.toast('¡Cuenta verificada con éxito!', 'success');
     await this.continue();
   }
 }

@@ -19,6 +19,7 @@ import {
   ticketTotal,
 } from './reports.model';
 import { ReportsService } from './reports.service';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ alertCircleOutline, downloadOutline, peopleOutline, refreshOutline });
 
@@ -213,7 +214,7 @@ const byStatus = (list: StatusCount[], label: (s: string) => string) => barRows(
 export class ReportsDashboardPage {
   private readonly reports = inject(ReportsService);
   private readonly exporter = inject(ReportExportService);
-  private readonly toasts = inject(ToastController);
+  private readonly showToast = screenToasts(inject(ToastController), 3000);
 
   protected readonly labels = REPORT_LABELS;
   protected readonly format = formatRevenue;
@@ -284,10 +285,5 @@ export class ReportsDashboardPage {
 
   protected dateOf(event: Event): string {
     return (event.target as HTMLInputElement).value;
-  }
-
-  private async showToast(message: string, color: 'success' | 'danger'): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 3000, position: 'top' });
-    await toast.present();
   }
 }

@@ -7,6 +7,7 @@ import { whileBusy } from '../../core/async/while-busy';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { followSession } from '../../core/session/session-scope';
 import { DEFAULT_SETTINGS, SettingsService } from '../../core/settings/settings.service';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ saveOutline });
 
@@ -105,7 +106,7 @@ export const FIELD_ERRORS: Record<Field, string> = {
 })
 export class AppSettingsPage {
   private readonly settings = inject(SettingsService);
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 2500);
 
   protected readonly errors = FIELD_ERRORS;
   readonly loading = signal(true);
@@ -155,10 +156,5 @@ export class AppSettingsPage {
   protected showInvalid(field: Field): boolean {
     const control = this.form.controls[field];
     return control.invalid && control.touched;
-  }
-
-  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2500, position: 'top' });
-    await toast.present();
   }
 }

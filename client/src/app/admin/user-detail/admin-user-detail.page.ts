@@ -9,6 +9,7 @@ import { AuthService } from '../../core/auth/auth.service';
 import { DateText } from '../../core/dates/date-text';
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { ASSIGNABLE_ROLES, type AdminUser, AdminUserService, isLastAdminRefusal, withRole } from '../admin-user.service';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ personCircle });
 
@@ -91,7 +92,7 @@ export class AdminUserDetailPage {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly admin = inject(AdminUserService);
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 2500);
   private readonly auth = inject(AuthService);
 
   readonly assignableRoles = ASSIGNABLE_ROLES;
@@ -141,15 +142,12 @@ export class AdminUserDetailPage {
     } catch (error) {
       console.error('No se pudo actualizar el rol:', error);
       this.resync(role, toggle);
-      const toast = await this.toasts.create({
-        message: isLastAdminRefusal(error)
+      await this.toast(
+        isLastAdminRefusal(error)
           ? 'No puedes quitar el rol de administrador a la única persona que lo tiene. Dáselo antes a otra persona.'
           : 'No se pudo actualizar el rol. Intenta de nuevo.',
-        color: 'danger',
-        duration: 2500,
-        position: 'top',
-      });
-      await toast.present();
+        'danger',
+      );
     } finally {
       this.pendingRoles.update((set) => {
         const next = new Set(set);

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Injector, ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { AuthService } from '../../core/auth/auth.service';
 import { PermissionService } from '../../core/permissions/permission.service';
@@ -8,9 +8,9 @@ import type { EventModel } from '../event.model';
 import { closedText, isFinished, reserveButtonText, reserveReasonText } from './reservation';
 import { returnToParams } from '../../account/shared/return-to';
 import '../../core/shell/detail-elements';
+import { lateToastController, screenToasts } from '../../core/feedback/toasts';
 
 
-type ToastKind = 'success' | 'warning' | 'danger';
 
 @Component({
   selector: 'app-reservation-bar',
@@ -77,7 +77,7 @@ export class ReservationBarComponent {
   protected readonly permissions = inject(PermissionService);
   private readonly tickets = inject(TicketService);
   private readonly router = inject(Router);
-  private readonly injector = inject(Injector);
+  private readonly toast = screenToasts(lateToastController(), 3000);
 
   readonly reserving = signal(false);
   readonly alreadyRsvped = signal(false);
@@ -167,12 +167,5 @@ export class ReservationBarComponent {
     } finally {
       this.reserving.set(false);
     }
-  }
-
-  private async toast(message: string, color: ToastKind): Promise<void> {
-    // Ionic's overlays load with the first toast: the detail itself draws without them.
-    const { ToastController } = await import('@ionic/angular/standalone');
-    const t = await this.injector.get(ToastController).create({ message, color, duration: 3000, position: 'top' });
-    await t.present();
   }
 }

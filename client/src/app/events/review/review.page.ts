@@ -12,6 +12,7 @@ import type { Recommendation } from '../review.model';
 import { ReviewService } from '../review.service';
 import { CoverPipe } from '../shared/cover.pipe';
 import { reviewFormProblem } from './review-form';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ star, starOutline });
 
@@ -102,7 +103,7 @@ export class ReviewPage {
   private readonly events = inject(EventService);
   private readonly reviews = inject(ReviewService);
   private readonly history = inject(NavHistory);
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 2500);
 
   protected readonly choices: Recommendation[] = ['Si', 'Tal vez', 'No'];
   protected readonly event = signal<EventModel | null>(null);
@@ -173,10 +174,5 @@ export class ReviewPage {
     } finally {
       this.submitting.set(false);
     }
-  }
-
-  private async toast(message: string, color: 'success' | 'warning' | 'danger'): Promise<void> {
-    const t = await this.toasts.create({ message, color, duration: 2500, position: 'top' });
-    await t.present();
   }
 }

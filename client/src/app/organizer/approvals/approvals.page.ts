@@ -32,6 +32,7 @@ import {
   ApprovalService,
 } from '../approval.service';
 import { DOCUMENT_WINDOW } from '../documents/document-window';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ attachOutline, checkmarkOutline, chevronDownOutline, closeCircle, closeOutline, documentTextOutline, locationOutline });
 
@@ -233,7 +234,7 @@ export function documentNames(text: string | null | undefined): string[] {
 export class ApprovalsPage {
   private readonly approvals = inject(ApprovalService);
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 2500);
   private readonly documentWindow = inject(DOCUMENT_WINDOW);
 
   protected readonly filters = FILTERS;
@@ -413,10 +414,5 @@ export class ApprovalsPage {
       // A later decision on another card keeps its own buttons disabled until it ends.
       if (this.processingId() === id) this.processingId.set(null);
     }
-  }
-
-  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2500, position: 'top' });
-    await toast.present();
   }
 }

@@ -1,5 +1,5 @@
 import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
-import type { EventType, NewEventInput } from '../../events/event-changes';
+import type { EventType, NewEventInput } from '../event-changes';
 
 export interface CategoryChoice {
   slug: string;

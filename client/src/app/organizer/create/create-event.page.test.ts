@@ -6,7 +6,7 @@ import { APP_CONFIG } from '../../core/config/app-config';
 import { LocationService } from '../../core/location/location.service';
 import { FakeMapProvider, provideFakeMaps, testMapsSettings } from '../../core/platform/testing/fake-map-provider';
 import { testConfig } from '../../core/platform/testing/test-config';
-import { EventService } from '../../events/event.service';
+import { OrganizerEventService } from '../organizer-event.service';
 import { GeocodingService } from '../address/geocoding.service';
 import { CATEGORIES } from './create-event-form';
 import { CreateEventPage } from './create-event.page';
@@ -35,7 +35,7 @@ describe('CreateEventPage', () => {
         provideRouter([]),
         { provide: APP_CONFIG, useValue: testConfig() },
         ...provideFakeMaps(maps ?? new FakeMapProvider(), testMapsSettings(maps ? {} : { provider: 'none', tiles: null })).providers,
-        { provide: EventService, useValue: { createEvent } },
+        { provide: OrganizerEventService, useValue: { createEvent } },
         { provide: GeocodingService, useValue: geocoding },
         { provide: LocationService, useValue: { getCurrentPosition } },
         { provide: ToastController, useValue: { create: async (o: Toast) => (toasts.push(o), { present: async () => {} }) } },

@@ -11,7 +11,7 @@ import { EventMapComponent, type MapLocation } from '../../core/maps/event-map.c
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { followSession } from '../../core/session/session-scope';
 import type { LatLngLiteral } from '../../core/platform/map-provider';
-import { EventService } from '../../events/event.service';
+import { OrganizerEventService } from '../organizer-event.service';
 import { GeocodingService, type PlaceSuggestion } from '../address/geocoding.service';
 import {
   CAPACITY_RULES,
@@ -28,6 +28,7 @@ import {
 } from './create-event-form';
 import { FooterStepComponent } from './footer-step.component';
 import { pictureFailureText } from '../../core/storage/storage.service';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ calendarOutline, timeOutline, imageOutline, locateOutline, warningOutline });
 
@@ -262,11 +263,11 @@ const HIDE_SUGGESTIONS_MS = 150;
   `,
 })
 export class CreateEventPage {
-  private readonly events = inject(EventService);
+  private readonly events = inject(OrganizerEventService);
   private readonly geocoding = inject(GeocodingService);
   private readonly location = inject(LocationService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 2500);
 
   readonly form = createEventForm();
   readonly occurrences = this.form.controls.occurrences;
@@ -469,10 +470,5 @@ export class CreateEventPage {
     } finally {
       this.locatingMe.set(false);
     }
-  }
-
-  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2500, position: 'top' });
-    await toast.present();
   }
 }

@@ -8,6 +8,7 @@ import { type SessionTurn, followSession } from '../../core/session/session-scop
 import { BackButtonComponent } from '../../core/nav/back-button.component';
 import { type ApprovalDocument, type EventApproval, ApprovalService, PDF_ONLY_MESSAGE } from '../approval.service';
 import { DOCUMENT_WINDOW } from './document-window';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ checkmarkCircle, cloudUploadOutline, documentTextOutline });
 
@@ -138,7 +139,7 @@ export const MAX_PDF_BYTES = 20 * 1024 * 1024;
 })
 export class EventDocumentsPage {
   private readonly approvals = inject(ApprovalService);
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 2500);
   private readonly documentWindow = inject(DOCUMENT_WINDOW);
 
   readonly eventId = inject(ActivatedRoute).snapshot.paramMap.get('eventId') ?? '';
@@ -211,10 +212,5 @@ export class EventDocumentsPage {
       console.error('No se pudo abrir el documento:', error);
       await this.toast('No se pudo abrir el documento.', 'danger');
     }
-  }
-
-  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2500, position: 'top' });
-    await toast.present();
   }
 }

@@ -9,6 +9,7 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { renderLoaded } from '../../core/testing/render-loaded';
 import type { EventModel } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
+import { OrganizerEventService } from '../organizer-event.service';
 import { MyEventsPage } from './my-events.page';
 import { testSession } from '../../core/session/testing/test-session';
 
@@ -84,6 +85,7 @@ describe('MyEventsPage', () => {
         { provide: APP_CONFIG, useValue: testConfig() },
         ...testSession('me').providers,
         { provide: EventService, useValue: events },
+        { provide: OrganizerEventService, useValue: events },
         { provide: SettingsService, useValue: { getSettings } },
         { provide: NavHistory, useValue: { back: () => undefined } },
         { provide: ToastController, useValue: overlay(toasts) },

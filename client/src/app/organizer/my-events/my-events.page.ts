@@ -36,6 +36,7 @@ import { pictureFailureText } from '../../core/storage/storage.service';
 import { PagedList } from '../../core/paging/paged-list';
 import type { EventKey, EventModel, OwnEventsPage } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
+import { OrganizerEventService } from '../organizer-event.service';
 import { CoverPipe } from '../../events/shared/cover.pipe';
 import {
   MY_EVENTS_FILTERS,
@@ -52,6 +53,7 @@ import {
   todayIso,
   withNewDate,
 } from './my-events.model';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({
   add,
@@ -65,8 +67,6 @@ addIcons({
   qrCodeOutline,
   shieldCheckmarkOutline,
 });
-
-type ToastKind = 'success' | 'danger';
 
 @Component({
   selector: 'app-my-events',
@@ -288,11 +288,12 @@ type ToastKind = 'success' | 'danger';
 })
 export class MyEventsPage {
   private readonly eventService = inject(EventService);
+  private readonly changes = inject(OrganizerEventService);
   private readonly settings = inject(SettingsService);
   private readonly router = inject(Router);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 3000);
   private readonly coverPicker = viewChild<ElementRef<HTMLInputElement>>('coverPicker');
 
   protected readonly filters = MY_EVENTS_FILTERS;
@@ -440,7 +441,7 @@ export class MyEventsPage {
     this.coverEvent = null;
     if (!file || !event) return;
     try {
-      const url = await this.eventService.updateEventCover(event.id, file);
+      const url = await this.changes.updateEventCover(event.id, file);
       this.list.update((list) => list.map((e) => (e.id === event.id ? { ...e, image: url } : e)));
       await this.toast('Portada actualizada', 'success');
     } catch (error) {
@@ -466,7 +467,7 @@ export class MyEventsPage {
 
   async cancelEvent(event: EventModel): Promise<void> {
     try {
-      const result = await this.eventService.cancelEvent(event.id);
+      const result = await this.changes.cancelEvent(event.id);
       if (!result.ok) {
         await this.toast(refusalText(result.reason, this.cancellationDeadlineDays()), 'danger');
         return;
@@ -507,7 +508,7 @@ export class MyEventsPage {
       this.reschedulingSaving,
       'Error al reprogramar evento:',
       async () => {
-        const result = await this.eventService.rescheduleEvent(event.id, date, startTime, endTime || null);
+        const result = await this.changes.rescheduleEvent(event.id, date, startTime, endTime || null);
         if (!result.ok) {
           await this.toast(refusalText(result.reason, this.cancellationDeadlineDays()), 'danger');
           return;
@@ -532,10 +533,5 @@ export class MyEventsPage {
       console.error('No se pudieron cargar los eventos:', error);
       this.failed.set(true);
     }
-  }
-
-  private async toast(message: string, color: ToastKind): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 3000, position: 'top' });
-    await toast.present();
   }
 }

@@ -15,6 +15,7 @@ import { TicketService } from '../ticket.service';
 import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { OfflineMarkComponent } from '../offline/offline-mark.component';
 import { canCancel, cancelReasonText, isVoid, statusBadge } from './ticket-status';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, downloadOutline, qrCode, time });
 
@@ -147,7 +148,7 @@ export class TicketDetailPage {
   private readonly downloads = inject(TicketDownloadService);
   private readonly kept = inject(KeptTicketsStore);
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 3000);
   private readonly card = viewChild<ElementRef<HTMLElement>>('card');
 
   readonly ticket = signal<TicketModel | null>(null);
@@ -273,10 +274,6 @@ export class TicketDetailPage {
     }
   }
 
-  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 3000, position: 'top' });
-    await toast.present();
-  }
 
   private leave(): Promise<boolean> {
     return this.router.navigateByUrl('/tickets', { replaceUrl: true });

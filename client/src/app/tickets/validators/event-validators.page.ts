@@ -18,6 +18,7 @@ import {
   withoutGranted,
 } from '../staff.model';
 import { StaffService } from '../staff.service';
+import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ add, personRemoveOutline, shieldCheckmarkOutline, timeOutline });
 
@@ -175,7 +176,7 @@ export class EventValidatorsPage {
   private readonly route = inject(ActivatedRoute);
   private readonly events = inject(EventService);
   private readonly staff = inject(StaffService);
-  private readonly toasts = inject(ToastController);
+  private readonly toast = screenToasts(inject(ToastController), 2500);
 
   protected readonly durations = GRANT_DURATIONS;
   protected readonly defaultAvatar = DEFAULT_AVATAR;
@@ -272,10 +273,5 @@ export class EventValidatorsPage {
 
   protected expiry(grant: StaffGrant): string {
     return expiryLabel(grant.expiresAt);
-  }
-
-  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2500, position: 'top' });
-    await toast.present();
   }
 }

@@ -5,7 +5,7 @@ import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-ba
 import { APP_CONFIG } from '../core/config/app-config';
 import { testConfig } from '../core/platform/testing/test-config';
 import type { NewEventInput } from './event-changes';
-import { EventService } from './event.service';
+import { OrganizerEventService } from './organizer-event.service';
 
 const config = testConfig();
 
@@ -33,15 +33,15 @@ function input(over: Partial<NewEventInput> = {}): NewEventInput {
   };
 }
 
-describe('EventService: creation and organizer changes', () => {
+describe('OrganizerEventService', () => {
   let fake: FakeBackend;
   let user: TestUser;
-  let service: EventService;
+  let service: OrganizerEventService;
 
   beforeEach(() => {
     vi.spyOn(Date, 'now').mockReturnValue(NOW);
     ({ fake, user } = setUpFakeBackend('org-1', { providers: [{ provide: APP_CONFIG, useValue: config }] }));
-    service = TestBed.inject(EventService);
+    service = TestBed.inject(OrganizerEventService);
     fake.onData('categories', 'select', (req) => ({
       data: { id: `cat-${req.filters[0][2]}`, requires_permit: req.filters[0][2] === 'musica' },
     }));
