@@ -16,6 +16,7 @@ import { BackButtonComponent } from '../core/nav/back-button.component';
 import { notificationIcon, relativeTime } from './notification-display';
 import { notificationRoute } from './notification-route';
 import { type NotificationItem, NotificationService } from './notification.service';
+import { whileBusy } from '../core/async/while-busy';
 
 addIcons({
   calendarOutline,
@@ -164,13 +165,10 @@ export class NotificationsPage {
 
   async open(n: NotificationItem): Promise<void> {
     if (this.opening()) return;
-    this.opening.set(true);
-    try {
+    await whileBusy(this.opening, 'No se pudo abrir la notificación:', async () => {
       await this.service.markAsRead(n.id);
       const route = notificationRoute(n.type, n.eventId);
       if (route) await this.router.navigateByUrl(route);
-    } finally {
-      this.opening.set(false);
-    }
+    });
   }
 }

@@ -33,6 +33,7 @@ import {
 import { ProfileMenuItemComponent, type ProfileMenuItem } from './profile-menu-item.component';
 import { ProfileRoleSwitcherComponent, type ProfileRole } from './profile-role-switcher.component';
 import { screenToasts } from '../../core/feedback/toasts';
+import { whileBusy } from '../../core/async/while-busy';
 
 addIcons({
   addOutline,
@@ -414,17 +415,17 @@ export class ProfilePage {
       input.value = '';
       return;
     }
-    this.uploadingAvatar.set(true);
-    try {
-      const url = await this.storage.uploadFile('avatars', `${me.id}.${fileExtension(file.name)}`, file);
-      await this.auth.updateAvatarUrl(`${url}?v=${Date.now()}`);
-    } catch (error) {
-      await this.toast(pictureFailureText(error, 'No se pudo actualizar tu foto de perfil. Intenta de nuevo.'), 'danger');
-    } finally {
-      this.uploadingAvatar.set(false);
-      // Picking the same file again must count as a new pick.
-      input.value = '';
-    }
+    await whileBusy(
+      this.uploadingAvatar,
+      'No se pudo actualizar la foto de perfil:',
+      async () => {
+        const url = await this.storage.uploadFile('avatars', `${me.id}.${fileExtension(file.name)}`, file);
+        await this.auth.updateAvatarUrl(`${url}?v=${Date.now()}`);
+      },
+      (error) => this.toast(pictureFailureText(error, 'No se pudo actualizar tu foto de perfil. Intenta de nuevo.'), 'danger'),
+    );
+    // Picking the same file again must count as a new pick.
+    input.value = '';
   }
 
   async signOut(): Promise<void> {

@@ -9,6 +9,7 @@ import { closedText, isFinished, reserveButtonText, reserveReasonText } from './
 import { returnToParams } from '../../account/shared/return-to';
 import '../../core/shell/detail-elements';
 import { lateToastController, screenToasts } from '../../core/feedback/toasts';
+import { whileBusy } from '../../core/async/while-busy';
 
 
 
@@ -134,38 +135,36 @@ export class ReservationBarComponent {
       await this.markAttendance(e.id);
       return;
     }
-    this.reserving.set(true);
-    try {
-      const result = await this.tickets.reserveTicket(e.id);
-      if (!result?.ok) {
-        await this.toast(reserveReasonText(result?.reason), 'warning');
-        return;
-      }
-      await this.toast(
-        result.reason === 'existing' ? 'Ya tienes un ticket para este evento.' : '¡Ticket reservado con éxito!',
-        'success',
-      );
-      this.heldTicketId.set(result.ticket_id ?? null);
-      await this.router.navigate(['/tickets', result.ticket_id]);
-    } catch (error) {
-      console.error('Error al reservar ticket:', error);
-      await this.toast('Error al reservar ticket. Intenta nuevamente.', 'danger');
-    } finally {
-      this.reserving.set(false);
-    }
+    await whileBusy(
+      this.reserving,
+      'Error al reservar ticket:',
+      async () => {
+        const result = await this.tickets.reserveTicket(e.id);
+        if (!result?.ok) {
+          await this.toast(reserveReasonText(result?.reason), 'warning');
+          return;
+        }
+        await this.toast(
+          result.reason === 'existing' ? 'Ya tienes un ticket para este evento.' : '¡Ticket reservado con éxito!',
+          'success',
+        );
+        this.heldTicketId.set(result.ticket_id ?? null);
+        await this.router.navigate(['/tickets', result.ticket_id]);
+      },
+      () => this.toast('Error al reservar ticket. Intenta nuevamente.', 'danger'),
+    );
   }
 
   private async markAttendance(eventId: string): Promise<void> {
-    this.reserving.set(true);
-    try {
-      await this.tickets.rsvpOnly(eventId);
-      this.alreadyRsvped.set(true);
-      await this.toast('¡Anotado! Te esperamos.', 'success');
-    } catch (error) {
-      console.error('Error al registrar asistencia:', error);
-      await this.toast('No se pudo registrar tu asistencia. Intenta de nuevo.', 'danger');
-    } finally {
-      this.reserving.set(false);
-    }
+    await whileBusy(
+      this.reserving,
+      'Error al registrar asistencia:',
+      async () => {
+        await this.tickets.rsvpOnly(eventId);
+        this.alreadyRsvped.set(true);
+        await this.toast('¡Anotado! Te esperamos.', 'success');
+      },
+      () => this.toast('No se pudo registrar tu asistencia. Intenta de nuevo.', 'danger'),
+    );
   }
 }

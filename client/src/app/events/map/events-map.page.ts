@@ -28,6 +28,7 @@ import { THUMB_COVER, resizedCover } from '../shared/cover-url';
 import { APP_CONFIG, resolveBackendUrl } from '../../core/config/app-config';
 import { GLIDE_MS, glidePoint } from './glide';
 import { type PinIcon, PinIconDrawer } from './pin-icon';
+import { whileBusy } from '../../core/async/while-busy';
 
 addIcons({ calendarOutline, chevronForward, locateOutline, locationOutline });
 
@@ -305,17 +306,16 @@ export class EventsMapPage {
   /** "Ver más": the next pins join the list and the map. */
   async loadMore(): Promise<void> {
     if (this.loadingMore()) return;
-    this.loadingMore.set(true);
     this.moreFailed.set(false);
-    try {
-      await this.list.more();
-      await this.drawAllIcons();
-    } catch (error) {
-      console.error('[EventsMap] Error cargando más eventos:', error);
-      this.moreFailed.set(true);
-    } finally {
-      this.loadingMore.set(false);
-    }
+    await whileBusy(
+      this.loadingMore,
+      '[EventsMap] Error cargando más eventos:',
+      async () => {
+        await this.list.more();
+        await this.drawAllIcons();
+      },
+      () => this.moreFailed.set(true),
+    );
   }
 
   private readPins(after: string | null): Promise<MapPinsPage> {

@@ -13,6 +13,7 @@ import { ReviewService } from '../review.service';
 import { CoverPipe } from '../shared/cover.pipe';
 import { reviewFormProblem } from './review-form';
 import { screenToasts } from '../../core/feedback/toasts';
+import { whileBusy } from '../../core/async/while-busy';
 
 addIcons({ star, starOutline });
 
@@ -163,16 +164,15 @@ export class ReviewPage {
       await this.toast(problem, 'warning');
       return;
     }
-    this.submitting.set(true);
-    try {
-      await this.reviews.addReview(id, this.rating(), this.comment(), this.recommendation());
-      await this.toast('Gracias por tu reseña.', 'success');
-      this.history.back(['/events', id]);
-    } catch (error) {
-      console.error('Error al guardar: ', error);
-      await this.toast('No se pudo guardar la reseña, reintenta.', 'danger');
-    } finally {
-      this.submitting.set(false);
-    }
+    await whileBusy(
+      this.submitting,
+      'Error al guardar: ',
+      async () => {
+        await this.reviews.addReview(id, this.rating(), this.comment(), this.recommendation());
+        await this.toast('Gracias por tu reseña.', 'success');
+        this.history.back(['/events', id]);
+      },
+      () => this.toast('No se pudo guardar la reseña, reintenta.', 'danger'),
+    );
   }
 }

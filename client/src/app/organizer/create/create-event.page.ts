@@ -459,16 +459,13 @@ export class CreateEventPage {
 
   async useCurrentLocation(): Promise<void> {
     if (this.locatingMe()) return;
-    this.locatingMe.set(true);
-    try {
+    await whileBusy(this.locatingMe, 'No se pudo obtener la ubicación:', async () => {
       const position = await this.location.getCurrentPosition();
       if (!position) {
         await this.toast('No se pudo obtener tu ubicación.', 'danger');
         return;
       }
       await this.onMapLocationChange(position);
-    } finally {
-      this.locatingMe.set(false);
-    }
+    });
   }
 }

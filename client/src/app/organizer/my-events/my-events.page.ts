@@ -334,7 +334,7 @@ export class MyEventsPage {
       this.failed.set(false);
       this.loading.set(true);
     },
-    load: (turn) => this.loadData(turn).finally(() => this.loading.set(false)),
+    load: (turn) => whileBusy(this.loading, 'No se pudieron cargar los eventos:', () => this.loadData(turn)),
   });
 
   async loadData(turn: SessionTurn = this.session.turn()): Promise<void> {
@@ -350,19 +350,15 @@ export class MyEventsPage {
     }
   }
 
-  protected async retry(): Promise<void> {
-    this.loading.set(true);
-    await this.loadData();
-    this.loading.set(false);
+  protected retry(): Promise<void> {
+    return whileBusy(this.loading, 'No se pudieron cargar los eventos:', () => this.loadData());
   }
 
   /** Another filter reads its own first page; the spinner shows until it is in. */
   async selectFilter(filter: MyEventsFilter): Promise<void> {
     if (filter === this.selectedFilter()) return;
     this.selectedFilter.set(filter);
-    this.loading.set(true);
-    await this.reloadEvents();
-    this.loading.set(false);
+    await whileBusy(this.loading, 'No se pudieron cargar los eventos:', () => this.reloadEvents());
   }
 
   protected async loadMore(ev: CustomEvent): Promise<void> {

@@ -16,6 +16,7 @@ import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { OfflineMarkComponent } from '../offline/offline-mark.component';
 import { canCancel, cancelReasonText, isVoid, statusBadge } from './ticket-status';
 import { screenToasts } from '../../core/feedback/toasts';
+import { whileBusy } from '../../core/async/while-busy';
 
 addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, downloadOutline, qrCode, time });
 
@@ -235,43 +236,43 @@ export class TicketDetailPage {
 
   async cancel(id: string): Promise<void> {
     if (this.cancelling()) return;
-    this.cancelling.set(true);
-    try {
-      const result = await this.tickets.cancelMyTicket(id);
-      if (!result?.ok) {
-        await this.toast(cancelReasonText(result?.reason, this.cancellationDeadlineDays()), 'danger');
-        return;
-      }
-      this.ticket.update((t) => (t ? { ...t, status: 'cancelled' } : t));
-      await this.toast('Ticket cancelado', 'success');
-    } catch (error) {
-      console.error('Error al cancelar ticket:', error);
-      await this.toast('No se pudo cancelar el ticket', 'danger');
-    } finally {
-      this.cancelling.set(false);
-    }
+    await whileBusy(
+      this.cancelling,
+      'Error al cancelar ticket:',
+      async () => {
+        const result = await this.tickets.cancelMyTicket(id);
+        if (!result?.ok) {
+          await this.toast(cancelReasonText(result?.reason, this.cancellationDeadlineDays()), 'danger');
+          return;
+        }
+        this.ticket.update((t) => (t ? { ...t, status: 'cancelled' } : t));
+        await this.toast('Ticket cancelado', 'success');
+      },
+      () => this.toast('No se pudo cancelar el ticket', 'danger'),
+    );
   }
 
   async download(): Promise<void> {
     const element = this.card()?.nativeElement;
     const t = this.ticket();
     if (!element || !t || this.downloading()) return;
-    this.downloading.set(true);
-    try {
-      const background =
-        getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim() || '#f4f5f8';
-      const location = await this.downloads.saveElementAsPng(element, `ticket-${t.code}.png`, background);
-      await this.toast('Ticket guardado en ' + location, 'success');
-    } catch (error) {
-      console.error('No se pudo descargar el ticket:', error);
-      const denied = error instanceof Error && error.message === 'storage-denied';
-      await this.toast(
-        denied ? 'Necesitamos permiso de almacenamiento para guardar el ticket.' : 'No se pudo descargar el ticket.',
-        'danger',
-      );
-    } finally {
-      this.downloading.set(false);
-    }
+    await whileBusy(
+      this.downloading,
+      'No se pudo descargar el ticket:',
+      async () => {
+        const background =
+          getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim() || '#f4f5f8';
+        const location = await this.downloads.saveElementAsPng(element, `ticket-${t.code}.png`, background);
+        await this.toast('Ticket guardado en ' + location, 'success');
+      },
+      (error) => {
+        const denied = error instanceof Error && error.message === 'storage-denied';
+        return this.toast(
+          denied ? 'Necesitamos permiso de almacenamiento para guardar el ticket.' : 'No se pudo descargar el ticket.',
+          'danger',
+        );
+      },
+    );
   }
 
 
