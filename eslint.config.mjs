@@ -36,6 +36,12 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // Tests and their fakes read JSON answers and stand in for loosely typed libraries; what they hold
+  // is checked by the assertions themselves.
+  {
+    files: ['**/*.test.ts', '**/testing/**/*.ts', 'server/test/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   // Tool settings outside every project: checked without types.
   {
     files: ['*/*.config.ts'],

@@ -186,7 +186,8 @@ export function openPostgresDb(opts: PostgresOptions): Db {
                 if (err) reject(err);
                 else resolve(res);
               }, qopts?.name);
-              client.query(q as unknown as pg.QueryConfig);
+              // A submittable query answers through its callback, not through a promise.
+              void client.query(q as unknown as pg.QueryConfig);
             });
             if (single) committed = true;
             return toResult<R>(r);

@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { importSPKI, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -21,36 +21,38 @@ class FakeFcm {
   constructor(private readonly publicPem: string, private readonly clientEmail: string) {}
 
   async start() {
-    this.server = createServer(async (req, res) => {
-      const body = await readBody(req);
-      if (req.url === '/token') {
-        this.tokenRequests++;
-        const form = new URLSearchParams(body);
-        try {
-          const key = await importSPKI(this.publicPem, 'RS256');
-          const { payload } = await jwtVerify(form.get('assertion') ?? '', key, { issuer: this.clientEmail, audience: `${this.url}/token` });
-          if (payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw new Error('scope');
-          if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') throw new Error('grant');
-        } catch (e) {
-          this.assertionProblems.push((e as Error).message);
-          res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant' }));
-          return;
-        }
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'fake-access-token', expires_in: 3600 }));
-        return;
-      }
-      if (req.url === '/v1/projects/kalmora-test/messages:send') {
-        const parsed = JSON.parse(body);
-        const answers = this.script.get(parsed.message.token);
-        const answer = answers?.shift() ?? { status: 200, body: { name: 'projects/kalmora-test/messages/1' } };
-        if (answer.status === 200) this.messages.push({ authorization: req.headers.authorization, message: parsed.message });
-        res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body ?? {}));
-        return;
-      }
-      res.writeHead(404).end();
-    });
+    this.server = createServer((req, res) => void this.answer(req, res));
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse) {
+    const body = await readBody(req);
+    if (req.url === '/token') {
+      this.tokenRequests++;
+      const form = new URLSearchParams(body);
+      try {
+        const key = await importSPKI(this.publicPem, 'RS256');
+        const { payload } = await jwtVerify(form.get('assertion') ?? '', key, { issuer: this.clientEmail, audience: `${this.url}/token` });
+        if (payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw new Error('scope');
+        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') throw new Error('grant');
+      } catch (e) {
+        this.assertionProblems.push((e as Error).message);
+        res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant' }));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'fake-access-token', expires_in: 3600 }));
+      return;
+    }
+    if (req.url === '/v1/projects/kalmora-test/messages:send') {
+      const parsed = JSON.parse(body);
+      const answers = this.script.get(parsed.message.token);
+      const answer = answers?.shift() ?? { status: 200, body: { name: 'projects/kalmora-test/messages/1' } };
+      if (answer.status === 200) this.messages.push({ authorization: req.headers.authorization, message: parsed.message });
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body ?? {}));
+      return;
+    }
+    res.writeHead(404).end();
   }
 }
 

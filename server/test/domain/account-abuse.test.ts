@@ -63,7 +63,7 @@ describe('approval documents', () => {
       expect((await send('DELETE', '/api/storage/object/approval-docs', 'olga', { paths: [doc.path] })).statusCode).toBe(200);
       return doc.path;
     }],
-    ['marked with another document\'s uploaded file', 403, 'row_security', async (doc) => {
+    ['marked with another document\'s uploaded file', 403, 'row_security', async () => {
       const other = await documentAskedFor();
       expect((await upload('olga', other.path)).statusCode).toBe(200);
       return other.path;

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonymous, createDomain, refused, rows, type Domain, type TestUser } from './fixture.js';
 
 let d: Domain;
-let buyer: TestUser, organizer: TestUser, staff: TestUser, expiredStaff: TestUser, stranger: TestUser, otherOrganizer: TestUser;
+let organizer: TestUser, staff: TestUser, expiredStaff: TestUser, stranger: TestUser, otherOrganizer: TestUser;
 let accented: TestUser;
 let eventId: string;
 
 beforeAll(async () => {
   d = await createDomain();
-  buyer = await d.user('Bea Buyer');
+  await d.user('Bea Buyer');
   organizer = await d.user('Olga Organizer', ['user', 'organizer']);
   otherOrganizer = await d.user('Omar Organizer', ['organizer']);
   staff = await d.user('Sara Staff');
