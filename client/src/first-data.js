@@ -20,7 +20,7 @@
     if (session && session.access_token && session.expires_at - 120 > Date.now() / 1000) {
       headers.Authorization = 'Bearer ' + session.access_token;
     }
-  } catch (e) {
+  } catch {
     // No storage: read as a guest.
   }
 
@@ -64,7 +64,7 @@
       parsed.searchParams.set('width', '640');
       parsed.searchParams.set('quality', '75');
       return parsed.toString();
-    } catch (e) {
+    } catch {
       return null;
     }
   }

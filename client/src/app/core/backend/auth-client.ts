@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, AuthUser, BackendError, Session, SessionStore, TransportRequest, TransportResponse } from './types';
+import type { AuthChangeEvent, AuthUser, BackendError, Json, Session, SessionStore, TransportRequest, TransportResponse } from './types';
 
 type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -204,7 +204,7 @@ export class AuthClient {
     return this.call({ method: 'POST', path, headers, body });
   }
 
-  private async call(req: TransportRequest): Promise<{ body: any; error: BackendError | null }> {
+  private async call(req: TransportRequest): Promise<{ body: Json; error: BackendError | null }> {
     try {
       const res = await this.host.sendRaw(req);
       if (res.status >= 400) return { body: null, error: this.host.errorOf(res) };

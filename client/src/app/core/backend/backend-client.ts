@@ -7,6 +7,7 @@ import type {
   BackendError,
   BackendResult,
   DataRequest,
+  Json,
   SessionStore,
   Transport,
   TransportRequest,
@@ -49,11 +50,11 @@ export class BackendClient {
     this.storage = { from: (bucket: string) => new BucketClient(host, bucket) };
   }
 
-  from<T = any>(table: string): QueryBuilder<T[]> {
+  from<T = Json>(table: string): QueryBuilder<T[]> {
     return new QueryBuilder<T[]>((req) => this.sendData(req), table);
   }
 
-  async rpc<T = any>(name: string, args: Record<string, unknown> = {}): Promise<BackendResult<T>> {
+  async rpc<T = Json>(name: string, args: Record<string, unknown> = {}): Promise<BackendResult<T>> {
     const res = await this.call({ method: 'POST', path: `/api/rpc/${encodeURIComponent(name)}`, headers: {}, body: args });
     if (res.error) return { data: null, error: res.error };
     return { data: (res.body ?? null) as T, error: null };
@@ -69,7 +70,7 @@ export class BackendClient {
    * Sends with the session's token; on an expired token refreshes once and retries. Also for reads of
    * the server's own plain endpoints (public settings, address lookups).
    */
-  async call(req: TransportRequest): Promise<{ body: any; error: BackendError | null }> {
+  async call(req: TransportRequest): Promise<{ body: Json; error: BackendError | null }> {
     try {
       const token = await this.auth.accessToken();
       let res = await this.transport.send(this.withAuth(req, token));

@@ -1,9 +1,9 @@
-import type { BackendError, BackendResult, DataAction, DataRequest, FilterOp } from './types';
+import type { BackendError, BackendResult, DataAction, DataRequest, FilterOp, Json } from './types';
 
 export type DataSender = (request: DataRequest) => Promise<BackendResult>;
 
 /** Fluent, awaitable table request. Resolves `{ data, error, count }`; never throws. */
-export class QueryBuilder<T = any> implements PromiseLike<BackendResult<T>> {
+export class QueryBuilder<T = Json> implements PromiseLike<BackendResult<T>> {
   private readonly req: DataRequest;
 
   constructor(
@@ -98,12 +98,12 @@ export class QueryBuilder<T = any> implements PromiseLike<BackendResult<T>> {
 
   single(): QueryBuilder<T extends (infer R)[] ? R : T> {
     this.req.returning = 'single';
-    return this as any;
+    return this as unknown as QueryBuilder<T extends (infer R)[] ? R : T>;
   }
 
   maybeSingle(): QueryBuilder<(T extends (infer R)[] ? R : T) | null> {
     this.req.returning = 'maybeSingle';
-    return this as any;
+    return this as unknown as QueryBuilder<(T extends (infer R)[] ? R : T) | null>;
   }
 
   /** The request as it would be sent. */
@@ -115,7 +115,7 @@ export class QueryBuilder<T = any> implements PromiseLike<BackendResult<T>> {
 
   then<R1 = BackendResult<T>, R2 = never>(
     onfulfilled?: ((value: BackendResult<T>) => R1 | PromiseLike<R1>) | null,
-    onrejected?: ((reason: any) => R2 | PromiseLike<R2>) | null,
+    onrejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
   ): PromiseLike<R1 | R2> {
     return this.execute().then(onfulfilled, onrejected);
   }
@@ -141,6 +141,6 @@ export class QueryBuilder<T = any> implements PromiseLike<BackendResult<T>> {
 }
 
 export function toError(e: unknown): BackendError {
-  if (e && typeof e === 'object' && 'message' in e) return { message: String((e as any).message) };
+  if (e && typeof e === 'object' && 'message' in e) return { message: String((e as { message: unknown }).message) };
   return { message: String(e ?? 'Error de red') };
 }

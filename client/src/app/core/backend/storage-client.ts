@@ -1,4 +1,4 @@
-import type { BackendError } from './types';
+import type { BackendError, Json } from './types';
 
 export interface StorageHost {
   baseUrl: string;
@@ -8,7 +8,7 @@ export interface StorageHost {
     body?: unknown;
     raw?: Blob | ArrayBuffer;
     headers?: Record<string, string>;
-  }): Promise<{ body: any; error: BackendError | null }>;
+  }): Promise<{ body: Json; error: BackendError | null }>;
 }
 
 /** Each segment encoded, slashes kept. */
@@ -75,7 +75,7 @@ export class BucketClient {
     return { data: { signedUrl: absolute }, error: null };
   }
 
-  async remove(paths: string[]): Promise<{ data: any; error: BackendError | null }> {
+  async remove(paths: string[]): Promise<{ data: Json; error: BackendError | null }> {
     const res = await this.host.storageCall({
       method: 'DELETE',
       path: `/api/storage/object/${encodeURIComponent(this.bucket)}`,

@@ -6,7 +6,14 @@ export interface BackendError {
   status?: number;
 }
 
-export interface BackendResult<T = any> {
+/**
+ * A row or answer as the server sends it: the column list or the function decides its shape, so a
+ * caller names its type where it reads it, and one that does not gets the JSON as loose as it came.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+export type Json = any;
+
+export interface BackendResult<T = Json> {
   data: T | null;
   error: BackendError | null;
   count?: number | null;
@@ -61,7 +68,7 @@ export interface TransportRequest {
 
 export interface TransportResponse {
   status: number;
-  body: any;
+  body: Json;
 }
 
 /** Moves requests to the server; throws only on network failure. */

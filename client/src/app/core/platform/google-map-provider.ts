@@ -1,3 +1,4 @@
+/// <reference types="google.maps" />
 import type {
   CircleHandle,
   DirectionsRouteResult,
@@ -13,11 +14,9 @@ import type {
 
 export const GOOGLE_LIBRARIES = ['maps', 'places', 'geocoding', 'geometry', 'marker', 'routes'] as const;
 
-declare const google: any;
-
 /** Google Maps JavaScript API, loaded at run time with the deployment's key. */
 export class GoogleMapProvider implements MapProvider {
-  private libs: Record<string, any> = {};
+  private places: google.maps.PlacesLibrary | null = null;
   private authFailed = false;
   private readonly authWatchers = new Set<() => void>();
 
@@ -25,19 +24,19 @@ export class GoogleMapProvider implements MapProvider {
 
   load(): Promise<void> {
     // Google calls this global when it refuses the key (wrong site, no billing); the maps then stay grey.
-    (window as any).gm_authFailure = () => {
+    (window as unknown as Record<string, () => void>)['gm_authFailure'] = () => {
       this.authFailed = true;
       this.authWatchers.forEach((cb) => cb());
     };
     return this.injectScript(this.apiKey).then(async () => {
       const loaded = await Promise.all(GOOGLE_LIBRARIES.map((l) => google.maps.importLibrary(l)));
-      GOOGLE_LIBRARIES.forEach((l, i) => (this.libs[l] = loaded[i]));
+      this.places = loaded[GOOGLE_LIBRARIES.indexOf('places')] as google.maps.PlacesLibrary;
     });
   }
 
   private injectScript(apiKey: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const w = window as any;
+      const w = window as unknown as { google?: { maps?: { importLibrary?: unknown } } } & Record<string, unknown>;
       if (w.google?.maps?.importLibrary) {
         resolve();
         return;
@@ -66,29 +65,29 @@ export class GoogleMapProvider implements MapProvider {
       clickableIcons: false,
       gestureHandling: 'greedy',
     });
-    let info: any = null;
-    const toLit = (p: any): LatLngLiteral => ({ lat: p.lat(), lng: p.lng() });
+    let info: google.maps.InfoWindow | null = null;
+    const toLit = (p: google.maps.LatLng): LatLngLiteral => ({ lat: p.lat(), lng: p.lng() });
     const failureWatchers: (() => void)[] = [];
     const onAuthFailure = () => failureWatchers.splice(0).forEach((cb) => cb());
     this.authWatchers.add(onAuthFailure);
-    const handle: MapHandle & { raw: any } = {
+    const handle: MapHandle & { raw: google.maps.Map } = {
       raw: map,
       onFailure: (cb) => {
         if (this.authFailed) cb();
         else failureWatchers.push(cb);
       },
       setCenter: (p) => map.setCenter(p),
-      getCenter: () => toLit(map.getCenter()),
+      getCenter: () => toLit(map.getCenter()!),
       setZoom: (z) => map.setZoom(z),
-      getZoom: () => map.getZoom(),
+      getZoom: () => map.getZoom()!,
       fitBounds: (points, padding = 48) => {
         if (!points.length) return;
         const b = new g.LatLngBounds();
         points.forEach((p) => b.extend(p));
         map.fitBounds(b, padding);
       },
-      onTap: (cb) => map.addListener('click', (e: any) => e.latLng && cb(toLit(e.latLng))),
-      onZoomChange: (cb) => map.addListener('zoom_changed', () => cb(map.getZoom())),
+      onTap: (cb) => map.addListener('click', (e: google.maps.MapMouseEvent) => e.latLng && cb(toLit(e.latLng))),
+      onZoomChange: (cb) => map.addListener('zoom_changed', () => cb(map.getZoom()!)),
       addMarker: (o) => {
         const marker = new g.Marker({
           map,
@@ -99,12 +98,12 @@ export class GoogleMapProvider implements MapProvider {
             ? { url: o.icon.url, scaledSize: new g.Size(o.icon.width, o.icon.height), anchor: new g.Point(o.icon.anchor?.x ?? o.icon.width / 2, o.icon.anchor?.y ?? o.icon.height) }
             : undefined,
         });
-        const handle: MarkerHandle & { raw: any } = {
+        const handle: MarkerHandle & { raw: google.maps.Marker } = {
           raw: marker,
           setPosition: (p) => marker.setPosition(p),
-          getPosition: () => toLit(marker.getPosition()),
+          getPosition: () => toLit(marker.getPosition()!),
           setDraggable: (d) => marker.setDraggable(d),
-          onDragEnd: (cb) => marker.addListener('dragend', (e: any) => cb(toLit(e.latLng))),
+          onDragEnd: (cb) => marker.addListener('dragend', (e: google.maps.MapMouseEvent) => cb(toLit(e.latLng!))),
           onClick: (cb) => marker.addListener('click', cb),
           remove: () => marker.setMap(null),
         };
@@ -123,7 +122,7 @@ export class GoogleMapProvider implements MapProvider {
           fillOpacity: o.fillOpacity ?? 0.08,
           clickable: false,
         });
-        const handle: CircleHandle & { raw: any } = {
+        const handle: CircleHandle & { raw: google.maps.Circle } = {
           raw: circle,
           setCenter: (p) => circle.setCenter(p),
           setRadius: (m) => circle.setRadius(m),
@@ -134,7 +133,7 @@ export class GoogleMapProvider implements MapProvider {
       showInfo: (marker, content) => {
         info ??= new g.InfoWindow();
         info.setContent(typeof content === 'string' ? textElement(content) : content);
-        info.open({ map, anchor: (marker as any).raw });
+        info.open({ map, anchor: (marker as MarkerHandle & { raw: google.maps.Marker }).raw });
       },
       closeInfo: () => info?.close(),
       destroy: () => {
@@ -149,14 +148,14 @@ export class GoogleMapProvider implements MapProvider {
   async geocode(request: { address?: string; location?: LatLngLiteral; placeId?: string }): Promise<GeocodeResult[]> {
     const geocoder = new google.maps.Geocoder();
     const { results } = await geocoder.geocode(request);
-    return (results ?? []).map((r: any) => ({
+    return (results ?? []).map((r) => ({
       address: r.formatted_address,
       position: { lat: r.geometry.location.lat(), lng: r.geometry.location.lng() },
     }));
   }
 
   async searchPlaces(query: string, near?: LatLngLiteral): Promise<PlaceResult[]> {
-    const { Place } = this.libs['places'] ?? (await google.maps.importLibrary('places'));
+    const { Place } = await this.placesLibrary();
     const { places } = await Place.searchByText({
       textQuery: query,
       fields: ['id', 'displayName', 'formattedAddress', 'location'],
@@ -165,7 +164,7 @@ export class GoogleMapProvider implements MapProvider {
       ...(near ? { locationBias: { center: near, radius: 30000 } } : {}),
       maxResultCount: 8,
     });
-    return (places ?? []).map((p: any) => ({
+    return (places ?? []).map((p) => ({
       placeId: p.id,
       name: p.displayName ?? '',
       address: p.formattedAddress ?? '',
@@ -174,25 +173,28 @@ export class GoogleMapProvider implements MapProvider {
   }
 
   async autocomplete(input: string, sessionToken: unknown): Promise<PlacePrediction[]> {
-    const { AutocompleteSuggestion } = this.libs['places'] ?? (await google.maps.importLibrary('places'));
+    const { AutocompleteSuggestion } = await this.placesLibrary();
     const { suggestions } = await AutocompleteSuggestion.fetchAutocompleteSuggestions({
       input,
-      sessionToken,
+      sessionToken: sessionToken as google.maps.places.AutocompleteSessionToken,
       language: 'es',
       region: 'gt',
     });
     return (suggestions ?? [])
-      .filter((s: any) => s.placePrediction?.placeId)
-      .map((s: any) => ({ placeId: s.placePrediction.placeId, description: s.placePrediction.text?.text ?? '' }));
+      .flatMap((s) => (s.placePrediction?.placeId ? [{ placeId: s.placePrediction.placeId, description: s.placePrediction.text?.text ?? '' }] : []));
+  }
+
+  private async placesLibrary(): Promise<google.maps.PlacesLibrary> {
+    return this.places ?? ((await google.maps.importLibrary('places')) as google.maps.PlacesLibrary);
   }
 
   newSessionToken(): unknown {
-    const places = this.libs['places'] ?? google.maps.places;
+    const places = this.places ?? google.maps.places;
     return new places.AutocompleteSessionToken();
   }
 
   async placeDetails(placeId: string): Promise<PlaceResult | null> {
-    const { Place } = this.libs['places'] ?? (await google.maps.importLibrary('places'));
+    const { Place } = await this.placesLibrary();
     const place = new Place({ id: placeId });
     await place.fetchFields({ fields: ['id', 'displayName', 'formattedAddress', 'location'] });
     return {
@@ -215,11 +217,11 @@ export class GoogleMapProvider implements MapProvider {
       destination: request.destination,
       travelMode: google.maps.TravelMode.DRIVING,
       provideRouteAlternatives: request.alternatives ?? true,
-      drivingOptions: { departureTime: request.departureTime ?? new Date(), trafficModel: 'bestguess' },
+      drivingOptions: { departureTime: request.departureTime ?? new Date(), trafficModel: 'bestguess' as google.maps.TrafficModel },
       language: 'es',
     });
-    return (res.routes ?? []).map((r: any) => {
-      const leg = r.legs?.[0] ?? {};
+    return (res.routes ?? []).map((r) => {
+      const leg: Partial<google.maps.DirectionsLeg> = r.legs?.[0] ?? {};
       return {
         summary: r.summary ?? null,
         durationS: leg.duration?.value ?? null,

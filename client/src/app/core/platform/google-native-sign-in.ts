@@ -28,13 +28,13 @@ export class CapgoGoogleSignIn implements GoogleNativeSignIn {
     const SocialLogin = await this.plugin();
     await SocialLogin.initialize({
       google: { webClientId: config.webClientId, mode: config.mode, redirectUrl: config.redirectUrl },
-    } as any);
+    });
   }
 
   async login(options: { nonce: string }): Promise<GoogleNativeLoginResult> {
     const SocialLogin = await this.plugin();
-    const res: any = await SocialLogin.login({ provider: 'google', options: { nonce: options.nonce } } as any);
-    const result = res?.result ?? {};
+    const res = await SocialLogin.login({ provider: 'google', options: { nonce: options.nonce } });
+    const result: { responseType?: string; idToken?: string | null } = res?.result ?? {};
     return { responseType: result.responseType ?? '', idToken: result.idToken ?? null };
   }
 

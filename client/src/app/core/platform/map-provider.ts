@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { BackendClient } from '../backend/backend-client';
+import { BackendClient, type Json } from '../backend/backend-client';
 import type { MapsSettings } from '../maps/maps-settings';
 
 export interface LatLngLiteral {
@@ -111,7 +111,7 @@ export interface MapProvider {
 }
 
 /** A JSON read from our own server; fails with the server's error. */
-export type ServerGet = (path: string) => Promise<any>;
+export type ServerGet = (path: string) => Promise<Json>;
 
 /** Makes the provider the settings name; each one is its own lazily loaded piece of code. */
 export const MAP_PROVIDER_FACTORY = new InjectionToken<(settings: MapsSettings) => Promise<MapProvider>>('MAP_PROVIDER_FACTORY', {

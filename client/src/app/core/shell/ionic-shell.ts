@@ -43,6 +43,8 @@ addIcons(SHELL_ICONS);
 
 /** Ionic's stacked router outlet (page transitions, pages kept alive), as the standalone package builds it. */
 @Component({
+  // It takes the place of Ionic's own element, so it keeps Ionic's name.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-router-outlet',
   template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
 })
@@ -50,6 +52,8 @@ export class ShellRouterOutlet extends IonRouterOutletBase {
   // Resolved before the first change detection, or the first page would land beside the outlet.
   @ViewChild('outletContent', { static: true, read: ViewContainerRef }) override outletContent!: ViewContainerRef;
 
+  // As Ionic's own outlet: its base class takes what it is given through the constructor.
+  /* eslint-disable @angular-eslint/prefer-inject */
   constructor(
     @Attribute('name') name: string,
     @Optional() @Attribute('tabs') tabs: string,
@@ -63,6 +67,7 @@ export class ShellRouterOutlet extends IonRouterOutletBase {
     super(name, tabs, commonLocation, elementRef, router, zone, activatedRoute, parentOutlet);
     defineRouterOutlet();
   }
+  /* eslint-enable @angular-eslint/prefer-inject */
 }
 
 /**

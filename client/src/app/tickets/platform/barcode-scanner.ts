@@ -75,8 +75,10 @@ export class WebCameraScanner implements BarcodeScannerPort {
       video: { facingMode: { ideal: 'environment' } },
       audio: false,
     });
-    const mod: any = await import('jsqr');
-    const jsQR: typeof import('jsqr').default = typeof mod === 'function' ? mod : (mod.default?.default ?? mod.default);
+    type JsQr = typeof import('jsqr').default;
+    // A CommonJS package: the function is the module, its default or its default's default, by bundler.
+    const mod = (await import('jsqr')) as unknown as JsQr | { default: JsQr & { default?: JsQr } };
+    const jsQR: JsQr = typeof mod === 'function' ? mod : (mod.default.default ?? mod.default);
     return new Promise<ScannedCode[]>((resolve) => {
       const layer = buildLayer();
       const video = layer.querySelector('video')!;
