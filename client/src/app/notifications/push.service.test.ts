@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import { FakeBackend } from '../core/backend/testing/fake-backend';
 import { type TestUser, setUpFakeBackend } from '../core/backend/testing/fake-backend-setup';
 import { FakeNativeBridge, NATIVE_BRIDGE } from '../core/platform/native-bridge';
@@ -15,9 +15,9 @@ describe('PushService', () => {
   let user: TestUser;
   let push: FakePush;
   let device: FakeDeviceInfo;
-  let navigateByUrl: ReturnType<typeof vi.fn>;
-  let toasts: { create: ReturnType<typeof vi.fn>; options: any[] };
-  let loadNotifications: ReturnType<typeof vi.fn>;
+  let navigateByUrl: Mock;
+  let toasts: { create: Mock; options: any[] };
+  let loadNotifications: Mock;
 
   function setUp(native: boolean, userId: string | null = 'u1') {
     push = new FakePush();

@@ -2,7 +2,7 @@ import { computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AuthService, type Profile } from '../../core/auth/auth.service';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { testConfig } from '../../core/platform/testing/test-config';
@@ -25,11 +25,11 @@ describe('ProfilePage', () => {
   let sessionUser: ReturnType<typeof signal<SessionUser | null>>;
   let profile: ReturnType<typeof signal<Profile | null>>;
   let roles: ReturnType<typeof signal<string[]>>;
-  let auth: { signOut: ReturnType<typeof vi.fn>; updateAvatarUrl: ReturnType<typeof vi.fn> };
-  let metrics: { getUserMetrics: ReturnType<typeof vi.fn>; getOrganizerMetrics: ReturnType<typeof vi.fn>; getApproverMetrics: ReturnType<typeof vi.fn> };
-  let uploadFile: ReturnType<typeof vi.fn>;
-  let hasAnyActiveGrant: ReturnType<typeof vi.fn>;
-  let deleteToken: ReturnType<typeof vi.fn>;
+  let auth: { signOut: Mock; updateAvatarUrl: Mock };
+  let metrics: { getUserMetrics: Mock; getOrganizerMetrics: Mock; getApproverMetrics: Mock };
+  let uploadFile: Mock;
+  let hasAnyActiveGrant: Mock;
+  let deleteToken: Mock;
   let toasts: { message: string; color: string; duration: number; position: string }[];
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { testConfig } from '../../core/platform/testing/test-config';
@@ -28,8 +28,8 @@ const deferred = <T>() => {
 };
 
 describe('ReportsDashboardPage', () => {
-  let getDashboard: ReturnType<typeof vi.fn>;
-  let exportCsv: ReturnType<typeof vi.fn>;
+  let getDashboard: Mock;
+  let exportCsv: Mock;
   let toasts: { message: string; color: string }[];
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AuthService } from '../../core/auth/auth.service';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { renderLoaded } from '../../core/testing/render-loaded';
@@ -26,11 +26,11 @@ function deferred() {
 }
 
 describe('AdminUserDetailPage', () => {
-  let admin: Record<'getUserById' | 'grantRole' | 'revokeRole', ReturnType<typeof vi.fn>>;
+  let admin: Record<'getUserById' | 'grantRole' | 'revokeRole', Mock>;
   let toasts: { message: string; color: string; duration: number; position: string }[];
-  let navigateByUrl: ReturnType<typeof vi.fn>;
+  let navigateByUrl: Mock;
   let id: string | null;
-  let auth: { user: () => { id: string } | null; initialized: () => boolean; loadRoles: ReturnType<typeof vi.fn> };
+  let auth: { user: () => { id: string } | null; initialized: () => boolean; loadRoles: Mock };
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { renderLoaded } from '../../core/testing/render-loaded';
 import { BackendClient } from '../../core/backend/backend-client';
@@ -34,8 +34,8 @@ function deferred<T>() {
 }
 
 describe('UsersListPage', () => {
-  let getUsers: ReturnType<typeof vi.fn>;
-  let navigateByUrl: ReturnType<typeof vi.fn>;
+  let getUsers: Mock;
+  let navigateByUrl: Mock;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {

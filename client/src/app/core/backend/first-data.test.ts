@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { EventService } from '../../events/event.service';
 import { AuthService } from '../auth/auth.service';
 import { APP_CONFIG } from '../config/app-config';
@@ -21,8 +21,8 @@ const CARD = { id: 'e1', title: 'Leído antes del código', event_date: '2099-01
 const HOME = { featured: [CARD], upcoming: [], recommended: [], available: 1, this_week: 0 };
 
 describe('the home read that index.html starts early', () => {
-  let pageFetch: ReturnType<typeof vi.fn>;
-  let appFetch: ReturnType<typeof vi.fn>;
+  let pageFetch: Mock;
+  let appFetch: Mock;
 
   function events(): EventService {
     TestBed.configureTestingModule({

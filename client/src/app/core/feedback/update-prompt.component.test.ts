@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { UpdatePromptComponent } from './update-prompt.component';
 
 describe('app-update-prompt', () => {
   let versions: Subject<VersionEvent>;
-  let activateUpdate: ReturnType<typeof vi.fn>;
+  let activateUpdate: Mock;
 
   function render(isEnabled = true) {
     TestBed.configureTestingModule({

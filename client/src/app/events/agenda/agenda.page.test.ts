@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { testConfig } from '../../core/platform/testing/test-config';
 import { testSession } from '../../core/session/testing/test-session';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { renderLoaded } from '../../core/testing/render-loaded';
 import type { TicketModel } from '../../tickets/ticket.model';
 import { TicketService } from '../../tickets/ticket.service';
@@ -20,7 +20,7 @@ describe('agenda screen', () => {
   ] as unknown as TicketModel[];
 
   // The server gives the tickets of events in the asked month only.
-  let getMyTicketsInMonth: ReturnType<typeof vi.fn>;
+  let getMyTicketsInMonth: Mock;
   beforeEach(() => {
     getMyTicketsInMonth = vi.fn(async (month: Date) => tickets.filter((t) => t.eventDate!.startsWith(iso(month).slice(0, 7))));
     TestBed.configureTestingModule({

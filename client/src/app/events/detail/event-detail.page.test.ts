@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { testSession } from '../../core/session/testing/test-session';
 import { LocationService } from '../../core/location/location.service';
 import { MapsLoader } from '../../core/maps/maps-loader.service';
@@ -30,11 +30,11 @@ const TRAFFIC: EventTraffic = {
 };
 
 describe('EventDetailPage', () => {
-  let getEventById: ReturnType<typeof vi.fn>;
-  let position: ReturnType<typeof vi.fn>;
-  let traffic: ReturnType<typeof vi.fn>;
-  let routesAvailable: ReturnType<typeof vi.fn>;
-  let navigateByUrl: ReturnType<typeof vi.fn>;
+  let getEventById: Mock;
+  let position: Mock;
+  let traffic: Mock;
+  let routesAvailable: Mock;
+  let navigateByUrl: Mock;
 
   beforeEach(() => {
     getEventById = vi.fn().mockResolvedValue(structuredClone(EVENT));

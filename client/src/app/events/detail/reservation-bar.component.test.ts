@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { PermissionService } from '../../core/permissions/permission.service';
 import { type TestSession, testSession } from '../../core/session/testing/test-session';
 import { TicketService } from '../../tickets/ticket.service';
@@ -27,13 +27,13 @@ describe('app-reservation-bar', () => {
   let session: TestSession;
   let canReserve: ReturnType<typeof signal<boolean>>;
   let tickets: {
-    reserveTicket: ReturnType<typeof vi.fn>;
-    rsvpOnly: ReturnType<typeof vi.fn>;
-    hasRsvp: ReturnType<typeof vi.fn>;
-    myActiveTicketId: ReturnType<typeof vi.fn>;
+    reserveTicket: Mock;
+    rsvpOnly: Mock;
+    hasRsvp: Mock;
+    myActiveTicketId: Mock;
   };
   let toasts: { message: string; color: string; duration: number; position: string }[];
-  let router: { navigate: ReturnType<typeof vi.fn>; navigateByUrl: ReturnType<typeof vi.fn> };
+  let router: { navigate: Mock; navigateByUrl: Mock };
 
   beforeEach(() => {
     session = testSession('u1');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventModel, ExploreCursor, ExploreFilters, ExploreResult } from '../event.model';
 import { ExploreList, attendeesText, totalText } from './explore-list';
 

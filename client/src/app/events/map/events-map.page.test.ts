@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { LocationService } from '../../core/location/location.service';
 import type { MapsSettings } from '../../core/maps/maps-settings';
 import { FakeMap, FakeMapProvider, provideFakeMaps, testMapsSettings } from '../../core/platform/testing/fake-map-provider';
@@ -47,8 +47,8 @@ async function settle(fixture: { detectChanges(): void; whenStable(): Promise<un
 }
 
 describe('EventsMapPage', () => {
-  let position: ReturnType<typeof vi.fn>;
-  let nearby: ReturnType<typeof vi.fn>;
+  let position: Mock;
+  let nearby: Mock;
   let provider: ZoomProvider;
   let settings: MapsSettings;
   let radius: number;

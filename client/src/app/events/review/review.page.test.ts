@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { testSession } from '../../core/session/testing/test-session';
@@ -11,9 +11,9 @@ import { ReviewService } from '../review.service';
 import { ReviewPage } from './review.page';
 
 describe('ReviewPage', () => {
-  let getEventById: ReturnType<typeof vi.fn>;
-  let addReview: ReturnType<typeof vi.fn>;
-  let back: ReturnType<typeof vi.fn>;
+  let getEventById: Mock;
+  let addReview: Mock;
+  let back: Mock;
   let toasts: { message: string; color: string; duration: number; position: string }[];
 
   beforeEach(() => {

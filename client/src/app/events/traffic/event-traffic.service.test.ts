@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { MapsLoader } from '../../core/maps/maps-loader.service';
 import type { EventModel } from '../event.model';
 import { EventTrafficService } from './event-traffic.service';
@@ -7,9 +7,9 @@ import { EventTrafficService } from './event-traffic.service';
 const event = { latitude: 14.6, longitude: -90.5, attendees: { current: 0, capacity: 100 } } as EventModel;
 
 describe('EventTrafficService', () => {
-  let directions: ReturnType<typeof vi.fn>;
-  let load: ReturnType<typeof vi.fn>;
-  let settings: ReturnType<typeof vi.fn>;
+  let directions: Mock;
+  let load: Mock;
+  let settings: Mock;
   let service: EventTrafficService;
 
   beforeEach(() => {

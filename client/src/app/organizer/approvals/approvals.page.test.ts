@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ToastController } from '@ionic/angular/standalone';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { testConfig } from '../../core/platform/testing/test-config';
 import { renderLoaded } from '../../core/testing/render-loaded';
@@ -63,12 +63,12 @@ describe('ApprovalsPage', () => {
   // `getApprovalRequests` stands for every request on the server; pages are cut from it by filter.
   let service: Record<
     'getApprovalRequests' | 'getApprovalRequestsPage' | 'approve' | 'reject' | 'requestDocuments' | 'getDocumentUrl',
-    ReturnType<typeof vi.fn>
+    Mock
   >;
   let toasts: { message: string; color: string; duration: number; position: string }[];
   let alerts: any[];
   let opened: string[];
-  let windowOpen: ReturnType<typeof vi.fn>;
+  let windowOpen: Mock;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { LocationService } from '../../core/location/location.service';
 import { FakeMapProvider, provideFakeMaps, testMapsSettings } from '../../core/platform/testing/fake-map-provider';
@@ -15,9 +15,9 @@ import { testSession } from '../../core/session/testing/test-session';
 type Toast = { message: string; color: string; duration: number; position: string };
 
 describe('CreateEventPage', () => {
-  let createEvent: ReturnType<typeof vi.fn>;
-  let geocoding: { searchPlaces: ReturnType<typeof vi.fn>; geocode: ReturnType<typeof vi.fn>; reverseGeocode: ReturnType<typeof vi.fn> };
-  let getCurrentPosition: ReturnType<typeof vi.fn>;
+  let createEvent: Mock;
+  let geocoding: { searchPlaces: Mock; geocode: Mock; reverseGeocode: Mock };
+  let getCurrentPosition: Mock;
   let toasts: Toast[];
 
   beforeEach(() => {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { renderLoaded } from '../../core/testing/render-loaded';
 import type { ApprovalDocument, EventApproval } from '../approval.service';
@@ -33,7 +33,7 @@ function deferred() {
 }
 
 describe('EventDocumentsPage', () => {
-  let service: Record<'getMyEventApproval' | 'uploadDocument' | 'getDocumentUrl', ReturnType<typeof vi.fn>>;
+  let service: Record<'getMyEventApproval' | 'uploadDocument' | 'getDocumentUrl', Mock>;
   let toasts: { message: string; color: string; duration: number; position: string }[];
   let opened: string[];
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ActionSheetController, AlertController, ToastController } from '@ionic/angular/standalone';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { testConfig } from '../../core/platform/testing/test-config';
@@ -43,12 +43,12 @@ const deferred = <T>() => {
 
 describe('MyEventsPage', () => {
   // `ownEvents` stands for the organizer's events on the server; pages are cut from it by status.
-  let events: Record<'ownEvents' | 'getMyEventsPage' | 'cancelEvent' | 'rescheduleEvent' | 'updateEventCover', ReturnType<typeof vi.fn>>;
-  let getSettings: ReturnType<typeof vi.fn>;
+  let events: Record<'ownEvents' | 'getMyEventsPage' | 'cancelEvent' | 'rescheduleEvent' | 'updateEventCover', Mock>;
+  let getSettings: Mock;
   let toasts: { message: string; color: string; duration: number; position: string }[];
   let sheets: any[];
   let alerts: any[];
-  let navigate: ReturnType<typeof vi.fn>;
+  let navigate: Mock;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const mine = () => [
     event('pub', 'published'),

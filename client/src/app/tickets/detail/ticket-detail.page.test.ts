@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { AlertController, ToastController } from '@ionic/angular/standalone';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { type TestSession, testSession } from '../../core/session/testing/test-session';
 import { SettingsService } from '../../core/settings/settings.service';
@@ -37,15 +37,15 @@ const ticket = (over: Partial<TicketModel> = {}): TicketModel => ({
 });
 
 describe('TicketDetailPage', () => {
-  let tickets: { getTicketById: ReturnType<typeof vi.fn>; cancelMyTicket: ReturnType<typeof vi.fn> };
-  let downloads: { saveElementAsPng: ReturnType<typeof vi.fn> };
+  let tickets: { getTicketById: Mock; cancelMyTicket: Mock };
+  let downloads: { saveElementAsPng: Mock };
   let qr: FakeQrDrawer;
   let toasts: { message: string; color: string; duration: number; position: string }[];
   let alerts: any[];
-  let navigateByUrl: ReturnType<typeof vi.fn>;
+  let navigateByUrl: Mock;
   let deadlineDays: number;
   let session: TestSession;
-  let kept: { keepTicket: ReturnType<typeof vi.fn>; ticket: ReturnType<typeof vi.fn> };
+  let kept: { keepTicket: Mock; ticket: Mock };
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {

@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { testConfig } from '../../core/platform/testing/test-config';
 import { type TestSession, testSession } from '../../core/session/testing/test-session';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { TicketModel } from '../ticket.model';
 import { TicketService } from '../ticket.service';
 import { KeptTicketsStore } from '../offline/kept-tickets.store';
@@ -13,8 +13,8 @@ const t = (id: string, status: string) =>
   ({ id, status, title: `Evento ${id}`, type: 'Entrada General', month: 'DIC', day: '5', time: '7:00 PM', location: 'Zona 1', imagen: 'x.jpg' }) as TicketModel;
 
 describe('tickets screen', () => {
-  let kept: { keepList: ReturnType<typeof vi.fn>; list: ReturnType<typeof vi.fn> };
-  let getMyTickets: ReturnType<typeof vi.fn>;
+  let kept: { keepList: Mock; list: Mock };
+  let getMyTickets: Mock;
   let session: TestSession;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 

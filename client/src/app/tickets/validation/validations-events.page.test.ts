@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { testConfig } from '../../core/platform/testing/test-config';
@@ -24,8 +24,8 @@ const grant = (eventId: string, inMs: number, eventImage: string | null = null):
 });
 
 describe('ValidationsEventsPage', () => {
-  let getMyEvents: ReturnType<typeof vi.fn>;
-  let listMyActiveGrants: ReturnType<typeof vi.fn>;
+  let getMyEvents: Mock;
+  let listMyActiveGrants: Mock;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { renderLoaded } from '../../core/testing/render-loaded';
 import { EventService } from '../../events/event.service';
@@ -22,7 +22,7 @@ const grant = (profileId: string, expiresInMs: number, name = profileId): StaffG
 const person = (id: string): StaffCandidate => ({ id, name: `Persona ${id}`, email: `${id}@kalmora.gt` });
 
 describe('EventValidatorsPage', () => {
-  let staff: Record<string, ReturnType<typeof vi.fn>>;
+  let staff: Record<string, Mock>;
   let toasts: { message: string; color: string; duration: number; position: string }[];
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
