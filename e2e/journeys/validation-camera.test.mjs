@@ -4,9 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
-import { DEMO, PHONE, apiData, apiRpc, apiSignIn, chromePath, isoDay, screenshot, signIn, startServer } from '../lib/index.mjs';
+import { DEMO, PHONE, apiData, apiRpc, apiSignIn, isoDay, launchBrowser, screenshot, signIn, startServer } from '../lib/index.mjs';
 
 /** A few seconds of 640x480 video (Y4M, 4:2:0) showing the QR of `text` on white. */
 function qrVideo(text) {
@@ -71,11 +70,7 @@ describe('door validation with the browser camera', () => {
 
     const video = join(dir, 'qr.y4m');
     await writeFile(video, qrVideo(code));
-    const browser = await chromium.launch({
-      executablePath: chromePath(),
-      headless: true,
-      args: ['--no-sandbox', '--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-    });
+    const browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
     try {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'es-GT', timezoneId: 'America/Guatemala' });
       await context.grantPermissions(['camera'], { origin: server.url });

@@ -22,7 +22,8 @@ export function chromePath() {
   throw new Error('Chromium not found: install it or set CHROME_PATH');
 }
 
-export function launchBrowser() {
+/** Headless Chromium from the system; `extraArgs` add switches (a fake camera, say). */
+export function launchBrowser(extraArgs = []) {
   return chromium.launch({
     executablePath: chromePath(),
     headless: true,
@@ -34,6 +35,7 @@ export function launchBrowser() {
       '--no-first-run',
       '--disable-quic',
       '--no-sandbox',
+      ...extraArgs,
     ],
   });
 }
