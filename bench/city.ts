@@ -2,13 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/src/config.js';
-import { openDb } from '../server/src/db/index.js';
-import { migrate } from '../server/src/db/migrate.js';
 import { createLogger } from '../server/src/logger.js';
-import { openStorage } from '../server/src/storage/object-records.js';
+import { withSeedContext } from '../server/src/seed-command.js';
+import type { SeedContext } from '../server/src/seed.js';
 import { createThrowawayDb } from './throwaway-db.js';
-
-export type SeedContext = Parameters<typeof import('../server/src/seed-big.js').seedBigCity>[0];
 
 export interface City {
   /** Settings for the server under test: this city's database, no demo seeding, no rate limits, no jobs. */
@@ -31,15 +28,9 @@ export async function prepareCity(opts: { label: string; given?: string; dbPrefi
   }
   if (!opts.given) {
     const config = loadConfig({ ...process.env, DATABASE_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
-    const db = await openDb(config);
-    try {
-      await migrate(db);
-      const started = Date.now();
-      await opts.fill({ config, db, log: createLogger({ level: 'warn' }), storage: await openStorage(config, db) });
-      console.log(`${opts.label} seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    } finally {
-      await db.close();
-    }
+    const started = Date.now();
+    await withSeedContext(config, createLogger({ level: 'warn' }), opts.fill);
+    console.log(`${opts.label} migrated and seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   return {
     env: { DATABASE_URL: url, DATA_DIR: dataDir, SEED_DEMO: 'false', AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', LOG_LEVEL: 'warn' },

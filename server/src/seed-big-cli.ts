@@ -3,40 +3,23 @@
 // a PostgreSQL server, 0.1 on the embedded database). Stop the server first when it uses the
 // embedded database: one data folder serves one process.
 import { loadConfig, prepareDataDir } from './config.js';
-import { openDb } from './db/index.js';
-import { migrate } from './db/migrate.js';
 import { createLogger } from './logger.js';
-import { openStorage } from './storage/object-records.js';
 import { seedBigCity } from './seed-big.js';
+import { runCommand, withSeedContext } from './seed-command.js';
 
-async function main(): Promise<number> {
+runCommand(async () => {
   const config = prepareDataDir(loadConfig(process.env));
   const log = createLogger({ level: config.logLevel });
-  const db = await openDb(config);
-  try {
-    await migrate(db, { log: (m) => log.info(m) });
-    const ctx = { config, db, log, storage: await openStorage(config, db) };
-    const result = await seedBigCity(ctx, config.bigCityScale, { log: (line) => console.log(line) });
-    if (!result.seeded) {
-      console.log('La base de datos ya tiene la ciudad grande; no se duplica.');
-      return 0;
-    }
-    const r = result.rows;
-    console.log(
-      `Ciudad grande lista en ${(result.ms / 1000).toFixed(1)} s: ${r.people} personas, ${r.events} eventos, ` +
-        `${r.tickets} tickets, ${r.registrations} registros, ${r.notifications} notificaciones, ` +
-        `${r.reviews} reseñas, ${r.approvals} solicitudes de aprobación.`,
-    );
+  const result = await withSeedContext(config, log, (ctx) => seedBigCity(ctx, config.bigCityScale, { log: (line) => console.log(line) }));
+  if (!result.seeded) {
+    console.log('La base de datos ya tiene la ciudad grande; no se duplica.');
     return 0;
-  } finally {
-    await db.close();
   }
-}
-
-main().then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+  const r = result.rows;
+  console.log(
+    `Ciudad grande lista en ${(result.ms / 1000).toFixed(1)} s: ${r.people} personas, ${r.events} eventos, ` +
+      `${r.tickets} tickets, ${r.registrations} registros, ${r.notifications} notificaciones, ` +
+      `${r.reviews} reseñas, ${r.approvals} solicitudes de aprobación.`,
+  );
+  return 0;
+});
