@@ -122,13 +122,7 @@ describe.runIf(process.env.DATABASE_URL)('attendee counters under concurrent cha
       await d.event(organizer, { capacity: 1000, price: 0 }),
     ];
     const fair = await d.event(organizer, { requiresTickets: false });
-    const ids = (
-      await d.owner<{ id: string }>(
-        `insert into auth.users (email, raw_user_meta_data, email_confirmed_at)
-         select 'p' || i || '.' || substr(md5(random()::text), 1, 8) || '@example.com', '{"full_name":"Persona"}', now()
-           from generate_series(1, 60) i returning id::text`,
-      )
-    ).map((r) => r.id);
+    const ids = await d.people(60);
     const as = (id: string, sql: string, params: unknown[]) => sqlAs<{ r: any }>(pool, asUser(id), sql, params);
     const work = ids.flatMap((id, i) => [
       (async () => {

@@ -20,13 +20,7 @@ describe.runIf(process.env.DATABASE_URL)('under a rush (real PostgreSQL)', () =>
     await d?.close();
   });
 
-  const buyers = async (n: number) => {
-    const ids = await d.owner<{ id: string }>(
-      `insert into auth.users (email, raw_user_meta_data, email_confirmed_at)
-       select 'buyer' || i || '.' || substr(md5(random()::text), 1, 8) || '@example.com', '{"full_name":"Comprador"}', now()
-         from generate_series(1, $1::int) i returning id::text`, [n]);
-    return ids.map((r) => r.id);
-  };
+  const buyers = (n: number) => d.people(n, 'Comprador');
   const reserve = (userId: string, eventId: string) =>
     sqlAs<{ r: { ok: boolean; reason: string; ticket_id?: string } }>(pool, asUser(userId),
       `select public.reserve_ticket(p_event_id => $1) as r`, [eventId]).then((rows) => rows[0].r);

@@ -34,6 +34,8 @@ export interface Domain {
   /** The database's address on a real server; null on the embedded one. */
   url: string | null;
   user(name: string, roles?: Role[]): Promise<TestUser>;
+  /** `n` confirmed plain users named `name`, made in one statement; their ids. */
+  people(n: number, name?: string): Promise<string[]>;
   event(organizer: TestUser, opts?: EventOptions): Promise<string>;
   as<T = Record<string, any>>(caller: Caller, sql: string, params?: unknown[]): Promise<T[]>;
   owner<T = Record<string, any>>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -63,6 +65,15 @@ export async function createDomain(): Promise<Domain> {
       await owner(`delete from public.profile_roles where profile_id = $1`, [id]);
       for (const r of roles) await owner(`insert into public.profile_roles (profile_id, role) values ($1, $2)`, [id, r]);
       return { id, email, caller: asUser(id, email) };
+    },
+    async people(n, name = 'Persona') {
+      const rows = await owner<{ id: string }>(
+        `insert into auth.users (email, raw_user_meta_data, email_confirmed_at)
+         select 'p' || i || '.' || substr(md5(random()::text), 1, 8) || '@example.com', jsonb_build_object('full_name', $2::text), now()
+           from generate_series(1, $1::int) i returning id::text`,
+        [n, name],
+      );
+      return rows.map((r) => r.id);
     },
     async event(organizer, o = {}) {
       const [{ id }] = await owner<{ id: string }>(

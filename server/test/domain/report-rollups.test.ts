@@ -209,13 +209,7 @@ describe.runIf(process.env.DATABASE_URL)('report summaries under concurrent writ
   it('stay exact when people reserve and cancel for several events of one day at once', async () => {
     const organizer = await d.user('Olga Organizer', ['user', 'organizer']);
     const events = await Promise.all([1, 2, 3, 4].map((n) => d.event(organizer, { title: `Evento ${n}`, capacity: 100, price: 5 * n, inDays: 6 })));
-    const ids = (
-      await d.owner<{ id: string }>(
-        `insert into auth.users (email, raw_user_meta_data, email_confirmed_at)
-         select 'p' || i || '.' || substr(md5(random()::text), 1, 8) || '@example.com', '{"full_name":"Persona"}', now()
-           from generate_series(1, 80) i returning id::text`,
-      )
-    ).map((r) => r.id);
+    const ids = await d.people(80);
     const as = (id: string, sql: string, params: unknown[]) => sqlAs<{ r: any }>(pool, asUser(id), sql, params);
     await Promise.all(
       ids.map(async (id, i) => {
