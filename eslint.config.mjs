@@ -6,7 +6,17 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', '**/dist/', '**/.angular/', '**/coverage/', '.data/', 'client/android/', 'client/ios/', 'e2e/artifacts/', 'bench/results/'],
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      '**/.angular/',
+      '**/coverage/',
+      '.data/',
+      'client/android/',
+      'client/ios/',
+      'e2e/artifacts/',
+      'bench/results/',
+    ],
   },
   {
     files: ['**/*.{js,mjs}'],
@@ -28,7 +38,10 @@ export default tseslint.config(
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: {
       globals: globals.node,
-      parserOptions: { project: ['server/tsconfig.json', 'client/tsconfig.test.json', 'bench/tsconfig.json'], tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        project: ['server/tsconfig.json', 'client/tsconfig.test.json', 'bench/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       // A promise nobody awaits loses its failure: the two faults the type checker alone does not see.

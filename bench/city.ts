@@ -17,7 +17,12 @@ export interface City {
  * The database a bench's server runs on: `given` as it stands, or else a fresh one (a throwaway
  * database on DATABASE_URL's server, or an embedded one) migrated and filled by `fill`.
  */
-export async function prepareCity(opts: { label: string; given?: string; dbPrefix: string; fill(ctx: SeedContext): Promise<unknown> }): Promise<City> {
+export async function prepareCity(opts: {
+  label: string;
+  given?: string;
+  dbPrefix: string;
+  fill(ctx: SeedContext): Promise<unknown>;
+}): Promise<City> {
   const dataDir = mkdtempSync(join(tmpdir(), `${opts.dbPrefix.replaceAll('_', '-')}-`));
   let url = opts.given ?? '';
   let drop = async () => {};
@@ -33,7 +38,14 @@ export async function prepareCity(opts: { label: string; given?: string; dbPrefi
     console.log(`${opts.label} migrated and seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   return {
-    env: { DATABASE_URL: url, DATA_DIR: dataDir, SEED_DEMO: 'false', AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', LOG_LEVEL: 'warn' },
+    env: {
+      DATABASE_URL: url,
+      DATA_DIR: dataDir,
+      SEED_DEMO: 'false',
+      AUTH_RATE_LIMITS: 'false',
+      JOBS_INTERVAL_MS: '3600000',
+      LOG_LEVEL: 'warn',
+    },
     async cleanup() {
       await drop();
       rmSync(dataDir, { recursive: true, force: true });

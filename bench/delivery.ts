@@ -44,7 +44,12 @@ interface Load {
 
 /** One cold load: fresh context, cache off, slow-3G; times are from the navigation's start. */
 async function coldLoad(browser: Browser, url: string, titleSelector: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block',
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
     // The measuring scripts are evaluated as text, which the app's own policy rightly refuses.
     bypassCSP: true,
   });
@@ -65,7 +70,13 @@ async function coldLoad(browser: Browser, url: string, titleSelector: string): P
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
   cdp.on('Network.loadingFinished', (e) => {
     const s = sent.get(e.requestId);
-    finished.push({ type: types.get(e.requestId) ?? 'Other', bytes: e.encodedDataLength, at: e.timestamp, url: s?.url ?? '', sentAt: s?.at ?? 0 });
+    finished.push({
+      type: types.get(e.requestId) ?? 'Other',
+      bytes: e.encodedDataLength,
+      at: e.timestamp,
+      url: s?.url ?? '',
+      sentAt: s?.at ?? 0,
+    });
   });
 
   // The title's first appearance, seen from inside the page on the same clock as the paints.
@@ -95,7 +106,9 @@ async function coldLoad(browser: Browser, url: string, titleSelector: string): P
     console.log(`  ${url}: title at ${times.title == null ? '-' : Math.round(times.title)} ms`);
     for (const f of [...finished].sort((a, b) => a.sentAt - b.sentAt)) {
       const ms = (t: number) => String(Math.round((t - start) * 1000)).padStart(6);
-      console.log(`  ${ms(f.sentAt)} → ${ms(f.at)} ms ${String(Math.round(f.bytes / 102.4) / 10).padStart(6)} kB  ${f.url.replace(/^https?:\/\/[^/]+/, '')}`);
+      console.log(
+        `  ${ms(f.sentAt)} → ${ms(f.at)} ms ${String(Math.round(f.bytes / 102.4) / 10).padStart(6)} kB  ${f.url.replace(/^https?:\/\/[^/]+/, '')}`,
+      );
     }
   }
   const kb = (items: typeof finished) => Math.round(items.reduce((s, f) => s + f.bytes, 0) / 102.4) / 10;
@@ -147,7 +160,10 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
     const lhr = result!.lhr;
     // The whole report beside the figures, for the why of each number.
     mkdirSync(join(HERE, 'results'), { recursive: true });
-    writeFileSync(join(HERE, 'results', `lighthouse-${new URL(url).pathname.split('/')[1] || 'home'}-${Date.now()}.json`), JSON.stringify(lhr));
+    writeFileSync(
+      join(HERE, 'results', `lighthouse-${new URL(url).pathname.split('/')[1] || 'home'}-${Date.now()}.json`),
+      JSON.stringify(lhr),
+    );
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
       performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -173,7 +189,14 @@ async function firstEventId(base: string): Promise<string> {
   const res = await fetch(base + '/api/data', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ table: 'events', action: 'select', select: 'id', filters: [['status', 'eq', 'published']], order: [{ column: 'event_date', ascending: true }], limit: 1 }),
+    body: JSON.stringify({
+      table: 'events',
+      action: 'select',
+      select: 'id',
+      filters: [['status', 'eq', 'published']],
+      order: [{ column: 'event_date', ascending: true }],
+      limit: 1,
+    }),
   });
   const body = (await res.json()) as { data: { id: string }[] };
   return body.data[0].id;
@@ -186,7 +209,11 @@ async function main() {
   cpSync(STATIC, dir, { recursive: true });
   writeFileSync(join(dir, 'bench-static.html'), STATIC_PAGE);
   const server = await startServer({ build: false, env: { STATIC_DIR: dir, LOG_LEVEL: 'warn', JOBS_INTERVAL_MS: '3600000' } });
-  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: ['--no-sandbox', '--disable-gpu', '--disable-quic'] });
+  const browser = await chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--disable-quic'],
+  });
   try {
     console.log(`serving ${STATIC}\n${RUNS} cold loads per page under slow 3G (2 s RTT, 50 KB/s)`);
     const pages: Record<string, Load> = {};
@@ -211,7 +238,9 @@ async function main() {
     const base = pages['static page'];
     const home = pages['events home'];
     const ratio = (a: number | null, b: number | null) => (a != null && b ? Math.round((a / b) * 100) / 100 : null);
-    console.log(`home / static page: first content ×${ratio(home.firstContentMs, base.firstContentMs)}, first title ×${ratio(home.titleMs, base.titleMs)}`);
+    console.log(
+      `home / static page: first content ×${ratio(home.firstContentMs, base.firstContentMs)}, first title ×${ratio(home.titleMs, base.titleMs)}`,
+    );
 
     let lighthouseRows: Record<string, LighthouseFigures & { scores: number[] }> = {};
     if (LIGHTHOUSE) {

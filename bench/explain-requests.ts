@@ -19,7 +19,10 @@ const EVENT_SELECT =
   'id, title, status, description, event_date, event_time, event_end_time, location, city, latitude, longitude, ' +
   'price, price_label, image_url, popular, featured, capacity, requires_tickets, ' +
   'organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) )';
-const EVENT_SELECT_BY_CATEGORY = EVENT_SELECT.replace('event_categories ( categories ( name ) )', 'event_categories!inner ( categories!inner ( name ) )');
+const EVENT_SELECT_BY_CATEGORY = EVENT_SELECT.replace(
+  'event_categories ( categories ( name ) )',
+  'event_categories!inner ( categories!inner ( name ) )',
+);
 const APPROVAL_SELECT =
   'id, status, reviewer_comment, created_at, ' +
   'event:events!event_id ( id, title, event_date, event_time, location, city, image_url, capacity, requires_permit, ' +
@@ -45,35 +48,253 @@ interface Ids {
 }
 
 const cases: Case[] = [
-  { name: 'home: published events, no limit', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'published']], order: [{ column: 'event_date', ascending: true }] } }) },
-  { name: 'home: published events, first 10', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'published']], order: upcomingOrder, limit: 10 } }) },
-  { name: 'attendee counts of 20 events', as: 'guest', call: (i) => ({ data: { action: 'select', table: 'event_attendee_counts', select: 'event_id, going_count', filters: [['event_id', 'in', i.someEvents]] } }) },
+  {
+    name: 'home: published events, no limit',
+    as: 'guest',
+    call: () => ({
+      data: {
+        action: 'select',
+        table: 'events',
+        select: EVENT_SELECT,
+        filters: [['status', 'eq', 'published']],
+        order: [{ column: 'event_date', ascending: true }],
+      },
+    }),
+  },
+  {
+    name: 'home: published events, first 10',
+    as: 'guest',
+    call: () => ({
+      data: {
+        action: 'select',
+        table: 'events',
+        select: EVENT_SELECT,
+        filters: [['status', 'eq', 'published']],
+        order: upcomingOrder,
+        limit: 10,
+      },
+    }),
+  },
+  {
+    name: 'attendee counts of 20 events',
+    as: 'guest',
+    call: (i) => ({
+      data: {
+        action: 'select',
+        table: 'event_attendee_counts',
+        select: 'event_id, going_count',
+        filters: [['event_id', 'in', i.someEvents]],
+      },
+    }),
+  },
   { name: 'nearby_events 15 km', as: 'guest', call: () => ({ rpc: 'nearby_events', args: { ...CENTER, p_radius_km: 15 } }) },
-  { name: 'nearby_events_map 15 km', as: 'guest', call: () => ({ rpc: 'nearby_events_map', args: { ...CENTER, p_radius_km: 15, p_recent_days: 30 } }) },
-  { name: 'explore: category, page 1 + exact count', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT_BY_CATEGORY, filters: [['status', 'eq', 'published'], ['event_categories.categories.name', 'eq', 'Música']], order: upcomingOrder, range: { from: 0, to: 19 }, count: 'exact' } }) },
-  { name: 'explore: text "jazz", page 1 + exact count', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'published']], or: 'title.ilike.%jazz%,location.ilike.%jazz%', order: upcomingOrder, range: { from: 0, to: 19 }, count: 'exact' } }) },
-  { name: 'explore: text "cafe" (folded), page 1 + exact count', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'published'], ['search_text', 'ilike', '%cafe%']], order: upcomingOrder, range: { from: 0, to: 19 }, count: 'exact' } }) },
-  { name: 'explore: past, page 1', as: 'guest', call: () => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'completed']], order: upcomingOrder.map((o, n) => ({ ...o, ascending: n === 2 })), range: { from: 0, to: 19 } } }) },
-  { name: 'event detail: the event', as: 'guest', call: (i) => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', i.bigEvent]], returning: 'maybeSingle' } }) },
-  { name: 'event detail: reviews', as: 'guest', call: (i) => ({ data: { action: 'select', table: 'event_reviews', select: 'rating, quote, created_at', filters: [['event_id', 'eq', i.bigEvent]], order: [{ column: 'created_at', ascending: false }] } }) },
-  { name: 'approvals list, no limit', as: 'approver', call: () => ({ data: { action: 'select', table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }] } }) },
-  { name: 'approvals list, first 20', as: 'approver', call: () => ({ data: { action: 'select', table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }], limit: 20 } }) },
+  {
+    name: 'nearby_events_map 15 km',
+    as: 'guest',
+    call: () => ({ rpc: 'nearby_events_map', args: { ...CENTER, p_radius_km: 15, p_recent_days: 30 } }),
+  },
+  {
+    name: 'explore: category, page 1 + exact count',
+    as: 'guest',
+    call: () => ({
+      data: {
+        action: 'select',
+        table: 'events',
+        select: EVENT_SELECT_BY_CATEGORY,
+        filters: [
+          ['status', 'eq', 'published'],
+          ['event_categories.categories.name', 'eq', 'Música'],
+        ],
+        order: upcomingOrder,
+        range: { from: 0, to: 19 },
+        count: 'exact',
+      },
+    }),
+  },
+  {
+    name: 'explore: text "jazz", page 1 + exact count',
+    as: 'guest',
+    call: () => ({
+      data: {
+        action: 'select',
+        table: 'events',
+        select: EVENT_SELECT,
+        filters: [['status', 'eq', 'published']],
+        or: 'title.ilike.%jazz%,location.ilike.%jazz%',
+        order: upcomingOrder,
+        range: { from: 0, to: 19 },
+        count: 'exact',
+      },
+    }),
+  },
+  {
+    name: 'explore: text "cafe" (folded), page 1 + exact count',
+    as: 'guest',
+    call: () => ({
+      data: {
+        action: 'select',
+        table: 'events',
+        select: EVENT_SELECT,
+        filters: [
+          ['status', 'eq', 'published'],
+          ['search_text', 'ilike', '%cafe%'],
+        ],
+        order: upcomingOrder,
+        range: { from: 0, to: 19 },
+        count: 'exact',
+      },
+    }),
+  },
+  {
+    name: 'explore: past, page 1',
+    as: 'guest',
+    call: () => ({
+      data: {
+        action: 'select',
+        table: 'events',
+        select: EVENT_SELECT,
+        filters: [['status', 'eq', 'completed']],
+        order: upcomingOrder.map((o, n) => ({ ...o, ascending: n === 2 })),
+        range: { from: 0, to: 19 },
+      },
+    }),
+  },
+  {
+    name: 'event detail: the event',
+    as: 'guest',
+    call: (i) => ({
+      data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', i.bigEvent]], returning: 'maybeSingle' },
+    }),
+  },
+  {
+    name: 'event detail: reviews',
+    as: 'guest',
+    call: (i) => ({
+      data: {
+        action: 'select',
+        table: 'event_reviews',
+        select: 'rating, quote, created_at',
+        filters: [['event_id', 'eq', i.bigEvent]],
+        order: [{ column: 'created_at', ascending: false }],
+      },
+    }),
+  },
+  {
+    name: 'approvals list, no limit',
+    as: 'approver',
+    call: () => ({
+      data: { action: 'select', table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }] },
+    }),
+  },
+  {
+    name: 'approvals list, first 20',
+    as: 'approver',
+    call: () => ({
+      data: {
+        action: 'select',
+        table: 'approval_requests',
+        select: APPROVAL_SELECT,
+        order: [{ column: 'created_at', ascending: false }],
+        limit: 20,
+      },
+    }),
+  },
   { name: 'reports dashboard (admin)', as: 'admin', call: () => ({ rpc: 'get_reports_dashboard', args: { p_from: null, p_to: null } }) },
-  { name: 'reports dashboard (admin), two years', as: 'admin', call: () => ({ rpc: 'get_reports_dashboard', args: { p_from: '2026-01-01', p_to: '2027-12-31' } }) },
-  { name: 'approvals inbox, first page with counts', as: 'approver', call: () => ({ rpc: 'approval_requests_page', args: { p_filter: 'review', p_limit: 20, p_count: true } }) },
-  { name: 'reports dashboard (organizer)', as: 'organizer', call: () => ({ rpc: 'get_reports_dashboard', args: { p_from: null, p_to: null } }) },
-  { name: 'organizer: my events, no limit', as: 'organizer', call: (i) => ({ data: { action: 'select', table: 'events', select: EVENT_SELECT, filters: [['organizer_id', 'eq', i.organizer]], order: [{ column: 'event_date', ascending: true }] } }) },
-  { name: 'my tickets', as: 'user', call: (i) => ({ data: { action: 'select', table: 'tickets', select: TICKET_SELECT, filters: [['user_id', 'eq', i.user]], order: [{ column: 'purchased_at', ascending: false }] } }) },
-  { name: 'notifications, 50', as: 'user', call: (i) => ({ data: { action: 'select', table: 'notifications', select: '*', filters: [['recipient_id', 'eq', i.user]], order: [{ column: 'created_at', ascending: false }], limit: 50 } }) },
-  { name: 'explore_events: "jazz" + Música, with total', as: 'guest', call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_search: 'jazz', p_count: true } }) },
-  { name: 'explore_events: Música, with total', as: 'guest', call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_count: true } }) },
-  { name: 'explore_events: every event, with total', as: 'guest', call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_count: true } }) },
-  { name: 'explore_events: "a" (two letters or fewer), with total', as: 'guest', call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_search: 'a', p_count: true } }) },
+  {
+    name: 'reports dashboard (admin), two years',
+    as: 'admin',
+    call: () => ({ rpc: 'get_reports_dashboard', args: { p_from: '2026-01-01', p_to: '2027-12-31' } }),
+  },
+  {
+    name: 'approvals inbox, first page with counts',
+    as: 'approver',
+    call: () => ({ rpc: 'approval_requests_page', args: { p_filter: 'review', p_limit: 20, p_count: true } }),
+  },
+  {
+    name: 'reports dashboard (organizer)',
+    as: 'organizer',
+    call: () => ({ rpc: 'get_reports_dashboard', args: { p_from: null, p_to: null } }),
+  },
+  {
+    name: 'organizer: my events, no limit',
+    as: 'organizer',
+    call: (i) => ({
+      data: {
+        action: 'select',
+        table: 'events',
+        select: EVENT_SELECT,
+        filters: [['organizer_id', 'eq', i.organizer]],
+        order: [{ column: 'event_date', ascending: true }],
+      },
+    }),
+  },
+  {
+    name: 'my tickets',
+    as: 'user',
+    call: (i) => ({
+      data: {
+        action: 'select',
+        table: 'tickets',
+        select: TICKET_SELECT,
+        filters: [['user_id', 'eq', i.user]],
+        order: [{ column: 'purchased_at', ascending: false }],
+      },
+    }),
+  },
+  {
+    name: 'notifications, 50',
+    as: 'user',
+    call: (i) => ({
+      data: {
+        action: 'select',
+        table: 'notifications',
+        select: '*',
+        filters: [['recipient_id', 'eq', i.user]],
+        order: [{ column: 'created_at', ascending: false }],
+        limit: 50,
+      },
+    }),
+  },
+  {
+    name: 'explore_events: "jazz" + Música, with total',
+    as: 'guest',
+    call: () => ({
+      rpc: 'explore_events',
+      args: { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_search: 'jazz', p_count: true },
+    }),
+  },
+  {
+    name: 'explore_events: Música, with total',
+    as: 'guest',
+    call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_count: true } }),
+  },
+  {
+    name: 'explore_events: every event, with total',
+    as: 'guest',
+    call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_count: true } }),
+  },
+  {
+    name: 'explore_events: "a" (two letters or fewer), with total',
+    as: 'guest',
+    call: () => ({ rpc: 'explore_events', args: { p_phase: 'upcoming', p_limit: 10, p_search: 'a', p_count: true } }),
+  },
   { name: 'home_events', as: 'guest', call: () => ({ rpc: 'home_events', args: {} }) },
-  { name: 'nearby_event_cards 15 km', as: 'guest', call: () => ({ rpc: 'nearby_event_cards', args: { ...CENTER, p_radius_km: 15, p_limit: 10 } }) },
+  {
+    name: 'nearby_event_cards 15 km',
+    as: 'guest',
+    call: () => ({ rpc: 'nearby_event_cards', args: { ...CENTER, p_radius_km: 15, p_limit: 10 } }),
+  },
   { name: 'admin users, page 1', as: 'admin', call: () => ({ rpc: 'admin_users', args: { p_search: null, p_offset: 0, p_limit: 20 } }) },
-  { name: 'admin users, search with no match', as: 'admin', call: () => ({ rpc: 'admin_users', args: { p_search: 'nadie-se-llama-asi', p_offset: 0, p_limit: 20 } }) },
-  { name: 'admin users, search "lópez"', as: 'admin', call: () => ({ rpc: 'admin_users', args: { p_search: 'lópez', p_offset: 0, p_limit: 20 } }) },
+  {
+    name: 'admin users, search with no match',
+    as: 'admin',
+    call: () => ({ rpc: 'admin_users', args: { p_search: 'nadie-se-llama-asi', p_offset: 0, p_limit: 20 } }),
+  },
+  {
+    name: 'admin users, search "lópez"',
+    as: 'admin',
+    call: () => ({ rpc: 'admin_users', args: { p_search: 'lópez', p_offset: 0, p_limit: 20 } }),
+  },
 ];
 
 async function ids(db: Db): Promise<{ ids: Ids; callers: Record<Case['as'], Caller> }> {
@@ -89,13 +310,20 @@ async function ids(db: Db): Promise<{ ids: Ids; callers: Record<Case['as'], Call
     approver: await who('aprobador@kalmora.gt'),
     admin: await who('admin@kalmora.gt'),
   };
-  const some = await db.query<{ id: string }>(`select id::text from public.events where status = 'published' order by event_date, event_time, id limit 20`);
+  const some = await db.query<{ id: string }>(
+    `select id::text from public.events where status = 'published' order by event_date, event_time, id limit 20`,
+  );
   const big = await db.query<{ id: string }>(
     `select e.id::text from public.events e where e.status = 'published'
       order by (select count(*) from public.tickets t where t.event_id = e.id) desc limit 1`,
   );
   return {
-    ids: { user: callers.user.userId!, organizer: callers.organizer.userId!, someEvents: some.rows.map((r) => r.id), bigEvent: big.rows[0].id },
+    ids: {
+      user: callers.user.userId!,
+      organizer: callers.organizer.userId!,
+      someEvents: some.rows.map((r) => r.id),
+      bigEvent: big.rows[0].id,
+    },
     callers,
   };
 }

@@ -20,11 +20,18 @@ const SCALE = Number(process.env.BIG_CITY_SCALE || (process.env.DATABASE_URL || 
 const CENTER = { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15 };
 const EVENT_SELECT =
   'id, title, status, description, event_date, event_time, event_end_time, location, city, latitude, longitude, price, price_label, image_url, popular, featured, capacity, requires_tickets, organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) )';
-const BY_CATEGORY = EVENT_SELECT.replace('event_categories ( categories ( name ) )', 'event_categories!inner ( categories!inner ( name ) )');
+const BY_CATEGORY = EVENT_SELECT.replace(
+  'event_categories ( categories ( name ) )',
+  'event_categories!inner ( categories!inner ( name ) )',
+);
 const APPROVAL_SELECT =
   'id, status, reviewer_comment, created_at, event:events!event_id ( id, title, event_date, event_time, location, city, image_url, capacity, requires_permit, organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) ) ), documents:approval_documents ( id, name, file_path, status )';
 const TICKET_SELECT = 'id, event_id, code, type, status, event:events!event_id ( title, image_url, event_date, event_time, location )';
-const EXPLORE_ORDER = [{ column: 'event_date', ascending: true }, { column: 'event_time', ascending: true }, { column: 'id', ascending: true }];
+const EXPLORE_ORDER = [
+  { column: 'event_date', ascending: true },
+  { column: 'event_time', ascending: true },
+  { column: 'id', ascending: true },
+];
 
 interface Call {
   status: number;
@@ -66,7 +73,8 @@ const rowsOf = (c: Call): Row[] => {
   return Array.isArray(data) ? data : Array.isArray(c.body) ? c.body : [];
 };
 const ids = (c: Call): string[] => rowsOf(c).map((r) => r.id as string);
-const counts = (api: Api, list: string[]) => data(api, { table: 'event_attendee_counts', select: 'event_id, going_count', filters: [['event_id', 'in', list]] });
+const counts = (api: Api, list: string[]) =>
+  data(api, { table: 'event_attendee_counts', select: 'event_id, going_count', filters: [['event_id', 'in', list]] });
 
 /** The event with the most reviews, found before the timing starts. */
 const BUSIEST = { id: '' };
@@ -76,7 +84,12 @@ const pairs: Pair[] = [
     list: 'home: selections and counts',
     who: 'guest',
     async before(api) {
-      const all = await data(api, { table: 'events', select: EVENT_SELECT, filters: [['status', 'eq', 'published']], order: [{ column: 'event_date', ascending: true }] });
+      const all = await data(api, {
+        table: 'events',
+        select: EVENT_SELECT,
+        filters: [['status', 'eq', 'published']],
+        order: [{ column: 'event_date', ascending: true }],
+      });
       return [all, await counts(api, ids(all))];
     },
     after: async (api) => [await rpc(api, 'home_events', { p_limit: 4 })],
@@ -90,7 +103,12 @@ const pairs: Pair[] = [
         ids(near).flatMap((id) => [
           data(api, { table: 'events', select: EVENT_SELECT, filters: [['id', 'eq', id]], returning: 'maybeSingle' }),
           counts(api, [id]),
-          data(api, { table: 'event_reviews', select: 'rating, quote, created_at', filters: [['event_id', 'eq', id]], order: [{ column: 'created_at', ascending: false }] }),
+          data(api, {
+            table: 'event_reviews',
+            select: 'rating, quote, created_at',
+            filters: [['event_id', 'eq', id]],
+            order: [{ column: 'created_at', ascending: false }],
+          }),
         ]),
       );
       return [near, ...reads];
@@ -102,8 +120,15 @@ const pairs: Pair[] = [
     who: 'guest',
     async before(api) {
       const page = await data(api, {
-        table: 'events', select: BY_CATEGORY, count: 'exact', order: EXPLORE_ORDER, range: { from: 0, to: 9 },
-        filters: [['status', 'eq', 'published'], ['event_categories.categories.name', 'eq', 'Música']],
+        table: 'events',
+        select: BY_CATEGORY,
+        count: 'exact',
+        order: EXPLORE_ORDER,
+        range: { from: 0, to: 9 },
+        filters: [
+          ['status', 'eq', 'published'],
+          ['event_categories.categories.name', 'eq', 'Música'],
+        ],
       });
       return [page, await counts(api, ids(page))];
     },
@@ -113,20 +138,48 @@ const pairs: Pair[] = [
     list: 'explore: page 51 (scrolled)',
     who: 'guest',
     async before(api) {
-      const page = await data(api, { table: 'events', select: EVENT_SELECT, count: 'exact', order: EXPLORE_ORDER, range: { from: 500, to: 509 }, filters: [['status', 'eq', 'published']] });
+      const page = await data(api, {
+        table: 'events',
+        select: EVENT_SELECT,
+        count: 'exact',
+        order: EXPLORE_ORDER,
+        range: { from: 500, to: 509 },
+        filters: [['status', 'eq', 'published']],
+      });
       return [page, await counts(api, ids(page))];
     },
     async after(api) {
       // The key of row 500, as the app holds it after fifty pages.
-      const [row] = rowsOf(await data(api, { table: 'events', select: 'id, event_date, event_time', order: EXPLORE_ORDER, range: { from: 499, to: 499 }, filters: [['status', 'eq', 'published']] }));
-      return [await rpc(api, 'explore_events', { p_phase: 'upcoming', p_limit: 10, p_after_date: row.event_date, p_after_time: row.event_time, p_after_id: row.id })];
+      const [row] = rowsOf(
+        await data(api, {
+          table: 'events',
+          select: 'id, event_date, event_time',
+          order: EXPLORE_ORDER,
+          range: { from: 499, to: 499 },
+          filters: [['status', 'eq', 'published']],
+        }),
+      );
+      return [
+        await rpc(api, 'explore_events', {
+          p_phase: 'upcoming',
+          p_limit: 10,
+          p_after_date: row.event_date,
+          p_after_time: row.event_time,
+          p_after_id: row.id,
+        }),
+      ];
     },
   },
   {
     list: "organizer's events",
     who: 'organizer',
     async before(api, me) {
-      const all = await data(api, { table: 'events', select: EVENT_SELECT, filters: [['organizer_id', 'eq', me]], order: [{ column: 'event_date', ascending: true }] });
+      const all = await data(api, {
+        table: 'events',
+        select: EVENT_SELECT,
+        filters: [['organizer_id', 'eq', me]],
+        order: [{ column: 'event_date', ascending: true }],
+      });
       return [all, await counts(api, ids(all))];
     },
     after: async (api) => [await rpc(api, 'my_events', { p_status: 'published', p_limit: 20, p_count: true })],
@@ -134,14 +187,23 @@ const pairs: Pair[] = [
   {
     list: 'approvals inbox',
     who: 'approver',
-    before: async (api) => [await data(api, { table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }] })],
+    before: async (api) => [
+      await data(api, { table: 'approval_requests', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }] }),
+    ],
     after: async (api) => [await rpc(api, 'approval_requests_page', { p_filter: 'review', p_limit: 20, p_count: true })],
   },
   {
     list: 'detail: review summary of the most reviewed event',
     who: 'guest',
     async before(api) {
-      return [await data(api, { table: 'event_reviews', select: 'rating, quote, created_at', filters: [['event_id', 'eq', BUSIEST.id]], order: [{ column: 'created_at', ascending: false }] })];
+      return [
+        await data(api, {
+          table: 'event_reviews',
+          select: 'rating, quote, created_at',
+          filters: [['event_id', 'eq', BUSIEST.id]],
+          order: [{ column: 'created_at', ascending: false }],
+        }),
+      ];
     },
     after: async (api) => [await rpc(api, 'event_reviews_summary', { p_event_id: BUSIEST.id })],
   },
@@ -158,7 +220,14 @@ const pairs: Pair[] = [
     list: 'tickets',
     who: 'user',
     async before(api, me) {
-      return [await data(api, { table: 'tickets', select: TICKET_SELECT, filters: [['user_id', 'eq', me]], order: [{ column: 'purchased_at', ascending: false }] })];
+      return [
+        await data(api, {
+          table: 'tickets',
+          select: TICKET_SELECT,
+          filters: [['user_id', 'eq', me]],
+          order: [{ column: 'purchased_at', ascending: false }],
+        }),
+      ];
     },
     after: async (api) => [await rpc(api, 'my_tickets_page', { p_group: 'active', p_limit: 20, p_count: true })],
   },
@@ -214,10 +283,14 @@ async function main() {
     const owner = new pg.Client({ connectionString: prepared.env.DATABASE_URL });
     if (prepared.env.DATABASE_URL) {
       await owner.connect();
-      BUSIEST.id = (await owner.query(`select event_id from public.event_reviews group by 1 order by count(*) desc limit 1`)).rows[0].event_id;
+      BUSIEST.id = (
+        await owner.query(`select event_id from public.event_reviews group by 1 order by count(*) desc limit 1`)
+      ).rows[0].event_id;
       await owner.end();
     } else {
-      const [row] = rowsOf(await apiAs(server.url, null)('/api/data', { table: 'event_reviews', action: 'select', select: 'event_id', limit: 1 }));
+      const [row] = rowsOf(
+        await apiAs(server.url, null)('/api/data', { table: 'event_reviews', action: 'select', select: 'event_id', limit: 1 }),
+      );
       BUSIEST.id = row.event_id as string;
     }
     const people = new Map<string, { token: string | null; id: string }>();

@@ -51,7 +51,17 @@ async function startServer(env: Record<string, string>): Promise<ServerProcess> 
     nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
     inheritOutput: true,
     timeoutMs: 30_000,
-    env: { ...MAPS_OFF, ...env, LOG_LEVEL: 'warn', SEED_DEMO: 'false', JWT_SECRET, AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', DB_POOL_SIZE: String(POOL), WORKERS: String(WORKERS) },
+    env: {
+      ...MAPS_OFF,
+      ...env,
+      LOG_LEVEL: 'warn',
+      SEED_DEMO: 'false',
+      JWT_SECRET,
+      AUTH_RATE_LIMITS: 'false',
+      JOBS_INTERVAL_MS: '3600000',
+      DB_POOL_SIZE: String(POOL),
+      WORKERS: String(WORKERS),
+    },
   });
   const { maps } = (await (await fetch(`${server.url}/api/config`)).json()) as { maps: { provider: string } };
   if (maps.provider !== 'none') {
@@ -68,7 +78,9 @@ async function openSessions(db: Db, fx: Fixture): Promise<Map<string, string>> {
   const tokens = new Map<string, string>();
   const users = [...new Set([...fx.buyers, ...fx.scanners])];
   for (let i = 0; i < users.length; i += 50) {
-    await Promise.all(users.slice(i, i + 50).map(async (id) => tokens.set(id, (await startSessionFor(db, SESSION_CONFIG, id)).access_token)));
+    await Promise.all(
+      users.slice(i, i + 50).map(async (id) => tokens.set(id, (await startSessionFor(db, SESSION_CONFIG, id)).access_token)),
+    );
   }
   return tokens;
 }
@@ -77,7 +89,9 @@ const tokenFor = (sub: string) => sessions.get(sub)!;
 
 async function main() {
   const kind = serverUrl ? 'PostgreSQL server (DATABASE_URL)' : 'embedded PGlite';
-  console.log(`Kalmora benchmarks on ${kind}; ${CONNECTIONS} connections, ${DURATION} s per measurement, pool ${POOL}, ${WORKERS} server process(es)\n`);
+  console.log(
+    `Kalmora benchmarks on ${kind}; ${CONNECTIONS} connections, ${DURATION} s per measurement, pool ${POOL}, ${WORKERS} server process(es)\n`,
+  );
 
   // A fresh database, migrated and filled.
   let dbUrl = '';
@@ -140,7 +154,12 @@ async function apiPhase(url: string, fx: Fixture) {
   // The same read as a guest and signed in: the difference is what the session check costs.
   const pkSelects = [
     { key: 'a', name: '(a) primary-key select', what: 'pk select', headers: undefined },
-    { key: 'e', name: '(e) primary-key select, signed in', what: 'signed-in pk select', headers: { authorization: `Bearer ${tokenFor(fx.buyers[0])}` } },
+    {
+      key: 'e',
+      name: '(e) primary-key select, signed in',
+      what: 'signed-in pk select',
+      headers: { authorization: `Bearer ${tokenFor(fx.buyers[0])}` },
+    },
   ];
   for (const { key, name, what, headers } of pkSelects) {
     if (!dataApi || !ONLY.has(key)) continue;
@@ -152,7 +171,13 @@ async function apiPhase(url: string, fx: Fixture) {
       duration: DURATION,
       path: '/api/data',
       next: () => ({
-        body: JSON.stringify({ table: 'events', action: 'select', select: PK_SELECT, filters: [['id', 'eq', ids[n++ % ids.length]]], returning: 'single' }),
+        body: JSON.stringify({
+          table: 'events',
+          action: 'select',
+          select: PK_SELECT,
+          filters: [['id', 'eq', ids[n++ % ids.length]]],
+          returning: 'single',
+        }),
         headers,
       }),
     });
@@ -165,12 +190,21 @@ async function apiPhase(url: string, fx: Fixture) {
       table: 'events',
       action: 'select',
       select: LIST_SELECT,
-      filters: [['status', 'eq', 'published'], ['city', 'eq', 'Ciudad de Guatemala']],
-      order: [{ column: 'event_date', ascending: true }, { column: 'id', ascending: true }],
+      filters: [
+        ['status', 'eq', 'published'],
+        ['city', 'eq', 'Ciudad de Guatemala'],
+      ],
+      order: [
+        { column: 'event_date', ascending: true },
+        { column: 'id', ascending: true },
+      ],
       limit: 20,
     });
     const sample = await (await fetch(`${url}/api/data`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json();
-    check(Array.isArray(sample.data) && sample.data.length === 20 && !!sample.data[0].organizer?.name, 'list select returns 20 rows with the organizer');
+    check(
+      Array.isArray(sample.data) && sample.data.length === 20 && !!sample.data[0].organizer?.name,
+      'list select returns 20 rows with the organizer',
+    );
     const apiList = await httpLoad({ url, connections: CONNECTIONS, duration: DURATION, path: '/api/data', body });
     check(apiList.failures === 0, `list select: ${apiList.requests} answers, ${apiList.failures} failures`);
     rows.push({ name: '(b) 20 rows + embedded relation', api: apiList });
@@ -230,7 +264,10 @@ async function doorPhase(url: string, fx: Fixture) {
   });
   rows.push({ name: '(d) door validation (validate_ticket)', api: door, note: JSON.stringify(doorOutcomes) });
   check(door.failures === 0, `door: ${door.requests} answers, ${door.failures} failures`);
-  check(validatedBy.size === fx.codes.length && [...validatedBy.values()].every((v) => v === 1), `door: every code validated exactly once (${validatedBy.size} codes)`);
+  check(
+    validatedBy.size === fx.codes.length && [...validatedBy.values()].every((v) => v === 1),
+    `door: every code validated exactly once (${validatedBy.size} codes)`,
+  );
   check(doorOutcomes.already_used === fx.codes.length, `door: every second scan answered already_used (${doorOutcomes.already_used ?? 0})`);
 }
 
@@ -249,16 +286,26 @@ async function directPhase(db: Db, fx: Fixture) {
     check(seats.rows[0].doubles === 0, 'rush: no buyer holds two tickets');
   }
   if (ONLY.has('d')) {
-    const used = await db.query<{ n: number }>(`select count(*)::int as n from public.tickets where event_id = $1 and status = 'used'`, [fx.doorEventId]);
+    const used = await db.query<{ n: number }>(`select count(*)::int as n from public.tickets where event_id = $1 and status = 'used'`, [
+      fx.doorEventId,
+    ]);
     check(used.rows[0].n === fx.codes.length, `door: ${used.rows[0].n} tickets used of ${fx.codes.length}`);
   }
 
   if (dataApi && ONLY.has('a')) {
-    const pk = await directLoad(CONNECTIONS, (i) => db.query(`select ${PK_SELECT} from public.events where id = $1`, [ids[i % ids.length]]), { seconds: DURATION });
+    const pk = await directLoad(
+      CONNECTIONS,
+      (i) => db.query(`select ${PK_SELECT} from public.events where id = $1`, [ids[i % ids.length]]),
+      { seconds: DURATION },
+    );
     rows.find((r) => r.name.startsWith('(a)'))!.direct = pk;
   }
   if (dataApi && ONLY.has('e')) {
-    const pk = await directLoad(CONNECTIONS, (i) => db.query(`select ${PK_SELECT} from public.events where id = $1`, [ids[i % ids.length]]), { seconds: DURATION });
+    const pk = await directLoad(
+      CONNECTIONS,
+      (i) => db.query(`select ${PK_SELECT} from public.events where id = $1`, [ids[i % ids.length]]),
+      { seconds: DURATION },
+    );
     rows.find((r) => r.name.startsWith('(e)'))!.direct = pk;
   }
   if (dataApi && ONLY.has('b')) {
@@ -281,14 +328,16 @@ async function directPhase(db: Db, fx: Fixture) {
 
   if (ONLY.has('d')) {
     // Door: the same number of single-ticket updates straight through the driver.
-    await db.query(`update public.tickets set status = 'active', validated_at = null, validated_by = null where event_id = $1`, [fx.doorEventId]);
+    await db.query(`update public.tickets set status = 'active', validated_at = null, validated_by = null where event_id = $1`, [
+      fx.doorEventId,
+    ]);
     const upd = await directLoad(
       fx.scanners.length,
       (i) =>
-        db.query(`update public.tickets set status = 'used', validated_at = now(), validated_by = $2 where code = $1 and status = 'active'`, [
-          fx.codes[i],
-          fx.scanners[i % fx.scanners.length],
-        ]),
+        db.query(
+          `update public.tickets set status = 'used', validated_at = now(), validated_by = $2 where code = $1 and status = 'active'`,
+          [fx.codes[i], fx.scanners[i % fx.scanners.length]],
+        ),
       { tasks: fx.codes.length },
     );
     rows.find((r) => r.name.startsWith('(d)'))!.direct = upd;

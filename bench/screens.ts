@@ -184,7 +184,8 @@ function prepare(label: 'small' | 'big'): Promise<PreparedCity> {
     label: `${label} city`,
     given: label === 'small' ? process.env.BENCH_SMALL_URL : process.env.BENCH_BIG_URL,
     dbPrefix: `kalmora_bench_${label}`,
-    fill: (ctx) => (label === 'small' ? seedIfEmpty(ctx, { onDemand: true }) : seedBigCity(ctx, SCALE, { log: (l) => console.log(`  ${l}`) })),
+    fill: (ctx) =>
+      label === 'small' ? seedIfEmpty(ctx, { onDemand: true }) : seedBigCity(ctx, SCALE, { log: (l) => console.log(`  ${l}`) }),
   });
 }
 
@@ -193,7 +194,17 @@ async function busyEvent(url: string): Promise<string> {
   const res = await fetch(`${url}/api/data`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ table: 'events', action: 'select', select: 'id', filters: [['status', 'eq', 'published'], ['requires_tickets', 'is', true]], order: [{ column: 'capacity', ascending: false, nullsFirst: false }], limit: 1 }),
+    body: JSON.stringify({
+      table: 'events',
+      action: 'select',
+      select: 'id',
+      filters: [
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'is', true],
+      ],
+      order: [{ column: 'capacity', ascending: false, nullsFirst: false }],
+      limit: 1,
+    }),
   });
   const body = (await res.json()) as { data: { id: string }[] };
   return body.data[0].id;
@@ -248,7 +259,10 @@ function report(small: Map<string, Measured>, big: Map<string, Measured>) {
   mkdirSync(RESULTS, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   writeFileSync(join(RESULTS, `screens-${stamp}.md`), text + '\n');
-  writeFileSync(join(RESULTS, `screens-${stamp}.json`), JSON.stringify({ small: Object.fromEntries(small), big: Object.fromEntries(big) }, null, 2));
+  writeFileSync(
+    join(RESULTS, `screens-${stamp}.json`),
+    JSON.stringify({ small: Object.fromEntries(small), big: Object.fromEntries(big) }, null, 2),
+  );
   if (failed) console.log(`${failed} screen(s) missed a goal.`);
 }
 

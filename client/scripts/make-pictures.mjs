@@ -43,5 +43,8 @@ for (const size of [192, 512]) await png(maskable(size), size, join(root, 'icon'
 await png(logo(180, false), 180, join(root, 'icon', 'apple-touch-icon.png'));
 await writeFile(join(root, 'icon', 'google-logo.svg'), googleLogo);
 await mkdir(join(root, 'images'), { recursive: true });
-await sharp(Buffer.from(avatar)).resize(256, 256).jpeg({ quality: 82 }).toFile(join(root, 'images', 'user-avatar.jpg'));
+await sharp(Buffer.from(avatar))
+  .resize(256, 256)
+  .jpeg({ quality: 82 })
+  .toFile(join(root, 'images', 'user-avatar.jpg'));
 console.log('pictures written to', root);

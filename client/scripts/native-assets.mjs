@@ -38,7 +38,10 @@ for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
   const file = join(clientDir, 'android', 'app', 'src', 'main', 'res', 'mipmap-anydpi-v26', name);
   const xml = await readFile(file, 'utf8');
   if (!xml.includes('<monochrome')) {
-    await writeFile(file, xml.replace('</adaptive-icon>', '    <monochrome android:drawable="@drawable/ic_launcher_monochrome"/>\n</adaptive-icon>'));
+    await writeFile(
+      file,
+      xml.replace('</adaptive-icon>', '    <monochrome android:drawable="@drawable/ic_launcher_monochrome"/>\n</adaptive-icon>'),
+    );
   }
 }
 // The generator adds its files beside the template's placeholders; drop what the catalogues no longer name.

@@ -104,7 +104,8 @@ export function iosFaults(root, host, { appId, appName }) {
     if (!String(info[key] ?? '').trim()) faults.push(`Info.plist has no ${key} text`);
   }
   for (const key of Object.keys(info)) {
-    if (/^NS\w+UsageDescription$/.test(key) && !IOS_USAGE_TEXTS.includes(key)) faults.push(`Info.plist asks for ${key}, which the app does not use`);
+    if (/^NS\w+UsageDescription$/.test(key) && !IOS_USAGE_TEXTS.includes(key))
+      faults.push(`Info.plist asks for ${key}, which the app does not use`);
   }
   const schemes = (info.CFBundleURLTypes ?? []).flatMap((t) => t.CFBundleURLSchemes ?? []);
   if (!schemes.includes(SCHEME)) faults.push(`Info.plist does not open ${SCHEME}:// links`);
@@ -126,7 +127,7 @@ export function iosFaults(root, host, { appId, appName }) {
   const catalog = join(app, 'Assets.xcassets');
   const images = (set) => {
     const file = join(catalog, set, 'Contents.json');
-    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).images ?? [] : [];
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')).images ?? []) : [];
   };
   const icons = images('AppIcon.appiconset').filter((i) => i.filename && existsSync(join(catalog, 'AppIcon.appiconset', i.filename)));
   if (!icons.some((i) => i.size === '1024x1024')) faults.push('the 1024 px app icon is missing');

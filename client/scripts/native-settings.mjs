@@ -98,12 +98,22 @@ export function applySettings(platform, env = process.env) {
   if (platform === 'android') {
     rewrite(paths.manifest, (xml) => withManifestHost(xml, host));
     if (env.ANDROID_GOOGLE_SERVICES_JSON) {
-      copyChecked(env.ANDROID_GOOGLE_SERVICES_JSON, paths.googleServices, (t) => checkGoogleServicesJson(t, appId), 'ANDROID_GOOGLE_SERVICES_JSON');
+      copyChecked(
+        env.ANDROID_GOOGLE_SERVICES_JSON,
+        paths.googleServices,
+        (t) => checkGoogleServicesJson(t, appId),
+        'ANDROID_GOOGLE_SERVICES_JSON',
+      );
     }
   } else if (platform === 'ios') {
     rewrite(paths.entitlements, (plist) => withEntitlementsHost(plist, host));
     if (env.IOS_GOOGLE_SERVICE_INFO_PLIST) {
-      copyChecked(env.IOS_GOOGLE_SERVICE_INFO_PLIST, paths.googleServiceInfo, (t) => checkGoogleServiceInfoPlist(t, appId), 'IOS_GOOGLE_SERVICE_INFO_PLIST');
+      copyChecked(
+        env.IOS_GOOGLE_SERVICE_INFO_PLIST,
+        paths.googleServiceInfo,
+        (t) => checkGoogleServiceInfoPlist(t, appId),
+        'IOS_GOOGLE_SERVICE_INFO_PLIST',
+      );
     }
   }
 }

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { androidFaults, iosFaults } from './native-check.mjs';
-import { checkGoogleServiceInfoPlist, checkGoogleServicesJson, linkHost, withEntitlementsHost, withManifestHost } from './native-settings.mjs';
+import {
+  checkGoogleServiceInfoPlist,
+  checkGoogleServicesJson,
+  linkHost,
+  withEntitlementsHost,
+  withManifestHost,
+} from './native-settings.mjs';
 import { clientDir } from './native-tools.mjs';
 
 describe('linkHost', () => {
@@ -14,7 +20,14 @@ describe('linkHost', () => {
   ]) {
     it(`takes the host of ${origin}`, () => assert.equal(linkHost(origin), host));
   }
-  for (const origin of ['http://kalmora.gt', 'https://kalmora.gt:8443', 'https://kalmora.gt/app', 'https://kalmora.gt/?a=1', 'kalmora.gt', '']) {
+  for (const origin of [
+    'http://kalmora.gt',
+    'https://kalmora.gt:8443',
+    'https://kalmora.gt/app',
+    'https://kalmora.gt/?a=1',
+    'kalmora.gt',
+    '',
+  ]) {
     it(`refuses ${JSON.stringify(origin)}`, () => assert.throws(() => linkHost(origin), /APP_LINK_ORIGIN/));
   }
 });
@@ -80,7 +93,10 @@ describe('the projects check', () => {
 
   it('names a missing permission, an unused one, a lost link and a lost icon on Android', async () => {
     const root = join(scratch, 'android');
-    cpSync(join(clientDir, 'android/app/src/main'), join(root, 'app/src/main'), { recursive: true, filter: (p) => !p.includes('/assets/public') });
+    cpSync(join(clientDir, 'android/app/src/main'), join(root, 'app/src/main'), {
+      recursive: true,
+      filter: (p) => !p.includes('/assets/public'),
+    });
     cpSync(join(clientDir, 'android/app/build.gradle'), join(root, 'app/build.gradle'));
     const file = join(root, 'app/src/main/AndroidManifest.xml');
     const xml = readFileSync(file, 'utf8')
@@ -105,7 +121,10 @@ describe('the projects check', () => {
       file,
       readFileSync(file, 'utf8')
         .replace(/\s*<key>NSCameraUsageDescription<\/key>\s*<string>[^<]*<\/string>/, '')
-        .replace('<key>UIFileSharingEnabled</key>', '<key>NSMicrophoneUsageDescription</key>\n\t<string>Micrófono</string>\n\t<key>UIFileSharingEnabled</key>'),
+        .replace(
+          '<key>UIFileSharingEnabled</key>',
+          '<key>NSMicrophoneUsageDescription</key>\n\t<string>Micrófono</string>\n\t<key>UIFileSharingEnabled</key>',
+        ),
     );
     rmSync(join(root, 'App/App/Assets.xcassets/Splash.imageset/Default@2x~universal~anyany-dark.png'));
     assert.deepEqual(iosFaults(root, 'eventos.muni.gt', identity), [

@@ -9,19 +9,47 @@ import * as icons from 'ionicons/icons';
 
 const SHELL = [
   // tab bar
-  'home', 'homeOutline', 'compass', 'compassOutline', 'ticket', 'ticketOutline',
-  'calendar', 'calendarOutline', 'person', 'personOutline', 'logIn', 'logInOutline',
+  'home',
+  'homeOutline',
+  'compass',
+  'compassOutline',
+  'ticket',
+  'ticketOutline',
+  'calendar',
+  'calendarOutline',
+  'person',
+  'personOutline',
+  'logIn',
+  'logInOutline',
   // events home
-  'arrowForward', 'addOutline', 'mapOutline', 'notificationsOutline', 'calendarNumberOutline',
-  'chevronForward', 'sparklesOutline', 'locationOutline', 'navigateOutline', 'star', 'trendingUpOutline',
+  'arrowForward',
+  'addOutline',
+  'mapOutline',
+  'notificationsOutline',
+  'calendarNumberOutline',
+  'chevronForward',
+  'sparklesOutline',
+  'locationOutline',
+  'navigateOutline',
+  'star',
+  'trendingUpOutline',
   // offline notice and update prompt
-  'cloudOfflineOutline', 'refreshOutline',
+  'cloudOfflineOutline',
+  'refreshOutline',
 ];
 
 // The event detail and what it embeds (back button, map); the shell's icons are registered already.
 const DETAIL = [
-  'calendarOutline', 'peopleOutline', 'chatbubbleEllipsesOutline', 'checkmarkCircle', 'chevronBackOutline',
-  'alertCircleOutline', 'carOutline', 'locateOutline', 'navigateCircleOutline', 'timeOutline',
+  'calendarOutline',
+  'peopleOutline',
+  'chatbubbleEllipsesOutline',
+  'checkmarkCircle',
+  'chevronBackOutline',
+  'alertCircleOutline',
+  'carOutline',
+  'locateOutline',
+  'navigateCircleOutline',
+  'timeOutline',
 ];
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app');

@@ -31,8 +31,12 @@
   var body = JSON.stringify(HOME_EVENTS.args);
   // The same key as prefetchKey in fetch-transport.ts.
   var names = Object.keys(headers)
-    .filter(function (k) { return k.toLowerCase() !== 'ngsw-bypass'; })
-    .map(function (k) { return k.toLowerCase() + ':' + headers[k]; })
+    .filter(function (k) {
+      return k.toLowerCase() !== 'ngsw-bypass';
+    })
+    .map(function (k) {
+      return k.toLowerCase() + ':' + headers[k];
+    })
     .sort();
   var key = 'POST ' + url + '\n' + names.join('\n') + '\n' + body;
   var store = (window.__kalmoraPrefetch = window.__kalmoraPrefetch || {});
@@ -44,17 +48,23 @@
   // the card asks for (cover-url.ts: CARD_COVER), instead of once the code has drawn the card.
   function preloadFirstCover(res) {
     if (!res.ok) return;
-    res.clone().json().then(function (home) {
-      var first = home && home.featured && home.featured[0];
-      var href = first && first.image_url && cardCover(first.image_url);
-      if (!href) return;
-      var link = document.createElement('link');
-      link.setAttribute('rel', 'preload');
-      link.setAttribute('as', 'image');
-      link.setAttribute('href', href);
-      link.setAttribute('fetchpriority', 'high');
-      document.head.appendChild(link);
-    }, function () {});
+    res
+      .clone()
+      .json()
+      .then(
+        function (home) {
+          var first = home && home.featured && home.featured[0];
+          var href = first && first.image_url && cardCover(first.image_url);
+          if (!href) return;
+          var link = document.createElement('link');
+          link.setAttribute('rel', 'preload');
+          link.setAttribute('as', 'image');
+          link.setAttribute('href', href);
+          link.setAttribute('fetchpriority', 'high');
+          document.head.appendChild(link);
+        },
+        function () {},
+      );
   }
 
   function cardCover(image) {

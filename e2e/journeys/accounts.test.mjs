@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO, DEMO_PASSWORD, closeJourney, newPage, openJourney, screenshot, submitSignIn } from '../lib/index.mjs';
 
-const tabLabels = (page) => page.locator('app-bottom-tab-bar a.tab').allInnerTexts().then((t) => t.map((s) => s.trim()));
+const tabLabels = (page) =>
+  page
+    .locator('app-bottom-tab-bar a.tab')
+    .allInnerTexts()
+    .then((t) => t.map((s) => s.trim()));
 
 describe('accounts', () => {
   let server;

@@ -8,7 +8,8 @@ const rolesOf = async (server, admin, id) =>
     .sort();
 
 const storedRadius = async (server, token) =>
-  (await apiData(server, token, { table: 'app_settings', action: 'select', select: 'nearby_radius_km', returning: 'single' })).nearby_radius_km;
+  (await apiData(server, token, { table: 'app_settings', action: 'select', select: 'nearby_radius_km', returning: 'single' }))
+    .nearby_radius_km;
 
 describe('admin', () => {
   let server;
@@ -136,7 +137,12 @@ describe('admin', () => {
     await screenshot(page, 'admin-settings-map-radius');
 
     // The database refuses it too, whatever the app does.
-    const refused = await apiPost(server, '/api/data', { table: 'app_settings', action: 'update', values: { nearby_radius_km: 0 }, filters: [['id', 'eq', true]] }, admin.token);
+    const refused = await apiPost(
+      server,
+      '/api/data',
+      { table: 'app_settings', action: 'update', values: { nearby_radius_km: 0 }, filters: [['id', 'eq', true]] },
+      admin.token,
+    );
     assert.ok(refused.body.error);
     await page.context().close();
   });

@@ -77,9 +77,15 @@ describe('approvals', () => {
       table: 'notifications',
       action: 'select',
       select: 'type, body',
-      filters: [['event_id', 'eq', asking.event_id], ['type', 'eq', 'event_docs_requested']],
+      filters: [
+        ['event_id', 'eq', asking.event_id],
+        ['type', 'eq', 'event_docs_requested'],
+      ],
     });
-    assert.ok(told.some((n) => n.body.includes('Adjunta el permiso firmado')), 'the organizer is told, with the comment');
+    assert.ok(
+      told.some((n) => n.body.includes('Adjunta el permiso firmado')),
+      'the organizer is told, with the comment',
+    );
 
     // The organizer uploads the PDF.
     const organizer = await newPage(browser);
@@ -90,7 +96,10 @@ describe('approvals', () => {
     const docCard = organizer.locator('li.doc', { hasText: 'Permiso municipal de uso de espacio' });
     await docCard.locator('.app-badge', { hasText: 'Falta' }).waitFor();
     await screenshot(organizer, 'approvals-organizer-documents');
-    const [chooser] = await Promise.all([organizer.waitForEvent('filechooser'), docCard.getByRole('button', { name: 'Subir PDF' }).click()]);
+    const [chooser] = await Promise.all([
+      organizer.waitForEvent('filechooser'),
+      docCard.getByRole('button', { name: 'Subir PDF' }).click(),
+    ]);
     await chooser.setFiles({ name: 'Permiso municipal (firmado).pdf', mimeType: 'application/pdf', buffer: tinyPdf() });
     await toast(organizer, 'Documento cargado.').waitFor();
     await docCard.locator('.app-badge', { hasText: 'Cargado' }).waitFor();
@@ -110,7 +119,11 @@ describe('approvals', () => {
     const pdf = await fetch(address);
     assert.equal(pdf.status, 200);
     assert.match(pdf.headers.get('content-type'), /^application\/pdf/);
-    assert.ok(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).equals(Buffer.from('%PDF-')));
+    assert.ok(
+      Buffer.from(await pdf.arrayBuffer())
+        .subarray(0, 5)
+        .equals(Buffer.from('%PDF-')),
+    );
     await approver.bringToFront();
     await screenshot(approver, 'approvals-document-uploaded');
 
@@ -125,7 +138,10 @@ describe('approvals', () => {
     await card(asking.id).locator('.app-badge', { hasText: 'Aprobado' }).waitFor();
     await screenshot(approver, 'approvals-approved');
     const [published] = await apiData(server, null, {
-      table: 'events', action: 'select', select: 'status', filters: [['id', 'eq', asking.event_id]],
+      table: 'events',
+      action: 'select',
+      select: 'status',
+      filters: [['id', 'eq', asking.event_id]],
     });
     assert.equal(published?.status, 'published');
 
@@ -154,7 +170,10 @@ describe('approvals', () => {
       table: 'notifications',
       action: 'select',
       select: 'type, title, body',
-      filters: [['event_id', 'eq', rejecting.event_id], ['type', 'eq', 'event_rejected']],
+      filters: [
+        ['event_id', 'eq', rejecting.event_id],
+        ['type', 'eq', 'event_rejected'],
+      ],
     });
     assert.equal(notes.length, 1);
     assert.ok(notes[0].body.includes(reason), notes[0].body);

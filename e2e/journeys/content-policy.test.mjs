@@ -32,7 +32,13 @@ describe('content security policy', () => {
   let eventId;
   before(async () => {
     ({ server, browser } = await openJourney());
-    const [event] = await apiData(server, null, { table: 'events', action: 'select', select: 'id', filters: [['status', 'eq', 'published']], limit: 1 });
+    const [event] = await apiData(server, null, {
+      table: 'events',
+      action: 'select',
+      select: 'id',
+      filters: [['status', 'eq', 'published']],
+      limit: 1,
+    });
     eventId = event.id;
   });
   after(() => closeJourney({ server, browser }));
@@ -75,7 +81,13 @@ describe('content security policy', () => {
       for (const path of paths) await visit(page, server.url + path, null);
       if (who === 'user') {
         const { token, id } = await apiSignIn(server, DEMO.user);
-        const [ticket] = await apiData(server, token, { table: 'tickets', action: 'select', select: 'id', filters: [['user_id', 'eq', id]], limit: 1 });
+        const [ticket] = await apiData(server, token, {
+          table: 'tickets',
+          action: 'select',
+          select: 'id',
+          filters: [['user_id', 'eq', id]],
+          limit: 1,
+        });
         if (ticket) await visit(page, `${server.url}/tickets/${ticket.id}`, 'csp-ticket');
       }
       assert.deepEqual(await violations(page), []);

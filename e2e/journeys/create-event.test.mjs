@@ -1,6 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiData, apiSignIn, closeJourney, drawnJpeg, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
+import {
+  DEMO,
+  apiData,
+  apiSignIn,
+  closeJourney,
+  drawnJpeg,
+  isoDay,
+  newPage,
+  openJourney,
+  screenshot,
+  signIn,
+  toast,
+} from '../lib/index.mjs';
 
 /** Walks the four steps up to "Publicar evento"; `shots` names the screenshots, or none. */
 async function fillSteps(page, server, { title, category, cover, shots }) {
@@ -28,7 +40,19 @@ async function fillSteps(page, server, { title, category, cover, shots }) {
 
   await page.getByText('Paso 2 de 4 · Ubicación').waitFor();
   if (cover) {
-    await page.locator('input[type=file]').setInputFiles(await drawnJpeg(page, { name: 'portada.jpg', width: 320, height: 180, from: '#004e3d', to: '#0d658d', text: 'Kalmora', quality: 0.8 }));
+    await page
+      .locator('input[type=file]')
+      .setInputFiles(
+        await drawnJpeg(page, {
+          name: 'portada.jpg',
+          width: 320,
+          height: 180,
+          from: '#004e3d',
+          to: '#0d658d',
+          text: 'Kalmora',
+          quality: 0.8,
+        }),
+      );
     await page.locator('button.cover img').waitFor();
   }
   await page.getByRole('button', { name: 'Continuar' }).click();
@@ -90,7 +114,8 @@ describe('create event', () => {
     const [published] = await apiData(server, organizer.token, {
       table: 'events',
       action: 'select',
-      select: 'id, status, price_label, capacity, image_url, requires_permit, event_occurrences ( occurrence_date ), event_categories ( categories ( slug ) )',
+      select:
+        'id, status, price_label, capacity, image_url, requires_permit, event_occurrences ( occurrence_date ), event_categories ( categories ( slug ) )',
       filters: [['title', 'eq', free]],
     });
     assert.equal(published.status, 'published');
@@ -129,7 +154,10 @@ describe('create event', () => {
       select: 'type, event_id',
       filters: [['event_id', 'eq', pending.id]],
     });
-    assert.deepEqual(notes.map((n) => n.type), ['event_pending_review']);
+    assert.deepEqual(
+      notes.map((n) => n.type),
+      ['event_pending_review'],
+    );
   });
 
   it('keeps every value when publishing fails and publishes on the next try (dark scheme)', async () => {

@@ -1,10 +1,35 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiData, apiQuiet, closeJourney, guatemalaToday, newPage, openJourney, recordApi, screenshot, signIn, scrollToBottom } from '../lib/index.mjs';
+import {
+  DEMO,
+  apiData,
+  apiQuiet,
+  closeJourney,
+  guatemalaToday,
+  newPage,
+  openJourney,
+  recordApi,
+  screenshot,
+  signIn,
+  scrollToBottom,
+} from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
-const MONTHS = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
+const MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
 
 /** Today's long date on the browser's clock (the context runs in America/Guatemala). */
 function todayInGuatemala() {
@@ -75,7 +100,7 @@ describe('discover events', () => {
     const loads = api.rpc('explore_events');
     assert.equal(loads.filter((r) => r.p_count).length, 1, 'one load after typing');
     assert.ok(loads.every((r) => r.p_search === 'jazz'));
-    assert.ok(await page.locator('app-explore-card').count() >= 1);
+    assert.ok((await page.locator('app-explore-card').count()) >= 1);
     for (const title of await page.locator('app-explore-card h3').allInnerTexts()) assert.match(title, /jazz/i);
     await screenshot(page, 'discover-explore-jazz');
 
@@ -85,7 +110,10 @@ describe('discover events', () => {
     await page.waitForTimeout(800);
     const categories = await page.locator('app-explore-card .category').allInnerTexts();
     assert.ok(categories.length > 0);
-    assert.ok(categories.every((c) => c.trim() === 'Deportes'), categories.join(','));
+    assert.ok(
+      categories.every((c) => c.trim() === 'Deportes'),
+      categories.join(','),
+    );
     await screenshot(page, 'discover-explore-deportes');
 
     await page.getByLabel('Filtrar por categoría').selectOption('');
@@ -105,7 +133,10 @@ describe('discover events', () => {
       table: 'events',
       action: 'select',
       select: 'id, title',
-      filters: [['status', 'eq', 'published'], ['requires_tickets', 'is', true]],
+      filters: [
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'is', true],
+      ],
       order: [{ column: 'event_date', ascending: true }],
       limit: 1,
     });
@@ -117,10 +148,17 @@ describe('discover events', () => {
     await apiQuiet(page, requests);
     const reads = requests.all().filter((r) => (r.kind === 'data' || r.kind === 'rpc') && r.name !== 'app_settings');
     // The review summary is worked out by the server: one small answer however many reviews.
-    assert.deepEqual(reads.map((r) => `${r.kind}:${r.name}`).sort(), ['data:event_attendee_counts', 'data:events', 'rpc:event_reviews_summary']);
+    assert.deepEqual(reads.map((r) => `${r.kind}:${r.name}`).sort(), [
+      'data:event_attendee_counts',
+      'data:events',
+      'rpc:event_reviews_summary',
+    ]);
     // In parallel: every read went out before the first answer came back.
     const firstAnswer = Math.min(...reads.map((r) => r.answeredAt));
-    assert.ok(reads.every((r) => r.sentAt <= firstAnswer), JSON.stringify(reads.map(({ name, sentAt, answeredAt }) => ({ name, sentAt, answeredAt }))));
+    assert.ok(
+      reads.every((r) => r.sentAt <= firstAnswer),
+      JSON.stringify(reads.map(({ name, sentAt, answeredAt }) => ({ name, sentAt, answeredAt }))),
+    );
     await screenshot(page, 'discover-detail-guest');
     await page.context().close();
   });
@@ -131,7 +169,10 @@ describe('discover events', () => {
       action: 'select',
       select: 'id, title',
       // Demo events without tickets that the demo user is not going to yet.
-      filters: [['status', 'eq', 'published'], ['requires_tickets', 'is', false]],
+      filters: [
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'is', false],
+      ],
       or: 'title.ilike.%Aurora%,title.ilike.%limpieza%',
       order: [{ column: 'event_date', ascending: true }],
       limit: 1,
@@ -184,7 +225,10 @@ describe('discover events', () => {
     await page.getByText(/^En el radio \([1-9]\d*\)$/).waitFor({ timeout: 15000 });
     await page.locator('.pin-card').first().waitFor();
     const lines = await page.locator('.pin-card .when').allInnerTexts();
-    assert.ok(lines.every((l) => /^(Prox: |Completado el )/.test(l.trim())), lines.join(' | '));
+    assert.ok(
+      lines.every((l) => /^(Prox: |Completado el )/.test(l.trim())),
+      lines.join(' | '),
+    );
     await page.locator('.pin-card').first().click();
     await page.locator('button.selected').waitFor();
     await screenshot(page, 'discover-map');

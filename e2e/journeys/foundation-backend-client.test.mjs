@@ -79,10 +79,7 @@ describe('BackendClient against the server', () => {
     assert.equal(can.data, false);
 
     const images = client.storage.from('images');
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAE/wH+0eI3QwAAAABJRU5ErkJggg==',
-      'base64',
-    );
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAE/wH+0eI3QwAAAABJRU5ErkJggg==', 'base64');
     const path = `avatars/${uid}.png`;
     const up = await images.upload(path, new Blob([png], { type: 'image/png' }), { contentType: 'image/png', upsert: true });
     assert.equal(up.error, null);

@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO, closeJourney, newPage, openJourney, screenshot, submitSignIn } from '../lib/index.mjs';
 
-const tabLabels = (page) => page.locator('app-bottom-tab-bar a.tab').allInnerTexts().then((t) => t.map((s) => s.trim()));
+const tabLabels = (page) =>
+  page
+    .locator('app-bottom-tab-bar a.tab')
+    .allInnerTexts()
+    .then((t) => t.map((s) => s.trim()));
 
 describe('foundation', () => {
   let server;
@@ -17,7 +21,10 @@ describe('foundation', () => {
     await page.locator('app-bottom-tab-bar a.tab').first().waitFor();
     assert.deepEqual(await tabLabels(page), ['Inicio', 'Eventos', 'Ingresar']);
     assert.deepEqual(
-      await page.locator('app-bottom-tab-bar a.tab.active').allInnerTexts().then((t) => t.map((s) => s.trim())),
+      await page
+        .locator('app-bottom-tab-bar a.tab.active')
+        .allInnerTexts()
+        .then((t) => t.map((s) => s.trim())),
       ['Inicio'],
     );
     assert.equal(await page.title(), 'Kalmora App');

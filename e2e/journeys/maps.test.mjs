@@ -55,10 +55,16 @@ describe('open maps', () => {
       const height = () => marker.evaluate((img) => img.getBoundingClientRect().height);
       assert.equal(Math.round(await height()), 58);
       await map.getByRole('button', { name: 'Zoom in' }).click();
-      await page.waitForFunction((t) => document.querySelector(`.leaflet-marker-icon[title="${t}"]`)?.getBoundingClientRect().height === 78, title);
+      await page.waitForFunction(
+        (t) => document.querySelector(`.leaflet-marker-icon[title="${t}"]`)?.getBoundingClientRect().height === 78,
+        title,
+      );
       await screenshot(page, 'maps-events-map-titles');
       await map.getByRole('button', { name: 'Zoom out' }).click();
-      await page.waitForFunction((t) => document.querySelector(`.leaflet-marker-icon[title="${t}"]`)?.getBoundingClientRect().height === 58, title);
+      await page.waitForFunction(
+        (t) => document.querySelector(`.leaflet-marker-icon[title="${t}"]`)?.getBoundingClientRect().height === 58,
+        title,
+      );
 
       // Out at zoom 10 the whole search circle fits: 15 km around the user, drawn to scale.
       for (let z = 13; z > 10; z--) {
@@ -72,7 +78,10 @@ describe('open maps', () => {
       await screenshot(page, 'maps-events-map-radius');
       await page.context().close();
     }
-    assert.ok(server.maps.calls.some((c) => c.path.startsWith('/tiles/')), 'tiles came from the stand-in');
+    assert.ok(
+      server.maps.calls.some((c) => c.path.startsWith('/tiles/')),
+      'tiles came from the stand-in',
+    );
   });
 
   it('the create form finds an address, moves the pin there, and a tap on the map picks the street', async () => {
@@ -102,8 +111,12 @@ describe('open maps', () => {
     await page.waitForFunction((v) => [...document.querySelectorAll('input')].some((i) => i.value === v), palacio.display);
     // The map follows the pick: the tiles around the palace are asked for.
     const want = tileOf(palacio.lat, palacio.lng, 15);
-    for (let i = 0; i < 50 && !server.maps.calls.some((c) => c.path === `/tiles/15/${want.x}/${want.y}.png`); i++) await page.waitForTimeout(100);
-    assert.ok(server.maps.calls.some((c) => c.path === `/tiles/15/${want.x}/${want.y}.png`), 'the map moved to the picked place');
+    for (let i = 0; i < 50 && !server.maps.calls.some((c) => c.path === `/tiles/15/${want.x}/${want.y}.png`); i++)
+      await page.waitForTimeout(100);
+    assert.ok(
+      server.maps.calls.some((c) => c.path === `/tiles/15/${want.x}/${want.y}.png`),
+      'the map moved to the picked place',
+    );
     const pin = map.locator('.leaflet-marker-icon');
     const [p, box] = [await centreOf(pin), await centreOf(map)];
     assert.ok(Math.abs(p.x - box.x) < 3 && Math.abs(p.bottom - box.y) < 3, 'the pin stands on the picked place, in the middle');
@@ -130,12 +143,20 @@ describe('open maps', () => {
     for (let i = 0; i < 50 && reverses() === before; i++) await page.waitForTimeout(100);
     const dropped = server.maps.calls.filter((c) => c.path === '/reverse').at(-1);
     assert.ok(reverses() > before, 'a drop asks for the street there');
-    assert.ok(Number(dropped.query.lon) > Number(reverse.query.lon) && Number(dropped.query.lat) < Number(reverse.query.lat), 'dropped south-east of the tap');
+    assert.ok(
+      Number(dropped.query.lon) > Number(reverse.query.lon) && Number(dropped.query.lat) < Number(reverse.query.lat),
+      'dropped south-east of the tap',
+    );
     await page.context().close();
   });
 
   it('the event detail shows the venue on the map and the driving time, labelled without traffic', async () => {
-    const events = await apiData(server, null, { table: 'events', action: 'select', select: 'id,latitude', filters: [['status', 'eq', 'published']] });
+    const events = await apiData(server, null, {
+      table: 'events',
+      action: 'select',
+      select: 'id,latitude',
+      filters: [['status', 'eq', 'published']],
+    });
     const event = events.find((e) => e.latitude);
     for (const colorScheme of ['light', 'dark']) {
       const page = await newPage(browser, { geolocation: GUATEMALA_CITY, colorScheme });
@@ -144,7 +165,10 @@ describe('open maps', () => {
       await page.getByText('Sin datos de tráfico').waitFor();
       const facts = await page.locator('.route .facts').allInnerTexts();
       assert.ok(facts.length >= 2, facts.join(' | '));
-      assert.ok(facts.every((f) => /^\d+ (min|h)( \d+ min)?.* · [\d.]+ k?m · sin contar el tráfico$/.test(f.trim())), facts.join(' | '));
+      assert.ok(
+        facts.every((f) => /^\d+ (min|h)( \d+ min)?.* · [\d.]+ k?m · sin contar el tráfico$/.test(f.trim())),
+        facts.join(' | '),
+      );
       await page.locator('app-event-location-traffic .leaflet-tile-loaded').first().waitFor();
       await page.locator('app-event-location-traffic').scrollIntoViewIfNeeded();
       await page.waitForTimeout(300);
@@ -174,7 +198,13 @@ describe('maps that cannot load', () => {
     assert.ok((await page.locator('.pin-card').count()) > 0);
     await screenshot(page, 'maps-events-map-failed');
 
-    const [event] = await apiData(server, null, { table: 'events', action: 'select', select: 'id', filters: [['status', 'eq', 'published']], limit: 1 });
+    const [event] = await apiData(server, null, {
+      table: 'events',
+      action: 'select',
+      select: 'id',
+      filters: [['status', 'eq', 'published']],
+      limit: 1,
+    });
     await page.goto(`${server.url}/events/${event.id}`);
     await page.getByText('Las rutas no están disponibles').waitFor();
     assert.equal(await page.getByText('Activa tu ubicación').count(), 0);

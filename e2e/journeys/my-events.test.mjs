@@ -1,6 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiData, apiSignIn, closeJourney, drawnJpeg, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
+import {
+  DEMO,
+  apiData,
+  apiSignIn,
+  closeJourney,
+  drawnJpeg,
+  isoDay,
+  newPage,
+  openJourney,
+  screenshot,
+  signIn,
+  toast,
+} from '../lib/index.mjs';
 
 const MONTHS_SHORT = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
 
@@ -22,12 +34,17 @@ describe('my events', () => {
     });
     const count = (status) => mine.filter((e) => e.status === status).length;
     const held = new Set(
-      (await apiData(server, user.token, {
-        table: 'tickets',
-        action: 'select',
-        select: 'event_id',
-        filters: [['user_id', 'eq', user.id], ['status', 'eq', 'active']],
-      })).map((t) => t.event_id),
+      (
+        await apiData(server, user.token, {
+          table: 'tickets',
+          action: 'select',
+          select: 'event_id',
+          filters: [
+            ['user_id', 'eq', user.id],
+            ['status', 'eq', 'active'],
+          ],
+        })
+      ).map((t) => t.event_id),
     );
     // Far enough ahead that the three-day deadline has not passed.
     const open = mine.filter((e) => e.status === 'published' && e.event_date >= isoDay(5));
@@ -77,18 +94,26 @@ describe('my events', () => {
     await modal.getByRole('button', { name: 'Guardar' }).click();
     await toast(page, 'Evento reprogramado').waitFor();
     const [, m, d] = newDate.split('-').map(Number);
-    await card(moving.title).locator('.when', { hasText: `${MONTHS_SHORT[m - 1]} ${d} · 8:15 PM` }).waitFor();
+    await card(moving.title)
+      .locator('.when', { hasText: `${MONTHS_SHORT[m - 1]} ${d} · 8:15 PM` })
+      .waitFor();
     await modal.waitFor({ state: 'hidden' });
     await screenshot(page, 'my-events-rescheduled');
     const [stored] = await apiData(server, org.token, {
-      table: 'events', action: 'select', select: 'event_date', filters: [['id', 'eq', moving.id]],
+      table: 'events',
+      action: 'select',
+      select: 'event_date',
+      filters: [['id', 'eq', moving.id]],
     });
     assert.equal(stored.event_date, newDate);
     const told = await apiData(server, user.token, {
       table: 'notifications',
       action: 'select',
       select: 'type, event_id',
-      filters: [['event_id', 'eq', moving.id], ['type', 'eq', 'event_updated']],
+      filters: [
+        ['event_id', 'eq', moving.id],
+        ['type', 'eq', 'event_updated'],
+      ],
     });
     assert.ok(told.length >= 1, 'the ticket holder hears about the new date');
 
@@ -110,7 +135,10 @@ describe('my events', () => {
     await cancelledCard.scrollIntoViewIfNeeded();
     await screenshot(page, 'my-events-cancelled');
     const [gone] = await apiData(server, org.token, {
-      table: 'events', action: 'select', select: 'status', filters: [['id', 'eq', cancelling.id]],
+      table: 'events',
+      action: 'select',
+      select: 'status',
+      filters: [['id', 'eq', cancelling.id]],
     });
     assert.equal(gone.status, 'cancelled');
 
@@ -123,13 +151,17 @@ describe('my events', () => {
     await toast(page, 'Portada actualizada').waitFor();
     const img = card(covering.title).locator('img');
     await page.waitForFunction(
-      ({ id }) => [...document.querySelectorAll('li.event img')].some((i) => i.src.includes(`/events/${id}-`) && i.complete && i.naturalWidth > 0),
+      ({ id }) =>
+        [...document.querySelectorAll('li.event img')].some((i) => i.src.includes(`/events/${id}-`) && i.complete && i.naturalWidth > 0),
       { id: covering.id },
     );
     assert.match(await img.getAttribute('src'), /[?&]width=\d+/);
     await screenshot(page, 'my-events-cover');
     const [withCover] = await apiData(server, org.token, {
-      table: 'events', action: 'select', select: 'image_url', filters: [['id', 'eq', covering.id]],
+      table: 'events',
+      action: 'select',
+      select: 'image_url',
+      filters: [['id', 'eq', covering.id]],
     });
     assert.match(withCover.image_url, new RegExp(`/events/${covering.id}-\\d+\\.jpg$`));
   });

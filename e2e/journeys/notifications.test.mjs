@@ -32,7 +32,10 @@ describe('notifications', () => {
     const page = await newPage(browser);
     await signIn(page, server.url, DEMO.user);
     // A browser registers no push token.
-    assert.deepEqual(await apiData(server, me.token, { table: 'device_tokens', action: 'select', select: 'id', filters: [['profile_id', 'eq', me.id]] }), []);
+    assert.deepEqual(
+      await apiData(server, me.token, { table: 'device_tokens', action: 'select', select: 'id', filters: [['profile_id', 'eq', me.id]] }),
+      [],
+    );
 
     await page.goto(server.url + '/events');
     const badge = page.getByTestId('unread-badge');
@@ -74,7 +77,10 @@ describe('notifications', () => {
     assert.equal(await page.locator('.list .item.unread').count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Marcar todas' }).count(), 0);
     for (let i = 0; i < 20 && (await mine()).some((r) => !r.read_at); i++) await new Promise((r) => setTimeout(r, 100));
-    assert.ok((await mine()).every((r) => r.read_at), 'all read in the backend');
+    assert.ok(
+      (await mine()).every((r) => r.read_at),
+      'all read in the backend',
+    );
     await screenshot(page, 'notifications-all-read');
 
     await page.goto(server.url + '/events');

@@ -67,7 +67,10 @@ describe('tickets without a network', () => {
     await page.getByText('Guardado en este teléfono').waitFor();
     await page.locator('img.qr').waitFor();
     const code = await assertQrMatchesCode(page);
-    assert.ok(kept.some((k) => k.code === code), 'the ticket shown is one kept on the device');
+    assert.ok(
+      kept.some((k) => k.code === code),
+      'the ticket shown is one kept on the device',
+    );
     await screenshot(page, 'offline-ticket-detail');
 
     // Saving the ticket's picture needs no network.

@@ -14,16 +14,28 @@ async function expectedAttendeeFigures(server, email) {
     filters: [['user_id', 'eq', me.id]],
   });
   // The browser runs on the city's clock; compare local "YYYY-MM-DD HH:MM" texts.
-  const now = new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/Guatemala', dateStyle: 'short', timeStyle: 'short' }).format(new Date());
-  const upcoming = data.filter((t) => t.status === 'active' && (!t.event?.event_date || `${t.event.event_date} ${(t.event.event_time ?? '00:00').slice(0, 5)}` >= now));
+  const now = new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/Guatemala', dateStyle: 'short', timeStyle: 'short' }).format(
+    new Date(),
+  );
+  const upcoming = data.filter(
+    (t) => t.status === 'active' && (!t.event?.event_date || `${t.event.event_date} ${(t.event.event_time ?? '00:00').slice(0, 5)}` >= now),
+  );
   return {
     name: me.name,
-    tiles: [`${upcoming.length} Tickets`, `${upcoming.filter((t) => t.event?.event_date?.slice(0, 7) === now.slice(0, 7)).length} Este mes`, `${data.filter((t) => t.status === 'used').length} Asistidos`],
+    tiles: [
+      `${upcoming.length} Tickets`,
+      `${upcoming.filter((t) => t.event?.event_date?.slice(0, 7) === now.slice(0, 7)).length} Este mes`,
+      `${data.filter((t) => t.status === 'used').length} Asistidos`,
+    ],
   };
 }
 
 const tiles = (page) =>
-  page.locator('[data-role] .tile').evaluateAll((els) => els.map((e) => `${e.querySelector('.value').textContent.trim()} ${e.querySelector('.caption').textContent.trim()}`));
+  page
+    .locator('[data-role] .tile')
+    .evaluateAll((els) =>
+      els.map((e) => `${e.querySelector('.value').textContent.trim()} ${e.querySelector('.caption').textContent.trim()}`),
+    );
 
 /** A small real PNG picture. */
 function pngBuffer() {
@@ -63,7 +75,9 @@ describe('profile', () => {
     await page.goto(server.url + '/profile');
     await page.getByRole('heading', { level: 1, name: expected.name }).waitFor();
     await page.locator('.email').getByText(DEMO.user).waitFor();
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-role=user] .tile .value')].every((v) => v.textContent.trim() !== '—'));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-role=user] .tile .value')].every((v) => v.textContent.trim() !== '—'),
+    );
     assert.deepEqual(await tiles(page), expected.tiles);
     assert.equal(await page.locator('app-profile-role-switcher').count(), 0);
     assert.equal(await page.locator('a.link-card').count(), 0);
@@ -89,8 +103,13 @@ describe('profile', () => {
     await signIn(page, server.url, DEMO.validator);
     await page.goto(server.url + '/profile');
     const before = await page.locator('img.avatar').getAttribute('src');
-    await page.locator('input[type=file]').setInputFiles({ name: 'enorme.png', mimeType: 'image/png', buffer: pngHeaderOfSize(8944, 8944) });
-    await page.locator('ion-toast').filter({ hasText: 'La imagen es demasiado grande (8944 × 8944 píxeles). Elige una de hasta 50 megapíxeles.' }).waitFor();
+    await page
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'enorme.png', mimeType: 'image/png', buffer: pngHeaderOfSize(8944, 8944) });
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: 'La imagen es demasiado grande (8944 × 8944 píxeles). Elige una de hasta 50 megapíxeles.' })
+      .waitFor();
     await screenshot(page, 'profile-picture-too-large');
     assert.equal(await page.locator('img.avatar').getAttribute('src'), before);
     await page.context().close();
@@ -122,14 +141,21 @@ describe('profile', () => {
     await page.goto(server.url + '/profile');
     await page.getByRole('radio', { name: 'Usuario' }).waitFor();
     assert.equal(await page.getByRole('radio', { name: 'Usuario' }).getAttribute('aria-checked'), 'true');
-    assert.deepEqual(await page.locator('a.link-card .app-card-title').allInnerTexts(), ['Administrar usuarios', 'Reportes', 'Configuración']);
+    assert.deepEqual(await page.locator('a.link-card .app-card-title').allInnerTexts(), [
+      'Administrar usuarios',
+      'Reportes',
+      'Configuración',
+    ]);
     await page.locator('[data-role=user]').waitFor();
     await screenshot(page, 'profile-admin');
 
     await page.getByRole('radio', { name: 'Organizador' }).click();
     await page.locator('[data-role=organizer]').getByText('Panel de organizador').waitFor();
     await page.getByRole('radio', { name: 'Aprobador municipal' }).click();
-    await page.locator('[data-role=approver]').getByText(/Sin solicitudes pendientes|1 solicitud pendiente|\d+ solicitudes pendientes/).waitFor();
+    await page
+      .locator('[data-role=approver]')
+      .getByText(/Sin solicitudes pendientes|1 solicitud pendiente|\d+ solicitudes pendientes/)
+      .waitFor();
     assert.equal(await page.locator('nav.menu').count(), 0);
     await screenshot(page, 'profile-admin-approver');
     await page.context().close();

@@ -20,12 +20,12 @@ function parseCsv(text) {
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++;
+      if (c === '"' && text[i + 1] === '"') ((cell += '"'), i++);
       else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') rows.at(-1).push(cell), (cell = '');
-    else if (c === '\n') rows.at(-1).push(cell), (cell = ''), rows.push([]);
+    else if (c === ',') (rows.at(-1).push(cell), (cell = ''));
+    else if (c === '\n') (rows.at(-1).push(cell), (cell = ''), rows.push([]));
     else cell += c;
   }
   rows.at(-1).push(cell);
@@ -33,7 +33,14 @@ function parseCsv(text) {
   return rows.map((r) => (r.length === 1 && r[0] === '' ? [] : r));
 }
 
-const STATUS = { published: 'Publicado', draft: 'Borrador', pending_review: 'En revisión', rejected: 'Rechazado', cancelled: 'Cancelado', completed: 'Finalizado' };
+const STATUS = {
+  published: 'Publicado',
+  draft: 'Borrador',
+  pending_review: 'En revisión',
+  rejected: 'Rechazado',
+  cancelled: 'Cancelado',
+  completed: 'Finalizado',
+};
 const TICKET = { active: 'Activo', used: 'Usado', cancelled: 'Cancelado', expired: 'Vencido' };
 const TYPE = { general: 'General', vip: 'VIP', gratuito: 'Gratuito' };
 const REG = { going: 'Confirmados', interested: 'Interesados', saved: 'Guardados' };
@@ -54,17 +61,41 @@ function expectedRows(r, from, to) {
     ['Ingresos totales', String(r.tickets.total_revenue)],
     ['Tickets vendidos', String(r.tickets.by_status.reduce((s, x) => s + x.count, 0))],
     ['Prom. de revisión (horas)', avg === null ? 'sin datos' : (Math.round(avg * 10) / 10).toFixed(1)],
-    ...block('Eventos por estado', ['Estado', 'Cantidad'], r.events.by_status.map((x) => [label(STATUS, x.status), String(x.count)])),
-    ...block('Eventos por categoría', ['Categoría', 'Cantidad'], r.events.by_category.map((x) => [x.category, String(x.count)])),
-    ...block('Tickets por tipo', ['Tipo', 'Cantidad', 'Ingresos'], r.tickets.by_type.map((x) => [label(TYPE, x.type), String(x.count), String(x.revenue)])),
-    ...block('Tickets por estado', ['Estado', 'Cantidad'], r.tickets.by_status.map((x) => [label(TICKET, x.status), String(x.count)])),
-    ...block('Registros de asistencia', ['Estado', 'Cantidad'], r.attendance.registrations_by_status.map((x) => [label(REG, x.status), String(x.count)])),
+    ...block(
+      'Eventos por estado',
+      ['Estado', 'Cantidad'],
+      r.events.by_status.map((x) => [label(STATUS, x.status), String(x.count)]),
+    ),
+    ...block(
+      'Eventos por categoría',
+      ['Categoría', 'Cantidad'],
+      r.events.by_category.map((x) => [x.category, String(x.count)]),
+    ),
+    ...block(
+      'Tickets por tipo',
+      ['Tipo', 'Cantidad', 'Ingresos'],
+      r.tickets.by_type.map((x) => [label(TYPE, x.type), String(x.count), String(x.revenue)]),
+    ),
+    ...block(
+      'Tickets por estado',
+      ['Estado', 'Cantidad'],
+      r.tickets.by_status.map((x) => [label(TICKET, x.status), String(x.count)]),
+    ),
+    ...block(
+      'Registros de asistencia',
+      ['Estado', 'Cantidad'],
+      r.attendance.registrations_by_status.map((x) => [label(REG, x.status), String(x.count)]),
+    ),
     ...block(
       'Top eventos por asistencia',
       ['Evento', 'Confirmados', 'Capacidad'],
       r.attendance.top_events.map((e) => [e.title, String(e.goingCount), e.capacity === null ? 'sin límite' : String(e.capacity)]),
     ),
-    ...block('Aprobaciones por estado', ['Estado', 'Cantidad'], r.approvals.by_status.map((x) => [label(APPROVAL, x.status), String(x.count)])),
+    ...block(
+      'Aprobaciones por estado',
+      ['Estado', 'Cantidad'],
+      r.approvals.by_status.map((x) => [label(APPROVAL, x.status), String(x.count)]),
+    ),
   ];
 }
 
@@ -131,10 +162,16 @@ describe('reports', () => {
     await page.waitForFunction((n) => document.querySelectorAll('.tile .value')[0]?.textContent.trim() === n, String(ranged.events.total));
     await waitForFigures(page);
     assert.deepEqual((await tileValues(page)).slice(0, 3), expectedTiles(ranged));
-    assert.deepEqual(calls, [{ p_from: null, p_to: null }, { p_from: from, p_to: null }]);
+    assert.deepEqual(calls, [
+      { p_from: null, p_to: null },
+      { p_from: from, p_to: null },
+    ]);
     await screenshot(page, 'reports-admin-filtered');
 
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar Reporte a CSV' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Exportar Reporte a CSV' }).click(),
+    ]);
     assert.equal(download.suggestedFilename(), `reportes_${new Date().toISOString().slice(0, 10)}.csv`);
     const file = join(ARTIFACTS, 'reports-export.csv');
     await download.saveAs(file);

@@ -1,6 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, apiData, apiQuiet, apiSignIn, closeJourney, isoDay, newPage, openJourney, recordApi, screenshot, signIn, scrollToBottom } from '../lib/index.mjs';
+import {
+  DEMO,
+  apiData,
+  apiQuiet,
+  apiSignIn,
+  closeJourney,
+  isoDay,
+  newPage,
+  openJourney,
+  recordApi,
+  screenshot,
+  signIn,
+  scrollToBottom,
+} from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 const NEARBY_EVENTS = 24;
@@ -12,7 +25,12 @@ describe('request budgets: a screen asks for a bounded amount however many event
     ({ server, browser } = await openJourney());
     // A crowded neighbourhood: more events within a few hundred metres than any row shows.
     const org = await apiSignIn(server, DEMO.organizer);
-    const [arte] = await apiData(server, org.token, { table: 'categories', action: 'select', select: 'id', filters: [['slug', 'eq', 'arte']] });
+    const [arte] = await apiData(server, org.token, {
+      table: 'categories',
+      action: 'select',
+      select: 'id',
+      filters: [['slug', 'eq', 'arte']],
+    });
     const events = await apiData(server, org.token, {
       table: 'events',
       action: 'insert',
@@ -42,7 +60,12 @@ describe('request budgets: a screen asks for a bounded amount however many event
   /** Events that wait for a permit, each with its open request: more than a page of the inbox. */
   async function fillTheInbox(count) {
     const org = await apiSignIn(server, DEMO.organizer);
-    const [musica] = await apiData(server, org.token, { table: 'categories', action: 'select', select: 'id', filters: [['slug', 'eq', 'musica']] });
+    const [musica] = await apiData(server, org.token, {
+      table: 'categories',
+      action: 'select',
+      select: 'id',
+      filters: [['slug', 'eq', 'musica']],
+    });
     const events = await apiData(server, org.token, {
       table: 'events',
       action: 'insert',
@@ -60,8 +83,16 @@ describe('request budgets: a screen asks for a bounded amount however many event
         status: 'pending_review',
       })),
     });
-    await apiData(server, org.token, { table: 'event_categories', action: 'insert', values: events.map((e) => ({ event_id: e.id, category_id: musica.id })) });
-    await apiData(server, org.token, { table: 'approval_requests', action: 'insert', values: events.map((e) => ({ event_id: e.id, status: 'pending' })) });
+    await apiData(server, org.token, {
+      table: 'event_categories',
+      action: 'insert',
+      values: events.map((e) => ({ event_id: e.id, category_id: musica.id })),
+    });
+    await apiData(server, org.token, {
+      table: 'approval_requests',
+      action: 'insert',
+      values: events.map((e) => ({ event_id: e.id, status: 'pending' })),
+    });
   }
 
   it('the home with a position and 24 nearby events: one read for its selections, one for the nearby row', async () => {
@@ -187,7 +218,10 @@ describe('request budgets: a screen asks for a bounded amount however many event
     const cards = page.locator('li.req');
     await cards.first().waitFor();
     await apiQuiet(page, api);
-    assert.deepEqual(api.names().filter((n) => n.includes('approval')), ['rpc:approval_requests_page']);
+    assert.deepEqual(
+      api.names().filter((n) => n.includes('approval')),
+      ['rpc:approval_requests_page'],
+    );
     assert.equal(await cards.count(), 20);
     const chip = await page.locator('.chip', { hasText: 'En revisión' }).innerText();
     const open = Number(/\((\d+)\)/.exec(chip)[1]);
@@ -208,7 +242,11 @@ describe('request budgets: a screen asks for a bounded amount however many event
       let refuse = true;
       await page.route('**/api/rpc/explore_events', (route) =>
         refuse
-          ? route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: { message: 'Answer too large', code: 'answer_too_large' } }) })
+          ? route.fulfill({
+              status: 413,
+              contentType: 'application/json',
+              body: JSON.stringify({ error: { message: 'Answer too large', code: 'answer_too_large' } }),
+            })
           : route.continue(),
       );
       await page.goto(server.url + '/explore');

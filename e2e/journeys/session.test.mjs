@@ -5,7 +5,20 @@ import { after, before, describe, it } from 'node:test';
 import { DEMO, DEMO_PASSWORD, apiData, apiRpc, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot } from '../lib/index.mjs';
 
 const OTHER_ORGANIZER = 'fernanda.sandoval@kalmora.gt';
-const MONTHS = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
+const MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
 
 /** The screen of that selector that Ionic shows now (hidden ones stay in the page). */
 const shown = (page, selector) => page.locator(`${selector}:not(.ion-page-hidden)`);
@@ -41,7 +54,10 @@ async function holdings(server, who) {
     next: upcoming[0],
     upcoming: upcoming.length,
     notifications: notifications.length,
-    published: events.filter((e) => e.status === 'published').map((e) => e.title).sort(),
+    published: events
+      .filter((e) => e.status === 'published')
+      .map((e) => e.title)
+      .sort(),
     events: events.length,
   };
 }
@@ -57,7 +73,10 @@ async function expectHome(page, who, name) {
   const home = shown(page, 'app-home');
   await home.locator('.name', { hasText: name }).waitFor();
   await home.locator('a.next strong', { hasText: who.next.event.title }).waitFor();
-  await home.locator('a.tile', { hasText: 'Mis tickets' }).locator('strong', { hasText: new RegExp(`^${who.upcoming}$`) }).waitFor();
+  await home
+    .locator('a.tile', { hasText: 'Mis tickets' })
+    .locator('strong', { hasText: new RegExp(`^${who.upcoming}$`) })
+    .waitFor();
 }
 
 async function expectTickets(page, who) {
@@ -85,10 +104,9 @@ async function expectNotifications(page, who) {
   await tab(page, 'Inicio').click();
   await shown(page, 'app-home').getByRole('link', { name: 'Notificaciones' }).click();
   const screen = shown(page, 'app-notifications-page');
-  await page.waitForFunction(
-    ({ n }) => document.querySelectorAll('app-notifications-page:not(.ion-page-hidden) .item').length === n,
-    { n: who.notifications },
-  );
+  await page.waitForFunction(({ n }) => document.querySelectorAll('app-notifications-page:not(.ion-page-hidden) .item').length === n, {
+    n: who.notifications,
+  });
   return screen.locator('.item .title').allInnerTexts();
 }
 
@@ -96,16 +114,18 @@ async function expectProfile(page, who, name) {
   await tab(page, 'Perfil').click();
   const screen = shown(page, 'app-profile');
   await screen.getByRole('heading', { name }).waitFor();
-  await screen.locator('.tile', { hasText: 'Eventos' }).locator('.value', { hasText: new RegExp(`^${who.events}$`) }).waitFor();
+  await screen
+    .locator('.tile', { hasText: 'Eventos' })
+    .locator('.value', { hasText: new RegExp(`^${who.events}$`) })
+    .waitFor();
 }
 
 async function expectMyEvents(page, who) {
   await shown(page, 'app-profile').getByRole('link', { name: 'Mis eventos' }).click();
   const screen = shown(page, 'app-my-events');
-  await page.waitForFunction(
-    ({ n }) => document.querySelectorAll('app-my-events:not(.ion-page-hidden) .title').length === n,
-    { n: who.published.length },
-  );
+  await page.waitForFunction(({ n }) => document.querySelectorAll('app-my-events:not(.ion-page-hidden) .title').length === n, {
+    n: who.published.length,
+  });
   assert.deepEqual((await screen.locator('.title').allInnerTexts()).sort(), who.published);
 }
 
@@ -131,7 +151,11 @@ describe('screens follow the session', () => {
       table: 'events',
       action: 'select',
       select: 'id, event_date',
-      filters: [['status', 'eq', 'published'], ['requires_tickets', 'is', true], ['event_date', 'gte', isoDay(2)]],
+      filters: [
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'is', true],
+        ['event_date', 'gte', isoDay(2)],
+      ],
       order: [{ column: 'event_date', ascending: true }],
     });
     const dayA = upcoming[0];
@@ -233,7 +257,11 @@ describe('screens follow the session', () => {
       table: 'events',
       action: 'select',
       select: 'id, title',
-      filters: [['status', 'eq', 'published'], ['requires_tickets', 'is', true], ['event_date', 'gte', isoDay(3)]],
+      filters: [
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'is', true],
+        ['event_date', 'gte', isoDay(3)],
+      ],
       order: [{ column: 'event_date', ascending: true }],
       limit: 1,
     });

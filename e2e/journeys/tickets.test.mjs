@@ -2,9 +2,35 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
-import { ARTIFACTS, DEMO, decodeQr, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn, toast } from '../lib/index.mjs';
+import {
+  ARTIFACTS,
+  DEMO,
+  decodeQr,
+  apiData,
+  apiSignIn,
+  closeJourney,
+  isoDay,
+  newPage,
+  openJourney,
+  screenshot,
+  signIn,
+  toast,
+} from '../lib/index.mjs';
 
-const MONTHS = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
+const MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
 
 describe('tickets', () => {
   let server;
@@ -15,14 +41,20 @@ describe('tickets', () => {
   it('reserve, carry the QR, save the picture, cancel, and find it in the history and the agenda', async () => {
     const me = await apiSignIn(server, DEMO.user);
     const held = new Set(
-      (await apiData(server, me.token, { table: 'tickets', action: 'select', select: 'event_id', filters: [['user_id', 'eq', me.id]] })).map((t) => t.event_id),
+      (
+        await apiData(server, me.token, { table: 'tickets', action: 'select', select: 'event_id', filters: [['user_id', 'eq', me.id]] })
+      ).map((t) => t.event_id),
     );
     // Far enough ahead that the three-day cancellation deadline has not passed.
     const events = await apiData(server, me.token, {
       table: 'events',
       action: 'select',
       select: 'id, title, event_date, capacity',
-      filters: [['status', 'eq', 'published'], ['requires_tickets', 'is', true], ['event_date', 'gte', isoDay(5)]],
+      filters: [
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'is', true],
+        ['event_date', 'gte', isoDay(5)],
+      ],
       order: [{ column: 'event_date', ascending: true }],
     });
     const event = events.find((e) => !held.has(e.id));
@@ -40,7 +72,12 @@ describe('tickets', () => {
     await page.getByRole('heading', { name: event.title }).first().waitFor();
     await page.locator('.badge', { hasText: 'Activo' }).waitFor();
 
-    const [row] = await apiData(server, me.token, { table: 'tickets', action: 'select', select: 'code, status', filters: [['id', 'eq', ticketId]] });
+    const [row] = await apiData(server, me.token, {
+      table: 'tickets',
+      action: 'select',
+      select: 'code, status',
+      filters: [['id', 'eq', ticketId]],
+    });
     assert.equal(row.status, 'active');
     const qrSrc = await page.locator('img.qr').getAttribute('src');
     assert.match(qrSrc, /^data:image\/png;base64,/);
@@ -89,7 +126,12 @@ describe('tickets', () => {
     assert.equal(await page.getByRole('button', { name: 'Cancelar ticket' }).count(), 0);
     assert.ok(await page.getByRole('button', { name: 'Descargar' }).isDisabled());
     await screenshot(page, 'tickets-detail-cancelled');
-    const [after] = await apiData(server, me.token, { table: 'tickets', action: 'select', select: 'status', filters: [['id', 'eq', ticketId]] });
+    const [after] = await apiData(server, me.token, {
+      table: 'tickets',
+      action: 'select',
+      select: 'status',
+      filters: [['id', 'eq', ticketId]],
+    });
     assert.equal(after.status, 'cancelled');
 
     // History.

@@ -51,7 +51,12 @@ describe('door validation with the browser camera', () => {
       table: 'events',
       action: 'select',
       select: 'id, title',
-      filters: [['organizer_id', 'eq', organizer.id], ['status', 'eq', 'published'], ['requires_tickets', 'is', true], ['event_date', 'gt', today]],
+      filters: [
+        ['organizer_id', 'eq', organizer.id],
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'is', true],
+        ['event_date', 'gt', today],
+      ],
       order: [{ column: 'event_date', ascending: false }],
     });
     let event;
@@ -60,7 +65,10 @@ describe('door validation with the browser camera', () => {
       const r = await apiRpc(server, buyer.token, 'reserve_ticket', { p_event_id: e.id });
       if (!r?.ok) continue;
       const rows = await apiData(server, buyer.token, {
-        table: 'tickets', action: 'select', select: 'code', filters: [['id', 'eq', r.ticket_id]],
+        table: 'tickets',
+        action: 'select',
+        select: 'code',
+        filters: [['id', 'eq', r.ticket_id]],
       });
       event = e;
       code = rows[0].code;
@@ -70,7 +78,11 @@ describe('door validation with the browser camera', () => {
 
     const video = join(dir, 'qr.y4m');
     await writeFile(video, qrVideo(code));
-    const browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    const browser = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     try {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'es-GT', timezoneId: 'America/Guatemala' });
       await context.grantPermissions(['camera'], { origin: server.url });

@@ -18,7 +18,12 @@ describe('door validation', () => {
       table: 'events',
       action: 'select',
       select: 'id, title, event_date',
-      filters: [['organizer_id', 'eq', organizer.id], ['status', 'eq', 'published'], ['requires_tickets', 'is', true], ['event_date', 'gte', isoDay(1)]],
+      filters: [
+        ['organizer_id', 'eq', organizer.id],
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'is', true],
+        ['event_date', 'gte', isoDay(1)],
+      ],
       order: [{ column: 'event_date', ascending: true }],
     });
     let event;
@@ -26,7 +31,12 @@ describe('door validation', () => {
     for (const candidate of events) {
       const reserved = await apiRpc(server, buyer.token, 'reserve_ticket', { p_event_id: candidate.id });
       if (!reserved.ok) continue;
-      [ticket] = await apiData(server, buyer.token, { table: 'tickets', action: 'select', select: 'id, code, type', filters: [['id', 'eq', reserved.ticket_id]] });
+      [ticket] = await apiData(server, buyer.token, {
+        table: 'tickets',
+        action: 'select',
+        select: 'id, code, type',
+        filters: [['id', 'eq', reserved.ticket_id]],
+      });
       event = candidate;
       break;
     }
@@ -77,13 +87,23 @@ describe('door validation', () => {
       table: 'events',
       action: 'select',
       select: 'id, title',
-      filters: [['status', 'eq', 'published'], ['requires_tickets', 'is', true], ['event_date', 'gte', isoDay(1)], ['id', 'neq', event.id]],
+      filters: [
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'is', true],
+        ['event_date', 'gte', isoDay(1)],
+        ['id', 'neq', event.id],
+      ],
     });
     let elsewhere;
     for (const other of others) {
       const reserved = await apiRpc(server, buyer.token, 'reserve_ticket', { p_event_id: other.id });
       if (!reserved.ok) continue;
-      [elsewhere] = await apiData(server, buyer.token, { table: 'tickets', action: 'select', select: 'id, code', filters: [['id', 'eq', reserved.ticket_id]] });
+      [elsewhere] = await apiData(server, buyer.token, {
+        table: 'tickets',
+        action: 'select',
+        select: 'id, code',
+        filters: [['id', 'eq', reserved.ticket_id]],
+      });
       elsewhere.title = other.title;
       break;
     }
@@ -93,7 +113,12 @@ describe('door validation', () => {
     await scanner.getByRole('heading', { name: 'Este ticket es de otro evento.' }).waitFor();
     await scanner.locator('.detail', { hasText: `Es para "${elsewhere.title}"` }).waitFor();
     await screenshot(door, 'validation-wrong-event');
-    const [untouched] = await apiData(server, buyer.token, { table: 'tickets', action: 'select', select: 'status', filters: [['id', 'eq', elsewhere.id]] });
+    const [untouched] = await apiData(server, buyer.token, {
+      table: 'tickets',
+      action: 'select',
+      select: 'status',
+      filters: [['id', 'eq', elsewhere.id]],
+    });
     assert.equal(untouched.status, 'active');
     await scanner.getByRole('button', { name: 'Escanear otro ticket' }).click();
 
@@ -112,7 +137,12 @@ describe('door validation', () => {
     await scanner.getByRole('heading', { name: 'Este ticket ya fue usado.' }).waitFor();
     await scanner.locator('.detail', { hasText: event.title }).waitFor();
     await screenshot(door, 'validation-already-used');
-    const [used] = await apiData(server, buyer.token, { table: 'tickets', action: 'select', select: 'status', filters: [['id', 'eq', ticket.id]] });
+    const [used] = await apiData(server, buyer.token, {
+      table: 'tickets',
+      action: 'select',
+      select: 'status',
+      filters: [['id', 'eq', ticket.id]],
+    });
     assert.equal(used.status, 'used');
 
     // Without a native scanner or a camera the screen says so and keeps manual entry.

@@ -63,7 +63,9 @@ export async function newPage(browser, opts = {}) {
 
 /** Waits until page transitions and other animations have finished. */
 export async function settle(page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => {});
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 })
+    .catch(() => {});
 }
 
 export async function screenshot(page, name) {

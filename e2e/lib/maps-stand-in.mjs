@@ -4,8 +4,20 @@ import { createServer } from 'node:http';
 import { PNG } from 'pngjs';
 
 export const STAND_IN_PLACES = [
-  { id: 101, name: 'Palacio Nacional de la Cultura', display: 'Palacio Nacional de la Cultura, 6a Avenida, Zona 1, Ciudad de Guatemala', lat: 14.6425, lng: -90.5132 },
-  { id: 102, name: 'Estadio Doroteo Guamuch Flores', display: 'Estadio Doroteo Guamuch Flores, 7a Calle, Zona 5, Ciudad de Guatemala', lat: 14.6263, lng: -90.5039 },
+  {
+    id: 101,
+    name: 'Palacio Nacional de la Cultura',
+    display: 'Palacio Nacional de la Cultura, 6a Avenida, Zona 1, Ciudad de Guatemala',
+    lat: 14.6425,
+    lng: -90.5132,
+  },
+  {
+    id: 102,
+    name: 'Estadio Doroteo Guamuch Flores',
+    display: 'Estadio Doroteo Guamuch Flores, 7a Calle, Zona 5, Ciudad de Guatemala',
+    lat: 14.6263,
+    lng: -90.5039,
+  },
   { id: 103, name: 'Parque de la Industria', display: 'Parque de la Industria, Zona 9, Ciudad de Guatemala', lat: 14.6048, lng: -90.5216 },
 ];
 export const STAND_IN_STREET = 'Avenida La Reforma 8-60, Zona 9, Ciudad de Guatemala';
@@ -59,7 +71,11 @@ export async function startMapsStandIn() {
     if (url.pathname === '/search') {
       const q = (query.q ?? '').toLowerCase();
       const found = STAND_IN_PLACES.filter((p) => p.display.toLowerCase().includes(q));
-      return json(res, 200, found.map((p) => ({ osm_type: 'node', osm_id: p.id, lat: String(p.lat), lon: String(p.lng), display_name: p.display })));
+      return json(
+        res,
+        200,
+        found.map((p) => ({ osm_type: 'node', osm_id: p.id, lat: String(p.lat), lon: String(p.lng), display_name: p.display })),
+      );
     }
     if (url.pathname === '/reverse') {
       return json(res, 200, { osm_type: 'way', osm_id: 900, lat: query.lat, lon: query.lon, display_name: STAND_IN_STREET });

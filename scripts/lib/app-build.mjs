@@ -54,7 +54,11 @@ export function appBuildStale(staticDir = APP_DIST, client = CLIENT) {
  */
 export function buildApp(outputPath) {
   const r = outputPath
-    ? spawnSync('npx', ['ng', 'build', '--output-path', outputPath], { cwd: CLIENT, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } })
+    ? spawnSync('npx', ['ng', 'build', '--output-path', outputPath], {
+        cwd: CLIENT,
+        stdio: 'inherit',
+        env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+      })
     : spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the app build failed');
   if (outputPath) {

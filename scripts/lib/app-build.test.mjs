@@ -13,7 +13,17 @@ describe('the app build is stale', () => {
   const root = mkdtempSync(join(tmpdir(), 'kalmora-build-rule-'));
   const client = join(root, 'client');
   const dist = join(root, 'dist');
-  const files = ['src/main.ts', 'src/app/home.page.ts', 'src/app/home.page.test.ts', 'src/app/testing/fake.ts', 'src/.cache/x', 'angular.json', 'ngsw-config.json', 'scripts/compress.mjs', 'scripts/native-check.mjs'];
+  const files = [
+    'src/main.ts',
+    'src/app/home.page.ts',
+    'src/app/home.page.test.ts',
+    'src/app/testing/fake.ts',
+    'src/.cache/x',
+    'angular.json',
+    'ngsw-config.json',
+    'scripts/compress.mjs',
+    'scripts/native-check.mjs',
+  ];
   const touch = (path, when) => utimesSync(join(client, path), when, when);
 
   beforeEach(() => {

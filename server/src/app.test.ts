@@ -124,7 +124,8 @@ describe('answers', () => {
 });
 
 describe('database errors', () => {
-  const pg = (code: string, message = 'm', detail?: string) => Object.assign(new Error(message), { code, severity: 'ERROR', detail }) as PgError;
+  const pg = (code: string, message = 'm', detail?: string) =>
+    Object.assign(new Error(message), { code, severity: 'ERROR', detail }) as PgError;
   it.each([
     ['42501', 403],
     ['23505', 409],
@@ -148,7 +149,12 @@ describe('database errors', () => {
 
   it('keeps the database message and detail', () => {
     const e = apiErrorFromPg(pg('23505', 'duplicate key value violates unique constraint "tickets_pkey"', 'Key (id)=(1) already exists.'));
-    expect(e).toMatchObject({ status: 409, code: '23505', message: expect.stringContaining('duplicate key'), details: 'Key (id)=(1) already exists.' });
+    expect(e).toMatchObject({
+      status: 409,
+      code: '23505',
+      message: expect.stringContaining('duplicate key'),
+      details: 'Key (id)=(1) already exists.',
+    });
   });
 });
 
@@ -169,26 +175,48 @@ describe('security headers and CORS', () => {
     expect(r.headers['content-security-policy']).toBe(appCsp(appCspSources(s.ctx.config)));
   });
 
-  const base = { publicUrl: 'https://eventos.example', pictureHosts: ['lh3.googleusercontent.com'], googleMaps: false, googleSignIn: false, tileOrigins: [] };
+  const base = {
+    publicUrl: 'https://eventos.example',
+    pictureHosts: ['lh3.googleusercontent.com'],
+    googleMaps: false,
+    googleSignIn: false,
+    tileOrigins: [],
+  };
   const directive = (csp: string, name: string) => csp.split('; ').find((d) => d.startsWith(name + ' ')) ?? '';
   it.each([
-    ['nothing but this server', base, {
-      'script-src': "script-src 'self'",
-      'img-src': "img-src 'self' data: blob: https://eventos.example https://lh3.googleusercontent.com",
-      'frame-src': "frame-src 'none'",
-    }],
-    ['Google maps', { ...base, googleMaps: true }, {
-      'script-src': "script-src 'self' 'unsafe-eval' blob: https://*.googleapis.com https://*.gstatic.com https://*.google.com",
-      'font-src': "font-src 'self' data: https://fonts.gstatic.com",
-    }],
-    ['Google sign-in', { ...base, googleSignIn: true }, {
-      'script-src': "script-src 'self' https://accounts.google.com",
-      'frame-src': 'frame-src https://accounts.google.com',
-    }],
-    ['an open map', { ...base, tileOrigins: ['https://tiles.example'] }, {
-      'script-src': "script-src 'self'",
-      'img-src': "img-src 'self' data: blob: https://eventos.example https://lh3.googleusercontent.com https://tiles.example",
-    }],
+    [
+      'nothing but this server',
+      base,
+      {
+        'script-src': "script-src 'self'",
+        'img-src': "img-src 'self' data: blob: https://eventos.example https://lh3.googleusercontent.com",
+        'frame-src': "frame-src 'none'",
+      },
+    ],
+    [
+      'Google maps',
+      { ...base, googleMaps: true },
+      {
+        'script-src': "script-src 'self' 'unsafe-eval' blob: https://*.googleapis.com https://*.gstatic.com https://*.google.com",
+        'font-src': "font-src 'self' data: https://fonts.gstatic.com",
+      },
+    ],
+    [
+      'Google sign-in',
+      { ...base, googleSignIn: true },
+      {
+        'script-src': "script-src 'self' https://accounts.google.com",
+        'frame-src': 'frame-src https://accounts.google.com',
+      },
+    ],
+    [
+      'an open map',
+      { ...base, tileOrigins: ['https://tiles.example'] },
+      {
+        'script-src': "script-src 'self'",
+        'img-src': "img-src 'self' data: blob: https://eventos.example https://lh3.googleusercontent.com https://tiles.example",
+      },
+    ],
   ])('with %s', (_what, sources, expected) => {
     const csp = appCsp(sources);
     for (const [name, value] of Object.entries(expected)) expect(directive(csp, name)).toBe(value);
@@ -254,7 +282,8 @@ describe('compressed delivery', () => {
     expect(r.headers['vary']).toMatch(/accept-encoding/i);
     expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const raw = r.rawPayload;
-    const text = encoding === 'br' ? brotliDecompressSync(raw).toString() : encoding === 'gzip' ? gunzipSync(raw).toString() : raw.toString();
+    const text =
+      encoding === 'br' ? brotliDecompressSync(raw).toString() : encoding === 'gzip' ? gunzipSync(raw).toString() : raw.toString();
     expect(text).toBe(marker + MAIN_JS);
   });
 

@@ -26,44 +26,57 @@ export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', '
 
 /** Every setting, read from the environment (names in brackets) with its default. */
 export interface Config {
-  readonly port: number;                   // [PORT] 8080
-  readonly host: string;                   // [HOST] 0.0.0.0: the address to listen on
-  readonly databaseUrl: string;            // [DATABASE_URL] empty: embedded PostgreSQL (PGlite) in DATA_DIR/pg
-  readonly dataDir: string;                // [DATA_DIR] .data at the repository root: database, secret, files, mail
-  readonly publicUrl: string;              // [PUBLIC_URL] http://localhost:PORT: the address users reach; used in mails and signed addresses
-  readonly jwtSecret: string;              // [JWT_SECRET] empty: generated once and kept in DATA_DIR/jwt-secret (see prepareDataDir)
-  readonly accessTokenTtlSeconds: number;  // [ACCESS_TOKEN_TTL] 3600
+  readonly port: number; // [PORT] 8080
+  readonly host: string; // [HOST] 0.0.0.0: the address to listen on
+  readonly databaseUrl: string; // [DATABASE_URL] empty: embedded PostgreSQL (PGlite) in DATA_DIR/pg
+  readonly dataDir: string; // [DATA_DIR] .data at the repository root: database, secret, files, mail
+  readonly publicUrl: string; // [PUBLIC_URL] http://localhost:PORT: the address users reach; used in mails and signed addresses
+  readonly jwtSecret: string; // [JWT_SECRET] empty: generated once and kept in DATA_DIR/jwt-secret (see prepareDataDir)
+  readonly accessTokenTtlSeconds: number; // [ACCESS_TOKEN_TTL] 3600
   readonly refreshTokenTtlSeconds: number; // [REFRESH_TOKEN_TTL] 30 days
   readonly refreshReuseIntervalSeconds: number; // [REFRESH_TOKEN_REUSE_INTERVAL] 10: a just-used refresh token still works this long (two tabs refreshing at once)
   readonly requireEmailConfirmation: boolean; // [REQUIRE_EMAIL_CONFIRMATION] true: sign-up waits for the e-mailed code
-  readonly authRateLimits: boolean;        // [AUTH_RATE_LIMITS] true; off only for load tests that sign up many users from one address
-  readonly smtpUrl: string;                // [SMTP_URL] empty: mail is written to the log and to .eml files
-  readonly mailFrom: string;               // [MAIL_FROM] Kalmora <no-reply@kalmora.local>
+  readonly authRateLimits: boolean; // [AUTH_RATE_LIMITS] true; off only for load tests that sign up many users from one address
+  readonly smtpUrl: string; // [SMTP_URL] empty: mail is written to the log and to .eml files
+  readonly mailFrom: string; // [MAIL_FROM] Kalmora <no-reply@kalmora.local>
   // [STORAGE] local | s3; [STORAGE_DIR] DATA_DIR/storage; [S3_ENDPOINT], [S3_REGION] us-east-1,
   // [S3_BUCKET_PREFIX] kalmora-, [S3_ACCESS_KEY_ID], [S3_SECRET_ACCESS_KEY], [S3_FORCE_PATH_STYLE] true
   readonly storage: {
     readonly driver: 'local' | 's3';
     readonly localDir: string;
-    readonly s3: { readonly endpoint: string; readonly region: string; readonly bucketPrefix: string; readonly accessKeyId: string; readonly secretAccessKey: string; readonly forcePathStyle: boolean };
+    readonly s3: {
+      readonly endpoint: string;
+      readonly region: string;
+      readonly bucketPrefix: string;
+      readonly accessKeyId: string;
+      readonly secretAccessKey: string;
+      readonly forcePathStyle: boolean;
+    };
   };
   readonly googleClientIds: readonly string[]; // [GOOGLE_CLIENT_IDS] comma-separated audiences accepted for Google sign-in; empty: off
-  readonly googleJwksUrl: string;          // [GOOGLE_JWKS_URL] Google's published keys
+  readonly googleJwksUrl: string; // [GOOGLE_JWKS_URL] Google's published keys
   // [FCM_PROJECT_ID], [FCM_CLIENT_EMAIL], [FCM_PRIVATE_KEY] (push off while empty), [FCM_BASE_URL], [FCM_TOKEN_URL]
-  readonly fcm: { readonly projectId: string; readonly clientEmail: string; readonly privateKey: string; readonly baseUrl: string; readonly tokenUrl: string };
+  readonly fcm: {
+    readonly projectId: string;
+    readonly clientEmail: string;
+    readonly privateKey: string;
+    readonly baseUrl: string;
+    readonly tokenUrl: string;
+  };
   // [PUSH_POLL_MS] 3000, [PUSH_MAX_ATTEMPTS] 8, [PUSH_RETRY_BASE_MS] 5000; the rest are fixed (push/options.ts)
   readonly push: Readonly<PushOptions>;
-  readonly appTimeZone: string;            // [APP_TIME_ZONE] America/Guatemala: event dates and times are local values there
+  readonly appTimeZone: string; // [APP_TIME_ZONE] America/Guatemala: event dates and times are local values there
   readonly corsOrigins: readonly string[]; // [CORS_ORIGINS] comma-separated origins allowed to call the API (the phone apps: capacitor://localhost,https://localhost); empty: same origin only
-  readonly staticDir: string;              // [STATIC_DIR] client/dist/client/browser: the built app served at "/"
-  readonly demoPassword: string;           // [DEMO_PASSWORD] password of the demo accounts
-  readonly seedDemo: SeedMode;             // [SEED_DEMO] unset: auto; true: on; false: off
-  readonly bigCityScale: number;           // [BIG_CITY_SCALE] 1 on a real server, 0.1 embedded: size of `npm run seed:big`
-  readonly jobsIntervalMs: number;         // [JOBS_INTERVAL_MS] 60000: how often the background jobs run
+  readonly staticDir: string; // [STATIC_DIR] client/dist/client/browser: the built app served at "/"
+  readonly demoPassword: string; // [DEMO_PASSWORD] password of the demo accounts
+  readonly seedDemo: SeedMode; // [SEED_DEMO] unset: auto; true: on; false: off
+  readonly bigCityScale: number; // [BIG_CITY_SCALE] 1 on a real server, 0.1 embedded: size of `npm run seed:big`
+  readonly jobsIntervalMs: number; // [JOBS_INTERVAL_MS] 60000: how often the background jobs run
   readonly logLevel: (typeof LOG_LEVELS)[number]; // [LOG_LEVEL] info
-  readonly apiSchema: string;              // [API_SCHEMA] public: the schema whose tables and functions the API exposes
-  readonly bodyLimitBytes: number;         // [BODY_LIMIT_BYTES] 1 MiB: largest JSON body (uploads have their own limits)
-  readonly dbPoolSize: number;             // [DB_POOL_SIZE] 20: connections to a real server per process
-  readonly statementTimeoutMs: number;     // [STATEMENT_TIMEOUT_MS] 15000: longest a request's statement may run on a real server (0: no limit)
+  readonly apiSchema: string; // [API_SCHEMA] public: the schema whose tables and functions the API exposes
+  readonly bodyLimitBytes: number; // [BODY_LIMIT_BYTES] 1 MiB: largest JSON body (uploads have their own limits)
+  readonly dbPoolSize: number; // [DB_POOL_SIZE] 20: connections to a real server per process
+  readonly statementTimeoutMs: number; // [STATEMENT_TIMEOUT_MS] 15000: longest a request's statement may run on a real server (0: no limit)
   // Bounds of one data API request (see DataLimits): [DATA_MAX_EMBED_DEPTH] 4, [DATA_MAX_EMBEDS] 10,
   // [DATA_DEFAULT_LIMIT] 1000, [DATA_MAX_LIMIT] 1000, [DATA_MAX_EMBED_ROWS] 50, [DATA_MAX_ANSWER_ROWS] 500000,
   // [DATA_MAX_ANSWER_BYTES] 8 MiB, [DATA_STATEMENT_TIMEOUT_MS] 5000 (a real server only; 0: no limit)
@@ -72,15 +85,21 @@ export interface Config {
   // [IMAGE_RESIZE_CONCURRENCY] 2: pictures resized at once per process, the rest wait
   readonly images: { readonly maxPixels: number; readonly resizeConcurrency: number };
   readonly accountPictureHosts: readonly string[]; // [ACCOUNT_PICTURE_HOSTS] lh3.googleusercontent.com: hosts of account pictures sign-in providers give (comma separated)
-  readonly trustProxy: boolean;            // [TRUST_PROXY] false; true behind a reverse proxy: the client address comes from X-Forwarded-For
-  readonly workers: number;                // [WORKERS] 1: HTTP processes sharing the port (a real server only; always 1 with the embedded database)
+  readonly trustProxy: boolean; // [TRUST_PROXY] false; true behind a reverse proxy: the client address comes from X-Forwarded-For
+  readonly workers: number; // [WORKERS] 1: HTTP processes sharing the port (a real server only; always 1 with the embedded database)
   // [ANDROID_PACKAGE_NAME] gt.kalmora.app, [ANDROID_CERT_SHA256] comma-separated signing fingerprints (App Links off while empty),
   // [IOS_TEAM_ID] (universal links off while empty), [IOS_BUNDLE_ID] gt.kalmora.app
   readonly appLinks: Readonly<AppLinksConfig>;
   // Slow and idle clients (0: no limit): [HTTP_HEADERS_TIMEOUT_MS] 10000, [HTTP_REQUEST_TIMEOUT_MS] 30000,
   // [HTTP_MIN_BODY_RATE] 1024 bytes/s, [HTTP_IDLE_TIMEOUT_MS] 10000, [HTTP_MAX_CONNECTIONS] 1000 per process
-  readonly http: { readonly headersTimeoutMs: number; readonly requestTimeoutMs: number; readonly minBodyBytesPerSecond: number; readonly idleTimeoutMs: number; readonly maxConnections: number };
-  readonly maps: Readonly<MapsConfig>;     // map provider, geocoder and router: the settings are listed in geo/settings.ts
+  readonly http: {
+    readonly headersTimeoutMs: number;
+    readonly requestTimeoutMs: number;
+    readonly minBodyBytesPerSecond: number;
+    readonly idleTimeoutMs: number;
+    readonly maxConnections: number;
+  };
+  readonly maps: Readonly<MapsConfig>; // map provider, geocoder and router: the settings are listed in geo/settings.ts
 }
 
 /**

@@ -33,9 +33,19 @@ describe('log redaction through the app', () => {
 
   it('no password, token, code, Authorization or cookie reaches the log', async () => {
     const json = { 'content-type': 'application/json' };
-    await s.app.inject({ method: 'POST', url: '/api/auth/sign-in', headers: json, payload: { email: 'ana@example.com', password: SECRETS.password } });
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-in',
+      headers: json,
+      payload: { email: 'ana@example.com', password: SECRETS.password },
+    });
     await s.app.inject({ method: 'POST', url: '/api/auth/refresh', headers: json, payload: { refresh_token: SECRETS.refresh } });
-    await s.app.inject({ method: 'POST', url: '/api/auth/verify', headers: json, payload: { email: 'ana@example.com', token: SECRETS.code, type: 'signup' } });
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/verify',
+      headers: json,
+      payload: { email: 'ana@example.com', token: SECRETS.code, type: 'signup' },
+    });
     await s.app.inject({
       method: 'GET',
       url: '/api/auth/user',
@@ -43,7 +53,10 @@ describe('log redaction through the app', () => {
     });
     await s.app.inject({ method: 'GET', url: `/api/storage/signed/approval-docs/a.pdf?exp=1&sig=${SECRETS.signature}` });
     // What a module might log by mistake.
-    s.app.log.info({ body: { email: 'ana@example.com', password: SECRETS.password, nested: [{ refresh_token: SECRETS.refresh }] } }, 'body');
+    s.app.log.info(
+      { body: { email: 'ana@example.com', password: SECRETS.password, nested: [{ refresh_token: SECRETS.refresh }] } },
+      'body',
+    );
     s.app.log.warn({ headers: { authorization: `Bearer ${SECRETS.bearer}`, cookie: SECRETS.cookie }, code: SECRETS.code }, 'headers');
     s.app.log.error({ err: Object.assign(new Error('sign-in failed'), { password: SECRETS.password }) }, 'failure');
 
@@ -66,10 +79,16 @@ describe('scrub', () => {
   it.each([
     [{ password: 'x' }, { password: REDACTED }],
     [{ user: { newPassword: 'x', name: 'Ana' } }, { user: { newPassword: REDACTED, name: 'Ana' } }],
-    [{ access_token: 'a', id_token: 'b', client_secret: 'c' }, { access_token: REDACTED, id_token: REDACTED, client_secret: REDACTED }],
+    [
+      { access_token: 'a', id_token: 'b', client_secret: 'c' },
+      { access_token: REDACTED, id_token: REDACTED, client_secret: REDACTED },
+    ],
     [{ url: '/x?token=abc&page=2' }, { url: `/x?token=${REDACTED}&page=2` }],
     [{ list: [{ code: 123456 }] }, { list: [{ code: REDACTED }] }],
-    [{ password: null, name: 'Ana' }, { password: null, name: 'Ana' }],
+    [
+      { password: null, name: 'Ana' },
+      { password: null, name: 'Ana' },
+    ],
   ])('%j', (input, expected) => {
     expect(scrub(input)).toEqual(expected);
   });

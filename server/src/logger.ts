@@ -1,7 +1,8 @@
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 // Keys whose values never reach the log, at any depth.
-const SECRET_KEY = /^(password|new_?password|old_?password|passwd|secret|.*_secret|client_secret|token|.*_token|id_?token|otp|authorization|cookie|set-cookie|x-api-key|api_?key|private_?key|jwt|signature|sig|nonce)$/i;
+const SECRET_KEY =
+  /^(password|new_?password|old_?password|passwd|secret|.*_secret|client_secret|token|.*_token|id_?token|otp|authorization|cookie|set-cookie|x-api-key|api_?key|private_?key|jwt|signature|sig|nonce)$/i;
 // "code" is a verification code only when it looks like one; SQLSTATEs and error codes stay readable.
 const CODE_KEY = /^(code|verification_code)$/i;
 const SECRET_QUERY = /([?&](?:token|access_token|refresh_token|code|sig|signature|password|apikey)=)[^&#]*/gi;

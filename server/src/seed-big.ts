@@ -23,7 +23,8 @@ export type BigCityCounts = { -readonly [K in keyof typeof BIG_CITY]: number };
 export function bigCityCounts(scale: number): BigCityCounts {
   if (!(scale > 0 && scale <= 10)) throw new Error(`The scale must be above 0 and at most 10, not ${scale}`);
   const out = {} as BigCityCounts;
-  for (const [k, v] of Object.entries(BIG_CITY)) out[k as keyof BigCityCounts] = Math.max(k === 'organizers' ? 20 : 1, Math.round(v * scale));
+  for (const [k, v] of Object.entries(BIG_CITY))
+    out[k as keyof BigCityCounts] = Math.max(k === 'organizers' ? 20 : 1, Math.round(v * scale));
   return out;
 }
 

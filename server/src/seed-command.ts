@@ -7,7 +7,11 @@ import type { createLogger } from './logger.js';
 import type { SeedContext } from './seed.js';
 import { openStorage } from './storage/object-records.js';
 
-export async function withSeedContext<T>(config: Config, log: ReturnType<typeof createLogger>, work: (ctx: SeedContext) => Promise<T>): Promise<T> {
+export async function withSeedContext<T>(
+  config: Config,
+  log: ReturnType<typeof createLogger>,
+  work: (ctx: SeedContext) => Promise<T>,
+): Promise<T> {
   const db = await openDb(config);
   try {
     await migrate(db, { log: (m) => log.info(m) });

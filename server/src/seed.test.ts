@@ -29,13 +29,16 @@ describe('seedIfEmpty', () => {
     expect(seedMs).toBeLessThan(15_000);
   });
 
-  it.each(demoAccounts.map((a) => [a.email, a.roles] as const))('%s signs in over HTTP with the demo password and holds %j', async (email, roles) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { email, password: t.config.demoPassword } });
-    expect(res.statusCode).toBe(200);
-    const userId = res.json().user.id as string;
-    const held = await q<{ role: string }>('select role from public.profile_roles where profile_id = $1 order by role', [userId]);
-    expect(held.map((r) => r.role)).toEqual([...roles].sort());
-  });
+  it.each(demoAccounts.map((a) => [a.email, a.roles] as const))(
+    '%s signs in over HTTP with the demo password and holds %j',
+    async (email, roles) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { email, password: t.config.demoPassword } });
+      expect(res.statusCode).toBe(200);
+      const userId = res.json().user.id as string;
+      const held = await q<{ role: string }>('select role from public.profile_roles where profile_id = $1 order by role', [userId]);
+      expect(held.map((r) => r.role)).toEqual([...roles].sort());
+    },
+  );
 
   it('covers every status, every category, free and paid events, with and without tickets', async () => {
     const statuses = await q<{ status: string; n: number }>('select status, count(*)::int as n from public.events group by status');
@@ -140,7 +143,9 @@ describe('seedIfEmpty', () => {
     );
     expect(grant).toMatchObject({ status: 'published', ok: true, upcoming: true });
     expect(Number(grant.days)).toBeGreaterThan(6.9);
-    const granted = await q(`select 1 from public.tickets t join public.event_staff_grants g on g.event_id = t.event_id where t.status = 'active'`);
+    const granted = await q(
+      `select 1 from public.tickets t join public.event_staff_grants g on g.event_id = t.event_id where t.status = 'active'`,
+    );
     expect(granted.length).toBeGreaterThan(3);
 
     // The uploaded approval PDFs are really in the private bucket.
@@ -185,7 +190,10 @@ describe('seedIfEmpty', () => {
         where u.email = 'validador@kalmora.gt' and t.status = 'active' limit 1`,
     );
     expect(await rpc('can_validate_event', validator, { p_event_id: ticket.event_id })).toBe(true);
-    expect(await rpc('validate_ticket', validator, { p_code: ` ${ticket.code.toLowerCase()} ` })).toMatchObject({ ok: true, reason: 'validated' });
+    expect(await rpc('validate_ticket', validator, { p_code: ` ${ticket.code.toLowerCase()} ` })).toMatchObject({
+      ok: true,
+      reason: 'validated',
+    });
     expect(await rpc('validate_ticket', validator, { p_code: ticket.code })).toMatchObject({ ok: false, reason: 'already_used' });
   });
 

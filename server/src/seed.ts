@@ -190,10 +190,9 @@ async function storeSeedFiles(ctx: SeedContext): Promise<void> {
        join public.events e on e.id = r.event_id
       where d.file_path is not null`,
   );
-  const { rows: people } = await db.query<{ id: string }>(
-    `select u.id::text as id from auth.users u where u.email = any($1::text[])`,
-    [[...demoAccounts, ...demoPeople].map((a) => a.email)],
-  );
+  const { rows: people } = await db.query<{ id: string }>(`select u.id::text as id from auth.users u where u.email = any($1::text[])`, [
+    [...demoAccounts, ...demoPeople].map((a) => a.email),
+  ]);
   const version = Date.now();
   try {
     await Promise.all([
@@ -229,10 +228,7 @@ async function storeSeedFiles(ctx: SeedContext): Promise<void> {
 
 function logDemoAccounts(ctx: SeedContext): void {
   const { config, log } = ctx;
-  log.info(
-    { accounts: demoAccounts.map((a) => ({ role: a.label, email: a.email })) },
-    'demo accounts (password from DEMO_PASSWORD)',
-  );
+  log.info({ accounts: demoAccounts.map((a) => ({ role: a.label, email: a.email })) }, 'demo accounts (password from DEMO_PASSWORD)');
   const lines = demoAccounts.map((a) => `  ${a.label.padEnd(14)} ${a.email}`);
   // The stock password is public (README); a password the operator chose is never printed.
   const password = config.demoPassword === DEFAULT_DEMO_PASSWORD ? config.demoPassword : 'la de DEMO_PASSWORD';

@@ -53,7 +53,10 @@ async function seed(db: Db): Promise<Fixture> {
        values ($1, $2, current_date + $3::int, '00:01', '23:59', 'published', $4, $5) returning id::text`,
       [organizer, title, inDays, tickets, capacity],
     );
-    await db.query(`insert into event_categories (event_id, category_id) select $1, id from categories where not requires_permit order by slug limit 1`, [rows[0].id]);
+    await db.query(
+      `insert into event_categories (event_id, category_id) select $1, id from categories where not requires_permit order by slug limit 1`,
+      [rows[0].id],
+    );
     return rows[0].id;
   };
   const rush = await event('Preventa', true, SEATS, 10);
@@ -105,7 +108,12 @@ async function load(url: string, fx: Fixture, tokens: Map<string, string>, ledge
       }
       if (!ledger.going.has(b)) {
         tasks.push(async () => {
-          const r = await call('/api/data', b, { table: 'event_registrations', action: 'upsert', onConflict: 'event_id,user_id', values: { event_id: fx.gathering, user_id: b, status: 'going' } });
+          const r = await call('/api/data', b, {
+            table: 'event_registrations',
+            action: 'upsert',
+            onConflict: 'event_id,user_id',
+            values: { event_id: fx.gathering, user_id: b, status: 'going' },
+          });
           if (r.status < 300) ledger.going.add(b);
         });
       }
@@ -136,7 +144,11 @@ async function load(url: string, fx: Fixture, tokens: Map<string, string>, ledge
   );
 }
 
-async function crashCycles(db: Db, env: Record<string, string>, reopen: () => Promise<Db>): Promise<{ db: Db; fx: Fixture; ledger: Ledger }> {
+async function crashCycles(
+  db: Db,
+  env: Record<string, string>,
+  reopen: () => Promise<Db>,
+): Promise<{ db: Db; fx: Fixture; ledger: Ledger }> {
   const fx = await seed(db);
   const tokens = new Map<string, string>();
   for (const id of [...fx.buyers, ...fx.scanners]) tokens.set(id, (await startSessionFor(db, config, id)).access_token);
@@ -146,7 +158,13 @@ async function crashCycles(db: Db, env: Record<string, string>, reopen: () => Pr
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     const port = await freePort();
     const server = startServerProcess({
-      ...env, PORT: String(port), JWT_SECRET, LOG_LEVEL: 'error', AUTH_RATE_LIMITS: 'false', JOBS_INTERVAL_MS: '3600000', STATIC_DIR: join(dataDir, 'none'),
+      ...env,
+      PORT: String(port),
+      JWT_SECRET,
+      LOG_LEVEL: 'error',
+      AUTH_RATE_LIMITS: 'false',
+      JOBS_INTERVAL_MS: '3600000',
+      STATIC_DIR: join(dataDir, 'none'),
     });
     const url = `http://127.0.0.1:${port}`;
     await waitForHealth(url, server.exited);
@@ -179,11 +197,17 @@ function check({ fx, ledger }: { fx: Fixture; ledger: Ledger }, db: Db) {
     for (const [buyer, ticket] of ledger.tickets) expect(held.get(buyer), `ticket of ${buyer}`).toBe(ticket);
     // No code validated twice; every validation answered is recorded.
     expect([...ledger.validated.values()].every((n) => n === 1)).toBe(true);
-    const used = await db.query<{ code: string }>(`select code from tickets where event_id = $1 and status = 'used' and validated_at is not null`, [fx.door]);
+    const used = await db.query<{ code: string }>(
+      `select code from tickets where event_id = $1 and status = 'used' and validated_at is not null`,
+      [fx.door],
+    );
     const usedCodes = new Set(used.rows.map((r) => r.code));
     for (const code of ledger.validated.keys()) expect(usedCodes.has(code), code).toBe(true);
     // Every "going" answered is kept.
-    const going = await db.query<{ user_id: string }>(`select user_id::text from event_registrations where event_id = $1 and status = 'going'`, [fx.gathering]);
+    const going = await db.query<{ user_id: string }>(
+      `select user_id::text from event_registrations where event_id = $1 and status = 'going'`,
+      [fx.gathering],
+    );
     const goers = new Set(going.rows.map((r) => r.user_id));
     for (const b of ledger.going) expect(goers.has(b), b).toBe(true);
     // The kills came in the middle of real work.
@@ -194,25 +218,33 @@ function check({ fx, ledger }: { fx: Fixture; ledger: Ledger }, db: Db) {
 }
 
 describe(`kill -9 of the server, ${CYCLES} times during a rush, door validation and writes`, () => {
-  it.skipIf(!!process.env.DATABASE_URL)('on the embedded database: no acknowledged write lost, no seat or code counted twice', async () => {
-    const folder = join(dataDir, 'pg');
-    const db = await openEmbeddedDb(folder);
-    await migrate(db);
-    const run = await crashCycles(db, { DATABASE_URL: '', DATA_DIR: dataDir }, () => openEmbeddedDb(folder));
-    try {
-      await check(run, run.db)();
-    } finally {
-      await run.db.close();
-    }
-  }, 180_000);
+  it.skipIf(!!process.env.DATABASE_URL)(
+    'on the embedded database: no acknowledged write lost, no seat or code counted twice',
+    async () => {
+      const folder = join(dataDir, 'pg');
+      const db = await openEmbeddedDb(folder);
+      await migrate(db);
+      const run = await crashCycles(db, { DATABASE_URL: '', DATA_DIR: dataDir }, () => openEmbeddedDb(folder));
+      try {
+        await check(run, run.db)();
+      } finally {
+        await run.db.close();
+      }
+    },
+    180_000,
+  );
 
-  it.skipIf(!process.env.DATABASE_URL)('on PostgreSQL: no acknowledged write lost, no seat or code counted twice', async () => {
-    const test = await createTestDb();
-    try {
-      const run = await crashCycles(test.db, { DATABASE_URL: test.url!, DATA_DIR: dataDir }, async () => test.db);
-      await check(run, run.db)();
-    } finally {
-      await test.drop();
-    }
-  }, 180_000);
+  it.skipIf(!process.env.DATABASE_URL)(
+    'on PostgreSQL: no acknowledged write lost, no seat or code counted twice',
+    async () => {
+      const test = await createTestDb();
+      try {
+        const run = await crashCycles(test.db, { DATABASE_URL: test.url!, DATA_DIR: dataDir }, async () => test.db);
+        await check(run, run.db)();
+      } finally {
+        await test.drop();
+      }
+    },
+    180_000,
+  );
 });

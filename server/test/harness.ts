@@ -48,7 +48,9 @@ export interface TestServer {
 }
 
 /** A fresh, migrated database: in-memory PGlite, or a new database on DATABASE_URL's server. */
-export async function createTestDb(migrationsDirs: string[] = [MIGRATIONS_DIR]): Promise<{ db: Db; url: string | null; drop(): Promise<void> }> {
+export async function createTestDb(
+  migrationsDirs: string[] = [MIGRATIONS_DIR],
+): Promise<{ db: Db; url: string | null; drop(): Promise<void> }> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) {
     const db = await openEmbeddedDb(null);
@@ -188,7 +190,10 @@ export async function signUpAndConfirm(
 
 /** An access token of a real, open session of the user (the account is created when missing). */
 export async function sessionToken(s: { db: Db; config: Config }, userId: string, email: string | null = null): Promise<string> {
-  await s.db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`, [userId, email]);
+  await s.db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict (id) do nothing`, [
+    userId,
+    email,
+  ]);
   return (await startSessionFor(s.db, s.config, userId)).access_token;
 }
 

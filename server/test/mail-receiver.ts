@@ -8,7 +8,12 @@ export interface ReceivedMail {
 }
 
 /** A real SMTP server on 127.0.0.1 that keeps every message it accepts. */
-export async function startMailReceiver(): Promise<{ url: string; mails: ReceivedMail[]; lastCodeFor(to: string): string; close(): Promise<void> }> {
+export async function startMailReceiver(): Promise<{
+  url: string;
+  mails: ReceivedMail[];
+  lastCodeFor(to: string): string;
+  close(): Promise<void>;
+}> {
   const mails: ReceivedMail[] = [];
   const server = new SMTPServer({
     authOptional: true,

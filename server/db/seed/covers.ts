@@ -76,8 +76,11 @@ function motif(slug: string, p: Palette, r: () => number): string {
         const h = 120 + i * 70 + r() * 60;
         return `<rect x="${900 + i * 105}" y="${f(760 - h)}" width="70" height="${f(h)}" rx="10" fill="${p.accent}" fill-opacity="${0.45 + i * 0.09}"/>`;
       }).join('');
-      return bars + `<polyline points="880,600 1000,520 1110,560 1230,420 1350,380 1470,250" fill="none" stroke="${p.ink}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>
-        <circle cx="1470" cy="250" r="20" fill="${p.ink}"/>`;
+      return (
+        bars +
+        `<polyline points="880,600 1000,520 1110,560 1230,420 1350,380 1470,250" fill="none" stroke="${p.ink}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>
+        <circle cx="1470" cy="250" r="20" fill="${p.ink}"/>`
+      );
     }
     case 'comunidad': {
       const people = Array.from({ length: 5 }, (_, i) => {
@@ -103,7 +106,10 @@ function motif(slug: string, p: Palette, r: () => number): string {
         const x = 760 + r() * 300;
         return `<path d="M${f(x)} ${y} H ${f(x + 260)} V ${y + 40} H 1560" stroke="${p.accent}" stroke-opacity="0.6" stroke-width="6" fill="none"/><circle cx="${f(x)}" cy="${y}" r="12" fill="${p.accent}"/>`;
       }).join('');
-      return lines + `<rect x="${f(cx - 130)}" y="${f(cy - 130)}" width="260" height="260" rx="28" fill="${p.ink}" fill-opacity="0.95"/><rect x="${f(cx - 70)}" y="${f(cy - 70)}" width="140" height="140" rx="14" fill="${p.from}"/>`;
+      return (
+        lines +
+        `<rect x="${f(cx - 130)}" y="${f(cy - 130)}" width="260" height="260" rx="28" fill="${p.ink}" fill-opacity="0.95"/><rect x="${f(cx - 70)}" y="${f(cy - 70)}" width="140" height="140" rx="14" fill="${p.from}"/>`
+      );
     }
     case 'bienestar': {
       return `<circle cx="${f(cx + 120)}" cy="${f(cy - 170)}" r="120" fill="${p.accent}" fill-opacity="0.85"/>
@@ -113,8 +119,15 @@ function motif(slug: string, p: Palette, r: () => number): string {
     default: {
       // The app's own default cover: a calm city skyline under a sun, in the primary green.
       const blocks = [
-        [860, 520, 120, 300], [990, 430, 140, 390], [1140, 480, 110, 340], [1260, 380, 150, 440], [1420, 500, 120, 320],
-      ].map(([x, y, w, h], i) => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="10" fill="${p.ink}" fill-opacity="${0.18 + i * 0.05}"/>`);
+        [860, 520, 120, 300],
+        [990, 430, 140, 390],
+        [1140, 480, 110, 340],
+        [1260, 380, 150, 440],
+        [1420, 500, 120, 320],
+      ].map(
+        ([x, y, w, h], i) =>
+          `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="10" fill="${p.ink}" fill-opacity="${0.18 + i * 0.05}"/>`,
+      );
       return `<circle cx="1180" cy="330" r="150" fill="${p.accent}" fill-opacity="0.55"/>${blocks.join('')}
         <path d="M0 760 C 400 700, 900 820, 1600 730 V 900 H 0 Z" fill="${p.accent}" fill-opacity="0.35"/>`;
     }
@@ -149,7 +162,9 @@ export function coverSvg(slug: string, seed: string): string {
 }
 
 export async function renderCover(slug: string, seed: string, quality = 82): Promise<Buffer> {
-  return sharp(Buffer.from(coverSvg(slug, seed))).jpeg({ quality, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(coverSvg(slug, seed)))
+    .jpeg({ quality, mozjpeg: true })
+    .toBuffer();
 }
 
 /** The default event cover the app shows for events without a picture. */
@@ -169,7 +184,9 @@ export function avatarSvg(seed: string, size = 256): string {
     for (let x = 0; x < 3; x++) {
       if (r() < 0.5) continue;
       for (const cx of new Set([x, 4 - x])) {
-        cells.push(`<rect x="${f((cx + 1) * cell)}" y="${f((y + 1) * cell)}" width="${f(cell)}" height="${f(cell)}" rx="${f(cell / 5)}" fill="${color}"/>`);
+        cells.push(
+          `<rect x="${f((cx + 1) * cell)}" y="${f((y + 1) * cell)}" width="${f(cell)}" height="${f(cell)}" rx="${f(cell / 5)}" fill="${color}"/>`,
+        );
       }
     }
   }
@@ -178,5 +195,7 @@ export function avatarSvg(seed: string, size = 256): string {
 }
 
 export function renderAvatar(seed: string): Promise<Buffer> {
-  return sharp(Buffer.from(avatarSvg(seed))).jpeg({ quality: 85 }).toBuffer();
+  return sharp(Buffer.from(avatarSvg(seed)))
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }

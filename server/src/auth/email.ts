@@ -5,6 +5,12 @@ export function normaliseEmail(value: unknown): string | null {
   if (email.length > 254) return null;
   // A local part, an at sign and a dotted domain; no spaces or control characters anywhere.
   if (!/^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}.]+$/u.test(email)) return null;
-  if (email.split('@')[1].split('.').some((label) => label === '')) return null;
+  if (
+    email
+      .split('@')[1]
+      .split('.')
+      .some((label) => label === '')
+  )
+    return null;
   return email;
 }

@@ -143,7 +143,11 @@ describe('Google sign-in without client ids', () => {
   it('says it is not configured', async () => {
     const bare = await createTestServer();
     try {
-      const res = await bare.app.inject({ method: 'POST', url: '/api/auth/id-token', payload: { provider: 'google', token: 'x.y.z', nonce: 'n' } });
+      const res = await bare.app.inject({
+        method: 'POST',
+        url: '/api/auth/id-token',
+        payload: { provider: 'google', token: 'x.y.z', nonce: 'n' },
+      });
       expect(res.statusCode).toBe(400);
       expect(res.json().error.message).toBe('Google sign-in is not configured');
     } finally {

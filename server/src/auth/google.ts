@@ -76,7 +76,12 @@ export async function userForGoogle(tx: Queryable, google: GoogleIdentity): Prom
   const existing = await findUserByEmail(tx, email, true);
   let user: UserRow;
   if (!existing) {
-    user = await insertUser(tx, { email, passwordHash: null, confirmed: true, metadata: { full_name: google.name, avatar_url: google.picture } });
+    user = await insertUser(tx, {
+      email,
+      passwordHash: null,
+      confirmed: true,
+      metadata: { full_name: google.name, avatar_url: google.picture },
+    });
   } else {
     user = existing.email_confirmed_at ? existing : await confirmByProvider(tx, existing.id);
   }

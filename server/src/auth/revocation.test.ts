@@ -24,7 +24,8 @@ async function newUser(roles: string[] = ['user']): Promise<string> {
     `insert into auth.users (email, email_confirmed_at, password_hash) values ($1, now(), 'scrypt$old') returning id::text`,
     [`${randomUUID()}@example.com`],
   );
-  for (const r of roles) await s.db.query(`insert into profile_roles (profile_id, role) values ($1, $2) on conflict do nothing`, [rows[0].id, r]);
+  for (const r of roles)
+    await s.db.query(`insert into profile_roles (profile_id, role) values ($1, $2) on conflict do nothing`, [rows[0].id, r]);
   return rows[0].id;
 }
 const login = (userId: string) => startSessionFor(s.db, s.config, userId);
@@ -55,7 +56,8 @@ describe('an ended session is refused everywhere, by every server process', () =
     ended = await login(id);
     kept = await login(id);
     // Both processes have verified (and cached) the token before the sign-out.
-    for (const app of [s.app, other]) expect((await send(app, 'POST', '/api/data', ended.access_token, REQUESTS[0][3])).statusCode).toBe(200);
+    for (const app of [s.app, other])
+      expect((await send(app, 'POST', '/api/data', ended.access_token, REQUESTS[0][3])).statusCode).toBe(200);
     const out = await send(s.app, 'POST', '/api/auth/sign-out', ended.access_token, { refresh_token: ended.refresh_token });
     expect(out.statusCode).toBe(200);
   });
@@ -68,7 +70,7 @@ describe('an ended session is refused everywhere, by every server process', () =
     }
   });
 
-  it.each(REQUESTS.slice(0, 2))('%s with the same user\'s other session still works', async (_what, method, url, body) => {
+  it.each(REQUESTS.slice(0, 2))("%s with the same user's other session still works", async (_what, method, url, body) => {
     expect((await send(other, method, url, kept.access_token, body)).statusCode).toBe(200);
   });
 
@@ -80,9 +82,10 @@ describe('an ended session is refused everywhere, by every server process', () =
 });
 
 describe('what ends sessions', () => {
-  const works = async (session: Session) => (await send(s.app, 'POST', '/api/data', session.access_token, REQUESTS[0][3])).statusCode === 200;
+  const works = async (session: Session) =>
+    (await send(s.app, 'POST', '/api/data', session.access_token, REQUESTS[0][3])).statusCode === 200;
 
-  it('a new password ends every session of the account, and no other account\'s', async () => {
+  it("a new password ends every session of the account, and no other account's", async () => {
     const id = await newUser();
     const [a, b] = [await login(id), await login(id)];
     const bystander = await login(await newUser());
@@ -103,8 +106,11 @@ describe('what ends sessions', () => {
   it('replaying a spent refresh token ends that session for its access tokens too', async () => {
     const a = await login(await newUser());
     const renewed = (await send(s.app, 'POST', '/api/auth/refresh', null, { refresh_token: a.refresh_token })).json().session as Session;
-    await s.db.query(`update auth.refresh_tokens set used_at = used_at - interval '1 hour' where used_at is not null and family_id =
-                        (select family_id from auth.refresh_tokens where user_id = $1 limit 1)`, [a.user.id]);
+    await s.db.query(
+      `update auth.refresh_tokens set used_at = used_at - interval '1 hour' where used_at is not null and family_id =
+                        (select family_id from auth.refresh_tokens where user_id = $1 limit 1)`,
+      [a.user.id],
+    );
     expect(await works(renewed)).toBe(true);
     expect((await send(s.app, 'POST', '/api/auth/refresh', null, { refresh_token: a.refresh_token })).statusCode).toBe(401);
     expect(await works(renewed)).toBe(false);
@@ -114,7 +120,7 @@ describe('what ends sessions', () => {
 describe('tokens that name no open session of their subject', () => {
   it.each([
     ['a session id that was never issued', async (id: string) => ({ sub: id, sid: randomUUID() })],
-    ['another user\'s open session', async (id: string) => ({ sub: id, sid: await familyOf((await login(await newUser())).refresh_token) })],
+    ["another user's open session", async (id: string) => ({ sub: id, sid: await familyOf((await login(await newUser())).refresh_token) })],
   ])('%s: 401 session_ended', async (_what, make) => {
     const id = await newUser();
     const { sub, sid } = await make(id);

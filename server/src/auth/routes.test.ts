@@ -58,15 +58,35 @@ describe('bodies that are not what an endpoint takes', () => {
     ['sign-up with a list', '/api/auth/signup', [], badEmail],
     ['sign-up with a bad e-mail and no password', '/api/auth/signup', { email: 5 }, badEmail],
     ['sign-up with a number as password', '/api/auth/signup', { email: 'numero@example.com', password: 12345678 }, shortPassword],
-    ['resend of another kind of code', '/api/auth/resend', { email: 'a@example.com', type: 'recovery' }, invalid('Only signup codes can be resent')],
+    [
+      'resend of another kind of code',
+      '/api/auth/resend',
+      { email: 'a@example.com', type: 'recovery' },
+      invalid('Only signup codes can be resent'),
+    ],
     ['resend without an e-mail', '/api/auth/resend', { type: 'signup' }, badEmail],
-    ['verify of another kind of code', '/api/auth/verify', { email: 'a@example.com', token: '123456' }, invalid('Verify requires the type "signup"')],
+    [
+      'verify of another kind of code',
+      '/api/auth/verify',
+      { email: 'a@example.com', token: '123456' },
+      invalid('Verify requires the type "signup"'),
+    ],
     ['verify with an e-mail list', '/api/auth/verify', { email: ['a@example.com'], token: '123456', type: 'signup' }, badEmail],
     ['sign-in without a password', '/api/auth/sign-in', { email: 'a@example.com' }, badLogin],
     ['sign-in with a number as password', '/api/auth/sign-in', { email: 'a@example.com', password: 12345678 }, badLogin],
-    ['an identity token of another provider', '/api/auth/id-token', { provider: 'apple', token: 't', nonce: 'n' }, invalid('Unsupported provider')],
+    [
+      'an identity token of another provider',
+      '/api/auth/id-token',
+      { provider: 'apple', token: 't', nonce: 'n' },
+      invalid('Unsupported provider'),
+    ],
     ['an identity token missing', '/api/auth/id-token', { provider: 'google', nonce: 'n' }, invalid('Missing identity token')],
-    ['an identity token with an empty nonce', '/api/auth/id-token', { provider: 'google', token: 't', nonce: '' }, invalid('Missing nonce')],
+    [
+      'an identity token with an empty nonce',
+      '/api/auth/id-token',
+      { provider: 'google', token: 't', nonce: '' },
+      invalid('Missing nonce'),
+    ],
     ['a refresh without its token', '/api/auth/refresh', {}, invalid('Missing refresh token')],
     ['a refresh token that is a number', '/api/auth/refresh', { refresh_token: 7 }, invalid('Missing refresh token')],
   ])('%s is answered with its message', async (_what, url, payload, [status, code, message]) => {
@@ -93,7 +113,9 @@ describe('sign-up with an e-mailed code', () => {
     expect(mail.raw).toContain('Subject: =?UTF-8?');
     expect(mail.raw).toContain('text/html');
     const code = smtp.lastCodeFor(email);
-    const stored = await server.db.query<{ code_hash: string }>('select code_hash from auth.one_time_codes where user_id = $1', [up.body.user.id]);
+    const stored = await server.db.query<{ code_hash: string }>('select code_hash from auth.one_time_codes where user_id = $1', [
+      up.body.user.id,
+    ]);
     expect(stored.rows[0].code_hash).not.toContain(code);
 
     expect((await signIn(email)).body.error.message).toBe('Email not confirmed');
@@ -345,7 +367,9 @@ describe('refresh tokens', () => {
 
   it('signs out with the refresh token alone, once the access token has expired', async () => {
     const s = await session();
-    const expired = (await signAccessToken(server.config, { sub: s.user.id, email: s.user.email, sid: 'old' }, Math.floor(Date.now() / 1000) - 7200)).token;
+    const expired = (
+      await signAccessToken(server.config, { sub: s.user.id, email: s.user.email, sid: 'old' }, Math.floor(Date.now() / 1000) - 7200)
+    ).token;
     expect((await call('/api/auth/sign-out', { refresh_token: s.refresh_token }, expired)).status).toBe(200);
     expect((await call('/api/auth/refresh', { refresh_token: s.refresh_token })).status).toBe(401);
   });
@@ -442,7 +466,11 @@ describe('when the mail cannot be sent', () => {
       const second = await flaky.app.inject({ method: 'POST', url: '/api/auth/signup', payload });
       expect(second.statusCode).toBe(200);
       const code = /Kalmora es (\d{6})/.exec(sent[0])![1];
-      const ok = await flaky.app.inject({ method: 'POST', url: '/api/auth/verify', payload: { email: payload.email, token: code, type: 'signup' } });
+      const ok = await flaky.app.inject({
+        method: 'POST',
+        url: '/api/auth/verify',
+        payload: { email: payload.email, token: code, type: 'signup' },
+      });
       expect(ok.statusCode).toBe(200);
     } finally {
       await flaky.close();

@@ -35,7 +35,10 @@ const SIGN_UP = bodyRules({ email, password: { schema: text, refusal: () => weak
 const RESEND = bodyRules({ type: { schema: signupType, refusal: invalid('Only signup codes can be resent') }, email });
 // The code itself is checked after the rate limit, so malformed guesses count as guesses.
 const VERIFY = bodyRules({ type: { schema: signupType, refusal: invalid('Verify requires the type "signup"') }, email });
-const SIGN_IN = bodyRules({ email: { schema: text, refusal: invalidCredentials }, password: { schema: text, refusal: invalidCredentials } });
+const SIGN_IN = bodyRules({
+  email: { schema: text, refusal: invalidCredentials },
+  password: { schema: text, refusal: invalidCredentials },
+});
 const ID_TOKEN = bodyRules({
   provider: { schema: { const: 'google' }, refusal: invalid('Unsupported provider') },
   token: { schema: nonEmptyText, refusal: invalid('Missing identity token') },
@@ -71,7 +74,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   // Limits per client address are generous (many phones share one carrier address); per e-mail they are tight.
-  const limit = async (request: FastifyRequest, action: string, email: string | null, perIp: [number, number], perEmail?: [number, number], extra: Limit[] = []) => {
+  const limit = async (
+    request: FastifyRequest,
+    action: string,
+    email: string | null,
+    perIp: [number, number],
+    perEmail?: [number, number],
+    extra: Limit[] = [],
+  ) => {
     if (!config.authRateLimits) return;
     const list: Limit[] = [{ key: `${action}:ip:${request.ip}`, max: perIp[0], windowSeconds: perIp[1] }];
     if (email && perEmail) list.push({ key: `${action}:email:${email}`, max: perEmail[0], windowSeconds: perEmail[1] });

@@ -14,13 +14,7 @@ export interface Session {
   user: PublicUser;
 }
 
-async function mint(
-  db: Queryable,
-  config: Config,
-  user: UserRow,
-  familyId: string,
-  parentId: string | null,
-): Promise<Session> {
+async function mint(db: Queryable, config: Config, user: UserRow, familyId: string, parentId: string | null): Promise<Session> {
   const refresh = newRefreshToken();
   await db.query(
     `insert into auth.refresh_tokens (token_hash, user_id, family_id, parent_id, expires_at)
@@ -69,7 +63,15 @@ export async function refreshSession(db: Db, config: Config, token: string): Pro
     );
     let spent = rows[0];
     if (!spent) {
-      const { rows: seen } = await tx.query<{ id: string; user_id: string; family_id: string; used: boolean; revoked: boolean; recent: boolean; live: boolean }>(
+      const { rows: seen } = await tx.query<{
+        id: string;
+        user_id: string;
+        family_id: string;
+        used: boolean;
+        revoked: boolean;
+        recent: boolean;
+        live: boolean;
+      }>(
         `select id::text as id, user_id, family_id, used_at is not null as used, revoked_at is not null as revoked,
                 used_at > now() - make_interval(secs => $2::int) as recent, expires_at > now() as live
            from auth.refresh_tokens where token_hash = $1`,
@@ -95,10 +97,7 @@ export async function refreshSession(db: Db, config: Config, token: string): Pro
 }
 
 export async function revokeFamily(db: Queryable, familyId: string): Promise<void> {
-  await db.query(
-    `update auth.refresh_tokens set revoked_at = now() where family_id = $1 and revoked_at is null`,
-    [familyId],
-  );
+  await db.query(`update auth.refresh_tokens set revoked_at = now() where family_id = $1 and revoked_at is null`, [familyId]);
 }
 
 /** The family of a refresh token (when a user is given, only a token of that user). */

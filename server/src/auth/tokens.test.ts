@@ -24,15 +24,27 @@ describe('access tokens', () => {
   const key = new TextEncoder().encode(config.jwtSecret);
   it.each([
     ['expired', async () => (await signAccessToken(config, claims, Math.floor(Date.now() / 1000) - 7200)).token],
-    ['signed with another secret', async () => (await signAccessToken({ ...config, jwtSecret: 'another-secret-entirely-0123456789' }, claims)).token],
-    ['tampered', async () => {
-      const [h, , s] = (await signAccessToken(config, claims)).token.split('.');
-      const body = Buffer.from(JSON.stringify({ sub: 'someone-else', role: 'authenticated', exp: 9999999999 })).toString('base64url');
-      return `${h}.${body}.${s}`;
-    }],
-    ['unsigned (alg none)', async () => new UnsecuredJWT({ role: 'authenticated' }).setSubject(claims.sub).setExpirationTime('1h').encode()],
-    ['without the authenticated role', async () =>
-      new SignJWT({ role: 'service' }).setProtectedHeader({ alg: 'HS256' }).setSubject(claims.sub).setExpirationTime('1h').sign(key)],
+    [
+      'signed with another secret',
+      async () => (await signAccessToken({ ...config, jwtSecret: 'another-secret-entirely-0123456789' }, claims)).token,
+    ],
+    [
+      'tampered',
+      async () => {
+        const [h, , s] = (await signAccessToken(config, claims)).token.split('.');
+        const body = Buffer.from(JSON.stringify({ sub: 'someone-else', role: 'authenticated', exp: 9999999999 })).toString('base64url');
+        return `${h}.${body}.${s}`;
+      },
+    ],
+    [
+      'unsigned (alg none)',
+      async () => new UnsecuredJWT({ role: 'authenticated' }).setSubject(claims.sub).setExpirationTime('1h').encode(),
+    ],
+    [
+      'without the authenticated role',
+      async () =>
+        new SignJWT({ role: 'service' }).setProtectedHeader({ alg: 'HS256' }).setSubject(claims.sub).setExpirationTime('1h').sign(key),
+    ],
     ['garbage', async () => 'not.a.jwt'],
     ['validly signed for a subject that is no user id', async () => (await signAccessToken(config, { ...claims, sub: 'admin' })).token],
   ])('refuses a token that is %s', async (_what, make) => {

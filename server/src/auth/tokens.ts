@@ -44,7 +44,13 @@ export async function verifyAccessToken(
   if (!token) return null;
   try {
     const { payload } = await jwtVerify(token, signingKey(config.jwtSecret), { algorithms: ['HS256'] });
-    if (typeof payload.sub !== 'string' || !UUID_RE.test(payload.sub) || payload.role !== 'authenticated' || typeof payload.exp !== 'number') return null;
+    if (
+      typeof payload.sub !== 'string' ||
+      !UUID_RE.test(payload.sub) ||
+      payload.role !== 'authenticated' ||
+      typeof payload.exp !== 'number'
+    )
+      return null;
     return {
       sub: payload.sub,
       email: typeof payload.email === 'string' ? payload.email : null,

@@ -43,10 +43,9 @@ export function toPublicUser(row: UserRow): PublicUser {
 }
 
 export async function findUserByEmail(db: Queryable, email: string, lock = false): Promise<UserRow | null> {
-  const { rows } = await db.query<UserRow>(
-    `select ${COLUMNS} from auth.users where lower(email) = $1${lock ? ' for update' : ''}`,
-    [email],
-  );
+  const { rows } = await db.query<UserRow>(`select ${COLUMNS} from auth.users where lower(email) = $1${lock ? ' for update' : ''}`, [
+    email,
+  ]);
   return rows[0] ?? null;
 }
 
@@ -67,7 +66,6 @@ export async function insertUser(
   );
   return rows[0];
 }
-
 
 /**
  * A sign-up again of an address never confirmed: whoever registers again gets the code, so the new

@@ -68,7 +68,10 @@ export class EnvReader {
   list(name: string, fallback: string[] = []): string[] {
     const v = this.env[name];
     if (v === undefined) return fallback;
-    return v.split(',').map((s) => s.trim()).filter(Boolean);
+    return v
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   }
 
   /** An address with one of the protocols; empty stays empty when the default is empty. */

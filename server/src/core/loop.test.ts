@@ -49,10 +49,13 @@ describe('startLoop', () => {
   it('follows a pass that has more work at once, and waits the interval otherwise', async () => {
     const { log } = logger();
     const at: number[] = [];
-    const loop = startLoop(async () => {
-      at.push(Date.now());
-      return at.length < 3;
-    }, options(log, { intervalMs: 60_000 }));
+    const loop = startLoop(
+      async () => {
+        at.push(Date.now());
+        return at.length < 3;
+      },
+      options(log, { intervalMs: 60_000 }),
+    );
     await until(() => at.length === 3);
     await sleep(50);
     await loop.stop();
@@ -72,10 +75,13 @@ describe('startLoop', () => {
   it('goes on after a failed pass, saying so at most once per interval of the error log', async () => {
     const { log, errors } = logger();
     let passes = 0;
-    const loop = startLoop(async () => {
-      passes++;
-      throw new Error('database gone');
-    }, options(log, { intervalMs: 5 }));
+    const loop = startLoop(
+      async () => {
+        passes++;
+        throw new Error('database gone');
+      },
+      options(log, { intervalMs: 5 }),
+    );
     await until(() => passes >= 4);
     await loop.stop();
     expect(errors).toEqual(['pass failed']);

@@ -80,11 +80,7 @@ export class DataApi {
     const hasRows = plan.tree !== null;
     const n = hasRows ? Number(row.n) : rowCount;
     if (plan.defaultLimit !== null && n > plan.defaultLimit) {
-      throw new ApiError(
-        400,
-        `More than ${plan.defaultLimit} rows match; ask for them in pages with "range" or "limit"`,
-        'too_many_rows',
-      );
+      throw new ApiError(400, `More than ${plan.defaultLimit} rows match; ask for them in pages with "range" or "limit"`, 'too_many_rows');
     }
     let data = hasRows ? (row.data ?? '[]') : 'null';
     if (req.returning !== 'many') {

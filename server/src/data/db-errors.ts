@@ -14,7 +14,11 @@ export function mapDbError(err: unknown, limits: DataLimits): ApiError | null {
   // A bound only known while running (app.data_limit_exceeded): the code travels as the detail.
   if (err.code === 'KD400') return new ApiError(400, err.message, err.detail ?? 'data_limit');
   if (err.code === '57014') {
-    return new ApiError(503, `The request ran longer than ${limits.statementTimeoutMs} ms and was stopped; ask for fewer rows or embedded lists`, 'statement_timeout');
+    return new ApiError(
+      503,
+      `The request ran longer than ${limits.statementTimeoutMs} ms and was stopped; ask for fewer rows or embedded lists`,
+      'statement_timeout',
+    );
   }
   const detail = err.detail ?? err.hint ?? null;
   if (err.code === '42501' && err.message.includes('row-level security')) {

@@ -95,7 +95,13 @@ export interface StatementPlan {
  * shows only the call), from the server's auto_explain module: a real PostgreSQL on which the
  * connection may load it. Runs as the caller on a connection of its own, rolled back afterwards.
  */
-export async function nestedPlans(url: string, caller: Caller, sql: string, params: unknown[], opts: ExplainOptions = {}): Promise<StatementPlan[]> {
+export async function nestedPlans(
+  url: string,
+  caller: Caller,
+  sql: string,
+  params: unknown[],
+  opts: ExplainOptions = {},
+): Promise<StatementPlan[]> {
   const plans: StatementPlan[] = [];
   const client = new pg.Client({ connectionString: url });
   client.on('notice', (n) => {
@@ -135,10 +141,22 @@ export function planNodes(plan: PlanNode): PlanNode[] {
 
 /** Tables read by a sequential scan anywhere in the plan. */
 export function seqScannedTables(plan: PlanNode): string[] {
-  return [...new Set(planNodes(plan).filter((n) => n['Node Type'] === 'Seq Scan').map((n) => n['Relation Name'] ?? '?'))];
+  return [
+    ...new Set(
+      planNodes(plan)
+        .filter((n) => n['Node Type'] === 'Seq Scan')
+        .map((n) => n['Relation Name'] ?? '?'),
+    ),
+  ];
 }
 
 /** Indexes the plan reads. */
 export function indexesUsed(plan: PlanNode): string[] {
-  return [...new Set(planNodes(plan).map((n) => n['Index Name']).filter((n): n is string => !!n))];
+  return [
+    ...new Set(
+      planNodes(plan)
+        .map((n) => n['Index Name'])
+        .filter((n): n is string => !!n),
+    ),
+  ];
 }

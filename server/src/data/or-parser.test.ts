@@ -3,23 +3,32 @@ import { parseOr } from './or-parser.js';
 
 describe('parseOr', () => {
   it.each([
-    ['title.ilike.%jazz%,location.ilike.%jazz%', [
-      { column: 'title', op: 'ilike', negated: false, value: '%jazz%' },
-      { column: 'location', op: 'ilike', negated: false, value: '%jazz%' },
-    ]],
+    [
+      'title.ilike.%jazz%,location.ilike.%jazz%',
+      [
+        { column: 'title', op: 'ilike', negated: false, value: '%jazz%' },
+        { column: 'location', op: 'ilike', negated: false, value: '%jazz%' },
+      ],
+    ],
     ['price.gt.10.5', [{ column: 'price', op: 'gt', negated: false, value: '10.5' }]],
     ['status.in.(published,"can,celled")', [{ column: 'status', op: 'in', negated: false, value: ['published', 'can,celled'] }]],
     ['title.eq."a,b (c)"', [{ column: 'title', op: 'eq', negated: false, value: 'a,b (c)' }]],
     ['title.eq."say \\"hi\\""', [{ column: 'title', op: 'eq', negated: false, value: 'say "hi"' }]],
-    ['city.is.null,popular.is.TRUE', [
-      { column: 'city', op: 'is', negated: false, value: null },
-      { column: 'popular', op: 'is', negated: false, value: true },
-    ]],
+    [
+      'city.is.null,popular.is.TRUE',
+      [
+        { column: 'city', op: 'is', negated: false, value: null },
+        { column: 'popular', op: 'is', negated: false, value: true },
+      ],
+    ],
     ['status.not.eq.published', [{ column: 'status', op: 'eq', negated: true, value: 'published' }]],
-    ['(title.eq.a,title.eq.b)', [
-      { column: 'title', op: 'eq', negated: false, value: 'a' },
-      { column: 'title', op: 'eq', negated: false, value: 'b' },
-    ]],
+    [
+      '(title.eq.a,title.eq.b)',
+      [
+        { column: 'title', op: 'eq', negated: false, value: 'a' },
+        { column: 'title', op: 'eq', negated: false, value: 'b' },
+      ],
+    ],
     ['status.in.()', [{ column: 'status', op: 'in', negated: false, value: [] }]],
   ])('%j', (text, terms) => {
     expect(parseOr(text)).toEqual(terms);

@@ -111,14 +111,25 @@ export function planRequest(req: DataRequest, catalog: Catalog, role: string, tr
     }
     const wanted = [...conflictCols].sort().join(',');
     if (!rel.uniques.some((u) => [...u].sort().join(',') === wanted)) {
-      throw badRequest(`"onConflict" (${conflictCols.join(', ')}) is not a primary key or unique constraint of "${rel.name}"`, 'invalid_on_conflict');
+      throw badRequest(
+        `"onConflict" (${conflictCols.join(', ')}) is not a primary key or unique constraint of "${rel.name}"`,
+        'invalid_on_conflict',
+      );
     }
     key.push(`c:${conflictCols.join(',')}`);
   }
 
   // Filters on own columns and, for reads, on embedded columns by dotted path.
   const filters = new Map<number, FilterPlan[]>();
-  const makeFilter = (node: SelectNode | null, r: RelationInfo, colName: string, label: string, op: Operator, negated: boolean, value: FilterValue): FilterPlan => {
+  const makeFilter = (
+    node: SelectNode | null,
+    r: RelationInfo,
+    colName: string,
+    label: string,
+    op: Operator,
+    negated: boolean,
+    value: FilterValue,
+  ): FilterPlan => {
     const column = r.columns.get(colName);
     if (!column) throw badRequest(`Unknown column "${colName}" in "${r.name}" (filter on "${label}")`, 'unknown_column');
     let p: FilterPlan;
@@ -131,7 +142,8 @@ export function planRequest(req: DataRequest, catalog: Catalog, role: string, tr
     } else if (op === 'in') {
       if (column.isArray) throw badRequest(`Filter on "${label}": in does not apply to a list column`, 'invalid_filter');
       const items = (value as FilterValue[]).map((v) => {
-        if (v !== null && typeof v === 'object') throw badRequest(`Filter on "${label}": in takes a list of texts, numbers or booleans`, 'invalid_filter');
+        if (v !== null && typeof v === 'object')
+          throw badRequest(`Filter on "${label}": in takes a list of texts, numbers or booleans`, 'invalid_filter');
         return scalarParam(v, column, label);
       });
       p = { column, op, negated, slot: slot(toPgArray(items)), isValue: null };
@@ -164,7 +176,10 @@ export function planRequest(req: DataRequest, catalog: Catalog, role: string, tr
     key.push(')');
   }
   if ((req.action === 'update' || req.action === 'delete') && req.filters.length === 0 && orGroup === null) {
-    throw badRequest(`${req.action === 'update' ? 'Update' : 'Delete'} without a filter is refused: add at least one filter`, 'filter_required');
+    throw badRequest(
+      `${req.action === 'update' ? 'Update' : 'Delete'} without a filter is refused: add at least one filter`,
+      'filter_required',
+    );
   }
 
   // Order: own columns; for reads also a one-to-one embed's column, or a list embed's own order.
@@ -191,7 +206,10 @@ export function planRequest(req: DataRequest, catalog: Catalog, role: string, tr
     } else if (embed.parent.id === 0 && isRead) {
       rootOrder.push({ via: embed, column, ascending: o.ascending, nullsFirst: o.nullsFirst });
     } else {
-      throw badRequest(`Order on "${o.column}": only a one-to-one relation directly under "${rel.name}" can order its rows`, 'invalid_order');
+      throw badRequest(
+        `Order on "${o.column}": only a one-to-one relation directly under "${rel.name}" can order its rows`,
+        'invalid_order',
+      );
     }
     key.push(`o:${embed.id}:${colName}:${o.ascending}:${o.nullsFirst}`);
   }

@@ -26,7 +26,21 @@ export interface DataRequest {
   onConflict: string[] | null;
 }
 
-const FIELDS = new Set(['table', 'action', 'select', 'filters', 'or', 'order', 'range', 'limit', 'returning', 'count', 'head', 'values', 'onConflict']);
+const FIELDS = new Set([
+  'table',
+  'action',
+  'select',
+  'filters',
+  'or',
+  'order',
+  'range',
+  'limit',
+  'returning',
+  'count',
+  'head',
+  'values',
+  'onConflict',
+]);
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
@@ -92,7 +106,11 @@ export function parseDataRequest(body: unknown): DataRequest {
       if (o.nullsFirst !== undefined && o.nullsFirst !== null && typeof o.nullsFirst !== 'boolean') {
         throw badRequest(`Order entry ${i + 1}: nullsFirst must be true or false`);
       }
-      order.push({ column: o.column, ascending: o.ascending !== false, nullsFirst: typeof o.nullsFirst === 'boolean' ? o.nullsFirst : null });
+      order.push({
+        column: o.column,
+        ascending: o.ascending !== false,
+        nullsFirst: typeof o.nullsFirst === 'boolean' ? o.nullsFirst : null,
+      });
     });
   }
 

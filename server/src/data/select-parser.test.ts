@@ -20,8 +20,14 @@ describe('parseSelect', () => {
     ['id,title', [col('id'), col('title')]],
     ['  id ,\n\ttitle  ', [col('id'), col('title')]],
     ['titulo:title', [col('title', 'titulo')]],
-    ['organizer:profiles!organizer_id ( name, avatar_url )', [embed('profiles', [col('name'), col('avatar_url')], { alias: 'organizer', hint: 'organizer_id' })]],
-    ['event_categories!inner ( categories!inner ( name ) )', [embed('event_categories', [embed('categories', [col('name')], { inner: true })], { inner: true })]],
+    [
+      'organizer:profiles!organizer_id ( name, avatar_url )',
+      [embed('profiles', [col('name'), col('avatar_url')], { alias: 'organizer', hint: 'organizer_id' })],
+    ],
+    [
+      'event_categories!inner ( categories!inner ( name ) )',
+      [embed('event_categories', [embed('categories', [col('name')], { inner: true })], { inner: true })],
+    ],
     ['events!event_id!inner(id)', [embed('events', [col('id')], { hint: 'event_id', inner: true })]],
     ['events!inner()', [embed('events', [], { inner: true })]],
     ['*, documents:approval_documents(*)', [{ kind: 'star' }, embed('approval_documents', [{ kind: 'star' }], { alias: 'documents' })]],

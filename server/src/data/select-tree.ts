@@ -41,7 +41,9 @@ function findRelationship(outer: RelationInfo, target: RelationInfo, hint: strin
   }
   if (hint !== null) {
     const all = candidates;
-    candidates = candidates.filter((c) => c.fk.name === hint || c.fk.columns.join(',') === hint || (c.fk.columns.length === 1 && c.fk.columns[0] === hint));
+    candidates = candidates.filter(
+      (c) => c.fk.name === hint || c.fk.columns.join(',') === hint || (c.fk.columns.length === 1 && c.fk.columns[0] === hint),
+    );
     if (candidates.length === 0) {
       throw badRequest(
         `No relationship between "${outer.name}" and "${target.name}" matches the hint "${hint}" (use one of: ${all.map((c) => hintOf(c.fk)).join(', ')})`,
@@ -58,7 +60,9 @@ function findRelationship(outer: RelationInfo, target: RelationInfo, hint: strin
         .map((c) => `${target.name}!${hintOf(c.fk)}`)
         .join(', ')}`,
       'ambiguous_relation',
-      candidates.map((c) => `${c.fk.name}: ${c.fk.table}(${c.fk.columns.join(', ')}) -> ${c.fk.refTable}(${c.fk.refColumns.join(', ')})`).join('; '),
+      candidates
+        .map((c) => `${c.fk.name}: ${c.fk.table}(${c.fk.columns.join(', ')}) -> ${c.fk.refTable}(${c.fk.refColumns.join(', ')})`)
+        .join('; '),
     );
   }
   return candidates[0];
@@ -82,7 +86,9 @@ export function resolveSelect(catalog: Catalog, rel: RelationInfo, items: Select
       node.outputs.push(out);
     };
     // Explicit keys first decide; `*` fills in the rest in table order.
-    const explicitKeys = new Set(list.filter((i) => i.kind !== 'star').map((i) => (i as { alias: string | null; name: string }).alias ?? (i as { name: string }).name));
+    const explicitKeys = new Set(
+      list.filter((i) => i.kind !== 'star').map((i) => (i as { alias: string | null; name: string }).alias ?? (i as { name: string }).name),
+    );
     for (const item of list) {
       if (item.kind === 'star') {
         for (const name of node.rel.columnOrder) {
@@ -150,7 +156,10 @@ export function findEmbed(root: SelectNode, segments: string[], path: string): E
     if (!next) {
       const byName = node.embeds.filter((e) => e.name === seg);
       if (byName.length > 1) {
-        throw badRequest(`"${path}": "${seg}" is embedded more than once in "${node.rel.name}"; name it by its alias (${byName.map((e) => e.key).join(', ')})`, 'ambiguous_relation');
+        throw badRequest(
+          `"${path}": "${seg}" is embedded more than once in "${node.rel.name}"; name it by its alias (${byName.map((e) => e.key).join(', ')})`,
+          'ambiguous_relation',
+        );
       }
       next = byName[0];
     }

@@ -65,7 +65,10 @@ export function generateSql(plan: Plan): string {
     const order = orders.length ? ' ORDER BY ' + orders.map((o) => orderSql(o, ref(a, o.column.name))).join(', ') : '';
     const cols = columnsOf(e, orders).map((c) => ref(a, c));
     const base = `SELECT ${cols.length ? cols.join(', ') : '1 AS _one'} FROM ${e.rel.sqlName} ${a} WHERE ${conds.join(' AND ')}${order} LIMIT ${max + 1}`;
-    const tooLong = limitError('too_many_rows', `An embedded list of "${e.key}" has more than ${max} rows; filter it, or read "${e.rel.name}" on its own in pages`);
+    const tooLong = limitError(
+      'too_many_rows',
+      `An embedded list of "${e.key}" has more than ${max} rows; filter it, or read "${e.rel.name}" on its own in pages`,
+    );
     return `SELECT CASE WHEN count(*) > ${max} THEN ${tooLong} ELSE json_agg(${objectSql(e, a)}${order}) END AS j FROM (${base}) ${a}${lateralsSql(e, a)}`;
   };
   const limitError = (code: string, message: string) => `app.data_limit_exceeded(${lit(code)}, ${lit(message)})`;
@@ -138,7 +141,9 @@ export function generateSql(plan: Plan): string {
     } else {
       // A row without the key gets the column's default, as a one-row insert would.
       const exprs = plan.writeCols.map((c) =>
-        plan.partialCols.has(c) ? `CASE WHEN _e.j -> ${lit(c)} IS NOT NULL THEN _v.${q(c)} ELSE ${rel.columns.get(c)!.defaultExpr ?? 'NULL'} END` : `_v.${q(c)}`,
+        plan.partialCols.has(c)
+          ? `CASE WHEN _e.j -> ${lit(c)} IS NOT NULL THEN _v.${q(c)} ELSE ${rel.columns.get(c)!.defaultExpr ?? 'NULL'} END`
+          : `_v.${q(c)}`,
       );
       write = `INSERT INTO ${rel.sqlName} AS t0 (${cols}) SELECT ${exprs.join(', ')} FROM json_array_elements(${v}) _e(j) CROSS JOIN LATERAL json_populate_record(NULL::${rel.sqlName}, _e.j) _v`;
     }

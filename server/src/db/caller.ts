@@ -29,12 +29,7 @@ export interface AsCallerOptions {
  * A caller with a session id is refused (401) once that session has ended; the check travels in
  * the same statement as the settings, so it costs no extra round trip.
  */
-export async function asCaller<T>(
-  db: Db,
-  caller: Caller,
-  fn: (tx: Transaction) => Promise<T>,
-  opts: AsCallerOptions = {},
-): Promise<T> {
+export async function asCaller<T>(db: Db, caller: Caller, fn: (tx: Transaction) => Promise<T>, opts: AsCallerOptions = {}): Promise<T> {
   const role = caller.role === 'authenticated' ? 'authenticated' : 'anonymous';
   const uid = caller.userId ?? '';
   if (uid && !UUID_RE.test(uid)) throw new Error('asCaller: user id is not a uuid');

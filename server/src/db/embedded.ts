@@ -66,14 +66,15 @@ function lockFolder(dir: string): () => void {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const pid = Number(readFileSync(file, 'utf8').trim());
       if (pid && pid !== process.pid && alive(pid)) {
-        throw new Error(`The embedded database in ${dir} is in use by process ${pid}; stop it first, or set DATABASE_URL to share a database server`);
+        throw new Error(
+          `The embedded database in ${dir} is in use by process ${pid}; stop it first, or set DATABASE_URL to share a database server`,
+        );
       }
       unlinkSync(file); // left by a process that is gone
     }
   }
   throw new Error(`Could not lock the embedded database in ${dir}`);
 }
-
 
 const BOOL_OID = 16;
 const serializeBool = (v: unknown): string => (typeof v === 'boolean' ? (v ? 't' : 'f') : String(v));

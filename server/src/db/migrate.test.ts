@@ -26,7 +26,9 @@ afterEach(async () => {
 
 const write = (name: string, sql: string) => writeFileSync(join(dir, name), sql);
 const versions = async () =>
-  (await db.query<{ version: string }>('select version from app.schema_migrations order by applied_at, version')).rows.map((r) => r.version);
+  (await db.query<{ version: string }>('select version from app.schema_migrations order by applied_at, version')).rows.map(
+    (r) => r.version,
+  );
 
 describe('migrate', () => {
   it('applies files in numeric order, each once, recording name and checksum', async () => {
@@ -104,9 +106,14 @@ describe('platform migration', () => {
     await db.query(`insert into public.profiles (id, name) values ($1, 'Ana')`, [uid]);
     await db.query(`insert into public.profile_roles (profile_id, role) values ($1, 'admin')`, [uid]);
     const r = await db.transaction(async (tx) => {
-      await tx.query(`select set_config('role', 'authenticated', true), set_config('app.user_id', $1, true), set_config('app.email', 'ana@example.com', true)`, [uid]);
+      await tx.query(
+        `select set_config('role', 'authenticated', true), set_config('app.user_id', $1, true), set_config('app.email', 'ana@example.com', true)`,
+        [uid],
+      );
       return (
-        await tx.query(`select app.uid() as uid, app.email() as email, app.has_role('admin') as admin, app.has_role('organizer') as organizer, current_user as who`)
+        await tx.query(
+          `select app.uid() as uid, app.email() as email, app.has_role('admin') as admin, app.has_role('organizer') as organizer, current_user as who`,
+        )
       ).rows[0];
     });
     expect(r).toEqual({ uid, email: 'ana@example.com', admin: true, organizer: false, who: 'authenticated' });

@@ -28,7 +28,11 @@ export function loadMigrations(dirs: string[] = [MIGRATIONS_DIR]): Migration[] {
   for (const dir of dirs) {
     if (!existsSync(dir)) continue;
     // A single .sql file may stand in for a folder (tests that need only some migrations).
-    const files = dir.endsWith('.sql') ? [dir] : readdirSync(dir).filter((e) => e.endsWith('.sql')).map((e) => join(dir, e));
+    const files = dir.endsWith('.sql')
+      ? [dir]
+      : readdirSync(dir)
+          .filter((e) => e.endsWith('.sql'))
+          .map((e) => join(dir, e));
     for (const file of files) {
       const entry = basename(file);
       const m = FILE_RE.exec(entry);
@@ -40,9 +44,7 @@ export function loadMigrations(dirs: string[] = [MIGRATIONS_DIR]): Migration[] {
   all.sort((a, b) => Number(a.version) - Number(b.version) || a.version.localeCompare(b.version));
   for (let i = 1; i < all.length; i++) {
     if (Number(all[i].version) === Number(all[i - 1].version)) {
-      throw new MigrationError(
-        `Migrations ${basename(all[i - 1].file)} and ${basename(all[i].file)} share the number ${all[i].version}`,
-      );
+      throw new MigrationError(`Migrations ${basename(all[i - 1].file)} and ${basename(all[i].file)} share the number ${all[i].version}`);
     }
   }
   return all;
@@ -84,10 +86,7 @@ export interface MigrateResult {
  * several processes start at the same time: each step holds the advisory lock and re-reads what
  * is applied. Refuses to start when an applied file changed.
  */
-export async function migrate(
-  db: Db,
-  opts: { dirs?: string[]; log?: (msg: string) => void } = {},
-): Promise<MigrateResult> {
+export async function migrate(db: Db, opts: { dirs?: string[]; log?: (msg: string) => void } = {}): Promise<MigrateResult> {
   const migrations = loadMigrations(opts.dirs);
   const before = await db.transaction(lockAndPrepare);
   for (const m of migrations) checkUnchanged(m, before.get(m.version));
@@ -107,11 +106,7 @@ export async function migrate(
         const e = err as Error & { position?: string };
         throw new MigrationError(`Migration ${basename(m.file)} failed: ${e.message}`, { cause: err });
       }
-      await tx.query('insert into app.schema_migrations (version, name, checksum) values ($1, $2, $3)', [
-        m.version,
-        m.name,
-        m.checksum,
-      ]);
+      await tx.query('insert into app.schema_migrations (version, name, checksum) values ($1, $2, $3)', [m.version, m.name, m.checksum]);
       return true;
     });
     if (did) {

@@ -23,7 +23,11 @@ interface PgConnection {
   bind(m: { portal: string; statement: string; values: unknown[] }): void;
   execute(m: { portal: string; rows: number }): void;
 }
-type QueryCtor = new (config: object, values?: unknown, cb?: (err: Error | null, res: pg.QueryResult) => void) => {
+type QueryCtor = new (
+  config: object,
+  values?: unknown,
+  cb?: (err: Error | null, res: pg.QueryResult) => void,
+) => {
   prepare(c: PgConnection): void;
   handleDataRow(msg: unknown): void;
   handleCommandComplete(msg: unknown, c: PgConnection): void;
@@ -110,7 +114,8 @@ class PipelinedQuery extends BaseQuery {
     for (const n of fresh) known.set(n, ok ? 'ready' : 'doubt');
     // The driver takes the main statement for parsed at the first ParseComplete of the pipeline
     // (the lead's); when a lead failed, the server skipped its Parse and it does not exist.
-    if (!ok && this.mainParsed && this.mainName) delete (this.connection as PgConnection & DriverBookkeeping).parsedStatements[this.mainName];
+    if (!ok && this.mainParsed && this.mainName)
+      delete (this.connection as PgConnection & DriverBookkeeping).parsedStatements[this.mainName];
   }
   handleDataRow(msg: unknown) {
     if (this.skip > 0 || this.mainDone) return;
@@ -181,11 +186,18 @@ export function openPostgresDb(opts: PostgresOptions): Db {
             const l = lead;
             lead = null;
             const r = await new Promise<pg.QueryResult>((resolve, reject) => {
-              const q: PipelinedQuery = new PipelinedQuery(l, single ? [COMMIT] : [], sql, params ?? [], (err, res) => {
-                q.settlePrepared(!err);
-                if (err) reject(err);
-                else resolve(res);
-              }, qopts?.name);
+              const q: PipelinedQuery = new PipelinedQuery(
+                l,
+                single ? [COMMIT] : [],
+                sql,
+                params ?? [],
+                (err, res) => {
+                  q.settlePrepared(!err);
+                  if (err) reject(err);
+                  else resolve(res);
+                },
+                qopts?.name,
+              );
               // A submittable query answers through its callback, not through a promise.
               void client.query(q as unknown as pg.QueryConfig);
             });
@@ -193,7 +205,9 @@ export function openPostgresDb(opts: PostgresOptions): Db {
             return toResult<R>(r);
           }
           if (single) throw new Error('single-statement transaction: one query only');
-          return toResult<R>(await client.query(qopts?.name ? { text: sql, values: params, name: qopts.name } : { text: sql, values: params }));
+          return toResult<R>(
+            await client.query(qopts?.name ? { text: sql, values: params, name: qopts.name } : { text: sql, values: params }),
+          );
         },
         async exec(sql: string) {
           await begun();

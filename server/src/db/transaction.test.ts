@@ -32,16 +32,28 @@ describe('transactions with a caller', () => {
       return rows;
     });
     expect(r).toEqual([1, 2, 3, 4, 5]);
-    const n = await asCaller(db, { role: 'authenticated', userId: uid(2) }, async (tx) => (await tx.query('update public.items set owner = app.uid() where id <= 2')).rowCount);
+    const n = await asCaller(
+      db,
+      { role: 'authenticated', userId: uid(2) },
+      async (tx) => (await tx.query('update public.items set owner = app.uid() where id <= 2')).rowCount,
+    );
     expect(n).toBe(2);
   });
 
   it('a failing first statement rolls back and leaves every pooled connection usable', async () => {
     for (let i = 0; i < 25; i++) {
-      await expect(asCaller(db, { role: 'authenticated', userId: uid(3) }, (tx) => tx.query('select 1/0'))).rejects.toMatchObject({ code: '22012' });
+      await expect(asCaller(db, { role: 'authenticated', userId: uid(3) }, (tx) => tx.query('select 1/0'))).rejects.toMatchObject({
+        code: '22012',
+      });
     }
     const ok = await Promise.all(
-      Array.from({ length: 25 }, (_, i) => asCaller(db, { role: 'authenticated', userId: uid(i) }, async (tx) => (await tx.query<{ u: string }>('select app.uid()::text as u')).rows[0].u)),
+      Array.from({ length: 25 }, (_, i) =>
+        asCaller(
+          db,
+          { role: 'authenticated', userId: uid(i) },
+          async (tx) => (await tx.query<{ u: string }>('select app.uid()::text as u')).rows[0].u,
+        ),
+      ),
     );
     expect(ok).toEqual(Array.from({ length: 25 }, (_, i) => uid(i)));
   });
@@ -78,13 +90,20 @@ describe('transactions with a caller', () => {
     });
 
     it('returns the rows and keeps the write', async () => {
-      const r = await asCaller(db, as, (tx) => tx.query<{ id: number; u: string }>(`insert into public.once values (1) returning id, app.uid()::text as u`), { single: true });
+      const r = await asCaller(
+        db,
+        as,
+        (tx) => tx.query<{ id: number; u: string }>(`insert into public.once values (1) returning id, app.uid()::text as u`),
+        { single: true },
+      );
       expect(r.rows).toEqual([{ id: 1, u: uid(7) }]);
       expect((await db.query('select id from public.once')).rows).toEqual([{ id: 1 }]);
     });
 
     it('a failure at COMMIT is reported, not taken for success', async () => {
-      await expect(asCaller(db, as, (tx) => tx.query(`insert into public.once values (2), (2)`), { single: true })).rejects.toMatchObject({ code: '23505' });
+      await expect(asCaller(db, as, (tx) => tx.query(`insert into public.once values (2), (2)`), { single: true })).rejects.toMatchObject({
+        code: '23505',
+      });
       expect((await db.query('select id from public.once where id = 2')).rows).toHaveLength(0);
     });
 
@@ -92,16 +111,25 @@ describe('transactions with a caller', () => {
       for (let i = 0; i < 25; i++) {
         await expect(asCaller(db, as, (tx) => tx.query('select 1/0'), { single: true })).rejects.toMatchObject({ code: '22012' });
       }
-      const r = await Promise.all(Array.from({ length: 25 }, () => asCaller(db, as, (tx) => tx.query<{ u: string }>('select app.uid()::text as u'), { single: true })));
+      const r = await Promise.all(
+        Array.from({ length: 25 }, () =>
+          asCaller(db, as, (tx) => tx.query<{ u: string }>('select app.uid()::text as u'), { single: true }),
+        ),
+      );
       expect(r.every((x) => x.rows[0].u === uid(7))).toBe(true);
     });
 
     it('a second query is refused', async () => {
       await expect(
-        asCaller(db, as, async (tx) => {
-          await tx.query('select 1');
-          await tx.query('select 2');
-        }, { single: true }),
+        asCaller(
+          db,
+          as,
+          async (tx) => {
+            await tx.query('select 1');
+            await tx.query('select 2');
+          },
+          { single: true },
+        ),
       ).rejects.toThrow(/one query only/);
     });
   });
@@ -135,10 +163,13 @@ describe('transactions with a caller', () => {
     // Fails at run time for "out" only (a constant 1/0 could fail when the plan is made).
     const setup = (user: string) => ({ sql: `select 1 / (length($1::text) - 3)`, params: [user], name: 'test_setup_gate' });
     const run = (user: string) =>
-      db.transaction((tx) => tx.query<{ n: number }>(`select count(*)::int as n from public.items where id > $1`, [0], { name: 'test_main_after_gate' }), {
-        setup: setup(user),
-        single: true,
-      });
+      db.transaction(
+        (tx) => tx.query<{ n: number }>(`select count(*)::int as n from public.items where id > $1`, [0], { name: 'test_main_after_gate' }),
+        {
+          setup: setup(user),
+          single: true,
+        },
+      );
     await Promise.all(Array.from({ length: 12 }, () => expect(run('out')).rejects.toMatchObject({ code: '22012' })));
     const seen = await Promise.all(Array.from({ length: 30 }, () => run('in')));
     expect(seen.map((r) => r.rows[0].n)).toEqual(Array(30).fill(5));

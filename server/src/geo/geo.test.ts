@@ -33,7 +33,13 @@ class StandIn {
   }
 }
 
-const NOMINATIM_PLACE = { osm_type: 'node', osm_id: 42, lat: '14.6425', lon: '-90.5132', display_name: 'Palacio Nacional, 6a Avenida, Zona 1, Guatemala' };
+const NOMINATIM_PLACE = {
+  osm_type: 'node',
+  osm_id: 42,
+  lat: '14.6425',
+  lon: '-90.5132',
+  display_name: 'Palacio Nacional, 6a Avenida, Zona 1, Guatemala',
+};
 const OSRM_OK = {
   code: 'Ok',
   routes: [
@@ -68,21 +74,38 @@ afterEach(() => {
 
 describe('public maps settings', () => {
   it.each([
-    ['defaults: the open map on OpenStreetMap with its notice', {}, {
-      provider: 'open',
-      googleApiKey: '',
-      tiles: { url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors', attributionUrl: 'https://www.openstreetmap.org/copyright', maxZoom: 19 },
-      geocoding: 'server',
-      routing: 'server',
-      center: { lat: 14.6349, lng: -90.5069 },
-    }],
-    ['a Google key takes over map, places and routes', { GOOGLE_MAPS_API_KEY: 'AIza-test' }, { provider: 'google', googleApiKey: 'AIza-test', tiles: null, geocoding: 'google', routing: 'google' }],
+    [
+      'defaults: the open map on OpenStreetMap with its notice',
+      {},
+      {
+        provider: 'open',
+        googleApiKey: '',
+        tiles: {
+          url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+          attribution: '© OpenStreetMap contributors',
+          attributionUrl: 'https://www.openstreetmap.org/copyright',
+          maxZoom: 19,
+        },
+        geocoding: 'server',
+        routing: 'server',
+        center: { lat: 14.6349, lng: -90.5069 },
+      },
+    ],
+    [
+      'a Google key takes over map, places and routes',
+      { GOOGLE_MAPS_API_KEY: 'AIza-test' },
+      { provider: 'google', googleApiKey: 'AIza-test', tiles: null, geocoding: 'google', routing: 'google' },
+    ],
     ['no tiles and no key: no map, lookups still on', { MAP_TILE_URL: '' }, { provider: 'none', tiles: null, geocoding: 'server' }],
     ['services switched off', { GEOCODER_URL: '', ROUTER_URL: '' }, { provider: 'open', geocoding: null, routing: null }],
-    ['own tiles and centre', { MAP_TILE_URL: 'https://{s}.tiles.example.gt/{z}/{x}/{y}.png', MAP_TILE_ATTRIBUTION: '© Municipalidad', MAP_CENTER: '13.7,-89.2' }, {
-      tiles: { url: 'https://{s}.tiles.example.gt/{z}/{x}/{y}.png', attribution: '© Municipalidad', attributionUrl: '', maxZoom: 19 },
-      center: { lat: 13.7, lng: -89.2 },
-    }],
+    [
+      'own tiles and centre',
+      { MAP_TILE_URL: 'https://{s}.tiles.example.gt/{z}/{x}/{y}.png', MAP_TILE_ATTRIBUTION: '© Municipalidad', MAP_CENTER: '13.7,-89.2' },
+      {
+        tiles: { url: 'https://{s}.tiles.example.gt/{z}/{x}/{y}.png', attribution: '© Municipalidad', attributionUrl: '', maxZoom: 19 },
+        center: { lat: 13.7, lng: -89.2 },
+      },
+    ],
   ])('%s', async (_label, env, expected) => {
     const s = await server(env as Record<string, string>);
     const r = await get(s, '/api/config');
@@ -118,7 +141,11 @@ describe('address search and reverse lookup (Nominatim)', () => {
     const call = standIn.calls[0];
     expect(call.url.pathname).toBe('/search');
     expect(Object.fromEntries(call.url.searchParams)).toMatchObject({
-      q: 'Palacio Nacional', format: 'jsonv2', 'accept-language': 'es', viewbox: '-90.8,14.3,-90.2,14.9', bounded: '0',
+      q: 'Palacio Nacional',
+      format: 'jsonv2',
+      'accept-language': 'es',
+      viewbox: '-90.8,14.3,-90.2,14.9',
+      bounded: '0',
     });
     expect(call.headers['user-agent']).toBe('Kalmora-test (ops@kalmora.gt)');
     // Same words, other spacing and case: from the cache.
@@ -127,7 +154,8 @@ describe('address search and reverse lookup (Nominatim)', () => {
   });
 
   it('answers the address at a position, or null where there is none', async () => {
-    standIn.handler = (url) => (url.searchParams.get('lat') === '14.64251' ? { body: NOMINATIM_PLACE } : { body: { error: 'Unable to geocode' } });
+    standIn.handler = (url) =>
+      url.searchParams.get('lat') === '14.64251' ? { body: NOMINATIM_PLACE } : { body: { error: 'Unable to geocode' } };
     const found = await get(s, '/api/geo/reverse?at=14.642512,-90.513201');
     expect(found.json().data).toMatchObject({ description: NOMINATIM_PLACE.display_name });
     expect(standIn.calls[0].url.searchParams.get('accept-language')).toBe('es');
@@ -194,7 +222,13 @@ describe('routes (OSRM)', () => {
     standIn.handler = () => ({ body: OSRM_OK });
     const r = await get(s, '/api/geo/route?from=14.700012,-90.600049&to=14.6425,-90.5132');
     expect(r.json().data).toEqual([
-      { summary: 'Avenida Reforma, Calzada Roosevelt', durationS: 1260.4, distanceM: 9800.2, startName: 'Boulevard Los Próceres', endName: '6a Avenida' },
+      {
+        summary: 'Avenida Reforma, Calzada Roosevelt',
+        durationS: 1260.4,
+        distanceM: 9800.2,
+        startName: 'Boulevard Los Próceres',
+        endName: '6a Avenida',
+      },
       { summary: null, durationS: 1500, distanceM: 11000, startName: 'Boulevard Los Próceres', endName: '6a Avenida' },
     ]);
     // Longitude first, rounded to about eleven metres.

@@ -83,7 +83,13 @@ function photon(maps: MapsConfig): Geocoder {
   };
   return {
     async search(text) {
-      const q = new URLSearchParams({ q: text, limit: String(SEARCH_LIMIT), lang: LANGUAGE, lat: String(maps.center.lat), lon: String(maps.center.lng) });
+      const q = new URLSearchParams({
+        q: text,
+        limit: String(SEARCH_LIMIT),
+        lang: LANGUAGE,
+        lat: String(maps.center.lat),
+        lon: String(maps.center.lng),
+      });
       return features(await fetchJson(`${base}/api?${q}`, opts(maps)));
     },
     async reverse(p) {

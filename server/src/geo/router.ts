@@ -22,7 +22,10 @@ export function createRouter(maps: MapsConfig): Router | null {
       const coords = `${from.lng},${from.lat};${to.lng},${to.lat}`;
       // Steps are asked for only because OSRM names a route's main roads from them.
       const q = new URLSearchParams({ alternatives: '3', overview: 'false', steps: 'true' });
-      const body = (await fetchJson(`${base}/route/v1/driving/${coords}?${q}`, { userAgent: maps.userAgent, timeoutMs: maps.timeoutMs })) as {
+      const body = (await fetchJson(`${base}/route/v1/driving/${coords}?${q}`, {
+        userAgent: maps.userAgent,
+        timeoutMs: maps.timeoutMs,
+      })) as {
         code?: string;
         routes?: { duration?: number; distance?: number; legs?: { summary?: string }[] }[];
         waypoints?: { name?: string }[];

@@ -74,7 +74,8 @@ export async function registerGeoRoutes(app: FastifyInstance, ctx: AppContext): 
     if (!geocoder) throw off('Address search');
     const raw = (request.query as Record<string, unknown>).q;
     const text = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
-    if (text.length < MIN_QUERY || text.length > MAX_QUERY) throw new ApiError(400, `q must have ${MIN_QUERY} to ${MAX_QUERY} characters`, 'invalid_request');
+    if (text.length < MIN_QUERY || text.length > MAX_QUERY)
+      throw new ApiError(400, `q must have ${MIN_QUERY} to ${MAX_QUERY} characters`, 'invalid_request');
     await limitCaller(request);
     return answer(searches, text.toLocaleLowerCase('es'), 'geocoder', () => geocoder.search(text));
   });

@@ -7,20 +7,20 @@ export interface LatLng {
 
 /** Where maps, addresses and routes come from; every value has a setting (README). */
 export interface MapsConfig {
-  googleApiKey: string;           // [GOOGLE_MAPS_API_KEY] empty: the open map below; set: Google for map, places and routes
-  tileUrl: string;                // [MAP_TILE_URL] OpenStreetMap's tiles; empty (and no Google key): no map
-  tileAttribution: string;        // [MAP_TILE_ATTRIBUTION] the notice the tile source asks for, plain text
-  tileAttributionUrl: string;     // [MAP_TILE_ATTRIBUTION_URL] where the notice links to
-  tileMaxZoom: number;            // [MAP_TILE_MAX_ZOOM] 19
-  geocoderUrl: string;            // [GEOCODER_URL] OpenStreetMap's Nominatim; empty: no address search
+  googleApiKey: string; // [GOOGLE_MAPS_API_KEY] empty: the open map below; set: Google for map, places and routes
+  tileUrl: string; // [MAP_TILE_URL] OpenStreetMap's tiles; empty (and no Google key): no map
+  tileAttribution: string; // [MAP_TILE_ATTRIBUTION] the notice the tile source asks for, plain text
+  tileAttributionUrl: string; // [MAP_TILE_ATTRIBUTION_URL] where the notice links to
+  tileMaxZoom: number; // [MAP_TILE_MAX_ZOOM] 19
+  geocoderUrl: string; // [GEOCODER_URL] OpenStreetMap's Nominatim; empty: no address search
   geocoderProtocol: 'nominatim' | 'photon'; // [GEOCODER_PROTOCOL] nominatim
-  routerUrl: string;              // [ROUTER_URL] OSRM's demo server; empty: no routes without Google
-  center: LatLng;                 // [MAP_CENTER] "lat,lng" of the city: address search leans towards it
+  routerUrl: string; // [ROUTER_URL] OSRM's demo server; empty: no routes without Google
+  center: LatLng; // [MAP_CENTER] "lat,lng" of the city: address search leans towards it
   viewbox: [number, number, number, number]; // [GEOCODER_VIEWBOX] "west,south,east,north"; empty: 0.3° around the centre
-  userAgent: string;              // [GEO_USER_AGENT] names this deployment to the public services, which require it
-  timeoutMs: number;              // [GEO_TIMEOUT_MS] 6000: longest wait for the geocoder or the router
-  ratePerMinute: number;          // [GEO_RATE_LIMIT] 30 address or route lookups per minute per user (per address for guests)
-  upstreamPerMinute: number;      // [GEO_UPSTREAM_PER_MINUTE] 60 calls per minute to each outside service, all processes together
+  userAgent: string; // [GEO_USER_AGENT] names this deployment to the public services, which require it
+  timeoutMs: number; // [GEO_TIMEOUT_MS] 6000: longest wait for the geocoder or the router
+  ratePerMinute: number; // [GEO_RATE_LIMIT] 30 address or route lookups per minute per user (per address for guests)
+  upstreamPerMinute: number; // [GEO_UPSTREAM_PER_MINUTE] 60 calls per minute to each outside service, all processes together
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -68,7 +68,12 @@ export function readMapsConfig(r: EnvReader, publicUrl: string): MapsConfig {
   if (tileUrl && !['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p))) r.problem(`MAP_TILE_URL needs {z}, {x} and {y}: ${tileUrl}`);
   const mid = center(r);
   const given = env.GEOCODER_VIEWBOX?.trim() ? numbers(r, 'GEOCODER_VIEWBOX', env.GEOCODER_VIEWBOX, 4) : null;
-  const box = (given ?? [mid.lng - 0.3, mid.lat - 0.3, mid.lng + 0.3, mid.lat + 0.3].map((n) => Number(n.toFixed(6)))) as [number, number, number, number];
+  const box = (given ?? [mid.lng - 0.3, mid.lat - 0.3, mid.lng + 0.3, mid.lat + 0.3].map((n) => Number(n.toFixed(6)))) as [
+    number,
+    number,
+    number,
+    number,
+  ];
   const osmTiles = tileUrl === DEFAULT_TILE_URL;
   const positive = { min: 1 };
   return {

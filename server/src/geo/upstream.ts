@@ -7,7 +7,11 @@ export async function fetchJson(url: string, opts: { userAgent: string; timeoutM
   let res: Response;
   try {
     res = await fetch(url, {
-      headers: { 'user-agent': opts.userAgent, accept: 'application/json', ...(opts.acceptLanguage ? { 'accept-language': opts.acceptLanguage } : {}) },
+      headers: {
+        'user-agent': opts.userAgent,
+        accept: 'application/json',
+        ...(opts.acceptLanguage ? { 'accept-language': opts.acceptLanguage } : {}),
+      },
       signal: AbortSignal.timeout(opts.timeoutMs),
     });
   } catch (err) {

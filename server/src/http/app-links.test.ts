@@ -80,7 +80,12 @@ describe('association files', () => {
 
 describe('app link settings', () => {
   it('defaults to the app id with both files off', () => {
-    expect(appLinksFromEnv({})).toEqual({ androidPackage: 'gt.kalmora.app', androidCertFingerprints: [], iosTeamId: '', iosBundleId: 'gt.kalmora.app' });
+    expect(appLinksFromEnv({})).toEqual({
+      androidPackage: 'gt.kalmora.app',
+      androidCertFingerprints: [],
+      iosTeamId: '',
+      iosBundleId: 'gt.kalmora.app',
+    });
   });
 
   it.each([

@@ -75,15 +75,25 @@ describe('caller from the request', () => {
     ['/api/rpc/anything', false],
     ['/api/data', false],
   ])('a stale token on %s: refused by the hook = %s', async (url, exempt) => {
-    const { token } = await signAccessToken(s.config, { sub: UID, email: null, sid: crypto.randomUUID() }, Math.floor(Date.now() / 1000) - 7200);
-    const r = await s.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: '{}' });
+    const { token } = await signAccessToken(
+      s.config,
+      { sub: UID, email: null, sid: crypto.randomUUID() },
+      Math.floor(Date.now() / 1000) - 7200,
+    );
+    const r = await s.app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: '{}',
+    });
     if (exempt) expect(r.json()?.error?.code).not.toBe('invalid_token');
     else expect(r.json()).toEqual({ error: { message: 'Invalid or expired token', code: 'invalid_token', details: null } });
   });
 
   it('a token accepted once is refused after it expires', async () => {
     const token = (await startSessionFor(s.db, { ...s.config, accessTokenTtlSeconds: 60 }, UID)).access_token;
-    const call = () => s.app.inject({ method: 'POST', url: '/api/rpc/whoever', headers: { authorization: `Bearer ${token}` }, payload: {} });
+    const call = () =>
+      s.app.inject({ method: 'POST', url: '/api/rpc/whoever', headers: { authorization: `Bearer ${token}` }, payload: {} });
     expect((await call()).json().error.code).toBe('function_not_found');
     vi.useFakeTimers({ toFake: ['Date'] });
     try {

@@ -70,7 +70,8 @@ export function appCspSources(config: Config): AppCspSources {
 
 // JSON answers run nothing; stored files may be pictures or PDFs but never active content.
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
-export const STORAGE_CSP = "default-src 'none'; img-src 'self' data: blob:; style-src 'unsafe-inline'; object-src 'self'; frame-ancestors 'none'";
+export const STORAGE_CSP =
+  "default-src 'none'; img-src 'self' data: blob:; style-src 'unsafe-inline'; object-src 'self'; frame-ancestors 'none'";
 
 export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
   // Header sets built once; each answer gets one of them.

@@ -79,7 +79,8 @@ async function timedHealth(): Promise<number> {
   return performance.now() - t;
 }
 
-const POST_HEAD = (length: number) => `POST /api/data HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const POST_HEAD = (length: number) =>
+  `POST /api/data HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe('slow clients are cut off while everyone else is served', () => {
   it.each([

@@ -72,7 +72,8 @@ export async function checkJobsSchema(db: Queryable): Promise<void> {
             to_regprocedure('app.remove_leftovers(timestamptz, integer)')::text as leftovers`,
   );
   if (!rows[0]?.fn) throw new Error('The database has no app.run_jobs(timestamptz): its migrations are older than this server');
-  if (!rows[0]?.leftovers) throw new Error('The database has no app.remove_leftovers(timestamptz, integer): its migrations are older than this server');
+  if (!rows[0]?.leftovers)
+    throw new Error('The database has no app.remove_leftovers(timestamptz, integer): its migrations are older than this server');
   if (!rows[0]?.outbox) throw new Error('The database has no app.push_outbox: its migrations are older than this server');
 }
 

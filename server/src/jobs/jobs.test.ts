@@ -18,11 +18,13 @@ beforeAll(async () => {
   ids.guest = await user('guest@kalmora.gt');
   // Fixed clock: 2026-12-23 10:00 in Guatemala (UTC-6).
   const event = async (title: string, date: string, time: string, end: string | null, tickets: boolean) =>
-    (await one<{ id: string }>(
-      `insert into public.events (organizer_id, title, event_date, event_time, event_end_time, status, requires_tickets, capacity)
+    (
+      await one<{ id: string }>(
+        `insert into public.events (organizer_id, title, event_date, event_time, event_end_time, status, requires_tickets, capacity)
        values ($1, $2, $3, $4, $5, 'published', $6, case when $6 then 100 end) returning id::text`,
-      [ids.organizer, title, date, time, end, tickets],
-    )).id;
+        [ids.organizer, title, date, time, end, tickets],
+      )
+    ).id;
   ids.finished = await event('Feria de ayer', '2026-12-22', '10:00', '18:00', true);
   ids.tomorrow = await event('Noche de Jazz', '2026-12-24', '08:00', null, true);
   ids.open = await event('Posada', '2026-12-24', '09:00', null, false);

@@ -8,7 +8,9 @@ let userId: string;
 
 beforeAll(async () => {
   t = await createTestServer();
-  const { rows } = await t.db.query<{ id: string }>(`insert into auth.users (email, email_confirmed_at) values ('old@example.com', now()) returning id::text`);
+  const { rows } = await t.db.query<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at) values ('old@example.com', now()) returning id::text`,
+  );
   userId = rows[0].id;
 });
 afterAll(() => t?.close());
@@ -18,43 +20,58 @@ const q = async <T = Record<string, unknown>>(sql: string, params: unknown[] = [
 // Each fixture makes one row aged as described and answers whether it is still there.
 type Fixture = () => Promise<() => Promise<boolean>>;
 
-const token = (o: { expiresIn: string; usedAgo?: string; revokedAgo?: string }): Fixture => async () => {
-  const hash = randomUUID();
-  await q(
-    `insert into auth.refresh_tokens (token_hash, user_id, family_id, expires_at, used_at, revoked_at)
+const token =
+  (o: { expiresIn: string; usedAgo?: string; revokedAgo?: string }): Fixture =>
+  async () => {
+    const hash = randomUUID();
+    await q(
+      `insert into auth.refresh_tokens (token_hash, user_id, family_id, expires_at, used_at, revoked_at)
      values ($1, $2, gen_random_uuid(), now() + $3::interval, now() - $4::interval, now() - $5::interval)`,
-    [hash, userId, o.expiresIn, o.usedAgo ?? null, o.revokedAgo ?? null],
-  );
-  return async () => (await q(`select 1 from auth.refresh_tokens where token_hash = $1`, [hash])).length === 1;
-};
+      [hash, userId, o.expiresIn, o.usedAgo ?? null, o.revokedAgo ?? null],
+    );
+    return async () => (await q(`select 1 from auth.refresh_tokens where token_hash = $1`, [hash])).length === 1;
+  };
 
-const code = (expiresIn: string): Fixture => async () => {
-  const [{ id }] = await q<{ id: string }>(
-    `insert into auth.one_time_codes (user_id, purpose, code_hash, expires_at) values ($1, 'signup', 'x', now() + $2::interval) returning id::text`,
-    [userId, expiresIn],
-  );
-  return async () => (await q(`select 1 from auth.one_time_codes where id = $1`, [id])).length === 1;
-};
+const code =
+  (expiresIn: string): Fixture =>
+  async () => {
+    const [{ id }] = await q<{ id: string }>(
+      `insert into auth.one_time_codes (user_id, purpose, code_hash, expires_at) values ($1, 'signup', 'x', now() + $2::interval) returning id::text`,
+      [userId, expiresIn],
+    );
+    return async () => (await q(`select 1 from auth.one_time_codes where id = $1`, [id])).length === 1;
+  };
 
-const window = (ago: string): Fixture => async () => {
-  const key = `sign-in:ip:${randomUUID()}`;
-  await q(`insert into auth.rate_limits (key, window_start, hits) values ($1, now() - $2::interval, 3)`, [key, ago]);
-  return async () => (await q(`select 1 from auth.rate_limits where key = $1`, [key])).length === 1;
-};
+const window =
+  (ago: string): Fixture =>
+  async () => {
+    const key = `sign-in:ip:${randomUUID()}`;
+    await q(`insert into auth.rate_limits (key, window_start, hits) values ($1, now() - $2::interval, 3)`, [key, ago]);
+    return async () => (await q(`select 1 from auth.rate_limits where key = $1`, [key])).length === 1;
+  };
 
-const push = (state: string, o: { createdAgo: string; finishedAgo?: string }): Fixture => async () => {
-  const [{ id }] = await q<{ id: string }>(`insert into public.notifications (recipient_id, type, title) values ($1, 'generic', 'Hola') returning id::text`, [userId]);
-  await q(
-    `update app.push_outbox set state = $2, created_at = now() - $3::interval, finished_at = now() - $4::interval where notification_id = $1`,
-    [id, state, o.createdAgo, o.finishedAgo ?? null],
-  );
-  return async () => (await q(`select 1 from app.push_outbox where notification_id = $1`, [id])).length === 1;
-};
+const push =
+  (state: string, o: { createdAgo: string; finishedAgo?: string }): Fixture =>
+  async () => {
+    const [{ id }] = await q<{ id: string }>(
+      `insert into public.notifications (recipient_id, type, title) values ($1, 'generic', 'Hola') returning id::text`,
+      [userId],
+    );
+    await q(
+      `update app.push_outbox set state = $2, created_at = now() - $3::interval, finished_at = now() - $4::interval where notification_id = $1`,
+      [id, state, o.createdAgo, o.finishedAgo ?? null],
+    );
+    return async () => (await q(`select 1 from app.push_outbox where notification_id = $1`, [id])).length === 1;
+  };
 
 describe('the jobs remove sign-in leftovers', () => {
   const cases: [string, Fixture, boolean][] = [
     ['a live refresh token', token({ expiresIn: '30 days' }), true],
-    ['a used refresh token before its expiry (a second use must still end the session)', token({ expiresIn: '1 hour', usedAgo: '29 days' }), true],
+    [
+      'a used refresh token before its expiry (a second use must still end the session)',
+      token({ expiresIn: '1 hour', usedAgo: '29 days' }),
+      true,
+    ],
     ['a refresh token expired an hour ago', token({ expiresIn: '-1 hour', usedAgo: '30 days' }), true],
     ['a refresh token expired two days ago', token({ expiresIn: '-2 days', usedAgo: '31 days' }), false],
     ['a refresh token never used, expired two days ago', token({ expiresIn: '-2 days' }), false],
@@ -101,8 +118,10 @@ describe('sessions after a clean-up', () => {
   const send = (url: string, body: unknown, token?: string) =>
     t.app.inject({ method: 'POST', url, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
   const refresh = (refreshToken: string) => send('/api/auth/refresh', { refresh_token: refreshToken });
-  const read = (accessToken: string) => send('/api/data', { table: 'notifications', action: 'select', select: 'id', limit: 1 }, accessToken);
-  const tokensOf = async (userId: string) => (await q<{ n: number }>(`select count(*)::int as n from auth.refresh_tokens where user_id = $1`, [userId]))[0].n;
+  const read = (accessToken: string) =>
+    send('/api/data', { table: 'notifications', action: 'select', select: 'id', limit: 1 }, accessToken);
+  const tokensOf = async (userId: string) =>
+    (await q<{ n: number }>(`select count(*)::int as n from auth.refresh_tokens where user_id = $1`, [userId]))[0].n;
 
   it('a refresh token used long ago, presented again before its expiry, still ends the session', async () => {
     const me = await signUpAndConfirm(t.app, 'reuse@example.com', 'clave-segura-1');
@@ -110,7 +129,10 @@ describe('sessions after a clean-up', () => {
     expect(renewed.statusCode).toBe(200);
     const current = renewed.json().session as { access_token: string; refresh_token: string };
     // Spent 29 days ago, a day before its expiry: well past the grace of two tabs refreshing together.
-    await q(`update auth.refresh_tokens set used_at = now() - interval '29 days', expires_at = now() + interval '1 day' where used_at is not null and user_id = $1`, [me.userId]);
+    await q(
+      `update auth.refresh_tokens set used_at = now() - interval '29 days', expires_at = now() + interval '1 day' where used_at is not null and user_id = $1`,
+      [me.userId],
+    );
     await removeLeftovers(t.db);
 
     expect((await refresh(me.refreshToken)).json().error.message).toBe('Invalid Refresh Token: Already Used');
@@ -141,7 +163,10 @@ describe('sessions after a clean-up', () => {
     const email = `${randomUUID()}@example.com`;
     const up = await send('/api/auth/signup', { email, password: 'clave-segura-1', data: { full_name: 'Tarde' } });
     expect(up.statusCode).toBe(200);
-    await q(`update auth.one_time_codes c set expires_at = now() - interval '2 days' from auth.users u where u.id = c.user_id and u.email = $1`, [email]);
+    await q(
+      `update auth.one_time_codes c set expires_at = now() - interval '2 days' from auth.users u where u.id = c.user_id and u.email = $1`,
+      [email],
+    );
     await removeLeftovers(t.db);
     const r = await send('/api/auth/verify', { type: 'signup', email, token: '123456' });
     expect(r.statusCode).toBe(400);

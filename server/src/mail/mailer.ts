@@ -58,7 +58,11 @@ export function createMailer(config: Config, log: Log): Mailer {
       const file = join(dir, `${stamp}-${m.to.replace(/[^A-Za-z0-9._@-]/g, '_')}.eml`);
       await writeFile(file, info.message as Buffer);
       // One line, so the code is easy to find in the log.
-      const oneLine = m.text.split('\n').map((l) => l.trim()).filter(Boolean).join(' | ');
+      const oneLine = m.text
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean)
+        .join(' | ');
       log.info({ to: m.to, subject: m.subject, file }, `Mail not sent (mail is off) to ${m.to}: ${oneLine}`);
     },
     async close() {},

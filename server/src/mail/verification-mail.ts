@@ -1,7 +1,6 @@
 import type { MailMessage } from './mailer.js';
 
-const escape = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const escape = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The sign-up code mail, in Spanish, as plain text and as simple inline-styled HTML. */
 export function verificationMail(to: string, code: string, name: string | null, minutes: number): MailMessage {

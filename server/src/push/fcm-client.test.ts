@@ -15,7 +15,12 @@ const fcmError = (status: string, errorCode?: string, message = '', field?: stri
 describe('classifyFcmError', () => {
   it.each([
     ['404 UNREGISTERED', 404, fcmError('NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.'), 'unregistered'],
-    ['bad token', 400, fcmError('INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token'), 'unregistered'],
+    [
+      'bad token',
+      400,
+      fcmError('INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token'),
+      'unregistered',
+    ],
     ['bad token field', 400, fcmError('INVALID_ARGUMENT', undefined, 'Invalid value', 'message.token'), 'unregistered'],
     ['token of another project', 403, fcmError('PERMISSION_DENIED', 'SENDER_ID_MISMATCH'), 'unregistered'],
     // A malformed message is our fault, not the token's: keep the token.

@@ -86,7 +86,10 @@ export class FcmClient {
   private readonly fetchFn: typeof fetch;
   private readonly timeoutMs: number;
 
-  constructor(private readonly settings: FcmSettings, opts: FcmClientOptions = {}) {
+  constructor(
+    private readonly settings: FcmSettings,
+    opts: FcmClientOptions = {},
+  ) {
     this.fetchFn = opts.fetch ?? fetch;
     this.timeoutMs = opts.timeoutMs ?? 10_000;
   }

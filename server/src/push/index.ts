@@ -53,7 +53,13 @@ export async function startPush(ctx: Pick<AppContext, 'config' | 'db' | 'log'>, 
       if (stats.claimed) log.debug({ ...stats }, 'push: outbox pass');
       return stats.claimed >= opts.batchSize;
     },
-    { firstDelayMs: Math.min(500, opts.pollMs), intervalMs: opts.pollMs, log, failureMessage: 'push: outbox pass failed', errorLogIntervalMs: 60_000 },
+    {
+      firstDelayMs: Math.min(500, opts.pollMs),
+      intervalMs: opts.pollMs,
+      log,
+      failureMessage: 'push: outbox pass failed',
+      errorLogIntervalMs: 60_000,
+    },
   );
   const listener = config.databaseUrl && db.kind === 'postgres' ? await listenForWakeups(config.databaseUrl, loop.wake, log) : null;
   log.info('push on: sending notifications through FCM');

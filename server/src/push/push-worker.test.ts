@@ -21,7 +21,14 @@ describe('backoffMs', () => {
 
 describe('messageFor', () => {
   it('keeps a long text inside the push size limit', () => {
-    const msg = messageFor({ id: 'n1', type: 'event_rejected', title: 'Evento rechazado', body: 'x'.repeat(5000), event_id: 'e1', recipient_id: 'u1' });
+    const msg = messageFor({
+      id: 'n1',
+      type: 'event_rejected',
+      title: 'Evento rechazado',
+      body: 'x'.repeat(5000),
+      event_id: 'e1',
+      recipient_id: 'u1',
+    });
     expect(msg.body.length).toBe(1000);
     expect(msg.body.endsWith('…')).toBe(true);
     expect(msg.data).toEqual({ type: 'event_rejected', eventId: 'e1', notificationId: 'n1' });

@@ -100,7 +100,12 @@ export async function processOutbox(db: Db, sender: PushSender, log: FastifyBase
   const noteById = new Map(notes.map((n) => [n.id, n]));
 
   // Every (notification, token) still to deliver, sent through a small pool.
-  interface Job { row: ClaimedRow; note: NotificationRow; token: string; result?: SendResult }
+  interface Job {
+    row: ClaimedRow;
+    note: NotificationRow;
+    token: string;
+    result?: SendResult;
+  }
   const jobs: Job[] = [];
   for (const row of fresh) {
     const note = noteById.get(row.notification_id);
@@ -114,9 +119,9 @@ export async function processOutbox(db: Db, sender: PushSender, log: FastifyBase
   const worker = async () => {
     while (next < jobs.length) {
       const job = jobs[next++];
-      job.result = await sender.send(job.token, messageFor(job.note)).catch(
-        (e: Error): SendResult => ({ kind: 'retry', detail: `send: ${e.message}` }),
-      );
+      job.result = await sender
+        .send(job.token, messageFor(job.note))
+        .catch((e: Error): SendResult => ({ kind: 'retry', detail: `send: ${e.message}` }));
     }
   };
   await Promise.all(Array.from({ length: Math.min(opts.concurrency, jobs.length) }, worker));
@@ -126,7 +131,10 @@ export async function processOutbox(db: Db, sender: PushSender, log: FastifyBase
     if (job.result?.kind !== 'unregistered' || dropped.has(job.token)) continue;
     dropped.add(job.token);
     await db.query('delete from public.device_tokens where token = $1', [job.token]);
-    log.info({ notificationId: job.note.id, token: tokenHint(job.token), reason: job.result.detail }, 'push: dropped rejected device token');
+    log.info(
+      { notificationId: job.note.id, token: tokenHint(job.token), reason: job.result.detail },
+      'push: dropped rejected device token',
+    );
   }
   stats.removedTokens = dropped.size;
 
@@ -140,9 +148,7 @@ export async function processOutbox(db: Db, sender: PushSender, log: FastifyBase
     const lastError = [...retry, ...fatal].map((j) => (j.result as { detail: string }).detail)[0] ?? null;
 
     if (retry.length && row.attempts < opts.maxAttempts) {
-      const wait = Math.max(
-        ...retry.map((j) => backoffMs(row.attempts, opts, (j.result as { retryAfterMs?: number }).retryAfterMs)),
-      );
+      const wait = Math.max(...retry.map((j) => backoffMs(row.attempts, opts, (j.result as { retryAfterMs?: number }).retryAfterMs)));
       stats.retried++;
       await db.query(
         `update app.push_outbox
@@ -150,7 +156,10 @@ export async function processOutbox(db: Db, sender: PushSender, log: FastifyBase
           where notification_id::text = $1`,
         [row.notification_id, wait, sentTokens, lastError],
       );
-      log.warn({ notificationId: row.notification_id, attempt: row.attempts, retryInMs: wait, reason: lastError }, 'push: delivery will be retried');
+      log.warn(
+        { notificationId: row.notification_id, attempt: row.attempts, retryInMs: wait, reason: lastError },
+        'push: delivery will be retried',
+      );
       continue;
     }
     const failed = retry.length > 0 || (fatal.length > 0 && sentTokens.length === 0);

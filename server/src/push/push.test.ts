@@ -18,7 +18,10 @@ class FakeFcm {
   script = new Map<string, Array<{ status: number; body?: unknown }>>();
   assertionProblems: string[] = [];
 
-  constructor(private readonly publicPem: string, private readonly clientEmail: string) {}
+  constructor(
+    private readonly publicPem: string,
+    private readonly clientEmail: string,
+  ) {}
 
   async start() {
     this.server = createServer((req, res) => void this.answer(req, res));
@@ -41,7 +44,9 @@ class FakeFcm {
         res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant' }));
         return;
       }
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'fake-access-token', expires_in: 3600 }));
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ access_token: 'fake-access-token', expires_in: 3600 }));
       return;
     }
     if (req.url === '/v1/projects/kalmora-test/messages:send') {
@@ -130,12 +135,15 @@ async function notify(type: string, withEvent = true): Promise<string> {
 }
 
 const outbox = async (id: string) =>
-  (await t.db.query<{ state: string; attempts: number; last_error: string | null }>(
-    'select state, attempts, last_error from app.push_outbox where notification_id = $1',
-    [id],
-  )).rows[0];
+  (
+    await t.db.query<{ state: string; attempts: number; last_error: string | null }>(
+      'select state, attempts, last_error from app.push_outbox where notification_id = $1',
+      [id],
+    )
+  ).rows[0];
 
-const tokens = async () => (await t.db.query<{ token: string }>('select token from public.device_tokens order by token')).rows.map((r) => r.token);
+const tokens = async () =>
+  (await t.db.query<{ token: string }>('select token from public.device_tokens order by token')).rows.map((r) => r.token);
 
 describe('push worker', () => {
   it('delivers a new notification with its type, event and a bearer token', async () => {
@@ -168,7 +176,11 @@ describe('push worker', () => {
 
   it.each([
     ['404 UNREGISTERED', 404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }],
-    ['INVALID_ARGUMENT token', 400, { error: { status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } }],
+    [
+      'INVALID_ARGUMENT token',
+      400,
+      { error: { status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } },
+    ],
   ])('drops a token the push service rejects (%s) and still reaches the others', async (_n, status, body) => {
     await addToken('dead-token-000000000000');
     await addToken('live-token-111111111111');
@@ -202,7 +214,10 @@ describe('push worker', () => {
 
   it('gives up after the last attempt and records why', async () => {
     await addToken('down-token-44444444444');
-    fake.script.set('down-token-44444444444', Array.from({ length: 5 }, () => ({ status: 500 })));
+    fake.script.set(
+      'down-token-44444444444',
+      Array.from({ length: 5 }, () => ({ status: 500 })),
+    );
     const id = await notify('event_reminder');
     const client = new FcmClient(t.config.fcm);
     const few = { ...opts, maxAttempts: 3 };

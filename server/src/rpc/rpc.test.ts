@@ -29,7 +29,15 @@ describe('remote functions: values', () => {
     ['numbers given as text', 'add_numbers', { p_a: '4', p_b: '5' }, 9],
     ['json object', 'greet', { p_name: 'Ana' }, { form: 'name', text: 'Hola Ana' }],
     ['the other form by its argument names', 'greet', { p_first: 'Ana', p_last: 'López' }, { form: 'full', text: 'Hola Ana López' }],
-    ['table function → list of rows', 'list_items', { p_n: 2 }, [{ i: 1, label: 'item 1' }, { i: 2, label: 'item 2' }]],
+    [
+      'table function → list of rows',
+      'list_items',
+      { p_n: 2 },
+      [
+        { i: 1, label: 'item 1' },
+        { i: 2, label: 'item 2' },
+      ],
+    ],
     ['set of scalars → list', 'list_numbers', { p_n: 3 }, [1, 2, 3]],
     ['empty set → []', 'list_items', { p_n: 0 }, []],
     ['array argument', 'sum_list', { p_ids: [1, 2, 3.0] }, 6],
@@ -128,10 +136,14 @@ describe('remote functions: refusals', () => {
     await new Promise((r) => setTimeout(r, 1100));
     expect((await call('late_comer', { p_a: 7 })).json()).toBe(7);
     // Same name, other argument: the new form is found at once.
-    await s.db.exec(`drop function public.late_comer(int); create function public.late_comer(p_a text) returns text language sql as $$ select 'texto ' || p_a $$`);
+    await s.db.exec(
+      `drop function public.late_comer(int); create function public.late_comer(p_a text) returns text language sql as $$ select 'texto ' || p_a $$`,
+    );
     expect((await call('late_comer', { p_a: 'x' })).json()).toBe('texto x');
     await new Promise((r) => setTimeout(r, 1100));
-    await s.db.exec(`drop function public.late_comer(text); create function public.late_comer(p_b int) returns int language sql as $$ select p_b * 2 $$`);
+    await s.db.exec(
+      `drop function public.late_comer(text); create function public.late_comer(p_b int) returns int language sql as $$ select p_b * 2 $$`,
+    );
     expect((await call('late_comer', { p_b: 4 })).json()).toBe(8);
     await s.db.exec(`drop function public.late_comer(int)`);
     expect((await call('late_comer', { p_b: 4 })).statusCode).toBe(404);

@@ -66,7 +66,11 @@ export function checkUpload(bucket: string, contentTypeHeader: string | undefine
     throw new ApiError(413, 'The object exceeded the maximum allowed size', 'entity_too_large', { maxBytes: max });
   }
   if (!contentMatchesType(type, data)) {
-    throw new ApiError(400, `The file content is not ${type === 'application/pdf' ? 'a PDF document' : `a ${type} picture`}`, 'invalid_content');
+    throw new ApiError(
+      400,
+      `The file content is not ${type === 'application/pdf' ? 'a PDF document' : `a ${type} picture`}`,
+      'invalid_content',
+    );
   }
   return type;
 }

@@ -28,7 +28,9 @@ describe('database storage policy', () => {
   });
 
   it('refuses everything when the functions are missing', async () => {
-    await server.db.exec(`drop function if exists app.storage_can_write(text, text); drop function if exists app.storage_can_sign(text, text);`);
+    await server.db.exec(
+      `drop function if exists app.storage_can_write(text, text); drop function if exists app.storage_can_sign(text, text);`,
+    );
     expect(await databaseStoragePolicy.canWrite(server.ctx, user, 'images', `${user.userId}/a.png`)).toBe(false);
     expect(await databaseStoragePolicy.canSign(server.ctx, user, 'approval-docs', 'x/y.pdf')).toBe(false);
   });

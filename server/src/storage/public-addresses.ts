@@ -6,5 +6,8 @@ import type { AppContext } from '../core/context.js';
  * PUBLIC_URL applies at once.
  */
 export async function writePublicAddresses(ctx: Pick<AppContext, 'config' | 'db'>): Promise<void> {
-  await ctx.db.query('select app.set_public_addresses($1, $2::text[])', [new URL(ctx.config.publicUrl).origin, ctx.config.accountPictureHosts]);
+  await ctx.db.query('select app.set_public_addresses($1, $2::text[])', [
+    new URL(ctx.config.publicUrl).origin,
+    ctx.config.accountPictureHosts,
+  ]);
 }

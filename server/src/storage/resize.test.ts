@@ -49,16 +49,27 @@ describe('resize requests', () => {
 
 describe('PictureResizer', () => {
   const variants = (n: number): ResizeRequest[] =>
-    Array.from({ length: n }, (_, i) => ({ width: VARIANT_WIDTHS[i % VARIANT_WIDTHS.length], quality: VARIANT_QUALITIES[Math.floor(i / VARIANT_WIDTHS.length)], format: 'jpeg' }));
+    Array.from({ length: n }, (_, i) => ({
+      width: VARIANT_WIDTHS[i % VARIANT_WIDTHS.length],
+      quality: VARIANT_QUALITIES[Math.floor(i / VARIANT_WIDTHS.length)],
+      format: 'jpeg',
+    }));
 
   it('runs a bounded number of resizes at once, queues a few more and refuses the rest', async () => {
     const driver = memoryDriver();
-    const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } })
+      .jpeg()
+      .toBuffer();
     await driver.put('images', 'a.jpg', picture, 'image/jpeg');
     let release!: () => void;
     driver.gate = new Promise((r) => (release = r));
     const resizer = new PictureResizer(driver, { maxPixels: 1e7, concurrency: 2, maxWaiting: 3 });
-    const answers = variants(7).map((r) => resizer.variant('images', 'a.jpg', '"x"', r).then(() => 'made', (e) => e.code as string));
+    const answers = variants(7).map((r) =>
+      resizer.variant('images', 'a.jpg', '"x"', r).then(
+        () => 'made',
+        (e) => e.code as string,
+      ),
+    );
     await new Promise((r) => setTimeout(r, 20));
     release();
     expect(await Promise.all(answers)).toEqual(['made', 'made', 'made', 'made', 'made', 'resize_busy', 'resize_busy']);
@@ -67,7 +78,9 @@ describe('PictureResizer', () => {
 
   it('makes a variant asked for twice at once only once, then serves the stored copy', async () => {
     const driver = memoryDriver();
-    const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
     await driver.put('images', 'a.png', picture, 'image/png');
     const resizer = new PictureResizer(driver, { maxPixels: 1e7, concurrency: 1, maxWaiting: 0 });
     const r: ResizeRequest = { width: 160, quality: 70, format: 'webp' };
@@ -81,7 +94,14 @@ describe('PictureResizer', () => {
 
   it('leaves a picture over the pixel limit alone', async () => {
     const driver = memoryDriver();
-    await driver.put('images', 'big.png', await sharp({ create: { width: 2000, height: 2000, channels: 3, background: '#000' } }).png().toBuffer(), 'image/png');
+    await driver.put(
+      'images',
+      'big.png',
+      await sharp({ create: { width: 2000, height: 2000, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer(),
+      'image/png',
+    );
     const resizer = new PictureResizer(driver, { maxPixels: 1_000_000, concurrency: 1, maxWaiting: 1 });
     await expect(resizer.variant('images', 'big.png', '"x"', { width: 160, quality: 70, format: 'jpeg' })).rejects.toThrow(/pixel limit/i);
   });

@@ -67,7 +67,9 @@ export const contentTypeOf = (r: ResizeRequest) => (r.format === 'webp' ? 'image
  * serves a stale copy.
  */
 export function variantPath(path: string, etag: string, r: ResizeRequest): string {
-  const key = createHash('sha256').update(JSON.stringify([path, etag, r.width, r.quality, r.format])).digest('hex');
+  const key = createHash('sha256')
+    .update(JSON.stringify([path, etag, r.width, r.quality, r.format]))
+    .digest('hex');
   return `${VARIANTS_PREFIX}${key.slice(0, 2)}/${key}.${r.format === 'webp' ? 'webp' : 'jpg'}`;
 }
 

@@ -37,13 +37,22 @@ function upload(bucket: string, path: string, body: Buffer, type: string, opts: 
     payload: body,
     headers: {
       'content-type': type,
-      ...(opts.token !== undefined ? (opts.token ? { authorization: `Bearer ${opts.token}` } : {}) : { authorization: `Bearer ${ana.accessToken}` }),
+      ...(opts.token !== undefined
+        ? opts.token
+          ? { authorization: `Bearer ${opts.token}` }
+          : {}
+        : { authorization: `Bearer ${ana.accessToken}` }),
       ...(opts.upsert ? { 'x-upsert': 'true' } : {}),
     },
   });
 }
 let baseUrl = '';
-function rawRequest(method: string, path: string, body: Buffer, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function rawRequest(
+  method: string,
+  path: string,
+  body: Buffer,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = request({ method, hostname, port, path, headers }, (res) => {
@@ -143,14 +152,24 @@ describe('upload and public reads', () => {
     expect(res.status).toBe(400);
     // (A malformed escape is already refused by the router, before the path check.)
     if (!what.startsWith('bad')) expect(JSON.parse(res.body).error.code).toBe('invalid_path');
-    const stored = await server.app.inject({ method: 'DELETE', url: '/api/storage/object/images', payload: { paths: [`${ana.userId}/x.png`] }, headers: { authorization: `Bearer ${ana.accessToken}` } });
+    const stored = await server.app.inject({
+      method: 'DELETE',
+      url: '/api/storage/object/images',
+      payload: { paths: [`${ana.userId}/x.png`] },
+      headers: { authorization: `Bearer ${ana.accessToken}` },
+    });
     expect(stored.json()).toEqual([]);
   });
 
   it('keeps unusual but harmless names exactly as given', async () => {
     const path = `${ana.userId}/Acta final (copia) ñ.png`;
     const url = `/api/storage/object/images/${path.split('/').map(encodeURIComponent).join('/')}`;
-    const res = await server.app.inject({ method: 'POST', url, payload: png, headers: { 'content-type': 'image/png', authorization: `Bearer ${ana.accessToken}` } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url,
+      payload: png,
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${ana.accessToken}` },
+    });
     expect(res.json().path).toBe(path);
     expect((await get(`/api/storage/public/images/${encodeURI(path)}`)).statusCode).toBe(200);
   });
@@ -255,7 +274,9 @@ describe('resized pictures', () => {
     expect(kept?.data.equals(res.rawPayload)).toBe(true);
     const again = await get(`/api/storage/public/images/${path()}?width=300&quality=60`);
     expect(again.rawPayload.equals(res.rawPayload)).toBe(true);
-    expect((await get(`/api/storage/public/images/${path()}?width=300&quality=60`, { 'if-none-match': res.headers.etag as string })).statusCode).toBe(304);
+    expect(
+      (await get(`/api/storage/public/images/${path()}?width=300&quality=60`, { 'if-none-match': res.headers.etag as string })).statusCode,
+    ).toBe(304);
   });
 
   it('answers WebP when the client prefers it', async () => {
@@ -286,8 +307,12 @@ describe('resized pictures', () => {
 
   it('serves a variant kept in storage instead of resizing again', async () => {
     // Another instance made it: whatever storage holds under its name is what is served.
-    const marker = await sharp({ create: { width: 7, height: 7, channels: 3, background: '#ff0000' } }).jpeg().toBuffer();
-    await server.ctx.storage.put('images', await stored({ width: 160, quality: 50, format: 'jpeg' }), marker, 'image/jpeg', { upsert: true });
+    const marker = await sharp({ create: { width: 7, height: 7, channels: 3, background: '#ff0000' } })
+      .jpeg()
+      .toBuffer();
+    await server.ctx.storage.put('images', await stored({ width: 160, quality: 50, format: 'jpeg' }), marker, 'image/jpeg', {
+      upsert: true,
+    });
     const res = await get(`/api/storage/public/images/${path()}?width=160&quality=50`);
     expect(res.rawPayload.equals(marker)).toBe(true);
   });
@@ -298,9 +323,24 @@ describe('resized pictures', () => {
     try {
       const who = await signUpAndConfirm(open.app, 'todo.permitido@example.com', 'clave-segura-1');
       const headers = { authorization: `Bearer ${who.accessToken}` };
-      const put = await open.app.inject({ method: 'POST', url: `/api/storage/object/images/variants/ab/${'a'.repeat(64)}.jpg`, payload: jpeg, headers: { ...headers, 'content-type': 'image/jpeg' } });
-      const del = await open.app.inject({ method: 'DELETE', url: '/api/storage/object/images', payload: { paths: ['variants/ab/x.jpg'] }, headers });
-      const elsewhere = await open.app.inject({ method: 'POST', url: '/api/storage/object/images/otra/foto.jpg', payload: jpeg, headers: { ...headers, 'content-type': 'image/jpeg' } });
+      const put = await open.app.inject({
+        method: 'POST',
+        url: `/api/storage/object/images/variants/ab/${'a'.repeat(64)}.jpg`,
+        payload: jpeg,
+        headers: { ...headers, 'content-type': 'image/jpeg' },
+      });
+      const del = await open.app.inject({
+        method: 'DELETE',
+        url: '/api/storage/object/images',
+        payload: { paths: ['variants/ab/x.jpg'] },
+        headers,
+      });
+      const elsewhere = await open.app.inject({
+        method: 'POST',
+        url: '/api/storage/object/images/otra/foto.jpg',
+        payload: jpeg,
+        headers: { ...headers, 'content-type': 'image/jpeg' },
+      });
       expect([put.statusCode, del.statusCode, elsewhere.statusCode]).toEqual([403, 403, 200]);
     } finally {
       await open.close();
@@ -315,7 +355,9 @@ describe('resized pictures', () => {
     const p = `${ana.userId}/cambia.png`;
     await upload('images', p, png, 'image/png');
     const first = await get(`/api/storage/public/images/${p}?width=100`);
-    const narrow = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#004e3d' } }).png().toBuffer();
+    const narrow = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#004e3d' } })
+      .png()
+      .toBuffer();
     await upload('images', p, narrow, 'image/png', { upsert: true });
     const second = await get(`/api/storage/public/images/${p}?width=100`);
     expect((await sharp(first.rawPayload).metadata()).height).toBe(80);
@@ -325,7 +367,12 @@ describe('resized pictures', () => {
 
 describe('removal', () => {
   const remove = (paths: unknown, token = ana.accessToken) =>
-    server.app.inject({ method: 'DELETE', url: '/api/storage/object/images', payload: { paths }, headers: { authorization: `Bearer ${token}` } });
+    server.app.inject({
+      method: 'DELETE',
+      url: '/api/storage/object/images',
+      payload: { paths },
+      headers: { authorization: `Bearer ${token}` },
+    });
 
   it('removes what exists and lists it', async () => {
     const a = `${ana.userId}/borrar-a.png`;

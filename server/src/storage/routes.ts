@@ -52,11 +52,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: AppContex
 
     scope.post('/api/storage/object/*', { bodyLimit: MAX_UPLOAD_BYTES + 1 }, async (request) => {
       const { bucket, path } = target(request, '/api/storage/object/');
-      const data = Buffer.isBuffer(request.body)
-        ? request.body
-        : typeof request.body === 'string'
-          ? Buffer.from(request.body)
-          : null;
+      const data = Buffer.isBuffer(request.body) ? request.body : typeof request.body === 'string' ? Buffer.from(request.body) : null;
       if (!data) throw new ApiError(415, 'Send the file as the raw request body', 'invalid_mime_type');
       const contentType = checkUpload(bucket, request.headers['content-type'], data);
       if (contentType.startsWith('image/')) await checkPicture(data, maxPixels);

@@ -38,7 +38,12 @@ beforeAll(async () => {
         res.writeHead(404, { 'content-type': 'application/xml' });
         return res.end(req.method === 'HEAD' ? undefined : '<Error><Code>NoSuchKey</Code><Message>none</Message></Error>');
       }
-      res.writeHead(200, { 'content-type': obj.type, etag: obj.etag, 'content-length': obj.body.length, 'last-modified': new Date().toUTCString() });
+      res.writeHead(200, {
+        'content-type': obj.type,
+        etag: obj.etag,
+        'content-length': obj.body.length,
+        'last-modified': new Date().toUTCString(),
+      });
       res.end(req.method === 'HEAD' ? undefined : obj.body);
     });
   });

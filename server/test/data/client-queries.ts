@@ -67,7 +67,9 @@ export function scanClientQueries(): ClientQuery[] {
         found.push({ file, table: m[1], action, select: null });
         continue;
       }
-      const arg = argsAt(chain, sel.index + sel[0].length - 1).split(/,\s*\{/)[0].trim();
+      const arg = argsAt(chain, sel.index + sel[0].length - 1)
+        .split(/,\s*\{/)[0]
+        .trim();
       const texts: string[] = [];
       if (arg === '') texts.push('*');
       for (const part of arg.split(/[?:]/).map((p) => p.trim())) {

@@ -37,7 +37,14 @@ describe('operators', () => {
     ['neq leaves nulls out', [['city', 'neq', 'Guatemala']], ['Rock al Parque']],
     ['eq on a list column', [['tags', 'eq', ['noche', 'musica']]], ['Noche de Jazz']],
     ['eq on a json column', [['extra', 'eq', { sala: 2 }]], ['Noche de Jazz']],
-    ['filters combine with and', [['status', 'eq', 'published'], ['price', 'eq', 0]], ['Expo Arte']],
+    [
+      'filters combine with and',
+      [
+        ['status', 'eq', 'published'],
+        ['price', 'eq', 0],
+      ],
+      ['Expo Arte'],
+    ],
   ])('%s', async (_name, filters, expected) => {
     expect(await titles({ filters })).toEqual(expected);
   });
@@ -61,9 +68,24 @@ describe('or', () => {
 
 describe('order, range and limit', () => {
   it.each([
-    ['descending', [{ column: 'capacity', ascending: false }, { column: 'title' }], ['Expo Arte', 'Feria Pasada', 'Rock al Parque', 'Noche de Jazz']],
-    ['descending, nulls last', [{ column: 'capacity', ascending: false, nullsFirst: false }, { column: 'title' }], ['Rock al Parque', 'Noche de Jazz', 'Expo Arte', 'Feria Pasada']],
-    ['ascending, nulls first', [{ column: 'city', nullsFirst: true }, { column: 'title', ascending: false }], ['Expo Arte', 'Rock al Parque', 'Noche de Jazz', 'Feria Pasada']],
+    [
+      'descending',
+      [{ column: 'capacity', ascending: false }, { column: 'title' }],
+      ['Expo Arte', 'Feria Pasada', 'Rock al Parque', 'Noche de Jazz'],
+    ],
+    [
+      'descending, nulls last',
+      [{ column: 'capacity', ascending: false, nullsFirst: false }, { column: 'title' }],
+      ['Rock al Parque', 'Noche de Jazz', 'Expo Arte', 'Feria Pasada'],
+    ],
+    [
+      'ascending, nulls first',
+      [
+        { column: 'city', nullsFirst: true },
+        { column: 'title', ascending: false },
+      ],
+      ['Expo Arte', 'Rock al Parque', 'Noche de Jazz', 'Feria Pasada'],
+    ],
   ])('%s', async (_name, order, expected) => {
     expect(await titles({ order })).toEqual(expected);
   });
@@ -82,7 +104,14 @@ describe('order, range and limit', () => {
 
 describe('count and head', () => {
   it('counts the whole filtered set, not the page', async () => {
-    const a = await post(s, { table: 'events', action: 'select', select: 'id', filters: [['price', 'gte', 0]], range: { from: 1, to: 2 }, count: 'exact' });
+    const a = await post(s, {
+      table: 'events',
+      action: 'select',
+      select: 'id',
+      filters: [['price', 'gte', 0]],
+      range: { from: 1, to: 2 },
+      count: 'exact',
+    });
     expect(a.body.count).toBe(4);
     expect(a.body.data).toHaveLength(2);
   });
@@ -94,8 +123,13 @@ describe('count and head', () => {
 
   it('counts through inner embeds and or', async () => {
     const a = await post(s, {
-      table: 'events', action: 'select', select: 'id, event_categories!inner(categories!inner(name))',
-      filters: [['event_categories.categories.name', 'eq', 'Música']], or: 'status.eq.published,status.eq.pending_review', count: 'exact', head: true,
+      table: 'events',
+      action: 'select',
+      select: 'id, event_categories!inner(categories!inner(name))',
+      filters: [['event_categories.categories.name', 'eq', 'Música']],
+      or: 'status.eq.published,status.eq.pending_review',
+      count: 'exact',
+      head: true,
     });
     expect(a.body).toEqual({ data: null, count: 2 });
   });
@@ -140,12 +174,25 @@ describe('compiled statements', () => {
   it('one statement per request shape: other values reuse it', async () => {
     const api = s.ctx.dataApi;
     const shape = (id: string, status: string) => ({
-      table: 'events', action: 'select', select: 'id, organizer:profiles!organizer_id(name)', filters: [['id', 'in', [id]], ['status', 'neq', status]], range: { from: 0, to: 9 },
+      table: 'events',
+      action: 'select',
+      select: 'id, organizer:profiles!organizer_id(name)',
+      filters: [
+        ['id', 'in', [id]],
+        ['status', 'neq', status],
+      ],
+      range: { from: 0, to: 9 },
     });
     await post(s, shape(ID.jazz, 'x'));
     const before = api.cachedStatements;
     const a = await post(s, shape(ID.rock, 'cancelled'));
-    const b = await post(s, { ...shape(ID.expo, 'y'), filters: [['id', 'in', [ID.expo, ID.jazz, ID.rock]], ['status', 'neq', 'y']] });
+    const b = await post(s, {
+      ...shape(ID.expo, 'y'),
+      filters: [
+        ['id', 'in', [ID.expo, ID.jazz, ID.rock]],
+        ['status', 'neq', 'y'],
+      ],
+    });
     expect(api.cachedStatements).toBe(before);
     expect(a.body.data).toEqual([{ id: ID.rock, organizer: { name: 'Beto' } }]);
     expect(b.body.data).toHaveLength(3);
@@ -154,7 +201,9 @@ describe('compiled statements', () => {
   });
 
   it('a table created after start is found without a restart', async () => {
-    await s.db.exec(`create table fixture.late (id int primary key, label text); grant select on fixture.late to anonymous; insert into fixture.late values (1, 'uno');`);
+    await s.db.exec(
+      `create table fixture.late (id int primary key, label text); grant select on fixture.late to anonymous; insert into fixture.late values (1, 'uno');`,
+    );
     const a = await post(s, { table: 'late', action: 'select' });
     expect(a.body).toEqual({ data: [{ id: 1, label: 'uno' }], count: null });
   });

@@ -24,7 +24,11 @@ describe('with the default bounds', () => {
     ['a huge range far down', { select: 'id', range: { from: 5, to: 2 ** 52 } }, 'limit_too_large'],
     // 1000 events × 100 reviews × 100 tickets of each reviewed event: far past what an answer may hold.
     ['lists inside lists at the default limit', { select: 'id, event_reviews(rating, events(id, tickets(id)))' }, 'request_too_large'],
-    ['the same within an explicit page of 1000', { select: 'id, event_reviews(rating, events(id, tickets(id)))', limit: 1000 }, 'request_too_large'],
+    [
+      'the same within an explicit page of 1000',
+      { select: 'id, event_reviews(rating, events(id, tickets(id)))', limit: 1000 },
+      'request_too_large',
+    ],
   ])('%s → 400, no statement run', async (_what, shape, code) => {
     const tx = vi.spyOn(s.db, 'transaction');
     const a = await post(s, { table: 'events', action: 'select', ...shape });
@@ -50,7 +54,12 @@ describe('bounds reached while running', () => {
   let s: TestServer;
   beforeAll(async () => {
     // Small bounds, so the four events of the fixture city reach them.
-    s = await createFixtureServer({ DATA_DEFAULT_LIMIT: '3', DATA_MAX_EMBED_ROWS: '1', DATA_MAX_ANSWER_BYTES: '1500', DATA_MAX_ANSWER_ROWS: '1000' });
+    s = await createFixtureServer({
+      DATA_DEFAULT_LIMIT: '3',
+      DATA_MAX_EMBED_ROWS: '1',
+      DATA_MAX_ANSWER_BYTES: '1500',
+      DATA_MAX_ANSWER_ROWS: '1000',
+    });
     await s.db.exec(SEED);
   });
   afterAll(() => s?.close());
@@ -60,11 +69,45 @@ describe('bounds reached while running', () => {
     ['three events without a limit', 200, null, { table: 'events', select: 'id', filters: [['status', 'neq', 'completed']] }],
     ['four events asked for in a page', 200, null, { table: 'events', select: 'id', limit: 4 }],
     ['a count of four without a limit', 200, null, { table: 'events', select: 'id', count: 'exact', head: true }],
-    ['an event with two categories in a list of one', 400, 'too_many_rows', { table: 'events', select: 'id, event_categories(category_id)', filters: [['id', 'eq', ID.rock]] }],
-    ['the same list ordered', 400, 'too_many_rows', { table: 'events', select: 'id, event_categories(category_id)', filters: [['id', 'eq', ID.rock]], order: [{ column: 'event_categories.category_id' }] }],
-    ['a list nested in a to-one embed', 400, 'too_many_rows', { table: 'tickets', select: 'id, events!event_id(event_categories(category_id))', filters: [['id', 'eq', ID.t2]] }],
-    ['events with one category each', 200, null, { table: 'events', select: 'id, event_categories(category_id)', filters: [['id', 'in', [ID.jazz, ID.expo]]] }],
-    ['an answer over the size limit', 400, 'answer_too_large', { table: 'events', select: EVENT_SELECT.replace('event_categories ( categories ( name ) )', 'title2:title, description2:description'), limit: 4 }],
+    [
+      'an event with two categories in a list of one',
+      400,
+      'too_many_rows',
+      { table: 'events', select: 'id, event_categories(category_id)', filters: [['id', 'eq', ID.rock]] },
+    ],
+    [
+      'the same list ordered',
+      400,
+      'too_many_rows',
+      {
+        table: 'events',
+        select: 'id, event_categories(category_id)',
+        filters: [['id', 'eq', ID.rock]],
+        order: [{ column: 'event_categories.category_id' }],
+      },
+    ],
+    [
+      'a list nested in a to-one embed',
+      400,
+      'too_many_rows',
+      { table: 'tickets', select: 'id, events!event_id(event_categories(category_id))', filters: [['id', 'eq', ID.t2]] },
+    ],
+    [
+      'events with one category each',
+      200,
+      null,
+      { table: 'events', select: 'id, event_categories(category_id)', filters: [['id', 'in', [ID.jazz, ID.expo]]] },
+    ],
+    [
+      'an answer over the size limit',
+      400,
+      'answer_too_large',
+      {
+        table: 'events',
+        select: EVENT_SELECT.replace('event_categories ( categories ( name ) )', 'title2:title, description2:description'),
+        limit: 4,
+      },
+    ],
   ])('%s → %i %s', async (_what, status, code, shape) => {
     const a = await post(s, { action: 'select', ...shape });
     expect(a.status, JSON.stringify(a.body)).toBe(status);
@@ -73,7 +116,12 @@ describe('bounds reached while running', () => {
   });
 
   it('a write whose answer is too large is stopped and leaves nothing behind', async () => {
-    const values = Array.from({ length: 12 }, (_, i) => ({ id: `00000000-0000-4000-8000-0000000001${String(i).padStart(2, '0')}`, slug: `c${i}`, name: 'x'.repeat(100), requires_permit: false }));
+    const values = Array.from({ length: 12 }, (_, i) => ({
+      id: `00000000-0000-4000-8000-0000000001${String(i).padStart(2, '0')}`,
+      slug: `c${i}`,
+      name: 'x'.repeat(100),
+      requires_permit: false,
+    }));
     await s.db.exec(`grant insert on fixture.categories to anonymous`);
     const a = await post(s, { table: 'categories', action: 'insert', values, select: 'id, slug, name' });
     expect(a.status, JSON.stringify(a.body)).toBe(400);

@@ -55,34 +55,79 @@ describe('reads', () => {
 
 describe('writes', () => {
   it('the owner inserts a row of their own and reads it back', async () => {
-    const a = await post(s, { table: 'notifications', action: 'insert', values: { type: 'reminder', title: 'Mañana' }, select: 'title, user_id', returning: 'single' }, owner.accessToken);
+    const a = await post(
+      s,
+      {
+        table: 'notifications',
+        action: 'insert',
+        values: { type: 'reminder', title: 'Mañana' },
+        select: 'title, user_id',
+        returning: 'single',
+      },
+      owner.accessToken,
+    );
     expect(a.status, JSON.stringify(a.body)).toBe(200);
     expect(a.body.data).toEqual({ title: 'Mañana', user_id: owner.userId });
   });
 
-  it("inserting a row for someone else violates the policy: 403, nothing written", async () => {
-    const a = await post(s, { table: 'notifications', action: 'insert', values: { user_id: owner.userId, type: 'x', title: 'Falsa' }, select: 'id' }, other.accessToken);
+  it('inserting a row for someone else violates the policy: 403, nothing written', async () => {
+    const a = await post(
+      s,
+      { table: 'notifications', action: 'insert', values: { user_id: owner.userId, type: 'x', title: 'Falsa' }, select: 'id' },
+      other.accessToken,
+    );
     expect(a.status).toBe(403);
-    expect(a.body.error).toMatchObject({ code: 'row_security', message: expect.stringMatching(/^Refused by the row access rules: new row violates row-level security policy/) });
+    expect(a.body.error).toMatchObject({
+      code: 'row_security',
+      message: expect.stringMatching(/^Refused by the row access rules: new row violates row-level security policy/),
+    });
     expect((await s.db.query(`select 1 from fixture.notifications where title = 'Falsa'`)).rows).toEqual([]);
   });
 
   it("another user's update and delete reach no row", async () => {
-    const up = await post(s, { table: 'notifications', action: 'update', values: { read_at: '2026-12-23T10:00:00Z' }, filters: [['id', 'eq', ownId]], select: 'id' }, other.accessToken);
+    const up = await post(
+      s,
+      {
+        table: 'notifications',
+        action: 'update',
+        values: { read_at: '2026-12-23T10:00:00Z' },
+        filters: [['id', 'eq', ownId]],
+        select: 'id',
+      },
+      other.accessToken,
+    );
     expect(up.body).toEqual({ data: [], count: null });
-    const del = await post(s, { table: 'notifications', action: 'delete', filters: [['id', 'eq', ownId]], count: 'exact' }, other.accessToken);
+    const del = await post(
+      s,
+      { table: 'notifications', action: 'delete', filters: [['id', 'eq', ownId]], count: 'exact' },
+      other.accessToken,
+    );
     expect(del.body).toEqual({ data: null, count: 0 });
     const still = await s.db.query(`select read_at from fixture.notifications where id = $1`, [ownId]);
     expect(still.rows).toEqual([{ read_at: null }]);
   });
 
   it('handing one of your rows to another user is refused', async () => {
-    const a = await post(s, { table: 'notifications', action: 'update', values: { user_id: other.userId }, filters: [['id', 'eq', ownId]] }, owner.accessToken);
+    const a = await post(
+      s,
+      { table: 'notifications', action: 'update', values: { user_id: other.userId }, filters: [['id', 'eq', ownId]] },
+      owner.accessToken,
+    );
     expect(a.status).toBe(403);
   });
 
   it('the owner marks their row read', async () => {
-    const a = await post(s, { table: 'notifications', action: 'update', values: { read_at: '2026-12-23T10:00:00Z' }, filters: [['id', 'eq', ownId]], select: 'read_at' }, owner.accessToken);
+    const a = await post(
+      s,
+      {
+        table: 'notifications',
+        action: 'update',
+        values: { read_at: '2026-12-23T10:00:00Z' },
+        filters: [['id', 'eq', ownId]],
+        select: 'read_at',
+      },
+      owner.accessToken,
+    );
     expect(a.body.data).toEqual([{ read_at: '2026-12-23T10:00:00+00:00' }]);
   });
 

@@ -60,10 +60,16 @@ describe('get_reports_dashboard', () => {
     await d.rpc(buyers[0].caller, 'cancel_my_ticket', { p_ticket_id: t[0] });
     await d.owner(`update tickets set status = 'used' where id = $1`, [t[1]]);
     await d.rpc(buyers[0].caller, 'reserve_ticket', { p_event_id: e3 });
-    await d.as(buyers[1].caller, `insert into event_registrations (event_id, user_id, status) values ($1, $2, 'going')`, [e2, buyers[1].id]);
-    await d.owner(`insert into approval_requests (event_id, status, created_at, reviewed_at) values
+    await d.as(buyers[1].caller, `insert into event_registrations (event_id, user_id, status) values ($1, $2, 'going')`, [
+      e2,
+      buyers[1].id,
+    ]);
+    await d.owner(
+      `insert into approval_requests (event_id, status, created_at, reviewed_at) values
                    ($1, 'approved', now() - interval '10 hours', now() - interval '4 hours'),
-                   ($1, 'rejected', now() - interval '5 hours', now() - interval '3 hours')`, [e1]);
+                   ($1, 'rejected', now() - interval '5 hours', now() - interval '3 hours')`,
+      [e1],
+    );
   });
 
   it('gives administrators every figure of the whole platform', async () => {
@@ -71,17 +77,30 @@ describe('get_reports_dashboard', () => {
     expect(r).toMatchObject({ ok: true, scope: 'all' });
     expect(r.events.total).toBe(3);
     expect(r.events.by_status).toEqual([{ status: 'published', count: 3 }]);
-    expect(r.events.by_category).toEqual([{ category: 'Arte', count: 2 }, { category: 'Negocios', count: 1 }]);
+    expect(r.events.by_category).toEqual([
+      { category: 'Arte', count: 2 },
+      { category: 'Negocios', count: 1 },
+    ]);
     expect(r.tickets.total_revenue).toBe(100);
-    expect(r.tickets.by_status).toEqual([{ status: 'active', count: 2 }, { status: 'cancelled', count: 1 }, { status: 'used', count: 1 }]);
-    expect(r.tickets.by_type).toEqual([{ type: 'general', count: 3, revenue: 100 }, { type: 'gratuito', count: 1, revenue: 0 }]);
+    expect(r.tickets.by_status).toEqual([
+      { status: 'active', count: 2 },
+      { status: 'cancelled', count: 1 },
+      { status: 'used', count: 1 },
+    ]);
+    expect(r.tickets.by_type).toEqual([
+      { type: 'general', count: 3, revenue: 100 },
+      { type: 'gratuito', count: 1, revenue: 0 },
+    ]);
     expect(r.attendance.registrations_by_status).toEqual([{ status: 'going', count: 1 }]);
     expect(r.attendance.top_events).toEqual([
       { id: e1, title: 'Uno', goingCount: 2, capacity: 10 },
       { id: e2, title: 'Dos', goingCount: 1, capacity: null },
       { id: e3, title: 'Tres', goingCount: 1, capacity: 100 },
     ]);
-    expect(r.approvals.by_status).toEqual([{ status: 'approved', count: 1 }, { status: 'rejected', count: 1 }]);
+    expect(r.approvals.by_status).toEqual([
+      { status: 'approved', count: 1 },
+      { status: 'rejected', count: 1 },
+    ]);
     expect(r.approvals.avgTurnaroundHours).toBe(4);
   });
 
@@ -92,7 +111,8 @@ describe('get_reports_dashboard', () => {
   });
 
   it('limits the figures to events dated within the range, either side open', async () => {
-    const day = async (n: number) => (await d.owner<{ d: string }>(`select ((now() at time zone 'America/Guatemala')::date + $1::int)::text as d`, [n]))[0].d;
+    const day = async (n: number) =>
+      (await d.owner<{ d: string }>(`select ((now() at time zone 'America/Guatemala')::date + $1::int)::text as d`, [n]))[0].d;
     const r = await d.rpc(admin.caller, 'get_reports_dashboard', { p_from: await day(20), p_to: null });
     expect(r.events.total).toBe(1);
     expect(r.tickets.by_status).toEqual([]);

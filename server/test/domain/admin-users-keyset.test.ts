@@ -22,7 +22,8 @@ afterAll(() => d?.close());
 type Row = { id: string; name: string; created_at: string };
 const walk = (search: string | null, size: number) =>
   walkPages<Row>(
-    (after) => rows<Row>(d, admin.caller, 'admin_users', { p_search: search, p_after_created: null, p_after_id: null, p_limit: size, ...after }),
+    (after) =>
+      rows<Row>(d, admin.caller, 'admin_users', { p_search: search, p_after_created: null, p_after_id: null, p_limit: size, ...after }),
     size,
     (last) => ({ p_after_created: last.created_at, p_after_id: last.id }),
   );
@@ -30,7 +31,7 @@ const byOffset = async (search: string | null) =>
   (await rows<Row>(d, admin.caller, 'admin_users', { p_search: search, p_offset: 0, p_limit: 100 })).map((r) => r.id);
 
 describe('admin_users by keyset', () => {
-  it.each([1, 2, 3, 100])('walks everyone in the offset form\'s order with pages of %s, ties included', async (size) => {
+  it.each([1, 2, 3, 100])("walks everyone in the offset form's order with pages of %s, ties included", async (size) => {
     expect(await walk(null, size)).toEqual(await byOffset(null));
   });
 

@@ -10,13 +10,18 @@ const ids: Record<string, string> = {};
 
 beforeAll(async () => {
   s = await createTestServer();
-  for (const [name, roles] of [['adela', ['user', 'admin']], ['beto', ['user']]] as const) {
+  for (const [name, roles] of [
+    ['adela', ['user', 'admin']],
+    ['beto', ['user']],
+  ] as const) {
     const email = `${name}@example.com`;
     const { rows } = await s.db.query<{ id: string }>(
       `insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ($1, $2, now()) returning id::text`,
-      [email, JSON.stringify({ full_name: name })]);
+      [email, JSON.stringify({ full_name: name })],
+    );
     ids[name] = rows[0].id;
-    for (const r of roles) await s.db.query(`insert into profile_roles (profile_id, role) values ($1, $2) on conflict do nothing`, [ids[name], r]);
+    for (const r of roles)
+      await s.db.query(`insert into profile_roles (profile_id, role) values ($1, $2) on conflict do nothing`, [ids[name], r]);
     tokens[name] = await sessionToken(s, ids[name]);
   }
 });
@@ -62,7 +67,14 @@ describe('role writes as the user detail screen sends them', () => {
     const grant = await data({ table: 'profile_roles', action: 'insert', values: { profile_id: ids.beto, role: 'organizer' } }, 'adela');
     expect(grant.statusCode, grant.body).toBe(200);
     const revoke = await data(
-      { table: 'profile_roles', action: 'delete', filters: [['profile_id', 'eq', ids.beto], ['role', 'eq', 'organizer']] },
+      {
+        table: 'profile_roles',
+        action: 'delete',
+        filters: [
+          ['profile_id', 'eq', ids.beto],
+          ['role', 'eq', 'organizer'],
+        ],
+      },
       'adela',
     );
     expect(revoke.statusCode, revoke.body).toBe(200);
@@ -79,7 +91,15 @@ describe('role writes as the user detail screen sends them', () => {
 
   it('answers a removal that removed nothing with no rows, so the app can say nothing changed', async () => {
     const res = await data(
-      { table: 'profile_roles', action: 'delete', filters: [['profile_id', 'eq', ids.beto], ['role', 'eq', 'approver']], select: 'role' },
+      {
+        table: 'profile_roles',
+        action: 'delete',
+        filters: [
+          ['profile_id', 'eq', ids.beto],
+          ['role', 'eq', 'approver'],
+        ],
+        select: 'role',
+      },
       'adela',
     );
     expect(res.statusCode, res.body).toBe(200);
@@ -89,11 +109,22 @@ describe('role writes as the user detail screen sends them', () => {
 
 describe('the last administrator', () => {
   const revokeAdmin = (of: string, who: string) =>
-    data({ table: 'profile_roles', action: 'delete', filters: [['profile_id', 'eq', ids[of]], ['role', 'eq', 'admin']], select: 'role' }, who);
-  const admins = async () =>
-    (await s.db.query<{ profile_id: string }>(`select profile_id::text from profile_roles where role = 'admin' order by profile_id`)).rows.map(
-      (r) => r.profile_id,
+    data(
+      {
+        table: 'profile_roles',
+        action: 'delete',
+        filters: [
+          ['profile_id', 'eq', ids[of]],
+          ['role', 'eq', 'admin'],
+        ],
+        select: 'role',
+      },
+      who,
     );
+  const admins = async () =>
+    (
+      await s.db.query<{ profile_id: string }>(`select profile_id::text from profile_roles where role = 'admin' order by profile_id`)
+    ).rows.map((r) => r.profile_id);
 
   it('cannot remove their own administrator role: a clear refusal, and the role stays', async () => {
     const res = await revokeAdmin('adela', 'adela');

@@ -7,7 +7,13 @@ let approver: TestUser, org: TestUser;
 // Request ids by status, newest first (ties by id, descending).
 const byStatus: Record<string, string[]> = { pending: [], review: [], approved: [], rejected: [] };
 
-type Row = { id: string; status: string; created_at: string; event: { id: string; title: string; organizer: { name: string } }; documents: { name: string }[] };
+type Row = {
+  id: string;
+  status: string;
+  created_at: string;
+  event: { id: string; title: string; organizer: { name: string } };
+  documents: { name: string }[];
+};
 type Page = { requests: Row[]; counts: Record<string, number> | null };
 const call = (u: TestUser, args: Record<string, unknown>) => d.rpc<Page>(u.caller, 'approval_requests_page', args);
 
@@ -19,7 +25,10 @@ beforeAll(async () => {
   const statuses = ['review', 'pending', 'approved', 'pending', 'rejected', 'review', 'pending', 'approved'];
   const made: { id: string; status: string; hour: number }[] = [];
   for (const [i, status] of statuses.entries()) {
-    const ev = await d.event(org, { status: status === 'approved' ? 'published' : status === 'rejected' ? 'rejected' : 'pending_review', title: `Feria ${i}` });
+    const ev = await d.event(org, {
+      status: status === 'approved' ? 'published' : status === 'rejected' ? 'rejected' : 'pending_review',
+      title: `Feria ${i}`,
+    });
     const [{ id }] = await d.owner<{ id: string }>(
       `insert into public.approval_requests (event_id, status, created_at)
        values ($1, $2, timestamptz '2026-12-01 10:00Z' + make_interval(hours => $3)) returning id::text`,
@@ -50,7 +59,7 @@ describe('approval_requests_page', () => {
     expect(await walk('resolved', 2)).toEqual([a7, byStatus.rejected[0], a2]);
   });
 
-  it('carries each request\'s event, organizer and documents, and counts both filters when asked', async () => {
+  it("carries each request's event, organizer and documents, and counts both filters when asked", async () => {
     const page = await call(approver, { p_filter: 'review', p_limit: 50, p_count: true });
     const withDoc = page.requests.find((r) => r.id === byStatus.review[1])!;
     expect(withDoc.event.organizer.name).toBe('Oscar Organiza');

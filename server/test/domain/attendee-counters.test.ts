@@ -60,13 +60,21 @@ describe('attendee counters', () => {
     expect(await going(concert)).toBe(3);
 
     for (const p of people.slice(0, 3)) {
-      await d.as(p.caller, `insert into event_registrations (event_id, user_id, status) values ($1, $2, 'going')
-                            on conflict (event_id, user_id) do update set status = excluded.status`, [fair, p.id]);
+      await d.as(
+        p.caller,
+        `insert into event_registrations (event_id, user_id, status) values ($1, $2, 'going')
+                            on conflict (event_id, user_id) do update set status = excluded.status`,
+        [fair, p.id],
+      );
     }
     await d.as(people[1].caller, `delete from event_registrations where event_id = $1 and user_id = $2`, [fair, people[1].id]);
     // The same upsert again changes nothing.
-    await d.as(people[0].caller, `insert into event_registrations (event_id, user_id, status) values ($1, $2, 'going')
-                                  on conflict (event_id, user_id) do update set status = excluded.status`, [fair, people[0].id]);
+    await d.as(
+      people[0].caller,
+      `insert into event_registrations (event_id, user_id, status) values ($1, $2, 'going')
+                                  on conflict (event_id, user_id) do update set status = excluded.status`,
+      [fair, people[0].id],
+    );
     expect(await going(fair)).toBe(2);
     await expectExact(d);
 
@@ -117,10 +125,7 @@ describe.runIf(process.env.DATABASE_URL)('attendee counters under concurrent cha
 
   it('stay exact when many people reserve, cancel and register at the same moment', async () => {
     const organizer = await d.user('Olga Organizer', ['user', 'organizer']);
-    const events = [
-      await d.event(organizer, { capacity: 30, price: 50 }),
-      await d.event(organizer, { capacity: 1000, price: 0 }),
-    ];
+    const events = [await d.event(organizer, { capacity: 30, price: 50 }), await d.event(organizer, { capacity: 1000, price: 0 })];
     const fair = await d.event(organizer, { requiresTickets: false });
     const ids = await d.people(60);
     const as = (id: string, sql: string, params: unknown[]) => sqlAs<{ r: any }>(pool, asUser(id), sql, params);
@@ -131,8 +136,12 @@ describe.runIf(process.env.DATABASE_URL)('attendee counters under concurrent cha
         if (r.ok && i % 3 === 0) await as(id, `select public.cancel_my_ticket(p_ticket_id => $1) as r`, [r.ticket_id]);
       })(),
       (async () => {
-        await as(id, `insert into event_registrations (event_id, user_id, status) values ($1, $2, 'going')
-                      on conflict (event_id, user_id) do update set status = excluded.status returning 1 as r`, [fair, id]);
+        await as(
+          id,
+          `insert into event_registrations (event_id, user_id, status) values ($1, $2, 'going')
+                      on conflict (event_id, user_id) do update set status = excluded.status returning 1 as r`,
+          [fair, id],
+        );
         if (i % 4 === 0) await as(id, `delete from event_registrations where event_id = $1 and user_id = $2 returning 1 as r`, [fair, id]);
       })(),
     ]);

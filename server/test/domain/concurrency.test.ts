@@ -22,8 +22,12 @@ describe.runIf(process.env.DATABASE_URL)('under a rush (real PostgreSQL)', () =>
 
   const buyers = (n: number) => d.people(n, 'Comprador');
   const reserve = (userId: string, eventId: string) =>
-    sqlAs<{ r: { ok: boolean; reason: string; ticket_id?: string } }>(pool, asUser(userId),
-      `select public.reserve_ticket(p_event_id => $1) as r`, [eventId]).then((rows) => rows[0].r);
+    sqlAs<{ r: { ok: boolean; reason: string; ticket_id?: string } }>(
+      pool,
+      asUser(userId),
+      `select public.reserve_ticket(p_event_id => $1) as r`,
+      [eventId],
+    ).then((rows) => rows[0].r);
 
   it('200 buyers at once for 50 seats get exactly 50 tickets, one each at most', async () => {
     const ev = await d.event(organizer, { capacity: 50 });
@@ -34,7 +38,9 @@ describe.runIf(process.env.DATABASE_URL)('under a rush (real PostgreSQL)', () =>
     const [{ total, buyersWithTwo }] = await d.owner(
       `select count(*)::int as total,
               (select count(*)::int from (select user_id from tickets where event_id = $1 group by user_id having count(*) > 1) x) as "buyersWithTwo"
-         from tickets where event_id = $1`, [ev]);
+         from tickets where event_id = $1`,
+      [ev],
+    );
     expect(total).toBe(50);
     expect(buyersWithTwo).toBe(0);
   });
@@ -55,12 +61,19 @@ describe.runIf(process.env.DATABASE_URL)('under a rush (real PostgreSQL)', () =>
     const t = await reserve(buyer, ev);
     const [{ code }] = await d.owner<{ code: string }>(`select code from tickets where id = $1`, [t.ticket_id]);
     const staff = await buyers(9);
-    await d.owner(`insert into event_staff_grants (event_id, profile_id, granted_by, expires_at)
-                   select $1, unnest($2::uuid[]), $3, now() + interval '1 hour'`, [ev, staff, organizer.id]);
+    await d.owner(
+      `insert into event_staff_grants (event_id, profile_id, granted_by, expires_at)
+                   select $1, unnest($2::uuid[]), $3, now() + interval '1 hour'`,
+      [ev, staff, organizer.id],
+    );
     const validators = [organizer.id, ...staff];
-    const results = await Promise.all(validators.map((id) =>
-      sqlAs<{ r: { ok: boolean; reason: string } }>(pool, asUser(id), `select public.validate_ticket(p_code => $1) as r`, [code])
-        .then((rows) => rows[0].r)));
+    const results = await Promise.all(
+      validators.map((id) =>
+        sqlAs<{ r: { ok: boolean; reason: string } }>(pool, asUser(id), `select public.validate_ticket(p_code => $1) as r`, [code]).then(
+          (rows) => rows[0].r,
+        ),
+      ),
+    );
     expect(results.filter((r) => r.reason === 'validated')).toHaveLength(1);
     expect(results.filter((r) => r.reason === 'already_used')).toHaveLength(9);
   });
@@ -86,10 +99,16 @@ describe.runIf(process.env.DATABASE_URL)('under a rush (real PostgreSQL)', () =>
     const t = await reserve(buyer, ev);
     const [{ code }] = await d.owner<{ code: string }>(`select code from tickets where id = $1`, [t.ticket_id]);
     const doors = Array.from({ length: 10 }, (_, i) => (i % 2 ? ev : elsewhere));
-    const results = await Promise.all(doors.map((door) =>
-      sqlAs<{ r: { ok: boolean; reason: string } }>(pool, asUser(organizer.id),
-        `select public.validate_ticket(p_code => $1, p_event_id => $2) as r`, [code, door])
-        .then((rows) => rows[0].r)));
+    const results = await Promise.all(
+      doors.map((door) =>
+        sqlAs<{ r: { ok: boolean; reason: string } }>(
+          pool,
+          asUser(organizer.id),
+          `select public.validate_ticket(p_code => $1, p_event_id => $2) as r`,
+          [code, door],
+        ).then((rows) => rows[0].r),
+      ),
+    );
     expect(results.filter((r) => r.reason === 'validated')).toHaveLength(1);
     expect(results.filter((r) => r.reason === 'already_used')).toHaveLength(4);
     expect(results.filter((r) => r.reason === 'wrong_event')).toHaveLength(5);

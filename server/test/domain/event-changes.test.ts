@@ -17,9 +17,13 @@ const IMG = 'http://localhost:8080/api/storage/public/images/events/';
 
 describe.each(['cancel_event', 'reschedule_event'])('%s refusals', (fn) => {
   const call = (u: TestUser | null, id: string) =>
-    d.rpc(u ? u.caller : anonymous, fn, fn === 'cancel_event'
-      ? { p_event_id: id }
-      : { p_event_id: id, p_new_date: '2099-01-10', p_new_start_time: '18:00', p_new_end_time: null });
+    d.rpc(
+      u ? u.caller : anonymous,
+      fn,
+      fn === 'cancel_event'
+        ? { p_event_id: id }
+        : { p_event_id: id, p_new_date: '2099-01-10', p_new_start_time: '18:00', p_new_end_time: null },
+    );
 
   it.each<[string, () => Promise<[TestUser | null, string]>, string]>([
     ['an unknown event', async () => [organizer, '7d4a3b3e-0000-4000-8000-000000000000'], 'not_found'],
@@ -43,7 +47,9 @@ describe('cancel_event', () => {
     expect(await d.owner(`select status from events where id = $1`, [ev])).toEqual([{ status: 'cancelled' }]);
     expect(await d.owner(`select status from tickets where id = $1`, [t.ticket_id])).toEqual([{ status: 'cancelled' }]);
     const notes = await d.owner<{ recipient_id: string; type: string; title: string; data: Record<string, unknown> }>(
-      `select recipient_id::text, type, title, data from notifications where event_id = $1 order by recipient_id`, [ev]);
+      `select recipient_id::text, type, title, data from notifications where event_id = $1 order by recipient_id`,
+      [ev],
+    );
     expect(notes.map((n) => n.recipient_id).sort()).toEqual([holder.id, goer.id].sort());
     expect(notes.every((n) => n.type === 'event_updated' && n.title === 'Evento cancelado' && n.data.eventId === ev)).toBe(true);
   });
@@ -53,13 +59,19 @@ describe('reschedule_event', () => {
   it('moves the date and tells the ticket holders', async () => {
     const ev = await d.event(organizer, { title: 'Feria' });
     await d.rpc(holder.caller, 'reserve_ticket', { p_event_id: ev });
-    const r = await d.rpc(organizer.caller, 'reschedule_event',
-      { p_event_id: ev, p_new_date: '2099-04-05', p_new_start_time: '19:30', p_new_end_time: '' });
+    const r = await d.rpc(organizer.caller, 'reschedule_event', {
+      p_event_id: ev,
+      p_new_date: '2099-04-05',
+      p_new_start_time: '19:30',
+      p_new_end_time: '',
+    });
     expect(r).toEqual({ ok: true });
-    expect(await d.owner(`select event_date::text, event_time::text, event_end_time from events where id = $1`, [ev]))
-      .toEqual([{ event_date: '2099-04-05', event_time: '19:30:00', event_end_time: null }]);
-    expect(await d.owner(`select recipient_id::text, body from notifications where event_id = $1`, [ev]))
-      .toEqual([{ recipient_id: holder.id, body: 'El evento "Feria" ahora será el 5 de abril de 2099 a las 19:30.' }]);
+    expect(await d.owner(`select event_date::text, event_time::text, event_end_time from events where id = $1`, [ev])).toEqual([
+      { event_date: '2099-04-05', event_time: '19:30:00', event_end_time: null },
+    ]);
+    expect(await d.owner(`select recipient_id::text, body from notifications where event_id = $1`, [ev])).toEqual([
+      { recipient_id: holder.id, body: 'El evento "Feria" ahora será el 5 de abril de 2099 a las 19:30.' },
+    ]);
   });
 
   it.each([
@@ -69,9 +81,12 @@ describe('reschedule_event', () => {
     ['a date in the past', '2001-01-01', '19:00'],
   ])('refuses %s with "invalid_date" and changes nothing', async (_l, date, time) => {
     const ev = await d.event(organizer);
-    expect(await d.rpc(organizer.caller, 'reschedule_event', { p_event_id: ev, p_new_date: date, p_new_start_time: time, p_new_end_time: null }))
-      .toEqual({ ok: false, reason: 'invalid_date' });
-    expect(await d.owner(`select count(*)::int as n from events where id = $1 and event_date > current_date + 5`, [ev])).toEqual([{ n: 1 }]);
+    expect(
+      await d.rpc(organizer.caller, 'reschedule_event', { p_event_id: ev, p_new_date: date, p_new_start_time: time, p_new_end_time: null }),
+    ).toEqual({ ok: false, reason: 'invalid_date' });
+    expect(await d.owner(`select count(*)::int as n from events where id = $1 and event_date > current_date + 5`, [ev])).toEqual([
+      { n: 1 },
+    ]);
   });
 });
 
@@ -81,7 +96,12 @@ describe('update_event_cover', () => {
     ['another organizer', () => otherOrganizer, `${IMG}e-1.jpg`, { ok: false, reason: 'not_authorized' }],
     ['a guest', () => null, `${IMG}e-1.jpg`, { ok: false, reason: 'not_authorized' }],
     ['the organizer, a foreign picture', () => organizer, 'https://example.com/x.jpg', { ok: false, reason: 'invalid_url' }],
-    ['the organizer, our path under a foreign host', () => organizer, 'https://evil.example/api/storage/public/images/e-1.jpg', { ok: false, reason: 'invalid_url' }],
+    [
+      'the organizer, our path under a foreign host',
+      () => organizer,
+      'https://evil.example/api/storage/public/images/e-1.jpg',
+      { ok: false, reason: 'invalid_url' },
+    ],
     ['the organizer, a relative address of our bucket', () => organizer, '/api/storage/public/images/e-1.jpg', { ok: true }],
   ])('%s', async (_l, who, url, expected) => {
     const ev = await d.event(organizer);

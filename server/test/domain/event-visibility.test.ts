@@ -47,26 +47,47 @@ describe('event visibility', () => {
   const policy = async (caller: Caller) =>
     (await d.as<{ id: string }>(caller, `select id::text from events where title like 'Zafiro%' order by id`)).map((r) => r.id);
   const listed = (ids: string[], statuses: string[]) =>
-    all.filter((e) => statuses.includes(e.status) && ids.includes(e.id)).map((e) => e.id).sort();
+    all
+      .filter((e) => statuses.includes(e.status) && ids.includes(e.id))
+      .map((e) => e.id)
+      .sort();
 
-  it.each(['guest', 'user', 'organizer', 'approver', 'admin'] as const)('explore, nearby and the event check agree with the policy for %s', async (as) => {
-    const caller = who[as];
-    const visible = await policy(caller);
-    // The policy itself shows different things to different people.
-    expect(visible.length).toBe({ guest: 10, user: 10, organizer: 15, approver: 20, admin: 20 }[as]);
+  it.each(['guest', 'user', 'organizer', 'approver', 'admin'] as const)(
+    'explore, nearby and the event check agree with the policy for %s',
+    async (as) => {
+      const caller = who[as];
+      const visible = await policy(caller);
+      // The policy itself shows different things to different people.
+      expect(visible.length).toBe({ guest: 10, user: 10, organizer: 15, approver: 20, admin: 20 }[as]);
 
-    const explore = async (phase: string) =>
-      walkPages(async (after) => (await d.rpc(caller, 'explore_events', { p_phase: phase, p_limit: 3, p_search: 'zafiro', ...after })).events, 3);
-    expect([...(await explore('upcoming')), ...(await explore('past'))].sort()).toEqual(listed(visible, ['published', 'completed']));
-    const first = await d.rpc(caller, 'explore_events', { p_phase: 'upcoming', p_limit: 1, p_search: 'zafiro', p_count: true });
-    expect(first.total).toBe(listed(visible, ['published']).length);
+      const explore = async (phase: string) =>
+        walkPages(
+          async (after) => (await d.rpc(caller, 'explore_events', { p_phase: phase, p_limit: 3, p_search: 'zafiro', ...after })).events,
+          3,
+        );
+      expect([...(await explore('upcoming')), ...(await explore('past'))].sort()).toEqual(listed(visible, ['published', 'completed']));
+      const first = await d.rpc(caller, 'explore_events', { p_phase: 'upcoming', p_limit: 1, p_search: 'zafiro', p_count: true });
+      expect(first.total).toBe(listed(visible, ['published']).length);
 
-    const near = await rows<{ id: string }>(d, caller, 'nearby_events_map', { ...CENTER, p_radius_km: 5, p_recent_days: 30 });
-    expect(near.map((r) => r.id).filter((id) => all.some((e) => e.id === id)).sort()).toEqual(listed(visible, ['published', 'completed']));
+      const near = await rows<{ id: string }>(d, caller, 'nearby_events_map', { ...CENTER, p_radius_km: 5, p_recent_days: 30 });
+      expect(
+        near
+          .map((r) => r.id)
+          .filter((id) => all.some((e) => e.id === id))
+          .sort(),
+      ).toEqual(listed(visible, ['published', 'completed']));
 
-    const seen = await d.as<{ id: string; ok: boolean }>(caller, `select x.id::text, app.can_see_event(x.id) as ok from unnest($1::uuid[]) x (id)`, [
-      all.map((e) => e.id),
-    ]);
-    expect(seen.filter((r) => r.ok).map((r) => r.id).sort()).toEqual(visible);
-  });
+      const seen = await d.as<{ id: string; ok: boolean }>(
+        caller,
+        `select x.id::text, app.can_see_event(x.id) as ok from unnest($1::uuid[]) x (id)`,
+        [all.map((e) => e.id)],
+      );
+      expect(
+        seen
+          .filter((r) => r.ok)
+          .map((r) => r.id)
+          .sort(),
+      ).toEqual(visible);
+    },
+  );
 });

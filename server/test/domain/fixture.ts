@@ -50,7 +50,7 @@ export const PUBLIC_ORIGIN = 'http://localhost:8080';
 export async function createDomain(): Promise<Domain> {
   const test = await createTestDb();
   const db = test.db;
-  const owner = async <T,>(sql: string, params: unknown[] = []) => (await db.query<T>(sql, params)).rows;
+  const owner = async <T>(sql: string, params: unknown[] = []) => (await db.query<T>(sql, params)).rows;
   // Picture addresses of this server, as a server started on it would write them.
   await owner(`select app.set_public_addresses($1, $2::text[])`, [PUBLIC_ORIGIN, ['lh3.googleusercontent.com']]);
   const d: Domain = {
@@ -99,7 +99,10 @@ export async function createDomain(): Promise<Domain> {
       );
       const slug = o.category === undefined ? 'negocios' : o.category;
       if (slug) {
-        await owner(`insert into public.event_categories (event_id, category_id) select $1, id from public.categories where slug = $2`, [id, slug]);
+        await owner(`insert into public.event_categories (event_id, category_id) select $1, id from public.categories where slug = $2`, [
+          id,
+          slug,
+        ]);
       }
       return id;
     },

@@ -96,8 +96,7 @@ describe('nearby_event_cards', () => {
     );
   });
 
-  const call = (args: Record<string, unknown>) =>
-    d.rpc<any[]>(anonymous, 'nearby_event_cards', { ...centre, p_radius_km: 15, ...args });
+  const call = (args: Record<string, unknown>) => d.rpc<any[]>(anonymous, 'nearby_event_cards', { ...centre, p_radius_km: 15, ...args });
 
   it('gives the nearest events first with their review summary and distance', async () => {
     const list = await call({ p_limit: 50 });
@@ -126,7 +125,12 @@ describe('event_reviews_summary', () => {
   it('sums up every review in one small answer: mean to one decimal (halves up), count, newest quote', async () => {
     const ev = await d.event(org, { title: 'Muy comentado' });
     const people = [fan, critic, await d.user('Tere Tercera'), await d.user('Cuca Cuarta')];
-    const reviews: [number, string | null][] = [[5, 'Lo mejor del año'], [4, 'Bien'], [4, ''], [4, null]];
+    const reviews: [number, string | null][] = [
+      [5, 'Lo mejor del año'],
+      [4, 'Bien'],
+      [4, ''],
+      [4, null],
+    ];
     for (const [i, [rating, quote]] of reviews.entries()) {
       await d.owner(
         `insert into public.event_reviews (event_id, user_id, rating, quote, recommended, created_at, updated_at)
@@ -145,10 +149,12 @@ describe('event_reviews_summary', () => {
     const first = await d.user('Primera Opinión');
     const second = await d.user('Segunda Opinión');
     const write = (who: TestUser, quote: string) =>
-      d.as(who.caller,
+      d.as(
+        who.caller,
         `insert into public.event_reviews (event_id, user_id, rating, quote, recommended) values ($1, $2, 4, $3, 'Si')
          on conflict (event_id, user_id) do update set rating = excluded.rating, quote = excluded.quote, recommended = excluded.recommended`,
-        [ev, who.id, quote]);
+        [ev, who.id, quote],
+      );
     await write(first, 'Al principio, regular');
     await write(second, 'Muy bueno');
     expect((await d.rpc(anonymous, 'event_reviews_summary', { p_event_id: ev })).quote).toBe('Muy bueno');
@@ -164,7 +170,11 @@ describe('event_reviews_summary', () => {
     const ev = await d.event(org);
     const raters = await Promise.all(ratings.map((_, i) => d.user(`Votante ${i}`)));
     for (const [i, rating] of ratings.entries()) {
-      await d.owner(`insert into public.event_reviews (event_id, user_id, rating, recommended) values ($1, $2, $3, 'Si')`, [ev, raters[i].id, rating]);
+      await d.owner(`insert into public.event_reviews (event_id, user_id, rating, recommended) values ($1, $2, $3, 'Si')`, [
+        ev,
+        raters[i].id,
+        rating,
+      ]);
     }
     expect((await d.rpc(anonymous, 'event_reviews_summary', { p_event_id: ev })).rating).toBe(expected);
   });

@@ -30,7 +30,12 @@ beforeAll(async () => {
 afterAll(() => s?.close());
 
 const data = (payload: unknown, token?: string) =>
-  s.app.inject({ method: 'POST', url: '/api/data', payload: payload as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  s.app.inject({
+    method: 'POST',
+    url: '/api/data',
+    payload: payload as object,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
 
 // Timing bounds that hold on a busy machine: a ratio to what the same request takes alone in this
 // very run, with a floor. Without the bounds on requests, the one-row select waited 45 s.
@@ -62,14 +67,23 @@ async function quietOneRowMs(): Promise<number> {
 // The select of 1.7 kB that once answered 56 MB after 48 s: embeds 8 deep, 60 embeds.
 const ABUSIVE_8_DEEP =
   'id, ' +
-  Array.from({ length: 6 }, (_, i) => `a${i}:event_reviews(rating, events(id, event_reviews(rating, events(id, event_reviews(rating, events(id, event_reviews(rating, events(id, event_categories(categories(name)))))))))`).join(', ');
+  Array.from(
+    { length: 6 },
+    (_, i) =>
+      `a${i}:event_reviews(rating, events(id, event_reviews(rating, events(id, event_reviews(rating, events(id, event_reviews(rating, events(id, event_categories(categories(name)))))))))`,
+  ).join(', ');
 // The heaviest shape the bounds still admit: nine lists of up to 50 reviews under each of 1000 events.
 const HEAVIEST_ADMITTED = 'id, ' + Array.from({ length: 9 }, (_, i) => `r${i}:event_reviews(rating, quote)`).join(', ');
 
 describe('bounded data requests', () => {
   it.each([
     ['the 8-deep select of 60 embeds', 400, 'embed_too_deep', { select: ABUSIVE_8_DEEP }],
-    ['eleven embeds', 400, 'too_many_embeds', { select: 'id, ' + Array.from({ length: 11 }, (_, i) => `o${i}:profiles!organizer_id(name)`).join(', ') }],
+    [
+      'eleven embeds',
+      400,
+      'too_many_embeds',
+      { select: 'id, ' + Array.from({ length: 11 }, (_, i) => `o${i}:profiles!organizer_id(name)`).join(', ') },
+    ],
     ['a page of 5000', 400, 'limit_too_large', { select: 'id', limit: 5000 }],
     ['a range of a million', 400, 'limit_too_large', { select: 'id', range: { from: 0, to: 999_999 } }],
     ['lists inside lists', 400, 'request_too_large', { select: 'id, event_reviews(rating, events(id, event_reviews(rating)))' }],
@@ -109,7 +123,9 @@ describe('bounded data requests', () => {
     // A real server answers the one-row select on another connection meanwhile; the embedded one
     // (a statement at a time) right after the heavy one.
     const expected = s.db.kind === 'postgres' ? quiet : heavyMs + quiet;
-    expect(duringMs, `one-row alone ${quiet.toFixed(0)} ms, heaviest alone ${heavyMs.toFixed(0)} ms`).toBeLessThan(loadBound(expected, s.db.kind === 'postgres' ? 20 : 2));
+    expect(duringMs, `one-row alone ${quiet.toFixed(0)} ms, heaviest alone ${heavyMs.toFixed(0)} ms`).toBeLessThan(
+      loadBound(expected, s.db.kind === 'postgres' ? 20 : 2),
+    );
   });
 
   // The embedded database cannot stop a running statement; there the bounds above keep it short.
@@ -117,10 +133,18 @@ describe('bounded data requests', () => {
     const t = await createTestServer({ env: { DATA_STATEMENT_TIMEOUT_MS: '50' } });
     try {
       await fillCity(t);
-      const r = await t.app.inject({ method: 'POST', url: '/api/data', payload: { table: 'events', action: 'select', select: HEAVIEST_ADMITTED, limit: 1000 } });
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/data',
+        payload: { table: 'events', action: 'select', select: HEAVIEST_ADMITTED, limit: 1000 },
+      });
       expect(r.statusCode).toBe(503);
       expect(r.json().error).toMatchObject({ code: 'statement_timeout', message: expect.stringMatching(/longer than 50 ms/) });
-      const one = await t.app.inject({ method: 'POST', url: '/api/data', payload: { table: 'events', action: 'select', select: 'id', limit: 1 } });
+      const one = await t.app.inject({
+        method: 'POST',
+        url: '/api/data',
+        payload: { table: 'events', action: 'select', select: 'id', limit: 1 },
+      });
       expect(one.statusCode).toBe(200);
     } finally {
       await t.close();
@@ -145,7 +169,12 @@ describe('wrong answers', () => {
 
   it('nesting within the limit, brackets inside texts included, is parsed as usual', async () => {
     const payload = `{"p_event_id":${'{"a":'.repeat(30)}"[[[[{{{{\\"[["${'}'.repeat(30)}}`;
-    const r = await s.app.inject({ method: 'POST', url: '/api/rpc/reserve_ticket', headers: { 'content-type': 'application/json' }, payload });
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/rpc/reserve_ticket',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
     expect(r.json().error?.code).not.toBe('json_too_deep');
   });
 
@@ -163,7 +192,12 @@ describe('wrong answers', () => {
       .setExpirationTime('1h')
       .sign(key());
     for (const url of ['/api/data', '/api/rpc/reserve_ticket']) {
-      const r = await s.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, payload: { table: 'events', action: 'select' } });
+      const r = await s.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { table: 'events', action: 'select' },
+      });
       expect(r.statusCode, `${url}: ${r.body}`).toBe(401);
       expect(r.json().error.code).toBe('invalid_token');
     }
@@ -171,7 +205,12 @@ describe('wrong answers', () => {
 
   it('a token of a real user id and open session still works', async () => {
     const token = await sessionToken(s, '00000000-0000-4000-8000-000000000001');
-    const r = await s.app.inject({ method: 'POST', url: '/api/data', headers: { authorization: `Bearer ${token}` }, payload: { table: 'categories', action: 'select', select: 'slug', limit: 1 } });
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/data',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { table: 'categories', action: 'select', select: 'slug', limit: 1 },
+    });
     expect(r.statusCode).toBe(200);
   });
 });
@@ -183,8 +222,12 @@ describe('pictures', () => {
   beforeAll(async () => {
     user = await signUpAndConfirm(s.app, 'fotos@example.com', 'clave-segura-1');
     // 311 kB on the wire, 80 million pixels once decoded.
-    bomb = await sharp({ create: { width: 8944, height: 8944, channels: 3, background: '#000000' } }).png({ compressionLevel: 9 }).toBuffer();
-    photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+    bomb = await sharp({ create: { width: 8944, height: 8944, channels: 3, background: '#000000' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#336699' } })
+      .jpeg()
+      .toBuffer();
   });
   const upload = (body: Buffer, type: string, name = 'png') =>
     s.app.inject({
@@ -196,7 +239,13 @@ describe('pictures', () => {
 
   it.each([
     ['a PNG of 8944 × 8944 pixels', () => bomb, 'image/png', 413, 'image_too_large'],
-    ['PNG bytes that are no picture', () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]), 'image/png', 400, 'invalid_content'],
+    [
+      'PNG bytes that are no picture',
+      () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]),
+      'image/png',
+      400,
+      'invalid_content',
+    ],
     ['a photo of 3000 × 2000', () => photo, 'image/jpeg', 200, null],
   ])('upload of %s → %i %s', async (_what, body, type, status, code) => {
     const r = await upload(body(), type, type === 'image/png' ? 'png' : 'jpg');
@@ -217,7 +266,9 @@ describe('pictures', () => {
     expect((await upload(photo, 'image/jpeg', 'jpg')).statusCode).toBe(200);
     const url = `/api/storage/public/images/avatars/${user.userId}.jpg`;
     const quietBefore = await quietOneRowMs();
-    const storm = Array.from({ length: 40 }, (_, i) => s.app.inject({ method: 'GET', url: `${url}?width=${100 + i * 37}&quality=${40 + i}` }));
+    const storm = Array.from({ length: 40 }, (_, i) =>
+      s.app.inject({ method: 'GET', url: `${url}?width=${100 + i * 37}&quality=${40 + i}` }),
+    );
     const [one, oneMs] = await sentAfter(10, oneRow);
     const answers = await Promise.all(storm);
     expect(one.statusCode).toBe(200);
@@ -242,14 +293,39 @@ describe('picture addresses', () => {
   });
   const OURS = 'http://localhost:8080/api/storage/public/images';
   const evil = 'https://evil.example/api/storage/public/images/avatars/x.jpg';
-  const avatar = (url: string) => data({ table: 'profiles', action: 'update', values: { avatar_url: url }, filters: [['id', 'eq', org.userId]] }, org.accessToken);
+  const avatar = (url: string) =>
+    data({ table: 'profiles', action: 'update', values: { avatar_url: url }, filters: [['id', 'eq', org.userId]] }, org.accessToken);
   const newEvent = (url: string) =>
-    data({ table: 'events', action: 'insert', values: { organizer_id: org.userId, title: 'Con portada', event_date: '2099-01-01', event_time: '10:00', status: 'published', image_url: url } }, org.accessToken);
+    data(
+      {
+        table: 'events',
+        action: 'insert',
+        values: {
+          organizer_id: org.userId,
+          title: 'Con portada',
+          event_date: '2099-01-01',
+          event_time: '10:00',
+          status: 'published',
+          image_url: url,
+        },
+      },
+      org.accessToken,
+    );
   const cover = (url: string) =>
-    s.app.inject({ method: 'POST', url: '/api/rpc/update_event_cover', payload: { p_event_id: eventId, p_image_url: url }, headers: { authorization: `Bearer ${org.accessToken}` } });
+    s.app.inject({
+      method: 'POST',
+      url: '/api/rpc/update_event_cover',
+      payload: { p_event_id: eventId, p_image_url: url },
+      headers: { authorization: `Bearer ${org.accessToken}` },
+    });
 
   it.each([
-    ['an avatar on a foreign host', () => avatar(evil), 400, /avatar_url must be a picture of this server \(http:\/\/localhost:8080\/api\/storage\/public\/images\/\.\.\.\) or an account picture of lh3\.googleusercontent\.com/],
+    [
+      'an avatar on a foreign host',
+      () => avatar(evil),
+      400,
+      /avatar_url must be a picture of this server \(http:\/\/localhost:8080\/api\/storage\/public\/images\/\.\.\.\) or an account picture of lh3\.googleusercontent\.com/,
+    ],
     ['an avatar of our bucket', () => avatar(`${OURS}/avatars/a.jpg?v=2`), 200, null],
     ['an avatar from Google', () => avatar('https://lh3.googleusercontent.com/a/ACg8oc=s96-c'), 200, null],
     ['a new event with a foreign cover', () => newEvent(evil), 400, /image_url must be a picture of this server/],

@@ -12,7 +12,16 @@ import { anonymous, createDomain, type Domain } from './fixture.js';
 // read that no index can serve (a missing or mismatched index, a filter kept from its index by row
 // security) shows up as a sequential scan of one of these tables.
 const SCALE = 0.03;
-const BIG_TABLES = ['events', 'tickets', 'notifications', 'event_registrations', 'event_reviews', 'approval_requests', 'profiles', 'event_categories'];
+const BIG_TABLES = [
+  'events',
+  'tickets',
+  'notifications',
+  'event_registrations',
+  'event_reviews',
+  'approval_requests',
+  'profiles',
+  'event_categories',
+];
 
 const EVENT_SELECT =
   'id, title, status, event_date, event_time, location, image_url, price, capacity, requires_tickets, ' +
@@ -51,34 +60,116 @@ describe('hot reads on a city-sized fixture', () => {
                           where r.role = 'admin' limit 1`),
     };
     expect((await d.owner<{ n: number }>('select count(*)::int as n from events'))[0].n).toBe(counts.events);
-    someEvents = (await d.owner<{ id: string }>(`select id::text from events where status = 'published' order by event_date limit 20`)).map((r) => r.id);
+    someEvents = (await d.owner<{ id: string }>(`select id::text from events where status = 'published' order by event_date limit 20`)).map(
+      (r) => r.id,
+    );
   }, 240_000);
   afterAll(() => d?.close());
 
   const cases: [string, 'guest' | 'user' | 'organizer' | 'approver' | 'admin', (ids: { me: string }) => ApiCall, string | null][] = [
-    ['home: next published events', 'guest', () => select('events', { select: EVENT_SELECT, filters: [['status', 'eq', 'published']], order: upcoming, limit: 10 }), 'events_status_date_idx'],
-    ['explore: a category, page 1', 'guest', () =>
-      select('events', {
-        select: EVENT_SELECT.replace('event_categories ( categories ( name ) )', 'event_categories!inner ( categories!inner ( name ) )'),
-        filters: [['status', 'eq', 'published'], ['event_categories.categories.name', 'eq', 'Música']],
-        order: upcoming,
-        range: { from: 0, to: 19 },
-      }), null],
-    ['explore: finished events, page 1', 'guest', () =>
-      select('events', { select: EVENT_SELECT, filters: [['status', 'eq', 'completed']], order: upcoming.map((o) => ({ ...o, ascending: false })), limit: 20 }), 'events_status_date_idx'],
-    ['attendee counts of a page', 'guest', () => select('event_attendee_counts', { select: 'event_id, going_count', filters: [['event_id', 'in', someEvents]] }), 'event_counts_pkey'],
-    ['my tickets', 'user', ({ me }) =>
-      select('tickets', { select: 'id, code, status, event:events!event_id ( title, event_date )', filters: [['user_id', 'eq', me]], order: [{ column: 'purchased_at', ascending: false }], limit: 20 }), 'tickets_user_idx'],
-    ['my notifications', 'user', ({ me }) =>
-      select('notifications', { select: '*', filters: [['recipient_id', 'eq', me]], order: [{ column: 'created_at', ascending: false }], limit: 50 }), 'notifications_recipient_created_idx'],
-    ['organizer: my events', 'organizer', ({ me }) =>
-      select('events', { select: EVENT_SELECT, filters: [['organizer_id', 'eq', me]], order: upcoming, limit: 20 }), 'events_organizer_date_idx'],
-    ['approvals: newest first', 'approver', () =>
-      select('approval_requests', { select: 'id, status, created_at, event:events!event_id ( id, title ), documents:approval_documents ( id, name )', order: [{ column: 'created_at', ascending: false }], limit: 20 }), 'approval_requests_created_idx'],
-    ['approvals: pending ones', 'approver', () =>
-      select('approval_requests', { select: 'id, status, created_at', filters: [['status', 'eq', 'pending']], order: [{ column: 'created_at', ascending: false }], limit: 20 }), 'approval_requests_status_created_idx'],
-    ['event detail: reviews', 'guest', () =>
-      select('event_reviews', { select: 'rating, quote, created_at', filters: [['event_id', 'eq', someEvents[0]]], order: [{ column: 'created_at', ascending: false }] }), 'event_reviews_event_idx'],
+    [
+      'home: next published events',
+      'guest',
+      () => select('events', { select: EVENT_SELECT, filters: [['status', 'eq', 'published']], order: upcoming, limit: 10 }),
+      'events_status_date_idx',
+    ],
+    [
+      'explore: a category, page 1',
+      'guest',
+      () =>
+        select('events', {
+          select: EVENT_SELECT.replace('event_categories ( categories ( name ) )', 'event_categories!inner ( categories!inner ( name ) )'),
+          filters: [
+            ['status', 'eq', 'published'],
+            ['event_categories.categories.name', 'eq', 'Música'],
+          ],
+          order: upcoming,
+          range: { from: 0, to: 19 },
+        }),
+      null,
+    ],
+    [
+      'explore: finished events, page 1',
+      'guest',
+      () =>
+        select('events', {
+          select: EVENT_SELECT,
+          filters: [['status', 'eq', 'completed']],
+          order: upcoming.map((o) => ({ ...o, ascending: false })),
+          limit: 20,
+        }),
+      'events_status_date_idx',
+    ],
+    [
+      'attendee counts of a page',
+      'guest',
+      () => select('event_attendee_counts', { select: 'event_id, going_count', filters: [['event_id', 'in', someEvents]] }),
+      'event_counts_pkey',
+    ],
+    [
+      'my tickets',
+      'user',
+      ({ me }) =>
+        select('tickets', {
+          select: 'id, code, status, event:events!event_id ( title, event_date )',
+          filters: [['user_id', 'eq', me]],
+          order: [{ column: 'purchased_at', ascending: false }],
+          limit: 20,
+        }),
+      'tickets_user_idx',
+    ],
+    [
+      'my notifications',
+      'user',
+      ({ me }) =>
+        select('notifications', {
+          select: '*',
+          filters: [['recipient_id', 'eq', me]],
+          order: [{ column: 'created_at', ascending: false }],
+          limit: 50,
+        }),
+      'notifications_recipient_created_idx',
+    ],
+    [
+      'organizer: my events',
+      'organizer',
+      ({ me }) => select('events', { select: EVENT_SELECT, filters: [['organizer_id', 'eq', me]], order: upcoming, limit: 20 }),
+      'events_organizer_date_idx',
+    ],
+    [
+      'approvals: newest first',
+      'approver',
+      () =>
+        select('approval_requests', {
+          select: 'id, status, created_at, event:events!event_id ( id, title ), documents:approval_documents ( id, name )',
+          order: [{ column: 'created_at', ascending: false }],
+          limit: 20,
+        }),
+      'approval_requests_created_idx',
+    ],
+    [
+      'approvals: pending ones',
+      'approver',
+      () =>
+        select('approval_requests', {
+          select: 'id, status, created_at',
+          filters: [['status', 'eq', 'pending']],
+          order: [{ column: 'created_at', ascending: false }],
+          limit: 20,
+        }),
+      'approval_requests_status_created_idx',
+    ],
+    [
+      'event detail: reviews',
+      'guest',
+      () =>
+        select('event_reviews', {
+          select: 'rating, quote, created_at',
+          filters: [['event_id', 'eq', someEvents[0]]],
+          order: [{ column: 'created_at', ascending: false }],
+        }),
+      'event_reviews_event_idx',
+    ],
   ];
 
   it.each(cases)('%s reads by index', async (_name, as, call, index) => {
@@ -100,7 +191,13 @@ describe('hot reads on a city-sized fixture', () => {
   it.each([
     ['nearby events', 'guest', 'nearby_events', { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15 }, 'events_geo_idx'],
     ['the map', 'guest', 'nearby_events_map', { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15, p_recent_days: 30 }, 'events_geo_idx'],
-    ['the map\'s pins and count', 'guest', 'nearby_map_pins', { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15, p_recent_days: 30, p_count: true }, 'events_geo_idx'],
+    [
+      "the map's pins and count",
+      'guest',
+      'nearby_map_pins',
+      { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15, p_recent_days: 30, p_count: true },
+      'events_geo_idx',
+    ],
     ['user search by name', 'admin', 'admin_users', { p_search: 'Fátima Coyoy', p_offset: 0, p_limit: 20 }, 'profiles_name_search_idx'],
     ['user search by e-mail', 'admin', 'admin_users', { p_search: 'maria.lopez0@', p_offset: 0, p_limit: 20 }, 'users_email_trgm_idx'],
   ] as const)('%s reads by index', async (_name, as, fn, args, index) => {
@@ -109,7 +206,12 @@ describe('hot reads on a city-sized fixture', () => {
     const before = await scansOf(index);
     await asCaller(d.db, caller, async (tx) => {
       await tx.query(`select set_config('enable_seqscan', 'off', true)`);
-      await tx.query(`select count(*) from public.${fn}(${Object.keys(args).map((k, i) => `${k} => $${i + 1}`).join(', ')})`, Object.values(args));
+      await tx.query(
+        `select count(*) from public.${fn}(${Object.keys(args)
+          .map((k, i) => `${k} => $${i + 1}`)
+          .join(', ')})`,
+        Object.values(args),
+      );
     });
     expect(await scansOf(index)).toBeGreaterThan(before);
   });
@@ -121,10 +223,25 @@ describe('hot reads on a city-sized fixture', () => {
   it.each<[string, 'guest' | 'user' | 'organizer' | 'approver' | 'admin', string, Record<string, unknown>]>([
     ['home selections and counts', 'guest', 'home_events', { p_limit: 4 }],
     ['the nearby row', 'guest', 'nearby_event_cards', { ...CENTER, p_radius_km: 15, p_limit: 10 }],
-    ['the map, first page with its count', 'guest', 'nearby_map_pins', { ...CENTER, p_radius_km: 15, p_recent_days: 30, p_limit: 50, p_count: true }],
+    [
+      'the map, first page with its count',
+      'guest',
+      'nearby_map_pins',
+      { ...CENTER, p_radius_km: 15, p_recent_days: 30, p_limit: 50, p_count: true },
+    ],
     ['explore, every event with its total', 'guest', 'explore_events', { p_phase: 'upcoming', p_limit: 10, p_count: true }],
-    ['explore, a category with its total', 'guest', 'explore_events', { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_count: true }],
-    ['explore, a search and a category with the total', 'guest', 'explore_events', { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_search: 'concierto', p_count: true }],
+    [
+      'explore, a category with its total',
+      'guest',
+      'explore_events',
+      { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_count: true },
+    ],
+    [
+      'explore, a search and a category with the total',
+      'guest',
+      'explore_events',
+      { p_phase: 'upcoming', p_limit: 10, p_category: 'Música', p_search: 'concierto', p_count: true },
+    ],
     ['explore, finished events after a page', 'guest', 'explore_events', { p_phase: 'past', p_limit: 10, p_category: 'Arte', ...far }],
     ["the organizer's events with counts", 'organizer', 'my_events', { p_status: null, p_limit: 20, p_count: true }],
     ["the organizer's published events after a page", 'organizer', 'my_events', { p_status: 'published', p_limit: 20, ...far }],
@@ -142,7 +259,9 @@ describe('hot reads on a city-sized fixture', () => {
   ])('%s read by index inside the function', async (_name, as, fn, args) => {
     if (d.db.kind !== 'postgres') return;
     const caller = as === 'guest' ? anonymous : who[as];
-    const list = Object.keys(args).map((k, i) => `${k} => $${i + 1}`).join(', ');
+    const list = Object.keys(args)
+      .map((k, i) => `${k} => $${i + 1}`)
+      .join(', ');
     const plans = await nestedPlans(d.url!, caller, `select public.${fn}(${list})`, Object.values(args), { preferIndexes: true });
     const scanned = plans.flatMap((p) => planNodesOf(p.plan));
     // The function's own statements were seen, not only the call.
@@ -166,10 +285,17 @@ describe('hot reads on a city-sized fixture', () => {
     ['zona unica', 'Noche de trova en el Café Ñandú'],
   ])('the search text finds "%s" whatever the accents', async (term, title) => {
     const org = await d.owner<{ id: string }>(`select id::text from profiles limit 1`);
-    await d.owner(`insert into events (organizer_id, title, event_date, event_time, location, status, has_category)
+    await d.owner(
+      `insert into events (organizer_id, title, event_date, event_time, location, status, has_category)
                    values ($1, $2, current_date + 3, '20:00', 'Bulevar, Zona Única', 'completed', true)
-                   on conflict do nothing`, [org[0].id, title]);
-    const found = await d.as<{ title: string }>(anonymous, `select title from events where search_text ilike '%' || app.search_fold($1) || '%'`, [term]);
+                   on conflict do nothing`,
+      [org[0].id, title],
+    );
+    const found = await d.as<{ title: string }>(
+      anonymous,
+      `select title from events where search_text ilike '%' || app.search_fold($1) || '%'`,
+      [term],
+    );
     expect(found.map((r) => r.title)).toContain(title);
   });
 });

@@ -16,13 +16,19 @@ const ids: Record<string, string> = {};
 
 beforeAll(async () => {
   s = await createTestServer();
-  for (const [name, roles] of [['olga', ['user', 'organizer']], ['bea', ['user']], ['ana', ['approver']]] as const) {
+  for (const [name, roles] of [
+    ['olga', ['user', 'organizer']],
+    ['bea', ['user']],
+    ['ana', ['approver']],
+  ] as const) {
     const email = `${name}@example.com`;
     const { rows } = await s.db.query<{ id: string }>(
       `insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ($1, $2, now()) returning id::text`,
-      [email, JSON.stringify({ full_name: name[0].toUpperCase() + name.slice(1) })]);
+      [email, JSON.stringify({ full_name: name[0].toUpperCase() + name.slice(1) })],
+    );
     ids[name] = rows[0].id;
-    for (const r of roles) await s.db.query(`insert into profile_roles (profile_id, role) values ($1, $2) on conflict do nothing`, [ids[name], r]);
+    for (const r of roles)
+      await s.db.query(`insert into profile_roles (profile_id, role) values ($1, $2) on conflict do nothing`, [ids[name], r]);
     tokens[name] = await sessionToken(s, ids[name]);
   }
 });
@@ -39,18 +45,49 @@ const data = (body: Record<string, unknown>, who?: string) => post('/api/data', 
 const rpc = (name: string, args: Record<string, unknown>, who?: string) => post(`/api/rpc/${name}`, args, who);
 
 async function createEvent(slug: string, extra: Record<string, unknown> = {}) {
-  const ins = await data({
-    table: 'events', action: 'insert', select: 'id', returning: 'single',
-    values: {
-      organizer_id: ids.olga, title: 'Festival', description: '', event_date: '2099-03-01', event_time: '18:00', event_end_time: '22:00',
-      event_type: 'publico', location: 'Parque Central', city: null, price: 25, price_label: 'Q25', capacity: 100,
-      requires_tickets: true, latitude: 14.63, longitude: -90.51, requires_permit: false, image_url: null, status: 'published', ...extra,
+  const ins = await data(
+    {
+      table: 'events',
+      action: 'insert',
+      select: 'id',
+      returning: 'single',
+      values: {
+        organizer_id: ids.olga,
+        title: 'Festival',
+        description: '',
+        event_date: '2099-03-01',
+        event_time: '18:00',
+        event_end_time: '22:00',
+        event_type: 'publico',
+        location: 'Parque Central',
+        city: null,
+        price: 25,
+        price_label: 'Q25',
+        capacity: 100,
+        requires_tickets: true,
+        latitude: 14.63,
+        longitude: -90.51,
+        requires_permit: false,
+        image_url: null,
+        status: 'published',
+        ...extra,
+      },
     },
-  }, 'olga');
+    'olga',
+  );
   expect(ins.statusCode, ins.body).toBeLessThan(300);
   const id = ins.json().data.id as string;
-  const cat = await data({ table: 'categories', action: 'select', select: 'id, requires_permit', filters: [['slug', 'eq', slug]], returning: 'single' });
-  const link = await data({ table: 'event_categories', action: 'insert', values: { event_id: id, category_id: cat.json().data.id } }, 'olga');
+  const cat = await data({
+    table: 'categories',
+    action: 'select',
+    select: 'id, requires_permit',
+    filters: [['slug', 'eq', slug]],
+    returning: 'single',
+  });
+  const link = await data(
+    { table: 'event_categories', action: 'insert', values: { event_id: id, category_id: cat.json().data.id } },
+    'olga',
+  );
   expect(link.statusCode, link.body).toBeLessThan(300);
   return id;
 }
@@ -64,20 +101,41 @@ describe('over HTTP', () => {
   });
 
   it('guests read published events with organizer and category embedded; the permit event stays hidden', async () => {
-    const r = await data({ table: 'events', action: 'select', select: EVENT_SELECT, filters: [['status', 'eq', 'published']], order: [{ column: 'event_date', ascending: true }] });
+    const r = await data({
+      table: 'events',
+      action: 'select',
+      select: EVENT_SELECT,
+      filters: [['status', 'eq', 'published']],
+      order: [{ column: 'event_date', ascending: true }],
+    });
     expect(r.statusCode, r.body).toBe(200);
     expect(r.json().data).toEqual([
-      expect.objectContaining({ id: published, price: 25, organizer: { name: 'Olga', avatar_url: null }, event_categories: [{ categories: { name: 'Negocios' } }] }),
+      expect.objectContaining({
+        id: published,
+        price: 25,
+        organizer: { name: 'Olga', avatar_url: null },
+        event_categories: [{ categories: { name: 'Negocios' } }],
+      }),
     ]);
-    const mine = await data({ table: 'events', action: 'select', select: 'id, status', filters: [['id', 'eq', pending]], returning: 'single' }, 'olga');
+    const mine = await data(
+      { table: 'events', action: 'select', select: 'id, status', filters: [['id', 'eq', pending]], returning: 'single' },
+      'olga',
+    );
     expect(mine.json().data).toEqual({ id: pending, status: 'pending_review' });
   });
 
   it('the approver lists requests with their event and documents', async () => {
-    const r = await data({ table: 'approval_requests', action: 'select', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }] }, 'ana');
+    const r = await data(
+      { table: 'approval_requests', action: 'select', select: APPROVAL_SELECT, order: [{ column: 'created_at', ascending: false }] },
+      'ana',
+    );
     expect(r.statusCode, r.body).toBe(200);
     expect(r.json().data).toEqual([
-      expect.objectContaining({ status: 'pending', event: expect.objectContaining({ id: pending, organizer: { name: 'Olga', avatar_url: null } }), documents: [] }),
+      expect.objectContaining({
+        status: 'pending',
+        event: expect.objectContaining({ id: pending, organizer: { name: 'Olga', avatar_url: null } }),
+        documents: [],
+      }),
     ]);
     const none = await data({ table: 'approval_requests', action: 'select', select: 'id' }, 'bea');
     expect(none.json().data).toEqual([]);
@@ -88,16 +146,45 @@ describe('over HTTP', () => {
     expect(r.statusCode, r.body).toBe(200);
     const { ok, reason, ticket_id } = r.json();
     expect([ok, reason]).toEqual([true, 'created']);
-    const t = await data({ table: 'tickets', action: 'select', select: TICKET_SELECT, filters: [['id', 'eq', ticket_id]], returning: 'maybeSingle' }, 'bea');
-    expect(t.json().data).toMatchObject({ id: ticket_id, type: 'general', status: 'active', event: { title: 'Festival', event_date: '2099-03-01', location: 'Parque Central' } });
+    const t = await data(
+      { table: 'tickets', action: 'select', select: TICKET_SELECT, filters: [['id', 'eq', ticket_id]], returning: 'maybeSingle' },
+      'bea',
+    );
+    expect(t.json().data).toMatchObject({
+      id: ticket_id,
+      type: 'general',
+      status: 'active',
+      event: { title: 'Festival', event_date: '2099-03-01', location: 'Parque Central' },
+    });
     const guest = await rpc('reserve_ticket', { p_event_id: published });
     expect(guest.json()).toEqual({ ok: false, reason: 'not_authenticated' });
-    const count = await data({ table: 'tickets', action: 'select', select: 'id, events!inner ( organizer_id )', filters: [['events.organizer_id', 'eq', ids.olga], ['status', 'neq', 'cancelled']], count: 'exact', head: true }, 'olga');
+    const count = await data(
+      {
+        table: 'tickets',
+        action: 'select',
+        select: 'id, events!inner ( organizer_id )',
+        filters: [
+          ['events.organizer_id', 'eq', ids.olga],
+          ['status', 'neq', 'cancelled'],
+        ],
+        count: 'exact',
+        head: true,
+      },
+      'olga',
+    );
     expect(count.json().count).toBe(1);
   });
 
   it('the position of a profile is written by its owner and never read back', async () => {
-    const w = await data({ table: 'profiles', action: 'update', values: { latitude: 14.6, longitude: -90.5, location_updated_at: new Date().toISOString() }, filters: [['id', 'eq', ids.bea]] }, 'bea');
+    const w = await data(
+      {
+        table: 'profiles',
+        action: 'update',
+        values: { latitude: 14.6, longitude: -90.5, location_updated_at: new Date().toISOString() },
+        filters: [['id', 'eq', ids.bea]],
+      },
+      'bea',
+    );
     expect(w.statusCode, w.body).toBeLessThan(300);
     const r = await data({ table: 'profiles', action: 'select', select: 'latitude', filters: [['id', 'eq', ids.bea]] }, 'bea');
     expect(r.statusCode).toBeGreaterThanOrEqual(400);
@@ -107,7 +194,10 @@ describe('over HTTP', () => {
   it('the organizer cannot publish the pending event through the table', async () => {
     const r = await data({ table: 'events', action: 'update', values: { status: 'published' }, filters: [['id', 'eq', pending]] }, 'olga');
     expect(r.statusCode).toBeLessThan(500);
-    const check = await data({ table: 'events', action: 'select', select: 'status', filters: [['id', 'eq', pending]], returning: 'single' }, 'olga');
+    const check = await data(
+      { table: 'events', action: 'select', select: 'status', filters: [['id', 'eq', pending]], returning: 'single' },
+      'olga',
+    );
     expect(check.json().data.status).toBe('pending_review');
   });
 

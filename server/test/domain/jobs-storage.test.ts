@@ -15,7 +15,12 @@ beforeAll(async () => {
 afterAll(() => d?.close());
 
 const runJobs = async (at?: string) =>
-  (await d.owner<{ r: Record<string, number> }>(at ? `select app.run_jobs($1::timestamptz) as r` : `select app.run_jobs() as r`, at ? [at] : []))[0].r;
+  (
+    await d.owner<{ r: Record<string, number> }>(
+      at ? `select app.run_jobs($1::timestamptz) as r` : `select app.run_jobs() as r`,
+      at ? [at] : [],
+    )
+  )[0].r;
 
 describe('app.run_jobs', () => {
   it('completes finished events and expires their unused tickets, once', async () => {
@@ -30,15 +35,20 @@ describe('app.run_jobs', () => {
     const r = await runJobs(`${day}T18:01:00Z`);
     expect(r).toMatchObject({ completed: 1, expired: 1 });
     expect(await d.owner(`select status from events where id = $1`, [ev])).toEqual([{ status: 'completed' }]);
-    expect(await d.owner(`select id::text, status from tickets where event_id = $1 order by status`, [ev]))
-      .toEqual([{ id: t1.ticket_id, status: 'expired' }, { id: t2.ticket_id, status: 'used' }]);
+    expect(await d.owner(`select id::text, status from tickets where event_id = $1 order by status`, [ev])).toEqual([
+      { id: t1.ticket_id, status: 'expired' },
+      { id: t2.ticket_id, status: 'used' },
+    ]);
     expect(await runJobs(`${day}T18:05:00Z`)).toMatchObject({ completed: 0, expired: 0 });
   });
 
   it('an event with further dates completes after the last one', async () => {
     const ev = await d.event(organizer, { inDays: 5, time: '10:00', endTime: '12:00' });
-    await d.owner(`insert into event_occurrences (event_id, occurrence_date, start_time, end_time)
-                   select id, event_date + 1, '10:00', '12:00' from events where id = $1`, [ev]);
+    await d.owner(
+      `insert into event_occurrences (event_id, occurrence_date, start_time, end_time)
+                   select id, event_date + 1, '10:00', '12:00' from events where id = $1`,
+      [ev],
+    );
     const [{ day }] = await d.owner(`select (event_date + 1)::text as day from events where id = $1`, [ev]);
     await runJobs(`${day}T12:00:00Z`);
     expect(await d.owner(`select status from events where id = $1`, [ev])).toEqual([{ status: 'published' }]);
@@ -60,9 +70,18 @@ describe('app.run_jobs', () => {
     await Promise.all([runJobs(dayBefore), runJobs(dayBefore)]);
     await runJobs(new Date(Date.parse(dayBefore) + 3600_000).toISOString());
     const notes = await d.owner<{ recipient_id: string; event_id: string; body: string }>(
-      `select recipient_id::text, event_id::text, body from notifications where type = 'event_reminder' and event_id in ($1, $2) order by body`, [ev, rsvp]);
-    expect(notes.map((n) => [n.recipient_id, n.event_id]).sort()).toEqual([[holder.id, ev], [goer.id, rsvp]].sort());
-    expect(notes.find((n) => n.event_id === ev)!.body).toMatch(/^"Cine al aire libre" comienza el \d+ de \w+ de \d{4} a las 19:00 en Plaza Central\.$/);
+      `select recipient_id::text, event_id::text, body from notifications where type = 'event_reminder' and event_id in ($1, $2) order by body`,
+      [ev, rsvp],
+    );
+    expect(notes.map((n) => [n.recipient_id, n.event_id]).sort()).toEqual(
+      [
+        [holder.id, ev],
+        [goer.id, rsvp],
+      ].sort(),
+    );
+    expect(notes.find((n) => n.event_id === ev)!.body).toMatch(
+      /^"Cine al aire libre" comienza el \d+ de \w+ de \d{4} a las 19:00 en Plaza Central\.$/,
+    );
   });
 });
 
@@ -70,15 +89,22 @@ describe('reminders per start', () => {
   const localAt = (day: string, time: string) => Date.parse(`${day}T${time}:00-06:00`);
   const iso = (ms: number) => new Date(ms).toISOString();
   const reminders = (ev: string) =>
-    d.owner<{ body: string }>(`select body from notifications where type = 'event_reminder' and event_id = $1 order by created_at, body`, [ev]);
+    d.owner<{ body: string }>(`select body from notifications where type = 'event_reminder' and event_id = $1 order by created_at, body`, [
+      ev,
+    ]);
 
   it('reminds once before each date of a repeating event', async () => {
     const ev = await d.event(organizer, { inDays: 4, time: '08:00', title: 'Yoga al amanecer' });
-    await d.owner(`insert into event_occurrences (event_id, occurrence_date, start_time, end_time)
-                   select id, event_date + 7, '08:30', '09:30' from events where id = $1`, [ev]);
+    await d.owner(
+      `insert into event_occurrences (event_id, occurrence_date, start_time, end_time)
+                   select id, event_date + 7, '08:30', '09:30' from events where id = $1`,
+      [ev],
+    );
     await d.rpc(holder.caller, 'reserve_ticket', { p_event_id: ev });
     const [{ day, later }] = await d.owner<{ day: string; later: string }>(
-      `select event_date::text as day, (event_date + 7)::text as later from events where id = $1`, [ev]);
+      `select event_date::text as day, (event_date + 7)::text as later from events where id = $1`,
+      [ev],
+    );
     await Promise.all([runJobs(iso(localAt(day, '08:00') - 20 * 3600_000)), runJobs(iso(localAt(day, '08:00') - 20 * 3600_000))]);
     await runJobs(iso(localAt(day, '08:00') - 3600_000));
     expect(await reminders(ev)).toHaveLength(1);
@@ -112,7 +138,10 @@ describe('storage write and sign rules', () => {
     ownEvent = await d.event(organizer);
     const pend = await d.event(organizer, { status: 'pending_review', category: 'musica' });
     [{ id: requestId }] = await d.owner(`insert into approval_requests (event_id) values ($1) returning id::text`, [pend]);
-    [{ id: docId }] = await d.owner(`insert into approval_documents (approval_request_id, name) values ($1, 'Permiso') returning id::text`, [requestId]);
+    [{ id: docId }] = await d.owner(
+      `insert into approval_documents (approval_request_id, name) values ($1, 'Permiso') returning id::text`,
+      [requestId],
+    );
   });
 
   const can = async (fn: 'storage_can_write' | 'storage_can_sign', u: TestUser | null, bucket: string, path: string) =>
@@ -121,16 +150,16 @@ describe('storage write and sign rules', () => {
   it.each<[string, () => TestUser | null, string, () => string, boolean]>([
     ['own avatar', () => holder, 'images', () => `avatars/${holder.id}.png`, true],
     ['own avatar, file named without a dot', () => holder, 'images', () => `avatars/${holder.id}.foto`, true],
-    ['another user\'s avatar', () => goer, 'images', () => `avatars/${holder.id}.png`, false],
+    ["another user's avatar", () => goer, 'images', () => `avatars/${holder.id}.png`, false],
     ['an avatar as a guest', () => null, 'images', () => `avatars/${holder.id}.png`, false],
-    ['a new cover under one\'s own id', () => organizer, 'images', () => `events/${organizer.id}-1734000000000.jpg`, true],
+    ["a new cover under one's own id", () => organizer, 'images', () => `events/${organizer.id}-1734000000000.jpg`, true],
     ['a new cover without the organizer role', () => holder, 'images', () => `events/${holder.id}-1.jpg`, false],
-    ['a cover of one\'s own event', () => organizer, 'images', () => `events/${ownEvent}-1.jpg`, true],
-    ['a cover of another\'s event', () => stranger, 'images', () => `events/${ownEvent}-1.jpg`, false],
+    ["a cover of one's own event", () => organizer, 'images', () => `events/${ownEvent}-1.jpg`, true],
+    ["a cover of another's event", () => stranger, 'images', () => `events/${ownEvent}-1.jpg`, false],
     ['a path climbing out', () => organizer, 'images', () => `events/${organizer.id}-1/../../avatars/${holder.id}.png`, false],
     ['another folder', () => organizer, 'images', () => `misc/${organizer.id}.png`, false],
-    ['a document of one\'s own request', () => organizer, 'approval-docs', () => `${requestId}/${docId}-Permiso.pdf`, true],
-    ['a document of another\'s request', () => stranger, 'approval-docs', () => `${requestId}/${docId}-Permiso.pdf`, false],
+    ["a document of one's own request", () => organizer, 'approval-docs', () => `${requestId}/${docId}-Permiso.pdf`, true],
+    ["a document of another's request", () => stranger, 'approval-docs', () => `${requestId}/${docId}-Permiso.pdf`, false],
     ['a document id of another request', () => organizer, 'approval-docs', () => `${requestId}/${ownEvent}-Permiso.pdf`, false],
     ['a document as an approver', () => approver, 'approval-docs', () => `${requestId}/${docId}-Permiso.pdf`, false],
     ['an unknown bucket', () => organizer, 'secrets', () => `avatars/${organizer.id}.png`, false],
@@ -140,7 +169,7 @@ describe('storage write and sign rules', () => {
 
   it.each<[string, () => TestUser | null, boolean]>([
     ['the approver', () => approver, true],
-    ['the organizer of the request\'s event', () => organizer, true],
+    ["the organizer of the request's event", () => organizer, true],
     ['another organizer', () => stranger, false],
     ['a guest', () => null, false],
   ])('signing a document for %s → %s', async (_l, who, expected) => {
@@ -150,7 +179,12 @@ describe('storage write and sign rules', () => {
 
 describe('the time zone of event dates', () => {
   it('defaults to America/Guatemala and follows the zone the server stores', async () => {
-    const at = async () => (await d.owner<{ t: string }>(`select to_char(app.event_starts_at('2026-12-24', '19:00') at time zone 'UTC', 'YYYY-MM-DD HH24:MI') as t`))[0].t;
+    const at = async () =>
+      (
+        await d.owner<{ t: string }>(
+          `select to_char(app.event_starts_at('2026-12-24', '19:00') at time zone 'UTC', 'YYYY-MM-DD HH24:MI') as t`,
+        )
+      )[0].t;
     expect(await at()).toBe('2026-12-25 01:00');
     await d.owner(`select app.set_time_zone('Asia/Tokyo')`);
     try {

@@ -55,12 +55,18 @@ describe('nearby_map_pins', () => {
   });
 
   it.each([1, 2, 3, 5, 16])('walks the same list in pages of %s, ties at one venue included', async (size) => {
-    const seen = await walkPages(async (after) => (await pins({ p_limit: size, ...after })).pins, size, (last) => ({ p_after: last.id }));
+    const seen = await walkPages(
+      async (after) => (await pins({ p_limit: size, ...after })).pins,
+      size,
+      (last) => ({ p_after: last.id }),
+    );
     expect(seen).toEqual(all);
   });
 
   it('carries what a pin and its list row show, and nothing more', async () => {
-    const { pins: [pin] } = await pins({ p_limit: 1 });
+    const {
+      pins: [pin],
+    } = await pins({ p_limit: 1 });
     expect(Object.keys(pin).sort()).toEqual(
       ['distance_km', 'event_date', 'event_time', 'id', 'image_url', 'latitude', 'location', 'longitude', 'status', 'title'].sort(),
     );

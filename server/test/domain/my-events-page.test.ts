@@ -47,7 +47,7 @@ describe('my_events', () => {
     expect((await call(org, { p_limit: 1, p_count: true })).counts).toEqual({ all: 8, published: 5, pending_review: 1, rejected: 1 });
   });
 
-  it('shows nobody else\'s events, and refuses a guest', async () => {
+  it("shows nobody else's events, and refuses a guest", async () => {
     expect((await call(other, { p_limit: 50 })).events).toHaveLength(1);
     expect(await refused(d.rpc(anonymous, 'my_events', { p_limit: 5 }))).toBe('42501');
   });

@@ -51,10 +51,13 @@ const walk = (group: string, size: number) =>
   );
 
 describe('my_tickets_page', () => {
-  it.each([1, 2, 20])('walks current tickets by event date and the history newest first, in pages of %s, only the caller\'s', async (size) => {
-    expect(await walk('active', size)).toEqual(mine.active);
-    expect(await walk('history', size)).toEqual(mine.history);
-  });
+  it.each([1, 2, 20])(
+    "walks current tickets by event date and the history newest first, in pages of %s, only the caller's",
+    async (size) => {
+      expect(await walk('active', size)).toEqual(mine.active);
+      expect(await walk('history', size)).toEqual(mine.history);
+    },
+  );
 
   it('carries the event and counts both groups when asked', async () => {
     const page = await call(me, { p_group: 'active', p_limit: 1, p_count: true });

@@ -50,8 +50,11 @@ describe('list functions stop at their largest page', () => {
     expect(rowsOf(answer)).toHaveLength(cap);
   });
 
-  it('administrators\' users stop at 100 a page', async () => {
-    const page = await d.as(admin.caller, `select * from public.admin_users(p_search => null, p_after_created => null, p_after_id => null, p_limit => 1000)`);
+  it("administrators' users stop at 100 a page", async () => {
+    const page = await d.as(
+      admin.caller,
+      `select * from public.admin_users(p_search => null, p_after_created => null, p_after_id => null, p_limit => 1000)`,
+    );
     expect(page).toHaveLength(100);
   });
 });

@@ -13,18 +13,24 @@ afterAll(() => d?.close());
 
 /** Creates an event the way a client can: the row, then its category link. */
 async function create(o: { status: string; type?: string; tickets?: boolean; capacity?: number | null; slug?: string | null }) {
-  const [{ id }] = await d.as<{ id: string }>(organizer.caller,
+  const [{ id }] = await d.as<{ id: string }>(
+    organizer.caller,
     `insert into events (organizer_id, title, event_date, event_time, event_type, requires_tickets, capacity, requires_permit, status)
      values ($1, 'Feria', current_date + 20, '10:00', $2, $3, $4, false, $5) returning id::text`,
-    [organizer.id, o.type ?? 'publico', o.tickets ?? true, o.capacity ?? null, o.status]);
+    [organizer.id, o.type ?? 'publico', o.tickets ?? true, o.capacity ?? null, o.status],
+  );
   if (o.slug) {
-    await d.as(organizer.caller,
-      `insert into event_categories (event_id, category_id) select $1, id from categories where slug = $2`, [id, o.slug]);
+    await d.as(organizer.caller, `insert into event_categories (event_id, category_id) select $1, id from categories where slug = $2`, [
+      id,
+      o.slug,
+    ]);
   }
   const [row] = await d.owner<{ status: string; requires_permit: boolean; open: number }>(
     `select status, requires_permit,
             (select count(*)::int from approval_requests r where r.event_id = e.id and r.status = 'pending') as open
-       from events e where id = $1`, [id]);
+       from events e where id = $1`,
+    [id],
+  );
   return { id, ...row };
 }
 
@@ -34,7 +40,11 @@ describe('the permit rule cannot be bypassed by a client', () => {
     ['a public event with 500 seats', { status: 'published', capacity: 500, slug: 'negocios' }, 'published'],
     ['a private event with 5000 seats', { status: 'published', type: 'privado', capacity: 5000, slug: 'negocios' }, 'published'],
     ['a registration event with 5000 seats', { status: 'published', type: 'registro', capacity: 5000, slug: 'arte' }, 'published'],
-    ['a public event without tickets (capacity ignored)', { status: 'published', tickets: false, capacity: 5000, slug: 'negocios' }, 'published'],
+    [
+      'a public event without tickets (capacity ignored)',
+      { status: 'published', tickets: false, capacity: 5000, slug: 'negocios' },
+      'published',
+    ],
     ['a small event in a permit category', { status: 'published', capacity: 10, slug: 'musica' }, 'pending_review'],
     ['a small event in a category without permit', { status: 'published', capacity: 10, slug: 'tecnologia' }, 'published'],
   ])('%s written as published ends %s', async (_l, o, expected) => {
@@ -50,12 +60,18 @@ describe('the permit rule cannot be bypassed by a client', () => {
   });
 
   it.each(['completed', 'cancelled', 'rejected'])('a new event cannot start as %s', async (status) => {
-    expect(await outcome(d.as(organizer.caller,
-      `insert into events (organizer_id, title, event_date, event_time, status) values ($1, 'X', current_date + 3, '10:00', $2) returning id`,
-      [organizer.id, status]))).toBe('denied');
+    expect(
+      await outcome(
+        d.as(
+          organizer.caller,
+          `insert into events (organizer_id, title, event_date, event_time, status) values ($1, 'X', current_date + 3, '10:00', $2) returning id`,
+          [organizer.id, status],
+        ),
+      ),
+    ).toBe('denied');
   });
 
-  it('the organizer\'s own request after creation is skipped, leaving one open request', async () => {
+  it("the organizer's own request after creation is skipped, leaving one open request", async () => {
     const ev = await create({ status: 'pending_review', capacity: 10, slug: 'deportes' });
     expect(ev.open).toBe(1);
     await d.as(organizer.caller, `insert into approval_requests (event_id, status) values ($1, 'pending')`, [ev.id]);
@@ -64,12 +80,18 @@ describe('the permit rule cannot be bypassed by a client', () => {
 
   it('an organizer cannot open a request for a published event, nor one already decided', async () => {
     const ev = await create({ status: 'published', capacity: 10, slug: 'arte' });
-    expect(await outcome(d.as(organizer.caller, `insert into approval_requests (event_id, status) values ($1, 'pending') returning id`, [ev.id])))
-      .toBe('denied');
+    expect(
+      await outcome(
+        d.as(organizer.caller, `insert into approval_requests (event_id, status) values ($1, 'pending') returning id`, [ev.id]),
+      ),
+    ).toBe('denied');
     const pend = await create({ status: 'pending_review', capacity: 10, slug: 'arte' });
     await d.owner(`update approval_requests set status = 'rejected' where event_id = $1`, [pend.id]);
-    expect(await outcome(d.as(organizer.caller, `insert into approval_requests (event_id, status) values ($1, 'approved') returning id`, [pend.id])))
-      .toBe('denied');
+    expect(
+      await outcome(
+        d.as(organizer.caller, `insert into approval_requests (event_id, status) values ($1, 'approved') returning id`, [pend.id]),
+      ),
+    ).toBe('denied');
   });
 
   it('the threshold follows the settings', async () => {
@@ -82,9 +104,11 @@ describe('the permit rule cannot be bypassed by a client', () => {
   it('approving the request publishes the event and tells the organizer', async () => {
     const ev = await create({ status: 'published', capacity: 10, slug: 'cultura' });
     const [req] = await d.owner<{ id: string }>(`select id::text from approval_requests where event_id = $1`, [ev.id]);
-    await d.as(approver.caller,
+    await d.as(
+      approver.caller,
       `update approval_requests set status = 'approved', reviewer_comment = null, reviewed_by = $2, reviewed_at = now() where id = $1`,
-      [req.id, approver.id]);
+      [req.id, approver.id],
+    );
     // The app then updates the event itself; that finds it already published and changes nothing.
     expect(await d.as(approver.caller, `update events set status = 'published' where id = $1 returning id`, [ev.id])).toHaveLength(0);
     expect(await d.owner(`select status from events where id = $1`, [ev.id])).toEqual([{ status: 'published' }]);

@@ -7,12 +7,21 @@ let org: TestUser, me: TestUser, other: TestUser;
 let reviewers: TestUser[];
 const title: Record<string, string> = {};
 
-type Figures = { upcoming: number; this_month: number; attended: number; next: { id: string; status: string; event: { title: string } } | null };
+type Figures = {
+  upcoming: number;
+  this_month: number;
+  attended: number;
+  next: { id: string; status: string; event: { title: string } } | null;
+};
 
 /** A ticket of `who` for a new event on that city date and time, bought `hour` hours after a fixed instant. */
 async function ticket(who: TestUser, name: string, date: string, time: string, status = 'active', hour = 0): Promise<string> {
   const ev = await d.event(org, { title: name });
-  await d.owner(`update public.events set event_date = $2::date, event_time = $3::time, event_end_time = null where id = $1`, [ev, date, time]);
+  await d.owner(`update public.events set event_date = $2::date, event_time = $3::time, event_end_time = null where id = $1`, [
+    ev,
+    date,
+    time,
+  ]);
   const [{ id }] = await d.owner<{ id: string }>(
     `insert into public.tickets (event_id, user_id, code, status, purchased_at)
      values ($1, $2, 'KAL-' || substr(md5(random()::text), 1, 10), $3, timestamptz '2026-11-01 10:00Z' + make_interval(hours => $4))
@@ -49,7 +58,12 @@ afterAll(() => d?.close());
 describe('ticket figures', () => {
   it.each<[string, string, Omit<Figures, 'next'>, string]>([
     ['the last evening of the year', '2026-12-31 23:30', { upcoming: 4, this_month: 1, attended: 2 }, 'Fin de año, 23:45'],
-    ['midnight on the dot: an event starting now has not started', '2027-01-01 00:00', { upcoming: 3, this_month: 2, attended: 2 }, 'Año nuevo, 00:00'],
+    [
+      'midnight on the dot: an event starting now has not started',
+      '2027-01-01 00:00',
+      { upcoming: 3, this_month: 2, attended: 2 },
+      'Año nuevo, 00:00',
+    ],
     ['the first minutes of the year', '2027-01-01 00:10', { upcoming: 2, this_month: 1, attended: 2 }, 'Enero, día 15'],
     ['the same month a year on is not this month', '2027-12-01 09:00', { upcoming: 1, this_month: 1, attended: 2 }, 'Diciembre siguiente'],
     ['after every event', '2028-01-01 00:00', { upcoming: 0, this_month: 0, attended: 2 }, ''],
@@ -74,17 +88,23 @@ describe('ticket figures', () => {
     expect(await d.rpc(anonymous, 'my_ticket_figures', { p_next: true })).toEqual({ upcoming: 0, this_month: 0, attended: 0, next: null });
   });
 
-  it('counts at the city\'s present moment', async () => {
+  it("counts at the city's present moment", async () => {
     const who = await d.user('Hoy Mismo');
     // Two hours ahead and two hours back of now, in the city.
-    for (const [name, shift] of [['Dentro de dos horas', 2], ['Hace dos horas', -2]] as const) {
+    for (const [name, shift] of [
+      ['Dentro de dos horas', 2],
+      ['Hace dos horas', -2],
+    ] as const) {
       const ev = await d.event(org, { title: name });
       await d.owner(
         `update public.events set event_date = (now() at time zone 'America/Guatemala' + make_interval(hours => $2))::date,
                 event_time = (now() at time zone 'America/Guatemala' + make_interval(hours => $2))::time, event_end_time = null where id = $1`,
         [ev, shift],
       );
-      await d.owner(`insert into public.tickets (event_id, user_id, code) values ($1, $2, 'KAL-' || substr(md5(random()::text), 1, 10))`, [ev, who.id]);
+      await d.owner(`insert into public.tickets (event_id, user_id, code) values ($1, $2, 'KAL-' || substr(md5(random()::text), 1, 10))`, [
+        ev,
+        who.id,
+      ]);
     }
     const f = await d.rpc<Figures>(who.caller, 'my_ticket_figures', { p_next: true });
     expect(f.upcoming).toBe(1);
@@ -93,7 +113,7 @@ describe('ticket figures', () => {
 });
 
 describe('organizer figures', () => {
-  it('counts the organizer\'s events of every status, their tickets but the cancelled ones, and the mean rating', async () => {
+  it("counts the organizer's events of every status, their tickets but the cancelled ones, and the mean rating", async () => {
     const boss = await d.user('Bea Boletos', ['user', 'organizer']);
     const buyers = await Promise.all(['Uno', 'Dos', 'Tres'].map((n) => d.user(`Comprador ${n}`)));
     const a = await d.event(boss, { title: 'Publicado' });
@@ -102,7 +122,12 @@ describe('organizer figures', () => {
     const others = await d.event(org, { title: 'De otra organizadora' });
     const statuses = ['active', 'used', 'expired', 'cancelled'];
     for (const [i, status] of statuses.entries()) {
-      await d.owner(`insert into public.tickets (event_id, user_id, code, status) values ($1, $2, $3, $4)`, [i % 2 ? b : a, buyers[i % 3].id, `KAL-ORG-${i}`, status]);
+      await d.owner(`insert into public.tickets (event_id, user_id, code, status) values ($1, $2, $3, $4)`, [
+        i % 2 ? b : a,
+        buyers[i % 3].id,
+        `KAL-ORG-${i}`,
+        status,
+      ]);
     }
     await d.owner(`insert into public.tickets (event_id, user_id, code) values ($1, $2, 'KAL-ORG-X')`, [others, buyers[0].id]);
     await d.owner(
@@ -122,7 +147,11 @@ describe('organizer figures', () => {
     const boss = await d.user('Rita Reseñas', ['user', 'organizer']);
     const events = [await d.event(boss), await d.event(boss)];
     for (const [i, rating] of ratings.entries()) {
-      await d.owner(`insert into public.event_reviews (event_id, user_id, rating, recommended) values ($1, $2, $3, 'Si')`, [events[i % 2], reviewers[i].id, rating]);
+      await d.owner(`insert into public.event_reviews (event_id, user_id, rating, recommended) values ($1, $2, $3, 'Si')`, [
+        events[i % 2],
+        reviewers[i].id,
+        rating,
+      ]);
     }
     expect((await d.rpc(boss.caller, 'my_organizer_figures', {})).rating).toBe(mean);
   });

@@ -113,11 +113,15 @@ describe('report summaries', () => {
   });
   afterAll(() => d?.close());
 
-  const reserve = async (who: TestUser, event: string) => (await d.rpc(who.caller, 'reserve_ticket', { p_event_id: event })).ticket_id as string;
+  const reserve = async (who: TestUser, event: string) =>
+    (await d.rpc(who.caller, 'reserve_ticket', { p_event_id: event })).ticket_id as string;
   // People only say "going" themselves; the other states are written as the owner.
   const register = (who: TestUser, event: string, status: string) =>
-    d.owner(`insert into event_registrations (event_id, user_id, status) values ($1, $2, $3)
-                      on conflict (event_id, user_id) do update set status = excluded.status`, [event, who.id, status]);
+    d.owner(
+      `insert into event_registrations (event_id, user_id, status) values ($1, $2, $3)
+                      on conflict (event_id, user_id) do update set status = excluded.status`,
+      [event, who.id, status],
+    );
   const going = (who: TestUser, event: string) =>
     d.as(who.caller, `insert into event_registrations (event_id, user_id, status) values ($1, $2, 'going')`, [event, who.id]);
 
@@ -136,14 +140,25 @@ describe('report summaries', () => {
     await register(people[1], ev.fair, 'interested');
     await register(people[2], ev.fair, 'saved');
     await register(people[2], ev.fair, 'going');
-    await d.owner(`insert into approval_requests (event_id, status, created_at) values ($1, 'pending', now() - interval '7 hours')`, [ev.permit]);
-    await d.owner(`update approval_requests set status = 'approved', reviewed_at = created_at + interval '150 minutes' where event_id = $1`, [ev.permit]);
-    await d.owner(`insert into approval_requests (event_id, status, created_at, reviewed_at)
-                   values ($1, 'rejected', now() - interval '3 days', now() - interval '2 days')`, [ev.talk]);
+    await d.owner(`insert into approval_requests (event_id, status, created_at) values ($1, 'pending', now() - interval '7 hours')`, [
+      ev.permit,
+    ]);
+    await d.owner(
+      `update approval_requests set status = 'approved', reviewed_at = created_at + interval '150 minutes' where event_id = $1`,
+      [ev.permit],
+    );
+    await d.owner(
+      `insert into approval_requests (event_id, status, created_at, reviewed_at)
+                   values ($1, 'rejected', now() - interval '3 days', now() - interval '2 days')`,
+      [ev.talk],
+    );
     // An organizer's event for review comes with its open request, written within the event's insert.
-    const [{ id: review }] = await d.as<{ id: string }>(omar.caller,
+    const [{ id: review }] = await d.as<{ id: string }>(
+      omar.caller,
       `insert into events (organizer_id, title, event_date, event_time, location, status, requires_permit)
-       values ($1, 'Carnaval', current_date + 12, '10:00', 'Calle', 'pending_review', true) returning id::text`, [omar.id]);
+       values ($1, 'Carnaval', current_date + 12, '10:00', 'Calle', 'pending_review', true) returning id::text`,
+      [omar.id],
+    );
     expect(await d.owner(`select status from approval_requests where event_id = $1`, [review])).toEqual([{ status: 'pending' }]);
     await expectRollupsExact(d);
   });
@@ -208,7 +223,9 @@ describe.runIf(process.env.DATABASE_URL)('report summaries under concurrent writ
 
   it('stay exact when people reserve and cancel for several events of one day at once', async () => {
     const organizer = await d.user('Olga Organizer', ['user', 'organizer']);
-    const events = await Promise.all([1, 2, 3, 4].map((n) => d.event(organizer, { title: `Evento ${n}`, capacity: 100, price: 5 * n, inDays: 6 })));
+    const events = await Promise.all(
+      [1, 2, 3, 4].map((n) => d.event(organizer, { title: `Evento ${n}`, capacity: 100, price: 5 * n, inDays: 6 })),
+    );
     const ids = await d.people(80);
     const as = (id: string, sql: string, params: unknown[]) => sqlAs<{ r: any }>(pool, asUser(id), sql, params);
     await Promise.all(

@@ -38,7 +38,12 @@ describe('reserve_ticket', () => {
 
   it.each<[string, (eventId: string) => Promise<unknown>, string]>([
     ['full', async () => undefined, 'sold_out'],
-    ['closed: it has started', (ev) => d.owner(`update events set event_date = current_date - 1, event_time = '00:00', event_end_time = '23:59' where id = $1`, [ev]), 'event_passed'],
+    [
+      'closed: it has started',
+      (ev) =>
+        d.owner(`update events set event_date = current_date - 1, event_time = '00:00', event_end_time = '23:59' where id = $1`, [ev]),
+      'event_passed',
+    ],
   ])('a holder reserving again once the event is %s still gets "existing" with the same ticket', async (_l, close, othersGet) => {
     const ev = await d.event(organizer, { capacity: 1 });
     const holder = await d.user('Hugo Holder');
@@ -66,10 +71,14 @@ describe('reserve_ticket', () => {
     // What the read rules hide is answered as if it did not exist.
     ['an event under review', async () => [buyer, await d.event(organizer, { status: 'pending_review' })], 'not_found'],
     ['a published event without its category', async () => [buyer, await d.event(organizer, { category: null })], 'not_found'],
-    ['one\'s own event under review', async () => [organizer, await d.event(organizer, { status: 'pending_review' })], 'invalid_status'],
+    ["one's own event under review", async () => [organizer, await d.event(organizer, { status: 'pending_review' })], 'invalid_status'],
     ['a cancelled event', async () => [buyer, await d.event(organizer, { status: 'cancelled' })], 'invalid_status'],
     ['an event without tickets', async () => [buyer, await d.event(organizer, { requiresTickets: false })], 'no_tickets'],
-    ['an event that already started', async () => [buyer, await d.event(organizer, { inDays: 0, time: '00:00', endTime: '23:59' })], 'event_passed'],
+    [
+      'an event that already started',
+      async () => [buyer, await d.event(organizer, { inDays: 0, time: '00:00', endTime: '23:59' })],
+      'event_passed',
+    ],
   ])('refuses %s', async (_l, setup, reason) => {
     const [u, ev] = await setup();
     expect(await reserve(u, ev)).toEqual({ ok: false, reason });
@@ -112,9 +121,16 @@ describe('cancel_my_ticket', () => {
     ['already used', (id) => d.owner(`update tickets set status = 'used' where id = $1`, [id]), 'already_used'],
     ['already cancelled', (id) => d.owner(`update tickets set status = 'cancelled' where id = $1`, [id]), 'cancelled'],
     ['expired', (id) => d.owner(`update tickets set status = 'expired' where id = $1`, [id]), 'expired'],
-    ['of an event 2 days away (deadline 3 days)',
-      (id) => d.owner(`update events set event_date = (now() at time zone 'America/Guatemala')::date + 2
-                        where id = (select event_id from tickets where id = $1)`, [id]), 'past_deadline'],
+    [
+      'of an event 2 days away (deadline 3 days)',
+      (id) =>
+        d.owner(
+          `update events set event_date = (now() at time zone 'America/Guatemala')::date + 2
+                        where id = (select event_id from tickets where id = $1)`,
+          [id],
+        ),
+      'past_deadline',
+    ],
   ])('refuses a ticket %s', async (_l, change, reason) => {
     const id = await ticketFor(buyer);
     await change(id);
@@ -132,7 +148,7 @@ describe('cancel_my_ticket', () => {
   });
 
   it.each<[string, () => Promise<[TestUser | null, string]>, string]>([
-    ['someone else\'s ticket', async () => [await d.user('Intruso'), await ticketFor(buyer)], 'not_authorized'],
+    ["someone else's ticket", async () => [await d.user('Intruso'), await ticketFor(buyer)], 'not_authorized'],
     ['no session', async () => [null, await ticketFor(buyer)], 'not_authorized'],
     ['an unknown ticket', async () => [buyer, '7d4a3b3e-0000-4000-8000-000000000000'], 'not_found'],
   ])('refuses %s', async (_l, setup, reason) => {
@@ -155,7 +171,14 @@ describe('event_attendee_counts', () => {
     for (const u of users.slice(0, 3)) {
       await d.as(u.caller, `insert into event_registrations (event_id, user_id, status) values ($1, $2, 'going')`, [rsvp, u.id]);
     }
-    const counts = await d.as(anonymous, `select event_id::text, going_count from event_attendee_counts where event_id in ($1, $2) order by going_count`, [ev, rsvp]);
-    expect(counts).toEqual([{ event_id: ev, going_count: 2 }, { event_id: rsvp, going_count: 3 }]);
+    const counts = await d.as(
+      anonymous,
+      `select event_id::text, going_count from event_attendee_counts where event_id in ($1, $2) order by going_count`,
+      [ev, rsvp],
+    );
+    expect(counts).toEqual([
+      { event_id: ev, going_count: 2 },
+      { event_id: rsvp, going_count: 3 },
+    ]);
   });
 });

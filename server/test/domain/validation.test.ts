@@ -16,9 +16,11 @@ beforeAll(async () => {
   stranger = await d.user('Sam Stranger');
   accented = await d.user('Ramón Núñez');
   eventId = await d.event(organizer, { title: 'Noche de jazz' });
-  await d.owner(`insert into event_staff_grants (event_id, profile_id, granted_by, expires_at) values
+  await d.owner(
+    `insert into event_staff_grants (event_id, profile_id, granted_by, expires_at) values
                  ($1, $2, $4, now() + interval '6 hours'), ($1, $3, $4, now() - interval '1 minute')`,
-    [eventId, staff.id, expiredStaff.id, organizer.id]);
+    [eventId, staff.id, expiredStaff.id, organizer.id],
+  );
 });
 afterAll(() => d?.close());
 
@@ -69,10 +71,20 @@ describe('validate_ticket', () => {
   it.each<[string, (t: { id: string }) => Promise<unknown>, string]>([
     ['a cancelled ticket', (t) => d.owner(`update tickets set status = 'cancelled' where id = $1`, [t.id]), 'cancelled'],
     ['an expired ticket', (t) => d.owner(`update tickets set status = 'expired' where id = $1`, [t.id]), 'expired'],
-    ['a ticket of a completed event', (t) => d.owner(`update events set status = 'completed' where id = (select event_id from tickets where id = $1)`, [t.id]), 'expired'],
-    ['a ticket of an event that ended yesterday',
-      (t) => d.owner(`update events set event_date = (now() at time zone 'America/Guatemala')::date - 1 where id = (select event_id from tickets where id = $1)`, [t.id]),
-      'expired'],
+    [
+      'a ticket of a completed event',
+      (t) => d.owner(`update events set status = 'completed' where id = (select event_id from tickets where id = $1)`, [t.id]),
+      'expired',
+    ],
+    [
+      'a ticket of an event that ended yesterday',
+      (t) =>
+        d.owner(
+          `update events set event_date = (now() at time zone 'America/Guatemala')::date - 1 where id = (select event_id from tickets where id = $1)`,
+          [t.id],
+        ),
+      'expired',
+    ],
   ])('answers %s with "%s"', async (_l, change, reason) => {
     const ev = await d.event(organizer, { title: 'Feria' });
     const t = await ticket(ev);
@@ -96,7 +108,9 @@ describe('validate_ticket', () => {
       const other = await d.event(organizer, { title: 'Feria de diciembre' });
       const t = await ticket(other);
       expect(await atDoor(who(), t.code, eventId)).toEqual({ ok: false, reason: 'wrong_event', event_title: 'Feria de diciembre' });
-      expect(await d.owner(`select status, validated_at from tickets where id = $1`, [t.id])).toEqual([{ status: 'active', validated_at: null }]);
+      expect(await d.owner(`select status, validated_at from tickets where id = $1`, [t.id])).toEqual([
+        { status: 'active', validated_at: null },
+      ]);
       // The right door still takes it.
       expect(await atDoor(organizer, t.code, other)).toMatchObject({ ok: true, reason: 'validated' });
     });
@@ -123,7 +137,7 @@ describe('validate_ticket', () => {
 });
 
 describe('list_event_staff and search_staff_candidates', () => {
-  it('lists the event\'s grants, expired ones too, with name and e-mail', async () => {
+  it("lists the event's grants, expired ones too, with name and e-mail", async () => {
     const list = await rows(d, organizer.caller, 'list_event_staff', { p_event_id: eventId });
     expect(list.map((g) => g.profile_id).sort()).toEqual([staff.id, expiredStaff.id].sort());
     expect(list.find((g) => g.profile_id === staff.id)).toMatchObject({ name: 'Sara Staff', email: staff.email, event_id: eventId });
@@ -136,8 +150,9 @@ describe('list_event_staff and search_staff_candidates', () => {
   ])('refuses the lists to %s', async (_l, who) => {
     const u = who();
     expect(await refused(rows(d, u ? u.caller : anonymous, 'list_event_staff', { p_event_id: eventId }))).toBe('42501');
-    expect(await refused(rows(d, u ? u.caller : anonymous, 'search_staff_candidates', { p_event_id: eventId, p_term: 'a', p_limit: 10 })))
-      .toBe('42501');
+    expect(
+      await refused(rows(d, u ? u.caller : anonymous, 'search_staff_candidates', { p_event_id: eventId, p_term: 'a', p_limit: 10 })),
+    ).toBe('42501');
   });
 
   it.each<[string, string, () => string[]]>([
@@ -147,7 +162,7 @@ describe('list_event_staff and search_staff_candidates', () => {
     ['a part of an e-mail (not searchable)', 'example.com', () => []],
     ['a wildcard taken literally', '%%%', () => []],
     ['two letters (too short)', 'Sa', () => []],
-    ['the organizer\'s own name (never offered)', 'Olga', () => []],
+    ["the organizer's own name (never offered)", 'Olga', () => []],
   ])('finds candidates by %s', async (_l, term, expected) => {
     const t = term || stranger.email.toUpperCase();
     const found = await rows(d, organizer.caller, 'search_staff_candidates', { p_event_id: eventId, p_term: t, p_limit: 10 });
@@ -157,7 +172,11 @@ describe('list_event_staff and search_staff_candidates', () => {
   it('shows an e-mail only to someone who typed that whole address; a name match gives name and picture', async () => {
     const byName = await rows(d, organizer.caller, 'search_staff_candidates', { p_event_id: eventId, p_term: 'Sam Str', p_limit: 10 });
     expect(byName).toEqual([{ id: stranger.id, name: 'Sam Stranger', email: null, avatar_url: null }]);
-    const byMail = await rows(d, organizer.caller, 'search_staff_candidates', { p_event_id: eventId, p_term: ` ${stranger.email.toUpperCase()} `, p_limit: 10 });
+    const byMail = await rows(d, organizer.caller, 'search_staff_candidates', {
+      p_event_id: eventId,
+      p_term: ` ${stranger.email.toUpperCase()} `,
+      p_limit: 10,
+    });
     expect(byMail).toEqual([{ id: stranger.id, name: 'Sam Stranger', email: stranger.email, avatar_url: null }]);
   });
 

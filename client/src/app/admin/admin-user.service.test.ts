@@ -78,7 +78,14 @@ describe('AdminUserService', () => {
     expect(admin.rolesOf(user)).toEqual(['user']);
     const [insert, del] = fake.dataRequests('profile_roles');
     expect(insert).toMatchObject({ action: 'insert', values: { profile_id: 'u1', role: 'organizer' } });
-    expect(del).toMatchObject({ action: 'delete', filters: [['profile_id', 'eq', 'u1'], ['role', 'eq', 'organizer']], select: 'role' });
+    expect(del).toMatchObject({
+      action: 'delete',
+      filters: [
+        ['profile_id', 'eq', 'u1'],
+        ['role', 'eq', 'organizer'],
+      ],
+      select: 'role',
+    });
   });
 
   it('fails a removal that removed nothing, and keeps the role it knew', async () => {

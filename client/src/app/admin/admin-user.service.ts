@@ -77,7 +77,9 @@ export function withRole(roles: readonly string[], role: string, on: boolean): s
 export const LAST_ADMIN_MESSAGE = 'Cannot remove the last administrator';
 
 export function isLastAdminRefusal(error: unknown): boolean {
-  return typeof (error as { message?: unknown })?.message === 'string' && (error as { message: string }).message.includes(LAST_ADMIN_MESSAGE);
+  return (
+    typeof (error as { message?: unknown })?.message === 'string' && (error as { message: string }).message.includes(LAST_ADMIN_MESSAGE)
+  );
 }
 
 /** Two letters for the badge of a user without picture. */

@@ -60,7 +60,10 @@ describe('EventService', () => {
     const home = await service.getHomeEvents();
     expect(fake.requests).toEqual([{ kind: 'rpc', name: 'home_events', args: { p_limit: 4 } }]);
     expect(home.featured.map((e) => [e.id, e.attendees.current])).toEqual([['f1', 1500]]);
-    expect(home.upcoming.map((e) => [e.id, e.attendees.current])).toEqual([['u1', 0], ['u2', 7]]);
+    expect(home.upcoming.map((e) => [e.id, e.attendees.current])).toEqual([
+      ['u1', 0],
+      ['u2', 7],
+    ]);
     expect(home).toMatchObject({ recommended: [], available: 42, thisWeek: 5 });
   });
 
@@ -100,15 +103,13 @@ describe('EventService', () => {
     it('continues in the past phase after its last row, with a null total', async () => {
       serveExplore(rows('u', 4), rows('c', 20, 'completed'));
       const page = await service.getExploreEvents({ phase: 'past', after: key('c6') }, { search: '' }, 10);
-      expect(exploreCalls()).toEqual([
-        args({ p_phase: 'past', p_after_date: '2027-01-05', p_after_time: '18:00:00', p_after_id: 'c6' }),
-      ]);
+      expect(exploreCalls()).toEqual([args({ p_phase: 'past', p_after_date: '2027-01-05', p_after_time: '18:00:00', p_after_id: 'c6' })]);
       expect(page.events.map((e) => e.id)).toEqual(['c7', 'c8', 'c9', 'c10', 'c11', 'c12', 'c13', 'c14', 'c15', 'c16']);
       expect(page.next).toEqual({ phase: 'past', after: key('c16') });
       expect(page.upcomingTotal).toBeNull();
     });
 
-    it('counts only on a filter\'s first page; a full upcoming page stays there, then switches', async () => {
+    it("counts only on a filter's first page; a full upcoming page stays there, then switches", async () => {
       serveExplore(rows('u', 10), rows('c', 10, 'completed'));
       const first = await service.getExploreEvents({ phase: 'upcoming', after: null }, { search: '' }, 10);
       expect(first.next).toEqual({ phase: 'upcoming', after: key('u10') });
@@ -189,7 +190,6 @@ describe('EventService', () => {
     expect((await pending)?.title).toBe('A');
   });
 
-
   it('reads own events a page at a time only with a user, the status filtered by the server', async () => {
     expect(await service.getMyEventsPage()).toEqual({ items: [], next: null, counts: null });
     expect(fake.requests).toHaveLength(0);
@@ -237,7 +237,11 @@ describe('EventService', () => {
   it('reads map pins a page at a time, the count with the first, 30 recent days unless told otherwise', async () => {
     const row = (id: string) => ({ id, status: 'completed', event_date: '2025-04-05' });
     fake.onRpc('nearby_map_pins', (a) => ({
-      data: { pins: Array.from({ length: a['p_after'] ? 1 : a['p_limit'] }, (_, i) => row(`m${i + 1}`)), total: a['p_count'] ? 1000 : null, more: !!a['p_count'] },
+      data: {
+        pins: Array.from({ length: a['p_after'] ? 1 : a['p_limit'] }, (_, i) => row(`m${i + 1}`)),
+        total: a['p_count'] ? 1000 : null,
+        more: !!a['p_count'],
+      },
     }));
     const first = await service.getNearbyEventsForMap(1, 2, 25, 30, { withCount: true, limit: 2 });
     const last = await service.getNearbyEventsForMap(1, 2, 25, 7, { after: first.next });
@@ -246,7 +250,10 @@ describe('EventService', () => {
       { p_lat: 1, p_lng: 2, p_radius_km: 25, p_recent_days: 7, p_limit: 50, p_after: 'm2', p_count: false },
     ]);
     expect(first).toMatchObject({ next: 'm2', total: 1000, more: true });
-    expect(first.items[0]).toMatchObject({ dateLabel: 'Completado el Sábado, 5 de Abril', image: 'http://backend.test/api/storage/public/images/defaults/event-cover.jpg' });
+    expect(first.items[0]).toMatchObject({
+      dateLabel: 'Completado el Sábado, 5 de Abril',
+      image: 'http://backend.test/api/storage/public/images/defaults/event-cover.jpg',
+    });
     expect(last).toMatchObject({ next: null, total: null, more: false });
   });
 });

@@ -137,8 +137,7 @@ export class EventService {
     const wanted = pageSize - events.length;
     const past = await this.fetchExplorePhase('past', pastAfter, wanted, filters, false);
     events.push(...past.events);
-    const next: ExploreCursor | null =
-      past.events.length === wanted ? { phase: 'past', after: eventKey(past.events.at(-1)!) } : null;
+    const next: ExploreCursor | null = past.events.length === wanted ? { phase: 'past', after: eventKey(past.events.at(-1)!) } : null;
     return { events, next, upcomingTotal };
   }
 
@@ -150,19 +149,20 @@ export class EventService {
     withTotal: boolean,
   ): Promise<{ events: EventModel[]; total: ExploreTotal | null }> {
     const term = cleanSearchTerm(filters.search);
-    const { data, error } = await this.backend.rpc<{ events?: EventCardRow[] | null; total?: number | string | null; more?: boolean | null }>(
-      'explore_events',
-      {
-        p_phase: phase,
-        p_limit: count,
-        p_category: filters.category || null,
-        p_search: term || null,
-        p_after_date: after?.date ?? null,
-        p_after_time: after?.time ?? null,
-        p_after_id: after?.id ?? null,
-        p_count: withTotal,
-      },
-    );
+    const { data, error } = await this.backend.rpc<{
+      events?: EventCardRow[] | null;
+      total?: number | string | null;
+      more?: boolean | null;
+    }>('explore_events', {
+      p_phase: phase,
+      p_limit: count,
+      p_category: filters.category || null,
+      p_search: term || null,
+      p_after_date: after?.date ?? null,
+      p_after_time: after?.time ?? null,
+      p_after_id: after?.id ?? null,
+      p_count: withTotal,
+    });
     if (error) throw error;
     return {
       events: (data?.events ?? []).map((r) => cardToEventModel(r, this.defaultCover)),

@@ -7,4 +7,3 @@ export interface ReviewsSummary {
 export const EMPTY_REVIEWS: ReviewsSummary = { rating: 0, total: 0, quote: '' };
 
 export type Recommendation = 'Si' | 'Tal vez' | 'No';
-

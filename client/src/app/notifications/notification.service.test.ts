@@ -15,7 +15,14 @@ describe('NotificationService reads', () => {
   });
 
   const row = (id: string, read_at: string | null) => ({
-    id, type: 'generic', title: 't', body: 'b', data: null, event_id: null, read_at, created_at: '2026-12-01T00:00:00Z',
+    id,
+    type: 'generic',
+    title: 't',
+    body: 'b',
+    data: null,
+    event_id: null,
+    read_at,
+    created_at: '2026-12-01T00:00:00Z',
   });
 
   it('reads the newest 50 and counts the unread ones', async () => {
@@ -61,7 +68,14 @@ describe('NotificationService marks', () => {
   let service: NotificationService;
 
   const row = (id: string, read_at: string | null = null) => ({
-    id, type: 'generic', title: 't', body: 'b', data: null, event_id: null, read_at, created_at: '2026-12-01T00:00:00Z',
+    id,
+    type: 'generic',
+    title: 't',
+    body: 'b',
+    data: null,
+    event_id: null,
+    read_at,
+    created_at: '2026-12-01T00:00:00Z',
   });
 
   beforeEach(async () => {
@@ -87,14 +101,22 @@ describe('NotificationService marks', () => {
       table: 'notifications',
       action: 'update',
       values: { read_at: readAt('a') },
-      filters: [['id', 'eq', 'a'], ['read_at', 'is', null]],
+      filters: [
+        ['id', 'eq', 'a'],
+        ['read_at', 'is', null],
+      ],
     });
   });
 
   it('keeps the first read time of an item already read', async () => {
     await service.markAsRead('b');
     expect(readAt('b')).toBe('2026-12-02T00:00:00.000Z');
-    expect(fake.requests[0]).toMatchObject({ filters: [['id', 'eq', 'b'], ['read_at', 'is', null]] });
+    expect(fake.requests[0]).toMatchObject({
+      filters: [
+        ['id', 'eq', 'b'],
+        ['read_at', 'is', null],
+      ],
+    });
   });
 
   it('marks all unread of the user with one instant', async () => {
@@ -106,7 +128,10 @@ describe('NotificationService marks', () => {
       table: 'notifications',
       action: 'update',
       values: { read_at: readAt('a') },
-      filters: [['recipient_id', 'eq', 'u1'], ['read_at', 'is', null]],
+      filters: [
+        ['recipient_id', 'eq', 'u1'],
+        ['read_at', 'is', null],
+      ],
     });
   });
 
@@ -157,7 +182,19 @@ describe('NotificationService follows the session', () => {
   it('loads at sign-in, so the unread count is there before the list is opened, and empties at sign-out', async () => {
     const { fake, user } = setUpFakeBackend(null);
     fake.onData('notifications', 'select', (req) => ({
-      data: [{ id: 'n1', type: 'generic', title: 't', body: 'b', data: null, event_id: null, read_at: null, created_at: '2026-12-01T00:00:00Z', r: req }],
+      data: [
+        {
+          id: 'n1',
+          type: 'generic',
+          title: 't',
+          body: 'b',
+          data: null,
+          event_id: null,
+          read_at: null,
+          created_at: '2026-12-01T00:00:00Z',
+          r: req,
+        },
+      ],
     }));
     const service = TestBed.inject(NotificationService);
     TestBed.tick();

@@ -101,11 +101,7 @@ export class NotificationService {
     const now = new Date().toISOString();
     for (const n of this._items()) if (!n.readAt) this.readsDuringLoad.set(n.id, now);
     this._items.update((list) => list.map((n) => (n.readAt ? n : { ...n, readAt: now })));
-    const { error } = await this.backend
-      .from('notifications')
-      .update({ read_at: now })
-      .eq('recipient_id', user.id)
-      .is('read_at', null);
+    const { error } = await this.backend.from('notifications').update({ read_at: now }).eq('recipient_id', user.id).is('read_at', null);
     if (error) console.error('[Notifications] Error marcando todas:', error.message);
   }
 

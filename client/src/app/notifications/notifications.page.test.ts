@@ -8,7 +8,15 @@ import { NotificationsPage } from './notifications.page';
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 const row = (id: string, type: string, event_id: string | null, read_at: string | null, created_at = minutesAgo(5)) => ({
-  id, recipient_id: 'u1', type, title: `Título ${id}`, body: `Texto ${id}`, data: null, event_id, read_at, created_at,
+  id,
+  recipient_id: 'u1',
+  type,
+  title: `Título ${id}`,
+  body: `Texto ${id}`,
+  data: null,
+  event_id,
+  read_at,
+  created_at,
 });
 
 describe('notifications screen', () => {
@@ -52,10 +60,16 @@ describe('notifications screen', () => {
     expect(items().map((i) => i.classList.contains('unread'))).toEqual([true, true, false, true]);
     expect(items().map((i) => !!i.querySelector('.dot'))).toEqual([true, true, false, true]);
     expect(items().map((i) => i.querySelector('ion-icon')!.getAttribute('name'))).toEqual([
-      'checkmark-circle-outline', 'document-text-outline', 'notifications-outline', 'calendar-outline',
+      'checkmark-circle-outline',
+      'document-text-outline',
+      'notifications-outline',
+      'calendar-outline',
     ]);
     expect(items().map((i) => i.querySelector('.time')!.textContent)).toEqual([
-      'ahora', 'hace 1 h', 'hace 5 min', new Date(minutesAgo(8 * 24 * 60)).toLocaleDateString('es-GT'),
+      'ahora',
+      'hace 1 h',
+      'hace 5 min',
+      new Date(minutesAgo(8 * 24 * 60)).toLocaleDateString('es-GT'),
     ]);
     expect(sub()).toBe('3 sin leer');
     expect(markAll()!.textContent!.trim()).toBe('Marcar todas');
@@ -70,7 +84,10 @@ describe('notifications screen', () => {
     expect(sub()).toBe('Estás al día');
     expect(markAll()).toBeNull();
     await vi.waitFor(() => expect(fake.dataRequests('notifications', 'update')).toHaveLength(1));
-    expect(fake.dataRequests('notifications', 'update')[0].filters).toEqual([['recipient_id', 'eq', 'u1'], ['read_at', 'is', null]]);
+    expect(fake.dataRequests('notifications', 'update')[0].filters).toEqual([
+      ['recipient_id', 'eq', 'u1'],
+      ['read_at', 'is', null],
+    ]);
   });
 
   it.each([
@@ -86,7 +103,10 @@ describe('notifications screen', () => {
     expect(navigate).not.toHaveBeenCalled();
     answer();
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(route));
-    expect(fake.dataRequests('notifications', 'update')[0].filters).toEqual([['id', 'eq', 'a'], ['read_at', 'is', null]]);
+    expect(fake.dataRequests('notifications', 'update')[0].filters).toEqual([
+      ['id', 'eq', 'a'],
+      ['read_at', 'is', null],
+    ]);
     expect(page).toBeTruthy();
   });
 

@@ -83,10 +83,9 @@ export class PushService {
     this.savedFor = key;
     try {
       const facts = await this.device.getInfo();
-      const { error } = await this.backend.from('device_tokens').upsert(
-        { profile_id: user.id, token, platform: this.bridge.platform(), data: describeDevice(facts) },
-        { onConflict: 'token' },
-      );
+      const { error } = await this.backend
+        .from('device_tokens')
+        .upsert({ profile_id: user.id, token, platform: this.bridge.platform(), data: describeDevice(facts) }, { onConflict: 'token' });
       if (error) throw error;
     } catch (error) {
       if (this.savedFor === key) this.savedFor = null;

@@ -135,7 +135,10 @@ describe('ApprovalService', () => {
         p_count: false,
       },
     ]);
-    expect(first.items.map((r) => [r.id, r.event.image])).toEqual([['r1', COVER], ['r2', COVER]]);
+    expect(first.items.map((r) => [r.id, r.event.image])).toEqual([
+      ['r1', COVER],
+      ['r2', COVER],
+    ]);
     expect(first.counts).toEqual({ review: 25, resolved: 3 });
   });
 
@@ -212,7 +215,12 @@ describe('ApprovalService', () => {
   describe('getMyEventApproval', () => {
     it('reads the newest request of the event', async () => {
       fake.onData('approval_requests', 'select', () => ({
-        data: { id: 'r9', status: 'review', reviewer_comment: 'Faltan permisos', documents: [{ id: 'd1', name: 'Permiso', file_path: null, status: 'missing' }] },
+        data: {
+          id: 'r9',
+          status: 'review',
+          reviewer_comment: 'Faltan permisos',
+          documents: [{ id: 'd1', name: 'Permiso', file_path: null, status: 'missing' }],
+        },
       }));
       expect(await service.getMyEventApproval('e1')).toEqual({
         id: 'r9',

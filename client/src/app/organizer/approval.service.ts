@@ -70,7 +70,10 @@ export interface ApprovalDocument {
 }
 
 /** The event of a request: only what the approvers' card shows is filled. */
-export type ApprovalEvent = Pick<EventModel, 'id' | 'title' | 'category' | 'month' | 'day' | 'date' | 'time' | 'location' | 'city' | 'image' | 'organizer'> & {
+export type ApprovalEvent = Pick<
+  EventModel,
+  'id' | 'title' | 'category' | 'month' | 'day' | 'date' | 'time' | 'location' | 'city' | 'image' | 'organizer'
+> & {
   attendees: { current: number; capacity: number };
 };
 

@@ -44,7 +44,11 @@ export function priceLabel(price: number): string {
 }
 
 /** A permit category always needs one; otherwise only a big public event with tickets does. */
-export function needsPermit(input: Pick<NewEventInput, 'eventType' | 'requiresTickets' | 'capacity'>, categoryNeedsPermit: boolean, threshold: number): boolean {
+export function needsPermit(
+  input: Pick<NewEventInput, 'eventType' | 'requiresTickets' | 'capacity'>,
+  categoryNeedsPermit: boolean,
+  threshold: number,
+): boolean {
   if (categoryNeedsPermit) return true;
   return input.eventType === 'publico' && input.requiresTickets && (input.capacity ?? 0) > threshold;
 }

@@ -116,8 +116,14 @@ describe('OrganizerEventService', () => {
   it.each([
     [{ price: 50 }, { price: 50, price_label: 'Q50' }],
     [{ city: '' }, { city: null }],
-    [{ requiresTickets: false, capacity: null }, { requires_tickets: false, capacity: null }],
-    [{ latitude: null, longitude: null }, { latitude: null, longitude: null }],
+    [
+      { requiresTickets: false, capacity: null },
+      { requires_tickets: false, capacity: null },
+    ],
+    [
+      { latitude: null, longitude: null },
+      { latitude: null, longitude: null },
+    ],
   ])('writes %j as %j', async (over, columns) => {
     await service.createEvent(input(over));
     expect(inserted()).toMatchObject(columns);
@@ -161,7 +167,9 @@ describe('OrganizerEventService', () => {
   });
 
   it('passes the missing-category error on and writes nothing', async () => {
-    fake.onData('categories', 'select', () => ({ error: { message: 'JSON object requested, multiple (or no) rows returned', code: 'PGRST116', status: 406 } }));
+    fake.onData('categories', 'select', () => ({
+      error: { message: 'JSON object requested, multiple (or no) rows returned', code: 'PGRST116', status: 406 },
+    }));
     await expect(service.createEvent(input({ categorySlug: 'nada' }))).rejects.toMatchObject({ code: 'PGRST116' });
     expect(fake.requests.filter((r) => r.kind !== 'data' || r.action !== 'select')).toEqual([]);
   });

@@ -60,11 +60,7 @@ export class OrganizerEventService {
   }
 
   async resolveCategoryId(slug: string): Promise<CategoryRef> {
-    const { data, error } = await this.backend
-      .from<CategoryRef>('categories')
-      .select('id, requires_permit')
-      .eq('slug', slug)
-      .single();
+    const { data, error } = await this.backend.from<CategoryRef>('categories').select('id, requires_permit').eq('slug', slug).single();
     if (error) throw error;
     if (!data) throw new Error(`Categoría con slug '${slug}' no encontrada`);
     return data;

@@ -55,7 +55,10 @@ describe('StaffService', () => {
     expect(fake.requests[0]).toMatchObject({
       table: 'event_staff_grants',
       action: 'delete',
-      filters: [['event_id', 'eq', 'e1'], ['profile_id', 'eq', 'u2']],
+      filters: [
+        ['event_id', 'eq', 'e1'],
+        ['profile_id', 'eq', 'u2'],
+      ],
     });
   });
 
@@ -70,12 +73,18 @@ describe('StaffService', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-23T10:00:00.000Z'));
     fake.onData('event_staff_grants', 'select', () => ({
-      data: [{ event_id: 'e1', granted_at: 'g', expires_at: 'x', event: { title: 'Feria', image_url: null } }, { event_id: 'e2', granted_at: 'g', expires_at: 'y', event: null }],
+      data: [
+        { event_id: 'e1', granted_at: 'g', expires_at: 'x', event: { title: 'Feria', image_url: null } },
+        { event_id: 'e2', granted_at: 'g', expires_at: 'y', event: null },
+      ],
     }));
     const grants = await service.listMyActiveGrants();
     expect(fake.requests[0]).toMatchObject({
       select: MY_GRANTS_SELECT,
-      filters: [['profile_id', 'eq', 'org1'], ['expires_at', 'gt', '2026-12-23T10:00:00.000Z']],
+      filters: [
+        ['profile_id', 'eq', 'org1'],
+        ['expires_at', 'gt', '2026-12-23T10:00:00.000Z'],
+      ],
       order: [{ column: 'expires_at', ascending: true }],
     });
     expect(grants.map((g) => [g.eventId, g.profileId, g.name, g.eventTitle])).toEqual([

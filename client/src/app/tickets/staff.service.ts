@@ -46,11 +46,7 @@ export class StaffService {
   }
 
   async revoke(eventId: string, userId: string): Promise<void> {
-    const { error } = await this.backend
-      .from('event_staff_grants')
-      .delete()
-      .eq('event_id', eventId)
-      .eq('profile_id', userId);
+    const { error } = await this.backend.from('event_staff_grants').delete().eq('event_id', eventId).eq('profile_id', userId);
     if (error) throw error;
   }
 

@@ -15,7 +15,13 @@ const row = (over: Partial<TicketRow> = {}): TicketRow => ({
   code: 'KAL-2026-ABC123',
   type: 'general',
   status: 'active',
-  event: { title: 'Jazz en el parque', image_url: 'http://img/jazz.jpg', event_date: '2025-04-05', event_time: '19:30:00', location: 'Zona 1' },
+  event: {
+    title: 'Jazz en el parque',
+    image_url: 'http://img/jazz.jpg',
+    event_date: '2025-04-05',
+    event_time: '19:30:00',
+    location: 'Zona 1',
+  },
   ...over,
 });
 
@@ -99,7 +105,11 @@ describe('TicketService', () => {
     fake.onRpc('my_tickets_page', (a) => ({
       data: {
         tickets: Array.from({ length: a['p_limit'] }, (_, i) =>
-          row({ id: `t${i + 1}`, purchased_at: `2026-12-1${i}T10:00:00.5+00:00`, event: { ...row().event!, event_date: `2027-01-0${i + 1}` } }),
+          row({
+            id: `t${i + 1}`,
+            purchased_at: `2026-12-1${i}T10:00:00.5+00:00`,
+            event: { ...row().event!, event_date: `2027-01-0${i + 1}` },
+          }),
         ),
         counts: a['p_count'] ? { active: 3, history: '41' } : null,
       },
@@ -120,7 +130,7 @@ describe('TicketService', () => {
     expect(next).toMatchObject({ counts: null, next: { id: 't2' } });
   });
 
-  it('reads the tickets of one month\'s events, every status, bounded', async () => {
+  it("reads the tickets of one month's events, every status, bounded", async () => {
     fake.onData('tickets', 'select', () => ({ data: [row(), row({ id: 't2', status: 'cancelled' })] }));
     const list = await service.getMyTicketsInMonth(new Date(2026, 11, 1));
     expect(list.map((t) => t.id)).toEqual(['t1', 't2']);
@@ -141,7 +151,11 @@ describe('TicketService', () => {
     user.set(null);
     expect(await service.getMyTicketFigures(true)).toEqual({ upcoming: 0, thisMonth: 0, attended: 0, next: null });
     expect(await service.getMyTicketsInMonth(new Date())).toEqual([]);
-    expect(await service.getMyTicketsPage('active', { withCounts: true })).toEqual({ items: [], next: null, counts: { active: 0, history: 0 } });
+    expect(await service.getMyTicketsPage('active', { withCounts: true })).toEqual({
+      items: [],
+      next: null,
+      counts: { active: 0, history: 0 },
+    });
     expect(await service.hasRsvp('e1')).toBe(false);
     await expect(service.rsvpOnly('e1')).rejects.toThrow('Usuario no autenticado');
     expect(fake.requests).toEqual([]);
@@ -206,7 +220,11 @@ describe('TicketService', () => {
     expect(await service.hasRsvp('e1')).toBe(going);
     expect(fake.requests[0]).toMatchObject({
       select: 'event_id',
-      filters: [['event_id', 'eq', 'e1'], ['user_id', 'eq', 'u1'], ['status', 'eq', 'going']],
+      filters: [
+        ['event_id', 'eq', 'e1'],
+        ['user_id', 'eq', 'u1'],
+        ['status', 'eq', 'going'],
+      ],
       returning: 'maybeSingle',
     });
   });
@@ -220,7 +238,11 @@ describe('TicketService', () => {
     expect(await service.myActiveTicketId('e1')).toBe(id);
     expect(fake.requests[0]).toMatchObject({
       select: 'id',
-      filters: [['event_id', 'eq', 'e1'], ['user_id', 'eq', 'u1'], ['status', 'eq', 'active']],
+      filters: [
+        ['event_id', 'eq', 'e1'],
+        ['user_id', 'eq', 'u1'],
+        ['status', 'eq', 'active'],
+      ],
       returning: 'maybeSingle',
     });
   });

@@ -18,7 +18,17 @@ import {
   toTicketModel,
 } from './ticket.model';
 
-export type { CancelResult, ReserveResult, TicketFigures, TicketGroup, TicketKey, TicketModel, TicketPage, TicketRow, TicketStatus } from './ticket.model';
+export type {
+  CancelResult,
+  ReserveResult,
+  TicketFigures,
+  TicketGroup,
+  TicketKey,
+  TicketModel,
+  TicketPage,
+  TicketRow,
+  TicketStatus,
+} from './ticket.model';
 
 export const TICKETS_PAGE_SIZE = 20;
 /** More tickets than one person holds for one month's events; the read stays bounded all the same. */

@@ -41,8 +41,14 @@ describe('ProfileMetricsService', () => {
 
   describe('getOrganizerMetrics', () => {
     it.each([
-      [{ events: 3, tickets: '41', rating: 4.5 }, { events: 3, tickets: 41, rating: 4.5 }],
-      [{ events: 0, tickets: 0, rating: null }, { events: 0, tickets: 0, rating: null }],
+      [
+        { events: 3, tickets: '41', rating: 4.5 },
+        { events: 3, tickets: 41, rating: 4.5 },
+      ],
+      [
+        { events: 0, tickets: 0, rating: null },
+        { events: 0, tickets: 0, rating: null },
+      ],
       [null, { events: 0, tickets: 0, rating: null }],
     ])('reads the figures in one call: %j', async (answer, metrics) => {
       fake.onRpc('my_organizer_figures', () => ({ data: answer }));

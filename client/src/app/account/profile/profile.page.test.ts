@@ -104,9 +104,24 @@ describe('ProfilePage', () => {
   describe('shown user', () => {
     const meta = (full_name?: string) => (full_name === undefined ? {} : { full_name });
     it.each([
-      ['profile name and picture', { name: 'Perfil', avatar_url: 'p.jpg' }, { email: 'a@b.gt', user_metadata: meta('Meta') }, ['Perfil', 'a@b.gt', 'p.jpg']],
-      ['metadata name when the profile has none', { name: null, avatar_url: null }, { email: 'a@b.gt', user_metadata: meta('Meta') }, ['Meta', 'a@b.gt', PLACEHOLDER_PROFILE.avatarUrl]],
-      ['placeholders without profile, metadata or e-mail', null, { user_metadata: meta() }, [PLACEHOLDER_PROFILE.name, PLACEHOLDER_PROFILE.email, PLACEHOLDER_PROFILE.avatarUrl]],
+      [
+        'profile name and picture',
+        { name: 'Perfil', avatar_url: 'p.jpg' },
+        { email: 'a@b.gt', user_metadata: meta('Meta') },
+        ['Perfil', 'a@b.gt', 'p.jpg'],
+      ],
+      [
+        'metadata name when the profile has none',
+        { name: null, avatar_url: null },
+        { email: 'a@b.gt', user_metadata: meta('Meta') },
+        ['Meta', 'a@b.gt', PLACEHOLDER_PROFILE.avatarUrl],
+      ],
+      [
+        'placeholders without profile, metadata or e-mail',
+        null,
+        { user_metadata: meta() },
+        [PLACEHOLDER_PROFILE.name, PLACEHOLDER_PROFILE.email, PLACEHOLDER_PROFILE.avatarUrl],
+      ],
       ['empty texts unchanged', { name: '', avatar_url: '' }, { email: '', user_metadata: meta('Meta') }, ['', '', '']],
     ])('%s', async (_, p, u, [name, email, avatarUrl]) => {
       profile.set(p);
@@ -335,7 +350,9 @@ describe('ProfilePage', () => {
       await done;
       await r.settle();
       expect(uploadFile).toHaveBeenCalledWith('avatars', stored, event.target.files[0]);
-      expect(auth.updateAvatarUrl).toHaveBeenCalledWith(`http://backend.test/api/storage/public/images/avatars/${stored}?v=${Date.parse('2026-12-23T11:00:00.000Z')}`);
+      expect(auth.updateAvatarUrl).toHaveBeenCalledWith(
+        `http://backend.test/api/storage/public/images/avatars/${stored}?v=${Date.parse('2026-12-23T11:00:00.000Z')}`,
+      );
       expect(toasts).toEqual([]);
       expect(r.page.uploadingAvatar()).toBe(false);
       expect(edit.disabled).toBe(false);

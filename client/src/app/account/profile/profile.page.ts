@@ -24,12 +24,7 @@ import { type SessionTurn, followSession } from '../../core/session/session-scop
 import { StorageService, fileExtension, pictureFailureText } from '../../core/storage/storage.service';
 import { PushService } from '../../notifications/push.service';
 import { StaffService } from '../../tickets/staff.service';
-import {
-  type ApproverMetrics,
-  type OrganizerMetrics,
-  ProfileMetricsService,
-  type UserMetrics,
-} from './profile-metrics.service';
+import { type ApproverMetrics, type OrganizerMetrics, ProfileMetricsService, type UserMetrics } from './profile-metrics.service';
 import { ProfileMenuItemComponent, type ProfileMenuItem } from './profile-menu-item.component';
 import { ProfileRoleSwitcherComponent, type ProfileRole } from './profile-role-switcher.component';
 import { screenToasts } from '../../core/feedback/toasts';
@@ -355,7 +350,10 @@ export class ProfilePage {
     },
     load: (turn) => {
       // The role reaction may not have run yet: ask for the panel the page is about to show.
-      void this.loadMetrics(untracked(() => (this.canRoleSwitch() ? this.selectedRole() : this.primaryRole())), turn);
+      void this.loadMetrics(
+        untracked(() => (this.canRoleSwitch() ? this.selectedRole() : this.primaryRole())),
+        turn,
+      );
       void this.checkStaffAccess(turn);
     },
   });

@@ -37,15 +37,24 @@ describe('RegisterPage', () => {
   it('an empty submit sends nothing and shows the four required messages', async () => {
     const { fake, submit, messages } = await setup();
     await submit();
-    expect(messages()).toEqual(['El nombre es requerido.', 'El correo es requerido.', 'La contraseña es requerida.', 'Confirma tu contraseña.']);
+    expect(messages()).toEqual([
+      'El nombre es requerido.',
+      'El correo es requerido.',
+      'La contraseña es requerida.',
+      'Confirma tu contraseña.',
+    ]);
     expect(fake.requests).toEqual([]);
   });
 
   it.each([
     ['a one-letter name', { 'reg-name': 'A' }, ['Mínimo 2 caracteres.']],
     ['a short password', { 'reg-password': '1234567' }, ['Mínimo 8 caracteres.']],
-    ['a password over the server\'s longest', { 'reg-password': 'x'.repeat(257) }, ['Máximo 256 caracteres.']],
-    ['a confirmation differing in one character', { 'reg-password': 'segura123', 'reg-confirm': 'segura124' }, ['Las contraseñas no coinciden.']],
+    ["a password over the server's longest", { 'reg-password': 'x'.repeat(257) }, ['Máximo 256 caracteres.']],
+    [
+      'a confirmation differing in one character',
+      { 'reg-password': 'segura123', 'reg-confirm': 'segura124' },
+      ['Las contraseñas no coinciden.'],
+    ],
     ['an empty confirmation', { 'reg-password': 'segura123', 'reg-confirm': '' }, ['Confirma tu contraseña.']],
   ])('%s shows %j', async (_n, values, expected) => {
     const { fill, messages } = await setup();

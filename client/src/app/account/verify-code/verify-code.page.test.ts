@@ -62,7 +62,9 @@ describe('VerifyCodePage', () => {
     await type('123456');
     await submit();
     await vi.waitFor(() => expect(router.url).toBe('/events'));
-    expect(fake.requests).toEqual([{ kind: 'auth', action: 'verify', body: { email: 'ana@example.com', token: '123456', type: 'signup' } }]);
+    expect(fake.requests).toEqual([
+      { kind: 'auth', action: 'verify', body: { email: 'ana@example.com', token: '123456', type: 'signup' } },
+    ]);
     expect(presented).toEqual([{ message: '¡Cuenta verificada con éxito!', color: 'success', position: 'top', duration: 2000 }]);
   });
 

@@ -155,7 +155,9 @@ describe('ReportExportService', () => {
     expect(await service.export(dashboard(), { to: '2026-12-31' }, REPORT_LABELS)).toBe('Documentos/Kalmora/reportes_2026-12-24.csv');
     expect(files.written).toHaveLength(1);
     expect(files.written[0].path).toBe('Kalmora/reportes_2026-12-24.csv');
-    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(Uint8Array.from(atob(files.written[0].base64), (c) => c.charCodeAt(0)));
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+      Uint8Array.from(atob(files.written[0].base64), (c) => c.charCodeAt(0)),
+    );
     expect(text).toBe('\uFEFF' + toCsv(reportRows(dashboard(), { to: '2026-12-31' }, REPORT_LABELS)));
     expect(downloads.downloads).toEqual([]);
   });

@@ -32,10 +32,26 @@ export function reportRows(d: ReportsDashboard, range: ReportsRange | undefined,
     ['Ingresos totales', d.tickets.totalRevenue],
     ['Tickets vendidos', ticketTotal(d)],
     ['Prom. de revisión (horas)', avg === null || avg === undefined ? 'sin datos' : oneDecimal(avg)],
-    ...block('Eventos por estado', ['Estado', 'Cantidad'], d.events.byStatus.map((r) => [labels.eventStatus(r.status), r.count])),
-    ...block('Eventos por categoría', ['Categoría', 'Cantidad'], d.events.byCategory.map((r) => [r.category, r.count])),
-    ...block('Tickets por tipo', ['Tipo', 'Cantidad', 'Ingresos'], d.tickets.byType.map((r) => [labels.ticketType(r.type), r.count, r.revenue])),
-    ...block('Tickets por estado', ['Estado', 'Cantidad'], d.tickets.byStatus.map((r) => [labels.ticketStatus(r.status), r.count])),
+    ...block(
+      'Eventos por estado',
+      ['Estado', 'Cantidad'],
+      d.events.byStatus.map((r) => [labels.eventStatus(r.status), r.count]),
+    ),
+    ...block(
+      'Eventos por categoría',
+      ['Categoría', 'Cantidad'],
+      d.events.byCategory.map((r) => [r.category, r.count]),
+    ),
+    ...block(
+      'Tickets por tipo',
+      ['Tipo', 'Cantidad', 'Ingresos'],
+      d.tickets.byType.map((r) => [labels.ticketType(r.type), r.count, r.revenue]),
+    ),
+    ...block(
+      'Tickets por estado',
+      ['Estado', 'Cantidad'],
+      d.tickets.byStatus.map((r) => [labels.ticketStatus(r.status), r.count]),
+    ),
     ...block(
       'Registros de asistencia',
       ['Estado', 'Cantidad'],
@@ -46,7 +62,11 @@ export function reportRows(d: ReportsDashboard, range: ReportsRange | undefined,
       ['Evento', 'Confirmados', 'Capacidad'],
       d.attendance.topEvents.map((e) => [e.title, e.goingCount, e.capacity ?? 'sin límite']),
     ),
-    ...block('Aprobaciones por estado', ['Estado', 'Cantidad'], d.approvals.byStatus.map((r) => [labels.approvalStatus(r.status), r.count])),
+    ...block(
+      'Aprobaciones por estado',
+      ['Estado', 'Cantidad'],
+      d.approvals.byStatus.map((r) => [labels.approvalStatus(r.status), r.count]),
+    ),
   ];
 }
 

@@ -65,7 +65,8 @@ describe('ReportsDashboardPage', () => {
     fixture.detectChanges();
     await settle();
     const text = (sel: string) => [...el.querySelectorAll(sel)].map(words);
-    const button = (name: string) => [...el.querySelectorAll('button')].find((b) => b.textContent!.trim() === name || b.getAttribute('aria-label') === name)!;
+    const button = (name: string) =>
+      [...el.querySelectorAll('button')].find((b) => b.textContent!.trim() === name || b.getAttribute('aria-label') === name)!;
     const setDate = (name: 'from' | 'to', value: string) => {
       const input = el.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
       input.value = value;
@@ -126,7 +127,10 @@ describe('ReportsDashboardPage', () => {
 
   it('draws every bar empty when all counts are 0, and hides a capacity of 0', async () => {
     const d = toReportsDashboard(dashboardRow());
-    d.events.byStatus = [{ status: 'draft', count: 0 }, { status: 'published', count: 0 }];
+    d.events.byStatus = [
+      { status: 'draft', count: 0 },
+      { status: 'published', count: 0 },
+    ];
     d.attendance.topEvents = [{ id: 'x', title: 'Sin cupo', goingCount: 3, capacity: 0 }];
     getDashboard.mockResolvedValue(d);
     const { block } = await render();
@@ -177,7 +181,10 @@ describe('ReportsDashboardPage', () => {
     expect(el.querySelector('.tiles')).toBeNull();
     expect(el.textContent).not.toContain('Exportar Reporte a CSV');
     expect(page.dashboard()).toBe(former);
-    expect(error).toHaveBeenCalledWith('No se pudo cargar el dashboard de reportes:', expect.objectContaining({ message: 'not_authorized' }));
+    expect(error).toHaveBeenCalledWith(
+      'No se pudo cargar el dashboard de reportes:',
+      expect.objectContaining({ message: 'not_authorized' }),
+    );
     button('Actualizar reportes').click();
     await settle();
     expect(el.querySelector('[role=alert]')).toBeNull();
@@ -203,8 +210,16 @@ describe('ReportsDashboardPage', () => {
   });
 
   it.each<[string, () => void, { message: string; color: string }]>([
-    ['saved on the phone', () => exportCsv.mockResolvedValue('Documentos/Kalmora/reportes_2026-12-23.csv'), { message: 'Reporte guardado en Documentos/Kalmora/reportes_2026-12-23.csv', color: 'success' }],
-    ['refused', () => exportCsv.mockRejectedValue(new Error('storage-denied')), { message: 'No se pudo exportar el reporte. Intenta de nuevo.', color: 'danger' }],
+    [
+      'saved on the phone',
+      () => exportCsv.mockResolvedValue('Documentos/Kalmora/reportes_2026-12-23.csv'),
+      { message: 'Reporte guardado en Documentos/Kalmora/reportes_2026-12-23.csv', color: 'success' },
+    ],
+    [
+      'refused',
+      () => exportCsv.mockRejectedValue(new Error('storage-denied')),
+      { message: 'No se pudo exportar el reporte. Intenta de nuevo.', color: 'danger' },
+    ],
   ])('tells when the file was %s', async (_l, arrange, toast) => {
     arrange();
     const { button } = await render();

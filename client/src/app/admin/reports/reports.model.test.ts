@@ -39,9 +39,18 @@ describe('reports model', () => {
   });
 
   it.each<[number[], number[]]>([
-    [[4, 2, 1], [100, 50, 25]],
-    [[0, 0], [0, 0]],
-    [[3, 0], [100, 0]],
+    [
+      [4, 2, 1],
+      [100, 50, 25],
+    ],
+    [
+      [0, 0],
+      [0, 0],
+    ],
+    [
+      [3, 0],
+      [100, 0],
+    ],
     [[], []],
   ])('bars for %j fill %j percent', (counts, percents) => {
     expect(barPercents(counts)).toEqual(percents);
@@ -77,9 +86,19 @@ describe('reports model', () => {
     const row = {
       ok: true,
       scope: 'own',
-      events: { total: 3, by_status: [{ status: 'published', count: 2 }, { status: 'draft', count: 1 }], by_category: [{ category: 'Arte', count: 3 }] },
+      events: {
+        total: 3,
+        by_status: [
+          { status: 'published', count: 2 },
+          { status: 'draft', count: 1 },
+        ],
+        by_category: [{ category: 'Arte', count: 3 }],
+      },
       tickets: { total_revenue: 150.5, by_status: [{ status: 'used', count: 1 }], by_type: [{ type: 'vip', count: 1, revenue: 150.5 }] },
-      attendance: { registrations_by_status: [{ status: 'saved', count: 4 }], top_events: [{ id: 'e1', title: 'Uno', goingCount: 9, capacity: null }] },
+      attendance: {
+        registrations_by_status: [{ status: 'saved', count: 4 }],
+        top_events: [{ id: 'e1', title: 'Uno', goingCount: 9, capacity: null }],
+      },
       approvals: { by_status: [{ status: 'pending', count: 2 }], avgTurnaroundHours: 3.5 },
     };
     expect(toReportsDashboard(row)).toEqual({

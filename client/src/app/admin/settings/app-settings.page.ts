@@ -113,8 +113,14 @@ export class AppSettingsPage {
   readonly saving = signal(false);
   readonly form = inject(FormBuilder).group({
     nearbyRadiusKm: [DEFAULT_SETTINGS.nearbyRadiusKm as number | null, [Validators.required, Validators.min(1)]],
-    permitCapacityThreshold: [DEFAULT_SETTINGS.permitCapacityThreshold as number | null, [Validators.required, Validators.min(1), wholeNumber]],
-    cancellationDeadlineDays: [DEFAULT_SETTINGS.cancellationDeadlineDays as number | null, [Validators.required, Validators.min(0), wholeNumber]],
+    permitCapacityThreshold: [
+      DEFAULT_SETTINGS.permitCapacityThreshold as number | null,
+      [Validators.required, Validators.min(1), wholeNumber],
+    ],
+    cancellationDeadlineDays: [
+      DEFAULT_SETTINGS.cancellationDeadlineDays as number | null,
+      [Validators.required, Validators.min(0), wholeNumber],
+    ],
   });
 
   constructor() {

@@ -47,7 +47,16 @@ describe('AdminUserDetailPage', () => {
         { provide: AdminUserService, useValue: admin },
         { provide: AuthService, useValue: auth },
         { provide: NavHistory, useValue: { back: () => undefined } },
-        { provide: ActivatedRoute, useValue: { snapshot: { get paramMap() { return convertToParamMap(id ? { id } : {}); } } } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: {
+              get paramMap() {
+                return convertToParamMap(id ? { id } : {});
+              },
+            },
+          },
+        },
         { provide: ToastController, useValue: { create: async (o: any) => (toasts.push(o), { present: async () => {} }) } },
       ],
     });
@@ -155,7 +164,9 @@ describe('AdminUserDetailPage', () => {
     expect(page.user()?.roles).toEqual(['user']);
     expect(toggles()[1]).toEqual(['Organizador', false, false]);
     expect(error).toHaveBeenCalledWith('No se pudo actualizar el rol:', expect.any(Error));
-    expect(toasts).toEqual([{ message: 'No se pudo actualizar el rol. Intenta de nuevo.', color: 'danger', duration: 2500, position: 'top' }]);
+    expect(toasts).toEqual([
+      { message: 'No se pudo actualizar el rol. Intenta de nuevo.', color: 'danger', duration: 2500, position: 'top' },
+    ]);
   });
 
   it('the last administrator keeps the role, the switch goes back and the reason is said', async () => {
@@ -168,7 +179,9 @@ describe('AdminUserDetailPage', () => {
     refresh();
     expect(page.user()?.roles).toEqual(['user', 'admin']);
     expect(adminToggle.checked).toBe(true);
-    expect(toasts.at(-1)?.message).toBe('No puedes quitar el rol de administrador a la única persona que lo tiene. Dáselo antes a otra persona.');
+    expect(toasts.at(-1)?.message).toBe(
+      'No puedes quitar el rol de administrador a la única persona que lo tiene. Dáselo antes a otra persona.',
+    );
   });
 });
 

@@ -175,12 +175,23 @@ describe('UsersListPage', () => {
   it('shows every role change made on the detail screen meanwhile, without reading again', async () => {
     // The real service over a fake backend: the list reads through it, the detail screen writes.
     const fake = new FakeBackend();
-    const rows = [1, 2, 3].map((n) => ({ id: `u${n}`, name: `Persona ${n}`, email: `p${n}@kalmora.gt`, avatar_url: null, created_at: '2025-04-05T16:00:00Z', roles: ['user'] }));
+    const rows = [1, 2, 3].map((n) => ({
+      id: `u${n}`,
+      name: `Persona ${n}`,
+      email: `p${n}@kalmora.gt`,
+      avatar_url: null,
+      created_at: '2025-04-05T16:00:00Z',
+      roles: ['user'],
+    }));
     fake.onRpc('admin_users', (args) => ({ data: args['p_id'] ? rows.filter((r) => r.id === args['p_id']) : rows }));
     fake.onData('profile_roles', 'delete', (req) => ({ data: [{ role: req.filters[1][2] }] }));
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [...testSession('me').providers, { provide: BackendClient, useValue: fake.client }, { provide: NavHistory, useValue: { back: () => undefined } }],
+      providers: [
+        ...testSession('me').providers,
+        { provide: BackendClient, useValue: fake.client },
+        { provide: NavHistory, useValue: { back: () => undefined } },
+      ],
     });
     const { el, refresh } = await render();
     const tags = (i: number) => [...el.querySelectorAll('li')[i].querySelectorAll('.tag')].map((t) => t.textContent?.trim());

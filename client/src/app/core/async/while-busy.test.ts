@@ -20,7 +20,12 @@ describe('whileBusy', () => {
     const busy = signal(false);
     const boom = new Error('boom');
     const handed: [unknown, boolean][] = [];
-    await whileBusy(busy, 'Falló:', () => Promise.reject(boom), (e) => handed.push([e, busy()]));
+    await whileBusy(
+      busy,
+      'Falló:',
+      () => Promise.reject(boom),
+      (e) => handed.push([e, busy()]),
+    );
     expect(err).toHaveBeenCalledWith('Falló:', boom);
     expect(handed).toEqual([[boom, true]]);
     expect(busy()).toBe(false);

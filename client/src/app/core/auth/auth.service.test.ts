@@ -194,14 +194,14 @@ describe('AuthService', () => {
       expect(log.mock.calls.some((c) => c[0] === '[GoogleAuth] login')).toBe(logged);
     });
 
-    it.each([
-      [{ responseType: 'offline', idToken: 'x' }],
-      [{ responseType: 'online', idToken: null }],
-    ])('a result %j answers failed', async (result) => {
-      const { native, auth } = setup({ clientId: 'web-client' });
-      native.loginResult = result;
-      expect(await auth().signInWithGoogle()).toBe('failed');
-    });
+    it.each([[{ responseType: 'offline', idToken: 'x' }], [{ responseType: 'online', idToken: null }]])(
+      'a result %j answers failed',
+      async (result) => {
+        const { native, auth } = setup({ clientId: 'web-client' });
+        native.loginResult = result;
+        expect(await auth().signInWithGoogle()).toBe('failed');
+      },
+    );
 
     it('retries a failed native initialisation on the next attempt', async () => {
       const { native, auth } = setup({ clientId: 'web-client' });

@@ -69,11 +69,7 @@ export class AuthService {
   }
 
   async loadProfile(userId: string): Promise<void> {
-    const { data, error } = await this.backend
-      .from<Profile>('profiles')
-      .select('name, avatar_url')
-      .eq('id', userId)
-      .single();
+    const { data, error } = await this.backend.from<Profile>('profiles').select('name, avatar_url').eq('id', userId).single();
     if (this._session()?.user.id !== userId) return;
     this._profile.set(!error && data ? { name: data.name, avatar_url: data.avatar_url } : null);
   }

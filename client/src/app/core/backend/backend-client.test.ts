@@ -61,11 +61,20 @@ describe('BackendClient', () => {
     ['insert without rows back', (c: BackendClient) => c.from('t').insert({ a: 1 }), { action: 'insert', values: { a: 1 } }],
     [
       'upsert returning one row',
-      (c: BackendClient) => c.from('t').upsert([{ a: 1 }], { onConflict: 'a,b' }).select('a').single(),
+      (c: BackendClient) =>
+        c
+          .from('t')
+          .upsert([{ a: 1 }], { onConflict: 'a,b' })
+          .select('a')
+          .single(),
       { action: 'upsert', values: [{ a: 1 }], onConflict: 'a,b', select: 'a', returning: 'single' },
     ],
     ['delete', (c: BackendClient) => c.from('t').delete().eq('id', 3), { action: 'delete', filters: [['id', 'eq', 3]] }],
-    ['head count', (c: BackendClient) => c.from('t').select('*', { count: 'exact', head: true }), { select: '*', head: true, count: 'exact' }],
+    [
+      'head count',
+      (c: BackendClient) => c.from('t').select('*', { count: 'exact', head: true }),
+      { select: '*', head: true, count: 'exact' },
+    ],
     ['at most one row', (c: BackendClient) => c.from('t').select().maybeSingle(), { select: '*', returning: 'maybeSingle' }],
   ] as const)('%s', async (_n, build, expected) => {
     const { client, transport } = await clientWith(() => ({ status: 200, body: { data: null, count: null } }));
@@ -155,7 +164,11 @@ describe('BackendClient', () => {
         return () => {};
       },
     });
-    const client = new BackendClient({ url: 'http://api.test', transport: new ScriptedTransport(() => ({ status: 200, body: {} })), sessionStore: store });
+    const client = new BackendClient({
+      url: 'http://api.test',
+      transport: new ScriptedTransport(() => ({ status: 200, body: {} })),
+      sessionStore: store,
+    });
     const seen: [string, string | null][] = [];
     client.auth.onAuthStateChange((e, s) => seen.push([e, s?.user.id ?? null]));
     const other = fakeSession('u7');
@@ -252,7 +265,11 @@ describe('BackendClient', () => {
       expect(transport.sent[1].body).toEqual({ expiresIn: 180 });
       expect(signed.data?.signedUrl).toBe('http://api.test/api/storage/signed/approval-docs/r1/d1.pdf?token=abc');
       await docs.remove(['r1/d1.pdf']);
-      expect(transport.sent[2]).toMatchObject({ method: 'DELETE', path: '/api/storage/object/approval-docs', body: { paths: ['r1/d1.pdf'] } });
+      expect(transport.sent[2]).toMatchObject({
+        method: 'DELETE',
+        path: '/api/storage/object/approval-docs',
+        body: { paths: ['r1/d1.pdf'] },
+      });
     });
   });
 });

@@ -3,16 +3,7 @@ import { FetchTransport } from './fetch-transport';
 import { QueryBuilder } from './query-builder';
 import { MemorySessionStore } from './session-store';
 import { BucketClient } from './storage-client';
-import type {
-  BackendError,
-  BackendResult,
-  DataRequest,
-  Json,
-  SessionStore,
-  Transport,
-  TransportRequest,
-  TransportResponse,
-} from './types';
+import type { BackendError, BackendResult, DataRequest, Json, SessionStore, Transport, TransportRequest, TransportResponse } from './types';
 
 export type * from './types';
 
@@ -44,8 +35,13 @@ export class BackendClient {
     );
     const host = {
       baseUrl: this.url,
-      storageCall: (req: { method: 'POST' | 'DELETE'; path: string; body?: unknown; raw?: Blob | ArrayBuffer; headers?: Record<string, string> }) =>
-        this.call({ method: req.method, path: req.path, body: req.body, raw: req.raw, headers: req.headers ?? {} }),
+      storageCall: (req: {
+        method: 'POST' | 'DELETE';
+        path: string;
+        body?: unknown;
+        raw?: Blob | ArrayBuffer;
+        headers?: Record<string, string>;
+      }) => this.call({ method: req.method, path: req.path, body: req.body, raw: req.raw, headers: req.headers ?? {} }),
     };
     this.storage = { from: (bucket: string) => new BucketClient(host, bucket) };
   }

@@ -17,7 +17,12 @@ const runPageScript = () => new Function(SCRIPT)();
 const SESSION_KEY = 'kalmora.auth.session';
 
 const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
-const CARD = { id: 'e1', title: 'Leído antes del código', event_date: '2099-01-01', image_url: '/api/storage/public/images/events/e1-cover.jpg' };
+const CARD = {
+  id: 'e1',
+  title: 'Leído antes del código',
+  event_date: '2099-01-01',
+  image_url: '/api/storage/public/images/events/e1-cover.jpg',
+};
 const HOME = { featured: [CARD], upcoming: [], recommended: [], available: 1, this_week: 0 };
 
 describe('the home read that index.html starts early', () => {
@@ -65,11 +70,16 @@ describe('the home read that index.html starts early', () => {
   ])('for %s, the service takes the early answer instead of sending the same read', async (_who, token, auth) => {
     if (token) {
       const expiresAt = Math.floor(Date.now() / 1000) + 3600;
-      localStorage.setItem(SESSION_KEY, JSON.stringify({ access_token: token, refresh_token: 'r', expires_at: expiresAt, user: { id: 'u1' } }));
+      localStorage.setItem(
+        SESSION_KEY,
+        JSON.stringify({ access_token: token, refresh_token: 'r', expires_at: expiresAt, user: { id: 'u1' } }),
+      );
     }
     runPageScript();
     expect(pageFetch).toHaveBeenCalledTimes(1);
-    expect((pageFetch.mock.calls[0][1] as RequestInit).headers).toEqual(auth ? expect.objectContaining({ Authorization: auth }) : { 'Content-Type': 'application/json' });
+    expect((pageFetch.mock.calls[0][1] as RequestInit).headers).toEqual(
+      auth ? expect.objectContaining({ Authorization: auth }) : { 'Content-Type': 'application/json' },
+    );
 
     const home = await events().getHomeEvents();
     expect(home.featured.map((e) => e.title)).toEqual(['Leído antes del código']);

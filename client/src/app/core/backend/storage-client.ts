@@ -58,10 +58,7 @@ export class BucketClient {
     return { data: { publicUrl: url } };
   }
 
-  async createSignedUrl(
-    path: string,
-    expiresIn: number,
-  ): Promise<{ data: { signedUrl: string } | null; error: BackendError | null }> {
+  async createSignedUrl(path: string, expiresIn: number): Promise<{ data: { signedUrl: string } | null; error: BackendError | null }> {
     const res = await this.host.storageCall({
       method: 'POST',
       path: `/api/storage/sign/${encodeURIComponent(this.bucket)}/${encodePath(path)}`,
@@ -69,9 +66,7 @@ export class BucketClient {
     });
     if (res.error) return { data: null, error: res.error };
     const signed: string = res.body?.signedUrl ?? res.body?.signedURL ?? '';
-    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(signed)
-      ? signed
-      : this.host.baseUrl + (signed.startsWith('/') ? signed : '/' + signed);
+    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(signed) ? signed : this.host.baseUrl + (signed.startsWith('/') ? signed : '/' + signed);
     return { data: { signedUrl: absolute }, error: null };
   }
 

@@ -15,8 +15,7 @@ export class LocationService {
   private readonly auth = inject(AuthService);
   private readonly backend = inject(BackendClient);
   private readonly bridge = inject(NATIVE_BRIDGE);
-  private readonly port: PositionPort =
-    inject(POSITION, { optional: true }) ?? new DevicePosition(() => this.bridge.isNative());
+  private readonly port: PositionPort = inject(POSITION, { optional: true }) ?? new DevicePosition(() => this.bridge.isNative());
 
   private readonly _position = signal<LatLng | null>(null);
   readonly position = this._position.asReadonly();

@@ -17,7 +17,6 @@ import type { LatLngLiteral, MapHandle, MarkerHandle } from '../platform/map-pro
 import { MapsLoader } from './maps-loader.service';
 import '../shell/detail-elements';
 
-
 export const DEFAULT_CENTER: LatLngLiteral = { lat: 14.6349, lng: -90.5069 };
 export const DEFAULT_ZOOM = 15;
 

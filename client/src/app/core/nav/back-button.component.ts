@@ -2,7 +2,6 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, inp
 import { DEFAULT_FALLBACK, NavHistory, type NavTarget } from './nav-history.service';
 import '../shell/detail-elements';
 
-
 /** The one back button screens put in their headers. */
 @Component({
   selector: 'app-back-button',

@@ -11,10 +11,25 @@ describe('recordStep', () => {
   it.each([
     ['appends a new path', ['/events'], plain('/events/1'), ['/events', '/events/1']],
     ['records the same path twice in a row once', ['/events'], plain('/events'), ['/events']],
-    ['a replace overwrites the top', ['/events', '/events/1'], { path: '/tickets', popstate: false, replace: true }, ['/events', '/tickets']],
+    [
+      'a replace overwrites the top',
+      ['/events', '/events/1'],
+      { path: '/tickets', popstate: false, replace: true },
+      ['/events', '/tickets'],
+    ],
     ['a replace on an empty stack appends', [], { path: '/events', popstate: false, replace: true }, ['/events']],
-    ['a popstate back to the entry below removes the top', ['/events', '/events/1'], { path: '/events', popstate: true, replace: false }, ['/events']],
-    ['a popstate elsewhere is a step forward', ['/events', '/events/1'], { path: '/agenda', popstate: true, replace: false }, ['/events', '/events/1', '/agenda']],
+    [
+      'a popstate back to the entry below removes the top',
+      ['/events', '/events/1'],
+      { path: '/events', popstate: true, replace: false },
+      ['/events'],
+    ],
+    [
+      'a popstate elsewhere is a step forward',
+      ['/events', '/events/1'],
+      { path: '/agenda', popstate: true, replace: false },
+      ['/events', '/events/1', '/agenda'],
+    ],
     ['a popstate with one entry appends', ['/events/1'], { path: '/events', popstate: true, replace: false }, ['/events/1', '/events']],
   ])('%s', (_name, stack, step, expected) => {
     expect(recordStep(stack, step)).toEqual(expected);

@@ -95,7 +95,11 @@ export class GoogleMapProvider implements MapProvider {
           draggable: !!o.draggable,
           title: o.title,
           icon: o.icon
-            ? { url: o.icon.url, scaledSize: new g.Size(o.icon.width, o.icon.height), anchor: new g.Point(o.icon.anchor?.x ?? o.icon.width / 2, o.icon.anchor?.y ?? o.icon.height) }
+            ? {
+                url: o.icon.url,
+                scaledSize: new g.Size(o.icon.width, o.icon.height),
+                anchor: new g.Point(o.icon.anchor?.x ?? o.icon.width / 2, o.icon.anchor?.y ?? o.icon.height),
+              }
             : undefined,
         });
         const handle: MarkerHandle & { raw: google.maps.Marker } = {
@@ -180,8 +184,9 @@ export class GoogleMapProvider implements MapProvider {
       language: 'es',
       region: 'gt',
     });
-    return (suggestions ?? [])
-      .flatMap((s) => (s.placePrediction?.placeId ? [{ placeId: s.placePrediction.placeId, description: s.placePrediction.text?.text ?? '' }] : []));
+    return (suggestions ?? []).flatMap((s) =>
+      s.placePrediction?.placeId ? [{ placeId: s.placePrediction.placeId, description: s.placePrediction.text?.text ?? '' }] : [],
+    );
   }
 
   private async placesLibrary(): Promise<google.maps.PlacesLibrary> {

@@ -51,7 +51,15 @@ function openHarness(): Harness {
       return { data: g.addressAt ? { placeId: 'W1', description: g.addressAt, lat, lng } : null };
     }
     if (url.pathname === '/api/geo/route')
-      return { data: g.routes.map((r) => ({ summary: r.summary, durationS: r.durationS, distanceM: r.distanceM, startName: r.start, endName: r.end })) };
+      return {
+        data: g.routes.map((r) => ({
+          summary: r.summary,
+          durationS: r.durationS,
+          distanceM: r.distanceM,
+          startName: r.start,
+          endName: r.end,
+        })),
+      };
     throw new Error(`unexpected ${path}`);
   };
   const provider = new OpenMapProvider(testMapsSettings(), get);
@@ -79,7 +87,11 @@ function openHarness(): Harness {
     },
     circleOf: (c) => {
       const circle = raw(c) as L.Circle;
-      return { center: { lat: circle.getLatLng().lat, lng: circle.getLatLng().lng }, radius: circle.getRadius(), clickable: !!circle.options.interactive };
+      return {
+        center: { lat: circle.getLatLng().lat, lng: circle.getLatLng().lng },
+        radius: circle.getRadius(),
+        clickable: !!circle.options.interactive,
+      };
     },
     infoShown: (map) => {
       const popup = (raw(map) as any)._popup as L.Popup | undefined;
@@ -192,7 +204,12 @@ function googleStub(g: Given) {
       return ll(avg('lat'), avg('lng'));
     }
   }
-  const place = (p: Given['places'][number]) => ({ id: p.placeId, displayName: p.name, formattedAddress: p.address, location: ll(p.lat, p.lng) });
+  const place = (p: Given['places'][number]) => ({
+    id: p.placeId,
+    displayName: p.name,
+    formattedAddress: p.address,
+    location: ll(p.lat, p.lng),
+  });
   const places = {
     Place: Object.assign(
       class {
@@ -223,10 +240,16 @@ function googleStub(g: Given) {
     InfoWindow,
     LatLngBounds,
     Size: class {
-      constructor(public width: number, public height: number) {}
+      constructor(
+        public width: number,
+        public height: number,
+      ) {}
     },
     Point: class {
-      constructor(public x: number, public y: number) {}
+      constructor(
+        public x: number,
+        public y: number,
+      ) {}
     },
     event: { clearInstanceListeners: () => {} },
     TravelMode: { DRIVING: 'DRIVING' },
@@ -236,7 +259,11 @@ function googleStub(g: Given) {
           const p = g.places.find((x) => x.placeId === req.placeId);
           return { results: p ? [{ formatted_address: p.address, geometry: { location: ll(p.lat, p.lng) } }] : [] };
         }
-        return { results: g.addressAt ? [{ formatted_address: g.addressAt, geometry: { location: ll(req.location!.lat, req.location!.lng) } }] : [] };
+        return {
+          results: g.addressAt
+            ? [{ formatted_address: g.addressAt, geometry: { location: ll(req.location!.lat, req.location!.lng) } }]
+            : [],
+        };
       }
     },
     DirectionsService: class {
@@ -244,7 +271,15 @@ function googleStub(g: Given) {
         return {
           routes: g.routes.map((r) => ({
             summary: r.summary,
-            legs: [{ duration: { value: r.durationS }, duration_in_traffic: { value: r.trafficS }, distance: { text: r.distanceText }, start_address: r.start, end_address: r.end }],
+            legs: [
+              {
+                duration: { value: r.durationS },
+                duration_in_traffic: { value: r.trafficS },
+                distance: { text: r.distanceText },
+                start_address: r.start,
+                end_address: r.end,
+              },
+            ],
           })),
         };
       }
@@ -297,112 +332,163 @@ const THERE = { lat: 14.6425, lng: -90.5132 };
 
 // The port's contract: every provider must pass each row.
 const CONTRACT: [string, (h: Harness) => void | Promise<void>][] = [
-  ['starts where it is told, moves, and reports every zoom change', (h) => {
-    const map = h.map({ center: HERE, zoom: 13 });
-    expect(map.getCenter()).toEqual(HERE);
-    expect(map.getZoom()).toBe(13);
-    const zooms: number[] = [];
-    map.onZoomChange?.((z) => zooms.push(z));
-    map.setZoom(14);
-    map.setCenter(THERE);
-    expect(map.getZoom()).toBe(14);
-    // Within a few metres: a map may snap its centre to a whole screen point.
-    expect(map.getCenter().lat).toBeCloseTo(THERE.lat, 3);
-    expect(map.getCenter().lng).toBeCloseTo(THERE.lng, 3);
-    expect(zooms).toEqual([14]);
-  }],
-  ['a tap on the map reports where it landed', (h) => {
-    const map = h.map({ center: HERE, zoom: 13 });
-    const taps: LatLngLiteral[] = [];
-    map.onTap((p) => taps.push(p));
-    h.tap(map, THERE);
-    expect(taps).toEqual([THERE]);
-  }],
-  ['a marker stands where placed, moves, reports taps and leaves when removed', (h) => {
-    const map = h.map({ center: HERE, zoom: 13 });
-    const m = map.addMarker({ position: HERE, title: 'Tu ubicación' });
-    expect(m.getPosition()).toEqual(HERE);
-    m.setPosition(THERE);
-    expect(m.getPosition()).toEqual(THERE);
-    let taps = 0;
-    m.onClick(() => taps++);
-    h.clickMarker(m);
-    expect(taps).toBe(1);
-    expect(h.onMap(m)).toBe(true);
-    m.remove();
-    expect(h.onMap(m)).toBe(false);
-  }],
-  ['only a draggable marker can be dragged, and it reports where it was dropped', (h) => {
-    const map = h.map({ center: HERE, zoom: 15 });
-    const fixed = map.addMarker({ position: HERE });
-    expect(h.dragMarker(fixed, THERE)).toBe(false);
-    const free = map.addMarker({ position: HERE, draggable: true });
-    const drops: LatLngLiteral[] = [];
-    free.onDragEnd((p) => drops.push(p));
-    expect(h.dragMarker(free, THERE)).toBe(true);
-    expect(drops).toEqual([THERE]);
-    free.setDraggable(false);
-    expect(h.dragMarker(free, HERE)).toBe(false);
-  }],
-  ['a drawn pin is anchored at its tip, and bottom-centre unless told', (h) => {
-    const map = h.map({ center: HERE, zoom: 13 });
-    const pin = map.addMarker({ position: HERE, icon: { url: 'data:image/png;base64,AA', width: 48, height: 58, anchor: { x: 24, y: 54 } } });
-    expect(h.iconOf(pin)).toEqual({ url: 'data:image/png;base64,AA', anchor: { x: 24, y: 54 } });
-    const plain = map.addMarker({ position: HERE, icon: { url: 'data:image/png;base64,BB', width: 24, height: 30 } });
-    expect(h.iconOf(plain)?.anchor).toEqual({ x: 12, y: 30 });
-  }],
-  ['the radius circle follows its centre and radius and takes no taps', (h) => {
-    const map = h.map({ center: HERE, zoom: 13 });
-    const c = map.addCircle({ center: HERE, radiusMeters: 15000, color: '#065f46', strokeOpacity: 0.4, strokeWeight: 1.5, fillOpacity: 0.05 });
-    expect(h.circleOf(c)).toEqual({ center: HERE, radius: 15000, clickable: false });
-    c.setCenter(THERE);
-    c.setRadius(25000);
-    expect(h.circleOf(c)).toMatchObject({ center: THERE, radius: 25000 });
-    c.remove();
-    expect(h.onMap(c)).toBe(false);
-  }],
-  ['fitting to points centres between them', (h) => {
-    const map = h.map({ center: { lat: 0, lng: 0 }, zoom: 10 });
-    map.fitBounds([HERE, THERE]);
-    expect(map.getCenter().lat).toBeCloseTo((HERE.lat + THERE.lat) / 2, 2);
-    expect(map.getCenter().lng).toBeCloseTo((HERE.lng + THERE.lng) / 2, 2);
-  }],
-  ['an info bubble shows text as text above its marker, and closes', (h) => {
-    const map = h.map({ center: HERE, zoom: 13 });
-    const m = map.addMarker({ position: HERE });
-    map.showInfo(m, '<b>Noche de Jazz</b>');
-    expect(h.infoShown(map)).toBe('<div>&lt;b&gt;Noche de Jazz&lt;/b&gt;</div>');
-    map.closeInfo();
-    expect(h.infoShown(map)).toBeNull();
-  }],
-  ['a found place keeps its id, name, full address and position, and geocodes by that id', async (h) => {
-    h.given.places = [{ placeId: 'N42', name: 'Palacio Nacional', address: 'Palacio Nacional, 6a Avenida, Zona 1', ...THERE }];
-    expect(await h.provider.searchPlaces('Palacio')).toEqual([
-      { placeId: 'N42', name: 'Palacio Nacional', address: 'Palacio Nacional, 6a Avenida, Zona 1', position: THERE },
-    ]);
-    expect(await h.provider.geocode({ placeId: 'N42' })).toEqual([{ address: 'Palacio Nacional, 6a Avenida, Zona 1', position: THERE }]);
-  }],
-  ['a position gives the address there, or nothing', async (h) => {
-    h.given.addressAt = 'Avenida La Reforma 8-60, Zona 9';
-    const [found] = await h.provider.geocode({ location: HERE });
-    expect(found.address).toBe('Avenida La Reforma 8-60, Zona 9');
-    h.given.addressAt = '';
-    expect(await h.provider.geocode({ location: HERE })).toEqual([]);
-  }],
-  ['driving routes give summary, times, distance and both ends; traffic only where the provider knows it', async (h) => {
-    h.given.routes = [
-      { summary: 'CA-1', durationS: 1200, trafficS: 1500, distanceM: 9800, distanceText: '9.8 km', start: 'Boulevard Liberación', end: '6a Avenida' },
-    ];
-    const [route] = await h.provider.directions({ origin: HERE, destination: THERE, alternatives: true });
-    expect(route).toEqual({
-      summary: 'CA-1',
-      durationS: 1200,
-      durationInTrafficS: h.knowsTraffic ? 1500 : null,
-      distanceText: '9.8 km',
-      startAddress: 'Boulevard Liberación',
-      endAddress: '6a Avenida',
-    });
-  }],
+  [
+    'starts where it is told, moves, and reports every zoom change',
+    (h) => {
+      const map = h.map({ center: HERE, zoom: 13 });
+      expect(map.getCenter()).toEqual(HERE);
+      expect(map.getZoom()).toBe(13);
+      const zooms: number[] = [];
+      map.onZoomChange?.((z) => zooms.push(z));
+      map.setZoom(14);
+      map.setCenter(THERE);
+      expect(map.getZoom()).toBe(14);
+      // Within a few metres: a map may snap its centre to a whole screen point.
+      expect(map.getCenter().lat).toBeCloseTo(THERE.lat, 3);
+      expect(map.getCenter().lng).toBeCloseTo(THERE.lng, 3);
+      expect(zooms).toEqual([14]);
+    },
+  ],
+  [
+    'a tap on the map reports where it landed',
+    (h) => {
+      const map = h.map({ center: HERE, zoom: 13 });
+      const taps: LatLngLiteral[] = [];
+      map.onTap((p) => taps.push(p));
+      h.tap(map, THERE);
+      expect(taps).toEqual([THERE]);
+    },
+  ],
+  [
+    'a marker stands where placed, moves, reports taps and leaves when removed',
+    (h) => {
+      const map = h.map({ center: HERE, zoom: 13 });
+      const m = map.addMarker({ position: HERE, title: 'Tu ubicación' });
+      expect(m.getPosition()).toEqual(HERE);
+      m.setPosition(THERE);
+      expect(m.getPosition()).toEqual(THERE);
+      let taps = 0;
+      m.onClick(() => taps++);
+      h.clickMarker(m);
+      expect(taps).toBe(1);
+      expect(h.onMap(m)).toBe(true);
+      m.remove();
+      expect(h.onMap(m)).toBe(false);
+    },
+  ],
+  [
+    'only a draggable marker can be dragged, and it reports where it was dropped',
+    (h) => {
+      const map = h.map({ center: HERE, zoom: 15 });
+      const fixed = map.addMarker({ position: HERE });
+      expect(h.dragMarker(fixed, THERE)).toBe(false);
+      const free = map.addMarker({ position: HERE, draggable: true });
+      const drops: LatLngLiteral[] = [];
+      free.onDragEnd((p) => drops.push(p));
+      expect(h.dragMarker(free, THERE)).toBe(true);
+      expect(drops).toEqual([THERE]);
+      free.setDraggable(false);
+      expect(h.dragMarker(free, HERE)).toBe(false);
+    },
+  ],
+  [
+    'a drawn pin is anchored at its tip, and bottom-centre unless told',
+    (h) => {
+      const map = h.map({ center: HERE, zoom: 13 });
+      const pin = map.addMarker({
+        position: HERE,
+        icon: { url: 'data:image/png;base64,AA', width: 48, height: 58, anchor: { x: 24, y: 54 } },
+      });
+      expect(h.iconOf(pin)).toEqual({ url: 'data:image/png;base64,AA', anchor: { x: 24, y: 54 } });
+      const plain = map.addMarker({ position: HERE, icon: { url: 'data:image/png;base64,BB', width: 24, height: 30 } });
+      expect(h.iconOf(plain)?.anchor).toEqual({ x: 12, y: 30 });
+    },
+  ],
+  [
+    'the radius circle follows its centre and radius and takes no taps',
+    (h) => {
+      const map = h.map({ center: HERE, zoom: 13 });
+      const c = map.addCircle({
+        center: HERE,
+        radiusMeters: 15000,
+        color: '#065f46',
+        strokeOpacity: 0.4,
+        strokeWeight: 1.5,
+        fillOpacity: 0.05,
+      });
+      expect(h.circleOf(c)).toEqual({ center: HERE, radius: 15000, clickable: false });
+      c.setCenter(THERE);
+      c.setRadius(25000);
+      expect(h.circleOf(c)).toMatchObject({ center: THERE, radius: 25000 });
+      c.remove();
+      expect(h.onMap(c)).toBe(false);
+    },
+  ],
+  [
+    'fitting to points centres between them',
+    (h) => {
+      const map = h.map({ center: { lat: 0, lng: 0 }, zoom: 10 });
+      map.fitBounds([HERE, THERE]);
+      expect(map.getCenter().lat).toBeCloseTo((HERE.lat + THERE.lat) / 2, 2);
+      expect(map.getCenter().lng).toBeCloseTo((HERE.lng + THERE.lng) / 2, 2);
+    },
+  ],
+  [
+    'an info bubble shows text as text above its marker, and closes',
+    (h) => {
+      const map = h.map({ center: HERE, zoom: 13 });
+      const m = map.addMarker({ position: HERE });
+      map.showInfo(m, '<b>Noche de Jazz</b>');
+      expect(h.infoShown(map)).toBe('<div>&lt;b&gt;Noche de Jazz&lt;/b&gt;</div>');
+      map.closeInfo();
+      expect(h.infoShown(map)).toBeNull();
+    },
+  ],
+  [
+    'a found place keeps its id, name, full address and position, and geocodes by that id',
+    async (h) => {
+      h.given.places = [{ placeId: 'N42', name: 'Palacio Nacional', address: 'Palacio Nacional, 6a Avenida, Zona 1', ...THERE }];
+      expect(await h.provider.searchPlaces('Palacio')).toEqual([
+        { placeId: 'N42', name: 'Palacio Nacional', address: 'Palacio Nacional, 6a Avenida, Zona 1', position: THERE },
+      ]);
+      expect(await h.provider.geocode({ placeId: 'N42' })).toEqual([{ address: 'Palacio Nacional, 6a Avenida, Zona 1', position: THERE }]);
+    },
+  ],
+  [
+    'a position gives the address there, or nothing',
+    async (h) => {
+      h.given.addressAt = 'Avenida La Reforma 8-60, Zona 9';
+      const [found] = await h.provider.geocode({ location: HERE });
+      expect(found.address).toBe('Avenida La Reforma 8-60, Zona 9');
+      h.given.addressAt = '';
+      expect(await h.provider.geocode({ location: HERE })).toEqual([]);
+    },
+  ],
+  [
+    'driving routes give summary, times, distance and both ends; traffic only where the provider knows it',
+    async (h) => {
+      h.given.routes = [
+        {
+          summary: 'CA-1',
+          durationS: 1200,
+          trafficS: 1500,
+          distanceM: 9800,
+          distanceText: '9.8 km',
+          start: 'Boulevard Liberación',
+          end: '6a Avenida',
+        },
+      ];
+      const [route] = await h.provider.directions({ origin: HERE, destination: THERE, alternatives: true });
+      expect(route).toEqual({
+        summary: 'CA-1',
+        durationS: 1200,
+        durationInTrafficS: h.knowsTraffic ? 1500 : null,
+        distanceText: '9.8 km',
+        startAddress: 'Boulevard Liberación',
+        endAddress: '6a Avenida',
+      });
+    },
+  ],
 ];
 
 const maps: MapHandle[] = [];
@@ -457,8 +543,10 @@ describe('open map provider', () => {
   });
 
   it.each([
-    [{ attribution: '© OpenStreetMap contributors', attributionUrl: 'https://www.openstreetmap.org/copyright' },
-      '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">© OpenStreetMap contributors</a>'],
+    [
+      { attribution: '© OpenStreetMap contributors', attributionUrl: 'https://www.openstreetmap.org/copyright' },
+      '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">© OpenStreetMap contributors</a>',
+    ],
     [{ attribution: '<img src=x onerror=alert(1)>', attributionUrl: 'javascript:alert(1)' }, '&lt;img src=x onerror=alert(1)&gt;'],
     [{ attribution: '', attributionUrl: 'https://x.test' }, ''],
   ])('the tile notice %j is safe markup', (tiles, html) => {

@@ -19,7 +19,10 @@ export class CapacitorBridge implements NativeBridge {
 }
 
 export class FakeNativeBridge implements NativeBridge {
-  constructor(public native = false, public name: PlatformName = native ? 'android' : 'web') {}
+  constructor(
+    public native = false,
+    public name: PlatformName = native ? 'android' : 'web',
+  ) {}
   isNative() {
     return this.native;
   }

@@ -133,7 +133,11 @@ export class OpenMapProvider implements MapProvider {
       fitBounds: (points, padding = 48) => {
         if (!points.length) return;
         if (points.length === 1) map.setView(points[0], map.getZoom(), { animate: false });
-        else map.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng] as L.LatLngTuple)), { padding: [padding, padding], animate: false });
+        else
+          map.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng] as L.LatLngTuple)), {
+            padding: [padding, padding],
+            animate: false,
+          });
       },
       onTap: (cb) => map.on('click', (e: L.LeafletMouseEvent) => cb(lit(e.latlng))),
       onZoomChange: (cb) => map.on('zoomend', () => cb(map.getZoom())),
@@ -215,7 +219,14 @@ function markerOn(map: L.Map, o: MarkerOptions): MarkerHandle {
     iconSize: [pic.width, pic.height],
     iconAnchor: [o.icon?.anchor?.x ?? pic.width / 2, o.icon?.anchor?.y ?? pic.height],
   });
-  const marker = L.marker(o.position, { icon, draggable: !!o.draggable, title: o.title ?? '', alt: o.title ?? '', keyboard: !!o.title, autoPan: true }).addTo(map);
+  const marker = L.marker(o.position, {
+    icon,
+    draggable: !!o.draggable,
+    title: o.title ?? '',
+    alt: o.title ?? '',
+    keyboard: !!o.title,
+    autoPan: true,
+  }).addTo(map);
   const handle: MarkerHandle & { raw: L.Marker } = {
     raw: marker,
     setPosition: (p) => marker.setLatLng(p),

@@ -64,12 +64,7 @@ export class SettingsService {
     if (changes.nearbyRadiusKm !== undefined) values.nearby_radius_km = changes.nearbyRadiusKm;
     if (changes.permitCapacityThreshold !== undefined) values.permit_capacity_threshold = changes.permitCapacityThreshold;
     if (changes.cancellationDeadlineDays !== undefined) values.cancellation_deadline_days = changes.cancellationDeadlineDays;
-    const { data, error } = await this.backend
-      .from<AppSettingsRow>('app_settings')
-      .update(values)
-      .eq('id', true)
-      .select(COLUMNS)
-      .single();
+    const { data, error } = await this.backend.from<AppSettingsRow>('app_settings').update(values).eq('id', true).select(COLUMNS).single();
     if (error) throw error as BackendError;
     this.kept = toAppSettings(data!);
     return this.kept;

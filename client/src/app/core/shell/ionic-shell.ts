@@ -22,12 +22,7 @@ import {
 } from '@angular/core';
 import { DOCUMENT, Location } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  AngularDelegate,
-  ConfigToken,
-  IonRouterOutlet as IonRouterOutletBase,
-  provideComponentInputBinding,
-} from '@ionic/angular/common';
+import { AngularDelegate, ConfigToken, IonRouterOutlet as IonRouterOutletBase, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -94,11 +89,10 @@ export function provideIonicShell(config: IonicConfig = {}): EnvironmentProvider
 
 /** Pull-to-refresh, defined once the first screen has drawn: nobody pulls before that. */
 export function defineRefresher(): Promise<void> {
-  return Promise.all([
-    import('@ionic/core/components/ion-refresher.js'),
-    import('@ionic/core/components/ion-refresher-content.js'),
-  ]).then(([r, c]) => {
-    r.defineCustomElement();
-    c.defineCustomElement();
-  });
+  return Promise.all([import('@ionic/core/components/ion-refresher.js'), import('@ionic/core/components/ion-refresher-content.js')]).then(
+    ([r, c]) => {
+      r.defineCustomElement();
+      c.defineCustomElement();
+    },
+  );
 }

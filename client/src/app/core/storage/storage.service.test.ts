@@ -36,7 +36,7 @@ describe('StorageService', () => {
     expect(storageRequests(fake)).toHaveLength(1);
   });
 
-  it('answers a relative address when the backend is the page\'s own server', async () => {
+  it("answers a relative address when the backend is the page's own server", async () => {
     const fake = new FakeBackend({ url: location.origin });
     TestBed.configureTestingModule({ providers: [{ provide: BackendClient, useValue: fake.client }] });
     const url = await TestBed.inject(StorageService).uploadFile('events', 'e 1.png', new Blob(['x'], { type: 'image/png' }));

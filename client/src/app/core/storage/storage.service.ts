@@ -43,7 +43,9 @@ function pictureRefusal(error: BackendError): PictureRefusedError | null {
     case 'entity_too_large':
       return new PictureRefusedError(
         error.code,
-        typeof d.maxBytes === 'number' ? `La imagen pesa más de ${Math.floor(d.maxBytes / 1048576)} MB. Elige una más liviana.` : 'La imagen pesa demasiado. Elige una más liviana.',
+        typeof d.maxBytes === 'number'
+          ? `La imagen pesa más de ${Math.floor(d.maxBytes / 1048576)} MB. Elige una más liviana.`
+          : 'La imagen pesa demasiado. Elige una más liviana.',
       );
     case 'invalid_content':
     case 'invalid_mime_type':
@@ -81,9 +83,7 @@ export class StorageService {
   }
 
   async uploadPdf(path: string, file: Blob | File): Promise<string> {
-    const { error } = await this.backend.storage
-      .from(DOCS_BUCKET)
-      .upload(path, file, { upsert: true, contentType: 'application/pdf' });
+    const { error } = await this.backend.storage.from(DOCS_BUCKET).upload(path, file, { upsert: true, contentType: 'application/pdf' });
     if (error) throw new Error('Fallo en la subida del PDF: ' + error.message);
     return path;
   }

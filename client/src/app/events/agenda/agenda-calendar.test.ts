@@ -36,7 +36,14 @@ describe('calendar cells', () => {
 
 describe('agenda lists', () => {
   const month = new Date(2026, 11, 1);
-  const tickets = [t('5a', '2026-12-05'), t('2', '2026-12-02'), t('nov', '2026-11-30'), t('5b', '2026-12-05'), t('none', undefined), t('bad', 'x-y-z')];
+  const tickets = [
+    t('5a', '2026-12-05'),
+    t('2', '2026-12-02'),
+    t('nov', '2026-11-30'),
+    t('5b', '2026-12-05'),
+    t('none', undefined),
+    t('bad', 'x-y-z'),
+  ];
 
   it('lists the month by day, same-day tickets without a time in received order', () => {
     expect(ids(monthTickets(month, tickets))).toEqual(['2', '5a', '5b']);

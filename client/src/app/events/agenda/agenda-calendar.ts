@@ -26,12 +26,7 @@ function inMonth(d: Date, month: Date): boolean {
 }
 
 /** Blank cells for the weekdays before the 1st (Monday first), then one cell per day. */
-export function calendarCells(
-  month: Date,
-  today: Date,
-  selectedDay: number | null,
-  tickets: readonly TicketModel[],
-): CalendarCell[] {
+export function calendarCells(month: Date, today: Date, selectedDay: number | null, tickets: readonly TicketModel[]): CalendarCell[] {
   const year = month.getFullYear();
   const m = month.getMonth();
   const leading = (new Date(year, m, 1).getDay() + 6) % 7;

@@ -16,7 +16,17 @@ describe('agenda screen', () => {
   const firstOfMonth = new Date(today.getFullYear(), today.getMonth(), 1);
   const tickets = [
     { id: 'today', eventDate: iso(today), status: 'cancelled', title: 'Hoy', month: '', day: '', time: '', location: '', imagen: '' },
-    { id: 'first', eventDate: iso(firstOfMonth), status: 'active', title: 'Primero', month: '', day: '', time: '', location: '', imagen: '' },
+    {
+      id: 'first',
+      eventDate: iso(firstOfMonth),
+      status: 'active',
+      title: 'Primero',
+      month: '',
+      day: '',
+      time: '',
+      location: '',
+      imagen: '',
+    },
   ] as unknown as TicketModel[];
 
   // The server gives the tickets of events in the asked month only.
@@ -24,7 +34,12 @@ describe('agenda screen', () => {
   beforeEach(() => {
     getMyTicketsInMonth = vi.fn(async (month: Date) => tickets.filter((t) => t.eventDate!.startsWith(iso(month).slice(0, 7))));
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: APP_CONFIG, useValue: testConfig() }, { provide: TicketService, useValue: { getMyTicketsInMonth } }, ...testSession('u1').providers],
+      providers: [
+        provideRouter([]),
+        { provide: APP_CONFIG, useValue: testConfig() },
+        { provide: TicketService, useValue: { getMyTicketsInMonth } },
+        ...testSession('u1').providers,
+      ],
     });
   });
 

@@ -16,16 +16,38 @@ import type { EventTraffic } from '../traffic/traffic.model';
 import { EventDetailPage } from './event-detail.page';
 
 const EVENT = {
-  id: 'e1', title: 'Noche de Jazz', status: 'published', description: 'Un cuarteto', tags: ['Música'], category: 'Música',
-  date: 'Viernes, 25 de Diciembre', time: '7:30 PM', location: 'Explanada Cayalá', city: 'Guatemala', rawDate: '2099-12-25',
-  rawTime: '19:30', latitude: 14.61, longitude: -90.48, price: 'Q150', image: 'x.jpg', requiresTickets: true, popular: false,
-  featured: false, organizer: { name: 'Carlos', avatar: 'a.jpg' }, attendees: { current: 57, capacity: 200 },
-  reviews: { rating: 4.5, total: 2, quote: 'Genial' }, month: 'DIC', day: '25',
+  id: 'e1',
+  title: 'Noche de Jazz',
+  status: 'published',
+  description: 'Un cuarteto',
+  tags: ['Música'],
+  category: 'Música',
+  date: 'Viernes, 25 de Diciembre',
+  time: '7:30 PM',
+  location: 'Explanada Cayalá',
+  city: 'Guatemala',
+  rawDate: '2099-12-25',
+  rawTime: '19:30',
+  latitude: 14.61,
+  longitude: -90.48,
+  price: 'Q150',
+  image: 'x.jpg',
+  requiresTickets: true,
+  popular: false,
+  featured: false,
+  organizer: { name: 'Carlos', avatar: 'a.jpg' },
+  attendees: { current: 57, capacity: 200 },
+  reviews: { rating: 4.5, total: 2, quote: 'Genial' },
+  month: 'DIC',
+  day: '25',
 } as EventModel;
 
 const TRAFFIC: EventTraffic = {
   trafficKnown: true,
-  level: 'alto', mainRoute: 'CA-1', mainRouteDescription: 'Zona 4 → Zona 16', message: 'Tráfico pesado en la ruta principal ahora mismo. Te recomendamos una vía alterna.',
+  level: 'alto',
+  mainRoute: 'CA-1',
+  mainRouteDescription: 'Zona 4 → Zona 16',
+  message: 'Tráfico pesado en la ruta principal ahora mismo. Te recomendamos una vía alterna.',
   alternatives: [{ title: 'CA-1', path: 'Zona 4 → Zona 16', time: '25 min', distance: '9 km', traffic: 'alto', recommended: true }],
 };
 

@@ -15,7 +15,13 @@ import '../../core/shell/detail-elements';
 
 @Component({
   selector: 'app-event-detail',
-  imports: [EventDetailHeroComponent, EventInfoStackComponent, EventLocationTrafficComponent, EventReviewsComponent, ReservationBarComponent],
+  imports: [
+    EventDetailHeroComponent,
+    EventInfoStackComponent,
+    EventLocationTrafficComponent,
+    EventReviewsComponent,
+    ReservationBarComponent,
+  ],
   // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,

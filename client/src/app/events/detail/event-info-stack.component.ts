@@ -3,7 +3,6 @@ import type { EventModel } from '../event.model';
 import { MAPS_WEB_HOST, hasCoordinates, mapSearchUrl, openOutside } from '../shared/maps-links';
 import '../../core/shell/detail-elements';
 
-
 /** Multiplies first: 57 / 200 * 100 is 28.499… in floating point and would round to 28. */
 export function capacityPercent(current: number, capacity: number): number {
   return Math.round((current * 100) / capacity);

@@ -17,8 +17,15 @@ const future = () => {
 
 function event(over: Partial<EventModel> = {}): EventModel {
   return {
-    id: 'e1', title: 'Concierto', status: 'published', rawDate: future(), rawTime: '19:00', price: 'Q 50', requiresTickets: true,
-    attendees: { current: 0, capacity: 100 }, tags: [],
+    id: 'e1',
+    title: 'Concierto',
+    status: 'published',
+    rawDate: future(),
+    rawTime: '19:00',
+    price: 'Q 50',
+    requiresTickets: true,
+    attendees: { current: 0, capacity: 100 },
+    tags: [],
     ...over,
   } as EventModel;
 }

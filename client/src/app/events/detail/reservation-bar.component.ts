@@ -11,8 +11,6 @@ import '../../core/shell/detail-elements';
 import { lateToastController, screenToasts } from '../../core/feedback/toasts';
 import { whileBusy } from '../../core/async/while-busy';
 
-
-
 @Component({
   selector: 'app-reservation-bar',
   imports: [RouterLink],
@@ -87,9 +85,7 @@ export class ReservationBarComponent {
 
   protected readonly finished = computed(() => isFinished(this.event()));
   protected readonly closedText = computed(() => closedText(this.event()));
-  protected readonly buttonText = computed(() =>
-    reserveButtonText(this.event().requiresTickets, this.reserving(), this.alreadyRsvped()),
-  );
+  protected readonly buttonText = computed(() => reserveButtonText(this.event().requiresTickets, this.reserving(), this.alreadyRsvped()));
   protected readonly returnHere = computed(() => returnToParams(this.router.url));
 
   // The event input is set only after construction: the first read waits for ngOnInit.

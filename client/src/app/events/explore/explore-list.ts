@@ -44,11 +44,7 @@ export class ExploreList {
     if (!cursor) return;
     const mine = this.counter;
     try {
-      const page = await this.fetch(
-        cursor,
-        { search: this.searchQuery(), category: this.activeCategory() },
-        EXPLORE_PAGE_SIZE,
-      );
+      const page = await this.fetch(cursor, { search: this.searchQuery(), category: this.activeCategory() }, EXPLORE_PAGE_SIZE);
       if (mine !== this.counter) return;
       if (replace) this.failed.set(false);
       this.events.update((list) => (replace ? page.events : [...list, ...page.events]));

@@ -75,7 +75,9 @@ describe('app-nearby-events', () => {
     ['no position', null, 0],
     ['a position', { lat: 14.6, lng: -90.5 }, 1],
   ])('with %s it reads nearby events %s time(s)', async (_, position, reads) => {
-    const getNearbyEvents = vi.fn().mockResolvedValue([{ id: 'n1', title: 'Cerca', location: 'Zona 1', image: 'x.jpg', month: 'DIC', day: '24' }]);
+    const getNearbyEvents = vi
+      .fn()
+      .mockResolvedValue([{ id: 'n1', title: 'Cerca', location: 'Zona 1', image: 'x.jpg', month: 'DIC', day: '24' }]);
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),

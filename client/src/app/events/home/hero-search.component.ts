@@ -95,9 +95,7 @@ export class HeroSearchComponent {
 
   protected readonly today = DateText.longDate(isoToday());
 
-  protected readonly name = computed(
-    () => this.auth.profile()?.name || this.auth.user()?.user_metadata?.full_name || 'Usuario',
-  );
+  protected readonly name = computed(() => this.auth.profile()?.name || this.auth.user()?.user_metadata?.full_name || 'Usuario');
   protected readonly avatar = computed(
     () => this.auth.profile()?.avatar_url || this.auth.user()?.user_metadata?.avatar_url || DEFAULT_AVATAR,
   );

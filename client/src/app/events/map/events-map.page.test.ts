@@ -32,10 +32,23 @@ class ZoomProvider extends FakeMapProvider {
 }
 
 const pin = (id: string, status = 'published'): MapEventPin => ({
-  id, title: `Evento ${id}`, image: '', dateLabel: 'Prox: x', status, location: 'Zona 1', latitude: 14.6, longitude: -90.5, distanceKm: 1,
+  id,
+  title: `Evento ${id}`,
+  image: '',
+  dateLabel: 'Prox: x',
+  status,
+  location: 'Zona 1',
+  latitude: 14.6,
+  longitude: -90.5,
+  distanceKm: 1,
 });
 
-const page = (items: MapEventPin[], next: string | null = null, total: number | null = items.length, more = false): MapPinsPage => ({ items, next, total, more });
+const page = (items: MapEventPin[], next: string | null = null, total: number | null = items.length, more = false): MapPinsPage => ({
+  items,
+  next,
+  total,
+  more,
+});
 
 /** Lets the page's awaits run and shows the result. */
 async function settle(fixture: { detectChanges(): void; whenStable(): Promise<unknown> }) {
@@ -149,7 +162,8 @@ describe('EventsMapPage', () => {
   it('"Ver más" adds the next pins after the last one to the list and the map, until the list is complete', async () => {
     nearby.mockResolvedValueOnce(page([pin('a'), pin('b')], 'b', 3)).mockResolvedValueOnce(page([pin('c', 'completed')]));
     const { el, fixture } = await render();
-    const markers = () => provider.maps[0].markers.filter((m) => !m.removed && m.options.title !== 'Tu ubicación').map((m) => m.options.title);
+    const markers = () =>
+      provider.maps[0].markers.filter((m) => !m.removed && m.options.title !== 'Tu ubicación').map((m) => m.options.title);
     expect(el.textContent).toContain('En el radio (3)');
     expect(markers()).toEqual(['Evento a', 'Evento b']);
     const more = () => el.querySelector<HTMLButtonElement>('button.more');
@@ -173,7 +187,10 @@ describe('EventsMapPage', () => {
 
   it('a next page that fails says so under "Ver más", keeps the pins, and a second tap reads it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    nearby.mockResolvedValueOnce(page([pin('a')], 'a', 2)).mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(page([pin('b')]));
+    nearby
+      .mockResolvedValueOnce(page([pin('a')], 'a', 2))
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce(page([pin('b')]));
     const { el, fixture } = await render();
     el.querySelector<HTMLButtonElement>('button.more')!.click();
     await settle(fixture);

@@ -376,7 +376,14 @@ export class EventsMapPage {
     if (!map || !position) return;
     const center = { lat: position.lat, lng: position.lng };
     if (!this.circle) {
-      this.circle = map.addCircle({ center, radiusMeters: this.circleRadius(), color: CIRCLE_COLOR, strokeOpacity: 0.4, strokeWeight: 1.5, fillOpacity: 0.05 });
+      this.circle = map.addCircle({
+        center,
+        radiusMeters: this.circleRadius(),
+        color: CIRCLE_COLOR,
+        strokeOpacity: 0.4,
+        strokeWeight: 1.5,
+        fillOpacity: 0.05,
+      });
     } else {
       this.circle.setCenter(center);
       this.circle.setRadius(this.circleRadius());

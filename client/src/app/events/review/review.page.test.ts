@@ -64,7 +64,12 @@ describe('ReviewPage', () => {
     const { click, type } = await render();
     type('Muy bueno');
     await click('button.send');
-    expect(toasts.at(-1)).toEqual({ message: 'Selecciona una calificación con estrellas', color: 'warning', duration: 2500, position: 'top' });
+    expect(toasts.at(-1)).toEqual({
+      message: 'Selecciona una calificación con estrellas',
+      color: 'warning',
+      duration: 2500,
+      position: 'top',
+    });
     await click('button.star', 3);
     await click('button.send');
     expect(toasts.at(-1)?.message).toBe('Selecciona si lo recomendarías.');
@@ -80,7 +85,11 @@ describe('ReviewPage', () => {
     await click('button.star', 4);
     await click('button.star', 1);
     expect([...el.querySelectorAll('button.star ion-icon')].map((i) => (i as HTMLElement & { name: string }).name)).toEqual([
-      'star', 'star', 'star-outline', 'star-outline', 'star-outline',
+      'star',
+      'star',
+      'star-outline',
+      'star-outline',
+      'star-outline',
     ]);
     await click('button.choice', 2);
     type('Regular');

@@ -55,7 +55,7 @@ describe('gradeRoutes', () => {
     expect(gradeRoutes([route(20, withTraffic)], false)).toMatchObject({ level, message });
   });
 
-  it('raises only the provider\'s first route when crowded, and says so', () => {
+  it("raises only the provider's first route when crowded, and says so", () => {
     const t = gradeRoutes([route(20, 30), route(20, 20), route(20, 29)], true)!;
     expect(t.alternatives.map((a) => a.traffic)).toEqual(['bajo', 'alto', 'alto']);
     expect(t.message).toBe(CROWD_MESSAGE);
@@ -63,7 +63,13 @@ describe('gradeRoutes', () => {
   });
 
   it('without traffic from the provider the times are plain driving times, never "fluido"', () => {
-    const t = gradeRoutes([{ summary: 'CA-1', durationS: 1500, durationInTrafficS: null }, { durationS: 1200, durationInTrafficS: null }], false)!;
+    const t = gradeRoutes(
+      [
+        { summary: 'CA-1', durationS: 1500, durationInTrafficS: null },
+        { durationS: 1200, durationInTrafficS: null },
+      ],
+      false,
+    )!;
     expect(t).toMatchObject({ trafficKnown: false, mainRoute: 'Ruta 2', message: 'Tiempo estimado de manejo, sin contar el tráfico.' });
     expect(t.alternatives.map((a) => a.time)).toEqual(['20 min', '25 min']);
     expect(gradeRoutes([route(20, 25)], false)?.trafficKnown).toBe(true);

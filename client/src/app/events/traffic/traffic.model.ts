@@ -101,8 +101,7 @@ export function gradeRoutes(routes: DirectionsRoute[], crowded: boolean): EventT
     let level = levelForRatio(withTraffic / (base || 1));
     if (crowded && i === 0) level = raiseLevel(level);
     const summary = r.summary ?? '';
-    const path =
-      r.startAddress && r.endAddress ? `${beforeComma(r.startAddress)} → ${beforeComma(r.endAddress)}` : summary;
+    const path = r.startAddress && r.endAddress ? `${beforeComma(r.startAddress)} → ${beforeComma(r.endAddress)}` : summary;
     const option: RouteOption = {
       title: summary || `Ruta ${i + 1}`,
       path,

@@ -39,9 +39,7 @@ export class GeocodingService {
       }
       // Providers without predictions: a text search gives the same place id and text.
       const places = await provider.searchPlaces(text);
-      return places
-        .filter((p) => !!p.placeId)
-        .map((p) => ({ placeId: p.placeId, description: describePlace(p.name, p.address) }));
+      return places.filter((p) => !!p.placeId).map((p) => ({ placeId: p.placeId, description: describePlace(p.name, p.address) }));
     } catch (e) {
       console.warn('[Geocoding] Error buscando direcciones:', e);
       return [];

@@ -80,7 +80,11 @@ describe('ApprovalsPage', () => {
       getApprovalRequestsPage: vi.fn(async (filter: string, o: { withCounts: boolean }) => {
         const all: ApprovalRequest[] = await (service.getApprovalRequests as () => Promise<ApprovalRequest[]>)();
         const of = (f: string) => all.filter((r) => (f === 'review' ? ['pending', 'review'] : ['approved', 'rejected']).includes(r.status));
-        return { items: of(filter), next: null, counts: o.withCounts ? { review: of('review').length, resolved: of('resolved').length } : null };
+        return {
+          items: of(filter),
+          next: null,
+          counts: o.withCounts ? { review: of('review').length, resolved: of('resolved').length } : null,
+        };
       }),
       approve: vi.fn().mockResolvedValue(undefined),
       reject: vi.fn().mockResolvedValue(undefined),
@@ -150,7 +154,11 @@ describe('ApprovalsPage', () => {
 
   it('takes its counts from the server and reads the next page as the inbox scrolls', async () => {
     const key = { status: 'pending', createdAt: '2026-12-20T10:00:00+00:00', id: 'r1' };
-    service.getApprovalRequestsPage.mockResolvedValueOnce({ items: [request('r1', 'pending')], next: key, counts: { review: 31, resolved: 400 } });
+    service.getApprovalRequestsPage.mockResolvedValueOnce({
+      items: [request('r1', 'pending')],
+      next: key,
+      counts: { review: 31, resolved: 400 },
+    });
     const r = await render();
     expect(r.chips()).toEqual(['En revisión (31)', 'Resueltas (400)']);
     service.getApprovalRequestsPage.mockResolvedValueOnce({ items: [request('r2', 'review')], next: null, counts: null });
@@ -183,7 +191,10 @@ describe('ApprovalsPage', () => {
     toggle('r1').click();
     r.refresh();
     const lines = [...r.card('r1').querySelectorAll('.doc')].map((l) => [...l.children].map((c) => c.textContent!.trim()));
-    expect(lines).toEqual([['Doc d1', 'Ver PDF'], ['Doc d2', 'Falta']]);
+    expect(lines).toEqual([
+      ['Doc d1', 'Ver PDF'],
+      ['Doc d2', 'Falta'],
+    ]);
     expect(r.card('r1').querySelector('.chevron')!.classList.contains('up')).toBe(true);
 
     toggle('r2').click();
@@ -205,7 +216,10 @@ describe('ApprovalsPage', () => {
     r.button(r.card('r1'), 'Aprobar y publicar')!.click();
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatchObject({ header: 'Aprobar evento', message: '¿Publicar "Feria "Navideña""? Quedará visible al público.' });
-    expect(alerts[0].buttons.map((b: any) => [b.text, b.role])).toEqual([['Cancelar', 'cancel'], ['Aprobar', undefined]]);
+    expect(alerts[0].buttons.map((b: any) => [b.text, b.role])).toEqual([
+      ['Cancelar', 'cancel'],
+      ['Aprobar', undefined],
+    ]);
 
     const done = deferred();
     service.approve.mockReturnValue(done.promise);

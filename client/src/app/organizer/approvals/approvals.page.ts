@@ -336,7 +336,14 @@ export class ApprovalsPage {
     const alert = await this.alerts.create({
       header: 'Rechazar evento',
       message: 'Indica el motivo del rechazo.',
-      inputs: [{ name: 'comment', type: 'textarea', placeholder: 'Motivo del rechazo', attributes: { rows: 3, 'aria-label': 'Motivo del rechazo' } }],
+      inputs: [
+        {
+          name: 'comment',
+          type: 'textarea',
+          placeholder: 'Motivo del rechazo',
+          attributes: { rows: 3, 'aria-label': 'Motivo del rechazo' },
+        },
+      ],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         {

@@ -24,7 +24,8 @@ export const EVENT_TYPES: readonly { value: EventType; label: string; descriptio
   { value: 'registro', label: 'Con registro previo', description: 'Requiere inscripción anticipada' },
 ];
 
-export type StepControl = 'title' | 'description' | 'date' | 'startTime' | 'endTime' | 'address' | 'categoryId' | 'eventType' | 'price' | 'capacity';
+export type StepControl =
+  'title' | 'description' | 'date' | 'startTime' | 'endTime' | 'address' | 'categoryId' | 'eventType' | 'price' | 'capacity';
 
 export const STEPS: readonly { label: string; controls: readonly StepControl[] }[] = [
   { label: 'Información', controls: ['title', 'description', 'date', 'startTime', 'endTime'] },

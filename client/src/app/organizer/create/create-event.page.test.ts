@@ -22,7 +22,11 @@ describe('CreateEventPage', () => {
 
   beforeEach(() => {
     createEvent = vi.fn().mockResolvedValue('ev-1');
-    geocoding = { searchPlaces: vi.fn().mockResolvedValue([]), geocode: vi.fn().mockResolvedValue(null), reverseGeocode: vi.fn().mockResolvedValue(null) };
+    geocoding = {
+      searchPlaces: vi.fn().mockResolvedValue([]),
+      geocode: vi.fn().mockResolvedValue(null),
+      reverseGeocode: vi.fn().mockResolvedValue(null),
+    };
     getCurrentPosition = vi.fn().mockResolvedValue(null);
     toasts = [];
   });

@@ -336,7 +336,7 @@ export class CreateEventPage {
     this.showSuggestions.set(false);
   }
 
-    showError(name: StepControl): boolean {
+  showError(name: StepControl): boolean {
     this.formTick();
     const c = this.form.controls[name];
     return c.touched && c.invalid;
@@ -365,7 +365,9 @@ export class CreateEventPage {
   private goToStep(step: number): void {
     this.step.set(step);
     try {
-      void this.content()?.scrollToTop(0)?.catch(() => {});
+      void this.content()
+        ?.scrollToTop(0)
+        ?.catch(() => {});
     } catch {
       // Not rendered by Ionic (tests): nothing to scroll.
     }

@@ -69,7 +69,10 @@ describe('EventDocumentsPage', () => {
     const choose = (id: string, ...files: File[]) => {
       const input = card(id).querySelector<HTMLInputElement>('input[type=file]')!;
       Object.defineProperty(input, 'files', { value: files, configurable: true });
-      return page.onFileSelected({ target: input } as unknown as Event, value!.documents.find((d) => d.id === id)!);
+      return page.onFileSelected(
+        { target: input } as unknown as Event,
+        value!.documents.find((d) => d.id === id)!,
+      );
     };
     return { fixture, page, el, card, button, choose, refresh: () => fixture.detectChanges() };
   }
@@ -142,7 +145,11 @@ describe('EventDocumentsPage', () => {
 
   it.each([
     ['a picture', [pdf('foto.jpg', 'image/jpeg')], ['Solo se permiten archivos PDF.']],
-    ['a PDF over 20 MB', [new File([new Uint8Array(MAX_PDF_BYTES + 1)], 'grande.pdf', { type: 'application/pdf' })], ['El PDF no puede pesar más de 20 MB.']],
+    [
+      'a PDF over 20 MB',
+      [new File([new Uint8Array(MAX_PDF_BYTES + 1)], 'grande.pdf', { type: 'application/pdf' })],
+      ['El PDF no puede pesar más de 20 MB.'],
+    ],
     ['nothing', [], []],
   ])('sends nothing when %s is chosen', async (_n, files, messages) => {
     const r = await render(approval([missing('d1')]));

@@ -25,7 +25,7 @@ describe('filters', () => {
     expect(eventsForFilter(list, filter).map((e) => e.id)).toEqual(ids);
   });
 
-  it('asks the server for the filter\'s status, and for none under all', () => {
+  it("asks the server for the filter's status, and for none under all", () => {
     expect(['all', 'published', 'pending_review', 'rejected'].map((f) => filterStatus(f as never))).toEqual([
       null,
       'published',
@@ -113,9 +113,25 @@ describe('date helpers', () => {
   });
 
   it('moves an event to its new date and drops an emptied end time', () => {
-    const before = { id: 'e', month: 'DIC', day: '26', date: 'x', time: '7:00 PM', rawDate: '2026-12-26', rawTime: '19:00', rawEndTime: '21:00' } as EventModel;
+    const before = {
+      id: 'e',
+      month: 'DIC',
+      day: '26',
+      date: 'x',
+      time: '7:00 PM',
+      rawDate: '2026-12-26',
+      rawTime: '19:00',
+      rawEndTime: '21:00',
+    } as EventModel;
     const moved = withNewDate(before, '2027-01-15', '20:30', null);
-    expect(moved).toMatchObject({ month: 'ENE', day: '15', date: 'Viernes, 15 de Enero', time: '8:30 PM', rawDate: '2027-01-15', rawTime: '20:30' });
+    expect(moved).toMatchObject({
+      month: 'ENE',
+      day: '15',
+      date: 'Viernes, 15 de Enero',
+      time: '8:30 PM',
+      rawDate: '2027-01-15',
+      rawTime: '20:30',
+    });
     expect('rawEndTime' in moved).toBe(false);
     expect(before.rawDate).toBe('2026-12-26');
   });

@@ -70,7 +70,9 @@ describe('MyEventsPage', () => {
         return {
           items: o.status ? all.filter((e) => e.status === o.status) : all,
           next: null,
-          counts: o.withCounts ? { all: all.length, published: count('published'), pending_review: count('pending_review'), rejected: count('rejected') } : null,
+          counts: o.withCounts
+            ? { all: all.length, published: count('published'), pending_review: count('pending_review'), rejected: count('rejected') }
+            : null,
         };
       }),
       cancelEvent: vi.fn().mockResolvedValue({ ok: true }),
@@ -132,7 +134,11 @@ describe('MyEventsPage', () => {
 
   it('reads each filter from the server, counts with first pages, and the next page as the list scrolls', async () => {
     const key = { date: '2027-01-05', time: '19:00:00', id: 'p20' };
-    events.getMyEventsPage.mockResolvedValueOnce({ items: [event('p1', 'published')], next: key, counts: { all: 40, published: 21, pending_review: 0, rejected: 0 } });
+    events.getMyEventsPage.mockResolvedValueOnce({
+      items: [event('p1', 'published')],
+      next: key,
+      counts: { all: 40, published: 21, pending_review: 0, rejected: 0 },
+    });
     const { page, cards, chips, refresh } = await render();
     expect(chips()).toEqual(['Todos 40', 'Activos 21', 'Pendientes 0', 'Rechazados 0']);
     events.getMyEventsPage.mockResolvedValueOnce({ items: [event('p21', 'published')], next: null, counts: null });
@@ -161,7 +167,12 @@ describe('MyEventsPage', () => {
     }));
     expect(rows).toEqual([
       { badge: 'Activo', band: null, link: null, more: true },
-      { badge: 'Pendiente de revisión', band: 'En revisión: sube los documentos requeridos', link: '/events-mine/rev/documents', more: false },
+      {
+        badge: 'Pendiente de revisión',
+        band: 'En revisión: sube los documentos requeridos',
+        link: '/events-mine/rev/documents',
+        more: false,
+      },
       { badge: 'Rechazado', band: 'Rechazado: revisa los requisitos y vuelve a enviarlo.', link: null, more: false },
       { badge: 'Cancelado', band: null, link: null, more: false },
       { badge: 'Completado', band: null, link: null, more: false },
@@ -259,7 +270,10 @@ describe('MyEventsPage', () => {
       const [alert] = alerts;
       expect(alert.header).toBe('Cancelar evento');
       expect(alert.message).toBe('¿Seguro que quieres cancelar "Evento pub"? Se avisará a quienes ya reservaron o marcaron asistencia.');
-      expect(alert.buttons.map((b: any) => [b.text, b.role])).toEqual([['No', 'cancel'], ['Sí, cancelar', 'destructive']]);
+      expect(alert.buttons.map((b: any) => [b.text, b.role])).toEqual([
+        ['No', 'cancel'],
+        ['Sí, cancelar', 'destructive'],
+      ]);
       alert.buttons[1].handler();
       await vi.waitFor(() => expect(toasts).toHaveLength(1));
       expect(events.cancelEvent).toHaveBeenCalledWith('pub');
@@ -278,7 +292,11 @@ describe('MyEventsPage', () => {
     });
 
     it.each([
-      ['refusal', () => events.cancelEvent.mockResolvedValue({ ok: false, reason: 'past_deadline' }), 'Ya no se puede modificar: falta menos de 3 día(s) para el evento.'],
+      [
+        'refusal',
+        () => events.cancelEvent.mockResolvedValue({ ok: false, reason: 'past_deadline' }),
+        'Ya no se puede modificar: falta menos de 3 día(s) para el evento.',
+      ],
       ['failure', () => events.cancelEvent.mockRejectedValue(new Error('down')), 'No se pudo cancelar el evento'],
     ])('a %s shows its text and changes nothing', async (kind, arrange, text) => {
       arrange();
@@ -344,7 +362,11 @@ describe('MyEventsPage', () => {
     });
 
     it.each([
-      ['refusal', () => events.rescheduleEvent.mockResolvedValue({ ok: false, reason: 'invalid_status' }), 'El evento ya no está publicado.'],
+      [
+        'refusal',
+        () => events.rescheduleEvent.mockResolvedValue({ ok: false, reason: 'invalid_status' }),
+        'El evento ya no está publicado.',
+      ],
       ['failure', () => events.rescheduleEvent.mockRejectedValue(new Error('down')), 'No se pudo reprogramar el evento'],
     ])('a %s keeps the sheet open and the list as it was', async (kind, arrange, text) => {
       arrange();

@@ -163,7 +163,10 @@ describe('TicketDetailPage', () => {
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0].header).toBe('Cancelar ticket');
     expect(alerts[0].message).toBe('¿Seguro que quieres cancelar tu ticket para "Noche de Jazz"? Se liberará tu cupo.');
-    expect(alerts[0].buttons.map((b: any) => [b.text, b.role])).toEqual([['No', 'cancel'], ['Sí, cancelar', 'destructive']]);
+    expect(alerts[0].buttons.map((b: any) => [b.text, b.role])).toEqual([
+      ['No', 'cancel'],
+      ['Sí, cancelar', 'destructive'],
+    ]);
     alerts[0].buttons[1].handler();
     await vi.waitFor(() => expect(page.cancelling()).toBe(false));
     await vi.waitFor(() => expect(toasts).toHaveLength(1));

@@ -260,8 +260,7 @@ export class TicketDetailPage {
       this.downloading,
       'No se pudo descargar el ticket:',
       async () => {
-        const background =
-          getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim() || '#f4f5f8';
+        const background = getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim() || '#f4f5f8';
         const location = await this.downloads.saveElementAsPng(element, `ticket-${t.code}.png`, background);
         await this.toast('Ticket guardado en ' + location, 'success');
       },
@@ -274,7 +273,6 @@ export class TicketDetailPage {
       },
     );
   }
-
 
   private leave(): Promise<boolean> {
     return this.router.navigateByUrl('/tickets', { replaceUrl: true });

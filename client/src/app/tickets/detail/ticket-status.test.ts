@@ -14,7 +14,12 @@ describe('status badge', () => {
     expect(statusBadge(status)).toMatchObject({ label, kind });
   });
 
-  it.each([['cancelled', true], ['expired', true], ['used', false], ['active', false]])('%s is void: %s', (s, v) => {
+  it.each([
+    ['cancelled', true],
+    ['expired', true],
+    ['used', false],
+    ['active', false],
+  ])('%s is void: %s', (s, v) => {
     expect(isVoid(s)).toBe(v);
   });
 });

@@ -48,7 +48,11 @@ export function cancelReasonText(reason: string | undefined, deadlineDays: numbe
 }
 
 /** Until the settings arrive (`deadlineDays` null) an active ticket counts as cancellable. */
-export function canCancel(ticket: Pick<TicketModel, 'status' | 'eventDate' | 'eventTime'>, deadlineDays: number | null, now = Date.now()): boolean {
+export function canCancel(
+  ticket: Pick<TicketModel, 'status' | 'eventDate' | 'eventTime'>,
+  deadlineDays: number | null,
+  now = Date.now(),
+): boolean {
   if (ticket.status !== 'active') return false;
   if (deadlineDays == null) return true;
   return !DateText.deadlinePassed(ticket.eventDate, ticket.eventTime, deadlineDays, now);

@@ -5,7 +5,15 @@ import { activeTickets, historyTickets } from './ticket-groups';
 const t = (id: string, status: string) => ({ id, status }) as TicketModel;
 
 describe('ticket groups', () => {
-  const all = [t('a', 'active'), t('u', 'used'), t('x', 'expired'), t('c', 'cancelled'), t('A', 'ACTIVE'), t('p', 'pending'), t('a2', 'active')];
+  const all = [
+    t('a', 'active'),
+    t('u', 'used'),
+    t('x', 'expired'),
+    t('c', 'cancelled'),
+    t('A', 'ACTIVE'),
+    t('p', 'pending'),
+    t('a2', 'active'),
+  ];
 
   it('keeps the received order in each group and leaves unknown statuses out of both', () => {
     expect(activeTickets(all).map((x) => x.id)).toEqual(['a', 'a2']);

@@ -10,7 +10,17 @@ import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { HomePage } from './tickets.page';
 
 const t = (id: string, status: string) =>
-  ({ id, status, title: `Evento ${id}`, type: 'Entrada General', month: 'DIC', day: '5', time: '7:00 PM', location: 'Zona 1', imagen: 'x.jpg' }) as TicketModel;
+  ({
+    id,
+    status,
+    title: `Evento ${id}`,
+    type: 'Entrada General',
+    month: 'DIC',
+    day: '5',
+    time: '7:00 PM',
+    location: 'Zona 1',
+    imagen: 'x.jpg',
+  }) as TicketModel;
 
 describe('tickets screen', () => {
   let kept: { keepList: Mock; list: Mock };
@@ -94,7 +104,7 @@ describe('tickets screen', () => {
     expect(cards()).toEqual([]);
   });
 
-  it('waits for a late restore, then follows each change of user without keeping the last one\'s tickets', async () => {
+  it("waits for a late restore, then follows each change of user without keeping the last one's tickets", async () => {
     // Each account's tickets as the server would answer them; a guest holds none.
     const held: Record<string, TicketModel[]> = {
       u1: [t('a', 'active'), t('u', 'used'), t('x', 'expired'), t('c', 'cancelled')],
@@ -176,7 +186,12 @@ describe('tickets screen', () => {
 
     it('opened without the server, shows the kept tickets with the offline mark', async () => {
       getMyTickets.mockRejectedValue(offline);
-      kept.list.mockResolvedValue({ active: [t('k', 'active')], history: [], counts: { active: 1, history: 0 }, savedAt: 1_700_000_000_000 });
+      kept.list.mockResolvedValue({
+        active: [t('k', 'active')],
+        history: [],
+        counts: { active: 1, history: 0 },
+        savedAt: 1_700_000_000_000,
+      });
       const { fixture } = await render();
       await vi.waitFor(() => {
         fixture.detectChanges();

@@ -15,7 +15,16 @@ type Tab = TicketGroup;
 
 @Component({
   selector: 'app-tickets-page',
-  imports: [IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, LoadFailedComponent, TicketCardComponent, OfflineMarkComponent],
+  imports: [
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+    LoadFailedComponent,
+    TicketCardComponent,
+    OfflineMarkComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>

@@ -59,11 +59,7 @@ describe('provideKeptTicketsCleanup', () => {
     const { initialized, user, providers } = testSession('ana', { initialized: false });
     const forgetAllBut = vi.fn().mockResolvedValue(undefined);
     TestBed.configureTestingModule({
-      providers: [
-        ...providers,
-        { provide: KeptTicketsStore, useValue: { forgetAllBut } },
-        provideKeptTicketsCleanup(),
-      ],
+      providers: [...providers, { provide: KeptTicketsStore, useValue: { forgetAllBut } }, provideKeptTicketsCleanup()],
     });
     await TestBed.inject(ApplicationInitStatus).donePromise;
     TestBed.tick();

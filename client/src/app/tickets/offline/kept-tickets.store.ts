@@ -65,7 +65,9 @@ export class KeptTicketsStore {
   }
 
   /** The first pages this account last saw online, or null when nothing was kept. */
-  async list(userId: string): Promise<{ active: TicketModel[]; history: TicketModel[]; counts: KeptList['counts']; savedAt: number } | null> {
+  async list(
+    userId: string,
+  ): Promise<{ active: TicketModel[]; history: TicketModel[]; counts: KeptList['counts']; savedAt: number } | null> {
     return this.read(async (db) => {
       const list = await db.get('lists', userId);
       if (!list) return null;

@@ -29,8 +29,6 @@ export class OfflineMarkComponent {
   readonly savedAt = input<number | null>(null);
   protected readonly text = computed(() => {
     const at = this.savedAt();
-    return at === null
-      ? 'Esto puede no estar al día.'
-      : `Guardado en este teléfono el ${WHEN.format(new Date(at))}`;
+    return at === null ? 'Esto puede no estar al día.' : `Guardado en este teléfono el ${WHEN.format(new Date(at))}`;
   });
 }

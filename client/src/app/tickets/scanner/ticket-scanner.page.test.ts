@@ -84,9 +84,19 @@ describe('TicketScannerPage', () => {
   });
 
   it.each([
-    ['a refusal with the event title', { data: { ok: false, reason: 'cancelled', event_title: 'Feria' } }, 'Este ticket fue cancelado.', 'Feria'],
+    [
+      'a refusal with the event title',
+      { data: { ok: false, reason: 'cancelled', event_title: 'Feria' } },
+      'Este ticket fue cancelado.',
+      'Feria',
+    ],
     ['a refusal without it', { data: { ok: false, reason: 'not_found' } }, 'No se encontró ningún ticket con ese código.', null],
-    ['a ticket of another event', { data: { ok: false, reason: 'wrong_event', event_title: 'Feria' } }, 'Este ticket es de otro evento.', 'Es para "Feria"'],
+    [
+      'a ticket of another event',
+      { data: { ok: false, reason: 'wrong_event', event_title: 'Feria' } },
+      'Este ticket es de otro evento.',
+      'Es para "Feria"',
+    ],
     ['a backend failure', { error: { message: 'offline', status: 503 } }, 'Este ticket no es válido.', null],
   ])('shows %s in red, and the field is empty afterwards', async (_name, reply, headline, detail) => {
     answer = async () => reply;

@@ -139,10 +139,7 @@ export class ValidationsEventsPage {
 
   private load(turn: SessionTurn): Promise<void> {
     return whileBusy(this.loading, 'No se pudieron cargar los eventos a validar:', async () => {
-      const [own, grants] = await Promise.all([
-        this.events.getMyEventsPage({ status: 'published' }),
-        this.staff.listMyActiveGrants(),
-      ]);
+      const [own, grants] = await Promise.all([this.events.getMyEventsPage({ status: 'published' }), this.staff.listMyActiveGrants()]);
       if (!turn.current()) return;
       this.ownEvents.set(own.items);
       this.ownNext.set(own.next);

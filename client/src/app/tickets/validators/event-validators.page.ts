@@ -213,10 +213,7 @@ export class EventValidatorsPage {
       this.loading,
       'No se pudo cargar la información de validadores:',
       async () => {
-        const [event, grants] = await Promise.all([
-          this.events.getEventById(this.eventId),
-          this.staff.listGrantsForEvent(this.eventId),
-        ]);
+        const [event, grants] = await Promise.all([this.events.getEventById(this.eventId), this.staff.listGrantsForEvent(this.eventId)]);
         if (!turn.current()) return;
         this.eventTitle.set(event?.title ?? 'Evento');
         this.grants.set(grants);

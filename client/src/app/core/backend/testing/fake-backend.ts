@@ -1,15 +1,6 @@
 import { BackendClient } from '../backend-client';
 import { MemorySessionStore } from '../session-store';
-import type {
-  BackendError,
-  DataAction,
-  DataRequest,
-  FilterOp,
-  Session,
-  Transport,
-  TransportRequest,
-  TransportResponse,
-} from '../types';
+import type { BackendError, DataAction, DataRequest, FilterOp, Session, Transport, TransportRequest, TransportResponse } from '../types';
 
 /** A data request as recorded by the fake. */
 export interface RecordedData {
