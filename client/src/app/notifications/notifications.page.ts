@@ -33,66 +33,7 @@ addIcons({
   selector: 'app-notifications-page',
   imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-content>
-      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
-        <ion-refresher-content></ion-refresher-content>
-      </ion-refresher>
-      <div class="app-column page">
-        <app-back-button></app-back-button>
-        <header class="head">
-          <div class="titles">
-            <h1 class="app-page-title">Notificaciones</h1>
-            <p class="app-caption sub" aria-live="polite">
-              @if (service.unreadCount() > 0) {
-                {{ service.unreadCount() }} sin leer
-              } @else {
-                Estás al día
-              }
-            </p>
-          </div>
-          @if (service.unreadCount() > 0) {
-            <button type="button" class="mark-all" (click)="markAll()">
-              <ion-icon name="checkmark-done-outline" aria-hidden="true"></ion-icon>
-              Marcar todas
-            </button>
-          }
-        </header>
-
-        @if (service.items().length === 0) {
-          @if (service.loading()) {
-            <div class="state"><ion-spinner name="crescent" aria-label="Cargando notificaciones"></ion-spinner></div>
-          } @else {
-            <div class="state empty">
-              <span class="empty-icon"><ion-icon name="notifications-outline" aria-hidden="true"></ion-icon></span>
-              <p>Todavía no tienes notificaciones</p>
-            </div>
-          }
-        } @else {
-          <ul class="list">
-            @for (n of service.items(); track n.id) {
-              <li>
-                <button type="button" class="item" [class.unread]="!n.readAt" (click)="open(n)">
-                  <span class="icon"><ion-icon [name]="icon(n.type)" aria-hidden="true"></ion-icon></span>
-                  <span class="text">
-                    <span class="title-row">
-                      <span class="title">{{ n.title }}</span>
-                      @if (!n.readAt) {
-                        <span class="dot" aria-hidden="true"></span>
-                        <span class="hidden-label">, sin leer</span>
-                      }
-                    </span>
-                    <span class="body">{{ n.body }}</span>
-                    <span class="time">{{ time(n.createdAt) }}</span>
-                  </span>
-                </button>
-              </li>
-            }
-          </ul>
-        }
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './notifications.page.html',
   styles: `
     .page { padding: 16px; }
     .head { display: flex; align-items: center; gap: 12px; margin: 12px 0 16px; min-height: 56px; }

@@ -17,77 +17,7 @@ addIcons({ mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline, arrowForwa
   imports: [IonContent, IonIcon, IonSpinner, ReactiveFormsModule, RouterLink, GoogleSignInButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../shared/account-form.scss',
-  template: `
-    <ion-content>
-      <div class="wrap">
-        <main class="card">
-          <div class="brand">
-            <img src="assets/icon/icon.png" alt="Kalmora" width="72" height="72" />
-            <h1>Kalmora</h1>
-          </div>
-
-          <app-google-sign-in-button [disabled]="loading()" (signedIn)="onGoogleSignedIn()" (failed)="error.set($event)" />
-
-          <div class="divider">O usa tu correo</div>
-
-          <form [formGroup]="form" (ngSubmit)="submit()" novalidate>
-            <div class="field">
-              <label for="login-email">Correo Electrónico</label>
-              <div class="control" [class.invalid]="showError('email')">
-                <ion-icon name="mail-outline" aria-hidden="true"></ion-icon>
-                <input id="login-email" type="email" formControlName="email" placeholder="tu@correo.com"
-                  autocomplete="email" inputmode="email" autocapitalize="off" spellcheck="false"
-                  [attr.aria-invalid]="showError('email')" aria-describedby="login-email-msg" />
-              </div>
-              @if (showError('email')) {
-                <p class="message" id="login-email-msg">{{ emailMessage() }}</p>
-              }
-            </div>
-
-            <div class="field">
-              <label for="login-password">Contraseña</label>
-              <div class="control" [class.invalid]="showError('password')">
-                <ion-icon name="lock-closed-outline" aria-hidden="true"></ion-icon>
-                <input id="login-password" [type]="showPassword() ? 'text' : 'password'" formControlName="password"
-                  placeholder="••••••••" autocomplete="current-password"
-                  [attr.aria-invalid]="showError('password')" aria-describedby="login-password-msg" />
-                <button type="button" class="eye" aria-label="Ver contraseña" [attr.aria-pressed]="showPassword()"
-                  (click)="showPassword.set(!showPassword())">
-                  <ion-icon [name]="showPassword() ? 'eye-off-outline' : 'eye-outline'" aria-hidden="true"></ion-icon>
-                </button>
-              </div>
-              @if (showError('password')) {
-                <p class="message" id="login-password-msg">{{ passwordMessage() }}</p>
-              }
-            </div>
-
-            @if (error()) {
-              <p class="error" role="alert">{{ error() }}</p>
-            }
-
-            <button type="submit" class="app-btn app-btn-primary" [disabled]="loading()">
-              @if (loading()) {
-                <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
-                <span>Iniciando sesión...</span>
-              } @else {
-                <span>Iniciar Sesión</span>
-                <ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>
-              }
-            </button>
-          </form>
-
-          <div class="divider plain"></div>
-          <div class="stack">
-            <p class="foot"> ¿No tienes cuenta? <a routerLink="/register" queryParamsHandling="preserve"> Crea una nueva </a></p>
-            <a class="app-btn app-btn-outline" routerLink="/events">
-              <ion-icon name="compass-outline" aria-hidden="true"></ion-icon>
-              <span>Explorar eventos sin cuenta</span>
-            </a>
-          </div>
-        </main>
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './login.page.html',
 })
 export class LoginPage {
   private readonly auth = inject(AuthService);

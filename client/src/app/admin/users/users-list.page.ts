@@ -21,69 +21,7 @@ addIcons({ chevronForward, peopleOutline });
   selector: 'app-admin-users-list',
   imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-content>
-      <div class="app-column page">
-        <header class="head">
-          <app-back-button></app-back-button>
-          <div class="titles">
-            <h1 class="app-page-title"> Usuarios </h1>
-            <p class="app-caption subtitle"> Administra los roles de cada usuario </p>
-          </div>
-        </header>
-
-        <ion-searchbar
-          #search
-          class="search"
-          placeholder="Buscar por nombre o correo"
-          aria-label="Buscar por nombre o correo"
-          [debounce]="450"
-          inputmode="search"
-          (ionInput)="onSearch($any($event).detail.value)"
-        ></ion-searchbar>
-
-        @if (loading()) {
-          <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
-        } @else if (users().length === 0) {
-          <div class="empty">
-            <ion-icon name="people-outline" aria-hidden="true"></ion-icon>
-            <p class="app-card-title"> No se encontraron usuarios </p>
-          </div>
-        } @else {
-          <ul class="list">
-            @for (u of users(); track u.id) {
-              <li>
-                <button type="button" class="row app-card" (click)="open(u)">
-                  @if (u.avatarUrl) {
-                    <img class="avatar" [src]="u.avatarUrl" [alt]="u.name" width="44" height="44" loading="lazy" />
-                  } @else {
-                    <span class="avatar initials" aria-hidden="true">{{ initialsOf(u.name) }}</span>
-                  }
-                  <span class="who">
-                    <span class="name">{{ u.name }}</span>
-                    <span class="app-caption mail">{{ u.email }}</span>
-                    @let roles = admin.rolesOf(u);
-                    @if (roles.length > 0) {
-                      <span class="tags">
-                        @for (r of roles; track r) {
-                          <span class="tag" [class.admin]="r === 'admin'">{{ label(r) }}</span>
-                        }
-                      </span>
-                    }
-                  </span>
-                  <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
-                </button>
-              </li>
-            }
-          </ul>
-        }
-
-        <ion-infinite-scroll [disabled]="!hasMore()" (ionInfinite)="onInfinite($event)">
-          <ion-infinite-scroll-content loadingSpinner="crescent" loadingText="Cargando más..."></ion-infinite-scroll-content>
-        </ion-infinite-scroll>
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './users-list.page.html',
   styles: `
     .page { padding: 16px; display: flex; flex-direction: column; gap: 12px; }
     .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 0; }

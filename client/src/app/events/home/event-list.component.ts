@@ -12,78 +12,7 @@ const NO_EVENTS = { featured: [], upcoming: [], recommended: [] };
   // Ionic elements come from the shell (see core/shell/ionic-shell.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    @if (!loaded()) {
-      <section class="block" aria-hidden="true">
-        <div class="sk sk-title"></div>
-        <div class="row">
-          @for (i of [1, 2]; track i) {
-            <div class="wide sk-card"><div class="pic sk"></div><div class="body"><div class="sk sk-line"></div><div class="sk sk-line short"></div></div></div>
-          }
-        </div>
-        <div class="sk sk-title second"></div>
-        @for (i of [1, 2, 3]; track i) {
-          <div class="item"><div class="thumb sk"></div><div class="body grow"><div class="sk sk-line"></div><div class="sk sk-line short"></div></div></div>
-        }
-      </section>
-    }
-    @if (lists().featured.length) {
-      <section class="block">
-        <header class="head"><h2 class="app-section-title">Eventos destacados</h2><a routerLink="/explore" class="link">Ver todo</a></header>
-        <div class="row">
-          @for (e of lists().featured; track e.id; let first = $first) {
-            <a class="wide" [routerLink]="['/events', e.id]">
-              <div class="pic">
-                <!-- The first featured picture is the largest thing on the first screen: fetched at once, first. -->
-                <img [src]="e.image | cover" [alt]="e.title" [attr.loading]="first ? 'eager' : 'lazy'" [attr.fetchpriority]="first ? 'high' : null" />
-                <span class="flag"><ion-icon name="star" aria-hidden="true"></ion-icon>Destacado</span>
-                <span class="date"><small>{{ e.month }}</small>{{ e.day }}</span>
-              </div>
-              <div class="body">
-                <strong class="title one-line">{{ e.title }}</strong>
-                <span class="place"><ion-icon name="location-outline" aria-hidden="true"></ion-icon><span class="one-line">{{ e.location }}</span></span>
-              </div>
-            </a>
-          }
-        </div>
-      </section>
-    }
-    @if (lists().upcoming.length) {
-      <section class="block">
-        <header class="head"><h2 class="app-section-title">Próximos eventos</h2><a routerLink="/explore" class="link">Ver todo</a></header>
-        @for (e of lists().upcoming; track e.id) {
-          <a class="item" [routerLink]="['/events', e.id]">
-            <img class="thumb" [src]="e.image | cover: 'thumb'" [alt]="e.title" width="64" height="64" loading="lazy" />
-            <div class="body grow">
-              <span class="when">{{ e.month }} {{ e.day }} · {{ e.time }}</span>
-              <strong class="title one-line">{{ e.title }}</strong>
-              <span class="place"><ion-icon name="location-outline" aria-hidden="true"></ion-icon><span class="one-line">{{ e.location }}</span></span>
-            </div>
-          </a>
-        }
-      </section>
-    }
-    @if (lists().recommended.length) {
-      <section class="block">
-        <header class="head"><h2 class="app-section-title"><ion-icon name="trending-up-outline" aria-hidden="true"></ion-icon>Recomendados para ti</h2></header>
-        <div class="row">
-          @for (e of lists().recommended; track e.id) {
-            <a class="wide small" [routerLink]="['/events', e.id]">
-              <div class="pic">
-                <img [src]="e.image | cover" [alt]="e.title" loading="lazy" />
-                <span class="date"><small>{{ e.month }}</small>{{ e.day }}</span>
-                <span class="price">{{ e.price }}</span>
-              </div>
-              <div class="body">
-                <strong class="title one-line">{{ e.title }}</strong>
-                <span class="place one-line">{{ e.city }}</span>
-              </div>
-            </a>
-          }
-        </div>
-      </section>
-    }
-  `,
+  templateUrl: './event-list.component.html',
   styles: `
     :host { display: block; }
     .block { margin-top: 24px; }

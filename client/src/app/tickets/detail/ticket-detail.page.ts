@@ -24,74 +24,7 @@ addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, do
   selector: 'app-ticket-detail-page',
   imports: [IonContent, IonIcon, BackButtonComponent, OfflineMarkComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-content>
-      <div class="app-column page">
-        <header class="head">
-          <app-back-button fallback="/tickets"></app-back-button>
-          <h1 class="app-page-title">Tu ticket</h1>
-        </header>
-        @if (keptAt(); as at) {
-          <app-offline-mark [savedAt]="at"></app-offline-mark>
-        }
-
-        @let t = ticket();
-        <article #card class="ticket" [class.loading]="!t" aria-live="polite">
-          <div class="band">
-            <div class="band-top">
-              <span class="brand">KALMORA · TICKET</span>
-              @if (t?.status) {
-                <span class="badge" [class]="'badge ' + badge().kind">
-                  <ion-icon [name]="badge().icon" aria-hidden="true"></ion-icon>{{ badge().label }}
-                </span>
-              }
-            </div>
-            <h2 class="title">{{ t?.title }}</h2>
-            <p class="type">{{ t?.type }}</p>
-            <dl class="grid">
-              <div><dt>Fecha</dt><dd>{{ t?.date }}</dd></div>
-              <div><dt>Hora</dt><dd>{{ t?.time }}</dd></div>
-              <div class="wide"><dt>Ubicación</dt><dd>{{ t?.location }}</dd></div>
-              <div class="wide"><dt>Código</dt><dd class="mono">{{ t?.code }}</dd></div>
-            </dl>
-          </div>
-          <div class="perforation" aria-hidden="true"><span></span></div>
-          <div class="body">
-            <div class="qr-box">
-              @if (qrUrl()) {
-                <img class="qr" [class.void]="voided()" [src]="qrUrl()" [alt]="t?.code" width="224" height="224" />
-              }
-            </div>
-            <p class="code mono">{{ t?.code }}</p>
-            <p class="app-caption hint">Muestra este código en la entrada</p>
-            <div class="actions" data-export-ignore>
-              <button type="button" class="app-btn app-btn-primary" [disabled]="!t || voided() || downloading()" (click)="download()">
-                <ion-icon name="download-outline" aria-hidden="true"></ion-icon>
-                {{ downloading() ? 'Descargando…' : 'Descargar' }}
-              </button>
-              @if (t?.status === 'active') {
-                <button type="button" class="app-btn app-btn-outline cancel" [disabled]="!cancellable() || cancelling()" (click)="askCancel()">
-                  <ion-icon name="close-circle-outline" aria-hidden="true"></ion-icon>
-                  {{ cancelling() ? 'Cancelando…' : 'Cancelar ticket' }}
-                </button>
-                @if (!cancellable()) {
-                  <p class="note">Ya no se puede cancelar: falta muy poco para el evento.</p>
-                }
-              }
-            </div>
-          </div>
-        </article>
-
-        <aside class="reminder">
-          <ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>
-          <div>
-            <p class="app-card-title">Recordatorio del evento</p>
-            <p class="app-caption">Te enviaremos una notificación antes del evento.</p>
-          </div>
-        </aside>
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './ticket-detail.page.html',
   styles: `
     :host { --band: #004e3d; --on-band: #ffffff; }
     .page { padding: 16px; }

@@ -20,71 +20,7 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
   selector: 'app-validations-events-page',
   imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, BackButtonComponent, CoverPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-content>
-      <div class="app-column page">
-        <header class="head">
-          <app-back-button fallback="/profile"></app-back-button>
-          <div>
-            <h1 class="app-page-title">Validar tickets</h1>
-            <p class="app-caption">Elige el evento que vas a validar</p>
-          </div>
-        </header>
-
-        @if (loading()) {
-          <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
-        } @else if (ownEvents().length === 0 && staffGrants().length === 0) {
-          <div class="empty">
-            <ion-icon name="qr-code-outline" aria-hidden="true"></ion-icon>
-            <p class="app-card-title">No tienes eventos para validar</p>
-            <p class="app-caption">Cuando crees eventos o te den acceso como validador, aparecerán aquí.</p>
-          </div>
-        } @else {
-          @if (ownEvents().length > 0) {
-            <section>
-              <h2 class="app-section-title">Tus eventos</h2>
-              <ul>
-                @for (e of ownEvents(); track e.id) {
-                  <li>
-                    <button type="button" class="row" (click)="open(e.id)">
-                      <img [src]="e.image | cover: 'thumb'" [alt]="e.title" width="56" height="56" />
-                      <span class="info">
-                        <span class="app-card-title name">{{ e.title }}</span>
-                        <span class="app-caption">{{ e.date }}</span>
-                      </span>
-                      <span class="go"><ion-icon name="qr-code-outline" aria-hidden="true"></ion-icon>Validar</span>
-                    </button>
-                  </li>
-                }
-              </ul>
-              <ion-infinite-scroll [disabled]="!ownNext()" (ionInfinite)="loadMoreOwn($event)">
-                <ion-infinite-scroll-content></ion-infinite-scroll-content>
-              </ion-infinite-scroll>
-            </section>
-          }
-          @if (staffGrants().length > 0) {
-            <section>
-              <h2 class="app-section-title">Acceso temporal</h2>
-              <ul>
-                @for (g of staffGrants(); track g.eventId) {
-                  <li>
-                    <button type="button" class="row" (click)="open(g.eventId)">
-                      <img [src]="g.eventImage ? (g.eventImage | cover: 'thumb') : defaultAvatar" [alt]="g.eventTitle" width="56" height="56" />
-                      <span class="info">
-                        <span class="app-card-title name">{{ g.eventTitle }}</span>
-                        <span class="left"><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ timeLeft(g) }}</span>
-                      </span>
-                      <span class="go"><ion-icon name="qr-code-outline" aria-hidden="true"></ion-icon>Validar</span>
-                    </button>
-                  </li>
-                }
-              </ul>
-            </section>
-          }
-        }
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './validations-events.page.html',
   styles: `
     .page { padding: 16px; }
     .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 16px; }
