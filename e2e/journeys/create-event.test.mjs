@@ -40,19 +40,17 @@ async function fillSteps(page, server, { title, category, cover, shots }) {
 
   await page.getByText('Paso 2 de 4 · Ubicación').waitFor();
   if (cover) {
-    await page
-      .locator('input[type=file]')
-      .setInputFiles(
-        await drawnJpeg(page, {
-          name: 'portada.jpg',
-          width: 320,
-          height: 180,
-          from: '#004e3d',
-          to: '#0d658d',
-          text: 'Kalmora',
-          quality: 0.8,
-        }),
-      );
+    await page.locator('input[type=file]').setInputFiles(
+      await drawnJpeg(page, {
+        name: 'portada.jpg',
+        width: 320,
+        height: 180,
+        from: '#004e3d',
+        to: '#0d658d',
+        text: 'Kalmora',
+        quality: 0.8,
+      }),
+    );
     await page.locator('button.cover img').waitFor();
   }
   await page.getByRole('button', { name: 'Continuar' }).click();

@@ -24,12 +24,12 @@ export class AppComponent implements OnInit {
   private readonly bridge = inject(NATIVE_BRIDGE);
   private readonly injector = inject(Injector);
 
-  // In a browser init returns at once, so the first screen never waits for it.
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
     // Links, the back button and the launch screen exist only in the phone apps: the browser never loads that code.
     if (this.bridge.isNative()) {
       void import('./core/nav/native-shell.service').then((m) => this.injector.get(m.NativeShellService).start());
     }
-    await this.push.init();
+    // Not awaited: the first screen never waits for push registration.
+    void this.push.init();
   }
 }

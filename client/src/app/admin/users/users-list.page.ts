@@ -83,11 +83,13 @@ export class UsersListPage {
       load: () => this.reload(),
     });
     // The search bar's own labels are English; screen readers should hear Spanish.
-    afterNextRender(async () => {
-      const bar = this.search().nativeElement;
-      (await bar.getInputElement?.())?.setAttribute('aria-label', 'Buscar por nombre o correo');
-      bar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Borrar búsqueda');
-    });
+    afterNextRender(() => void this.labelSearchBar());
+  }
+
+  private async labelSearchBar(): Promise<void> {
+    const bar = this.search().nativeElement;
+    (await bar.getInputElement?.())?.setAttribute('aria-label', 'Buscar por nombre o correo');
+    bar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Borrar búsqueda');
   }
 
   onSearch(text: string | null | undefined): Promise<void> {

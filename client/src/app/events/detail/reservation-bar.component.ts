@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, type OnInit, computed, inject, input, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { AuthService } from '../../core/auth/auth.service';
 import { PermissionService } from '../../core/permissions/permission.service';
@@ -69,7 +69,7 @@ import { whileBusy } from '../../core/async/while-busy';
     .ended ion-icon { font-size: 20px; }
   `,
 })
-export class ReservationBarComponent {
+export class ReservationBarComponent implements OnInit {
   readonly event = input.required<EventModel>();
 
   private readonly auth = inject(AuthService);

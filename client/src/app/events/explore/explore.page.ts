@@ -81,11 +81,11 @@ export class ExplorePage {
 
   protected async refresh(ev: CustomEvent): Promise<void> {
     await this.list.refresh();
-    (ev.target as HTMLIonRefresherElement | null)?.complete();
+    await (ev.target as HTMLIonRefresherElement | null)?.complete();
   }
 
   protected async more(ev: CustomEvent): Promise<void> {
     await this.list.loadPage();
-    (ev.target as HTMLIonInfiniteScrollElement | null)?.complete();
+    await (ev.target as HTMLIonInfiniteScrollElement | null)?.complete();
   }
 }

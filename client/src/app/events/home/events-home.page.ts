@@ -79,7 +79,7 @@ export class HomePage {
 
   protected async refresh(ev: CustomEvent): Promise<void> {
     await this.reload();
-    (ev.target as HTMLIonRefresherElement | null)?.complete();
+    await (ev.target as HTMLIonRefresherElement | null)?.complete();
   }
 
   protected async reload(): Promise<void> {

@@ -1,4 +1,4 @@
-import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
+import { type AbstractControl, FormArray, FormControl, FormGroup, type ValidatorFn, Validators } from '@angular/forms';
 import type { EventType, NewEventInput } from '../event-changes';
 
 export interface CategoryChoice {
@@ -52,7 +52,7 @@ export function occurrenceGroup(): OccurrenceGroup {
 }
 
 export function createEventForm() {
-  const text = (validators: any[] = []) => new FormControl('', { nonNullable: true, validators });
+  const text = (validators: ValidatorFn[] = []) => new FormControl('', { nonNullable: true, validators });
   return new FormGroup({
     title: text([Validators.required, Validators.minLength(5)]),
     description: text([Validators.required]),
@@ -77,7 +77,7 @@ export function createEventForm() {
 export type CreateEventForm = ReturnType<typeof createEventForm>;
 export type CreateEventValue = ReturnType<CreateEventForm['getRawValue']>;
 
-export const ERROR_TEXTS: Record<StepControl, (c: FormControl<any>) => string> = {
+export const ERROR_TEXTS: Record<StepControl, (c: AbstractControl) => string> = {
   title: (c) => (c.hasError('required') ? 'El título es requerido.' : 'Mínimo 5 caracteres.'),
   description: () => 'La descripción es obligatoria.',
   date: () => 'La fecha es obligatoria.',

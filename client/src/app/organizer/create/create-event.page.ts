@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { type FormControl, ReactiveFormsModule } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonContent, IonIcon, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -124,7 +124,7 @@ export class CreateEventPage {
 
   errorText(name: StepControl): string {
     this.formTick();
-    return ERROR_TEXTS[name](this.form.controls[name] as FormControl<any>);
+    return ERROR_TEXTS[name](this.form.controls[name]);
   }
 
   next(): void {
@@ -199,12 +199,16 @@ export class CreateEventPage {
 
   onAddressInput(text: string): void {
     if (this.searchTimer) clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(async () => {
+    this.searchTimer = setTimeout(() => {
       this.searchTimer = null;
-      const found = await this.geocoding.searchPlaces(text);
-      this.addressSuggestions.set(found);
-      this.showSuggestions.set(found.length > 0);
+      void this.searchAddress(text);
     }, SEARCH_DELAY_MS);
+  }
+
+  private async searchAddress(text: string): Promise<void> {
+    const found = await this.geocoding.searchPlaces(text);
+    this.addressSuggestions.set(found);
+    this.showSuggestions.set(found.length > 0);
   }
 
   onAddressFocus(): void {
