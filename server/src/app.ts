@@ -17,6 +17,7 @@ import { registerRpcRoutes } from './rpc/routes.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerStorageRoutes } from './storage/routes.js';
 import { registerGeoRoutes } from './geo/routes.js';
+import { DoorListSigner, registerDoorRoutes } from './door/door-lists.js';
 import { loadCatalog } from './data/catalog.js';
 import { DataApi } from './data/data-api.js';
 import { asCaller } from './db/caller.js';
@@ -62,6 +63,7 @@ export async function createContext(base: BaseContext, standIns: StandIns = {}):
     storage: await openStorage(config, db, standIns.storage),
     storagePolicy: standIns.storagePolicy ?? databaseStoragePolicy,
     catalogs: Object.freeze({ data, functions }),
+    doorLists: new DoorListSigner(config.jwtSecret),
   });
 }
 
@@ -180,6 +182,7 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
   await app.register(async (scope) => registerAuthRoutes(scope, ctx));
   await app.register(async (scope) => registerStorageRoutes(scope, ctx));
   await app.register(async (scope) => registerGeoRoutes(scope, ctx));
+  await app.register(async (scope) => registerDoorRoutes(scope, ctx.doorLists));
 
   const serveStatic = opts.serveStatic ?? hasStaticDir(config.staticDir);
   if (serveStatic) await registerStatic(app, config.staticDir);

@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Catalog } from '../data/catalog.js';
 import type { DataApi } from '../data/data-api.js';
 import type { Db } from '../db/types.js';
+import type { DoorListSigner } from '../door/door-lists.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { FunctionCatalog } from '../rpc/catalog.js';
 import type { StorageDriver } from '../storage/driver.js';
@@ -32,4 +33,6 @@ export interface AppContext {
   readonly catalogs: Catalogs;
   /** Table reads and writes in the API's column-list and filter language. */
   readonly dataApi: DataApi;
+  /** Signs the door lists validators take offline. */
+  readonly doorLists: DoorListSigner;
 }

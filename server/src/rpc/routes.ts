@@ -3,6 +3,7 @@ import type { AppContext } from '../core/context.js';
 import { ApiError } from '../core/errors.js';
 import { asCaller } from '../db/caller.js';
 import { isPgError } from '../db/errors.js';
+import { SIGNED_FUNCTIONS } from '../door/door-lists.js';
 import { bindValue } from './call.js';
 
 const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -56,6 +57,7 @@ export function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): void {
       await functions.refresh(true);
       text = await run();
     }
+    if (SIGNED_FUNCTIONS.has(name)) text = ctx.doorLists.signAnswer(text);
     return reply.type('application/json; charset=utf-8').send(text ?? 'null');
   });
 }
