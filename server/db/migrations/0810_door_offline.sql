@@ -13,27 +13,9 @@ create table if not exists app.door_list_downloads (
 );
 create index if not exists door_list_downloads_holder_idx on app.door_list_downloads (event_id, profile_id, issued_at desc);
 
--- One row per offline scan as the door sent it; the unique key makes a repeated upload a no-op.
-create table if not exists app.door_synced_scans (
-  id bigint generated always as identity primary key,
-  event_id uuid not null references public.events (id) on delete cascade,
-  device_id text not null,
-  code text not null,
-  -- The device's clock, as sent.
-  scanned_at timestamptz not null,
-  scanned_by uuid references public.profiles (id) on delete set null,
-  ticket_id uuid references public.tickets (id) on delete set null,
-  -- What the door showed offline, and what the server made of it.
-  device_outcome text not null,
-  outcome text not null,
-  -- A double entry: the other admission of the same ticket.
-  other_at timestamptz,
-  other_by uuid references public.profiles (id) on delete set null,
-  received_at timestamptz not null default now(),
-  unique (event_id, device_id, code, scanned_at)
-);
-create index if not exists door_synced_scans_event_idx on app.door_synced_scans (event_id, scanned_at desc);
-create index if not exists door_synced_scans_ticket_idx on app.door_synced_scans (ticket_id);
+-- Offline scans land in the door log like online ones; its key makes a repeated upload a no-op.
+create unique index if not exists door_scans_offline_once on app.door_scans (event_id, device_id, code, scanned_at)
+  where source = 'offline';
 
 -- HMAC-SHA256 from the built-in sha256, so no extension is needed: the pads are worked out once per
 -- key and each message then costs two hashes.
@@ -271,12 +253,12 @@ begin
       v_outcome := 'expired';
     end if;
 
-    insert into app.door_synced_scans (event_id, device_id, code, scanned_at, scanned_by, ticket_id,
-                                       device_outcome, outcome, other_at, other_by)
-    values (v_event.id, v_scan.device_id, v_scan.code, v_scan.scanned_at, v_uid,
+    insert into app.door_scans (event_id, scanned_at, validator_id, code, ticket_id, outcome, source, device_id,
+                                first_validated_at, first_validated_by)
+    values (v_event.id, v_scan.scanned_at, v_uid, v_scan.code,
             case when v_outcome <> 'wrong_event' then v_ticket.id end,
-            v_scan.device_outcome, v_outcome, v_first_at, v_first_by)
-    on conflict (event_id, device_id, code, scanned_at) do nothing
+            v_outcome, 'offline', v_scan.device_id, v_first_at, v_first_by)
+    on conflict (event_id, device_id, code, scanned_at) where source = 'offline' do nothing
     returning id into v_id;
     if v_id is null then
       v_repeated := v_repeated + 1;

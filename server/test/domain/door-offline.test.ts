@@ -133,7 +133,9 @@ describe('sync_door_scans', () => {
     const again = await sync(ana, scans);
     expect(again).toMatchObject({ ok: true, received: 3, applied: 0, repeated: 3, validated: 0, double_entries: [] });
     expect(await ticketRow(a.id)).toEqual(before);
-    const [{ n }] = await d.owner(`select count(*)::int as n from app.door_synced_scans where code = any($1)`, [[a.code, b.code]]);
+    const [{ n }] = await d.owner(`select count(*)::int as n from app.door_scans where source = 'offline' and code = any($1)`, [
+      [a.code, b.code],
+    ]);
     expect(n).toBe(3);
   });
 
@@ -185,10 +187,23 @@ describe('sync_door_scans', () => {
     // Still validated once, by the first admission.
     expect(await ticketRow(t.id)).toMatchObject({ status: 'used', validated_by: ana.id });
     const [row] = await d.owner(
-      `select outcome, other_by::text, other_at from app.door_synced_scans where code = $1 and device_id = 'door-beto'`,
+      `select outcome, first_validated_by::text as other_by from app.door_scans where code = $1 and device_id = 'door-beto'`,
       [t.code],
     );
     expect(row).toMatchObject({ outcome: 'double_entry', other_by: ana.id });
+    // The organizer's log shows both attempts, the double entry naming the first admission.
+    const log = await d.rpc(organizer.caller, 'door_scan_log', { p_event_id: eventId, p_limit: 500 });
+    const mine = log.entries.filter((e: { code: string }) => e.code === t.code);
+    expect(mine).toEqual([
+      expect.objectContaining({
+        outcome: 'double_entry',
+        source: 'offline',
+        device_id: 'door-beto',
+        validator_name: 'Beto Puerta',
+        first_validator_name: 'Ana Puerta',
+      }),
+      expect.objectContaining({ outcome: 'validated', source: 'offline', device_id: 'door-ana', validator_name: 'Ana Puerta' }),
+    ]);
   });
 
   it('reports a code let in offline after it was used online', async () => {
@@ -273,7 +288,7 @@ describe('sync_door_scans', () => {
     const r = await sync(ana, [{ code: t.code, device_id: 'door-ana', scanned_at: ago(1) }]);
     expect(r).toMatchObject({ applied: 1, validated: 0 });
     expect((await ticketRow(t.id)).status).toBe('active');
-    const [row] = await d.owner(`select outcome from app.door_synced_scans where code = $1`, [t.code]);
+    const [row] = await d.owner(`select outcome from app.door_scans where code = $1`, [t.code]);
     expect(row.outcome).toBe('wrong_event');
   });
 });
