@@ -1,12 +1,19 @@
 // One command for the whole product: build the app when its sources changed, then run the server,
-// which serves the API under /api and the built app at /.
+// which serves the API under /api and the built app at /. With NODE_ENV=production nothing is built
+// here: the compiled server (`npm run build -w server`) runs on plain Node with the app built beforehand.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIST, CLIENT, ROOT, appBuildStale, buildApp } from './lib/app-build.mjs';
-import { SERVER_MAIN } from './lib/server-process.mjs';
+import { SERVER_DIST_MAIN, SERVER_MAIN } from './lib/server-process.mjs';
 
-if (existsSync(join(CLIENT, 'angular.json')) && process.env.SKIP_CLIENT_BUILD !== '1' && appBuildStale()) {
+const production = process.env.NODE_ENV === 'production';
+if (production && !existsSync(SERVER_DIST_MAIN)) {
+  console.error('NODE_ENV=production runs the compiled server, and server/dist is missing: run `npm run build -w server` first.');
+  process.exit(1);
+}
+
+if (!production && existsSync(join(CLIENT, 'angular.json')) && process.env.SKIP_CLIENT_BUILD !== '1' && appBuildStale()) {
   console.log('Construyendo la app (solo cuando cambió)…');
   try {
     buildApp();
@@ -15,7 +22,7 @@ if (existsSync(join(CLIENT, 'angular.json')) && process.env.SKIP_CLIENT_BUILD !=
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+const server = spawn(process.execPath, production ? [SERVER_DIST_MAIN] : ['--import', 'tsx', SERVER_MAIN], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { STATIC_DIR: APP_DIST, ...process.env },

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { ROOT } from './app-build.mjs';
 
 export const SERVER_MAIN = join(ROOT, 'server', 'src', 'main.ts');
+/** The compiled server (`npm run build -w server`), which production runs on plain Node. */
+export const SERVER_DIST_MAIN = join(ROOT, 'server', 'dist', 'main.js');
 
 /** A TCP port nobody listens on right now. */
 export function freePort() {
@@ -24,12 +26,14 @@ export function freePort() {
  * `server/src/main.ts` in a process of its own, with `env` over this process's environment (listening
  * on 127.0.0.1 unless `env` names a `HOST`). Its output is kept unless `inheritOutput`.
  * @param {Record<string, string>} env
- * @param {{ nodeArgs?: string[], inheritOutput?: boolean }} [opts]
+ * `compiled` runs `server/dist/main.js` on plain Node instead of the sources through tsx.
+ * @param {{ nodeArgs?: string[], inheritOutput?: boolean, compiled?: boolean }} [opts]
  * @returns {{ child: import('node:child_process').ChildProcess, exited: Promise<number | null>, output: () => string }}
  */
 export function spawnServer(env, opts = {}) {
   const stdio = opts.inheritOutput ? 'inherit' : 'pipe';
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', SERVER_MAIN], {
+  const entry = opts.compiled ? [SERVER_DIST_MAIN] : ['--import', 'tsx', SERVER_MAIN];
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...entry], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', stdio, stdio],
@@ -79,7 +83,7 @@ export async function waitForHealth(url, exited, timeoutMs = 120_000) {
  * Starts the server on a free port and waits for its health. `PUBLIC_URL` is its own address unless
  * `env` says otherwise. A server that exits or is not healthy within `timeoutMs` fails the start, with
  * its output in the error.
- * @param {{ env?: Record<string, string>, nodeArgs?: string[], timeoutMs?: number, inheritOutput?: boolean }} [opts]
+ * @param {{ env?: Record<string, string>, nodeArgs?: string[], timeoutMs?: number, inheritOutput?: boolean, compiled?: boolean }} [opts]
  * @returns {Promise<ServerProcess>}
  */
 export async function startServerProcess(opts = {}) {

@@ -71,6 +71,29 @@ afterAll(async () => {
   rmSync(staticDir, { recursive: true, force: true });
 });
 
+describe('readiness', () => {
+  it('answers ready when the database answers', async () => {
+    const r = await app.inject({ method: 'GET', url: '/api/health/ready' });
+    expect([r.statusCode, r.json()]).toEqual([200, { ok: true, database: 'ok' }]);
+  });
+
+  it.each([
+    ['refuses connections', () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }))],
+    ['never answers', () => new Promise(() => undefined)],
+  ])('answers 503 while the database %s, and health stays up', async (_what, query) => {
+    const down = await buildApp({ ...s.ctx, db: { ...s.ctx.db, query } as typeof s.ctx.db }, { serveStatic: false });
+    try {
+      const r = await down.inject({ method: 'GET', url: '/api/health/ready' });
+      expect(r.statusCode).toBe(503);
+      expect(r.json()).toMatchObject({ ok: false, error: { code: 'db_unavailable' } });
+      expect(r.headers['retry-after']).toBe('5');
+      expect((await down.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+    } finally {
+      await down.close();
+    }
+  });
+});
+
 describe('answers', () => {
   it('health', async () => {
     const r = await app.inject({ method: 'GET', url: '/api/health' });

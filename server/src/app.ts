@@ -10,6 +10,7 @@ import { registerAppLinkRoutes } from './http/app-links.js';
 import { jsonDepthOver, MAX_JSON_DEPTH } from './http/json-depth.js';
 import { registerCallerHook } from './http/caller-hook.js';
 import { registerSlowClientGuards, slowClientOptions } from './http/slow-clients.js';
+import { registerRequestMetrics } from './http/metrics.js';
 import { hasStaticDir, looksLikeAppPath, registerStatic, sendAppShell } from './http/static.js';
 import { scrubUrl } from './logger.js';
 import { registerDataRoutes } from './data/routes.js';
@@ -85,6 +86,14 @@ const FASTIFY_CODES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
   FST_ERR_VALIDATION: 'invalid_request',
 };
+
+const READY_TIMEOUT_MS = 2000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Promise<FastifyInstance> {
   const { config } = ctx;
@@ -173,7 +182,23 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
     globalDecompression: false,
   });
 
+  if (config.metricsPort) registerRequestMetrics(app);
+
+  // Liveness: the process answers. Readiness: it can also reach the database, so a load balancer
+  // sends it requests.
   app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/health/ready', async (request, reply) => {
+    try {
+      await withTimeout(ctx.db.query('select 1'), READY_TIMEOUT_MS);
+      return { ok: true, database: 'ok' };
+    } catch (err) {
+      request.log.warn({ err: (err as Error).message }, 'not ready: database unreachable');
+      return reply
+        .status(503)
+        .header('retry-after', '5')
+        .send({ ok: false, ...errorBody('Database unavailable', 'db_unavailable') });
+    }
+  });
   registerAppLinkRoutes(app, config);
 
   // Each module in its own scope: its hooks and body parsers stay its own.

@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, prepareDataDir } from './config.js';
+import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, prepareDataDir } from './config.js';
 
 const root = mkdtempSync(join(tmpdir(), 'kalmora-config-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -74,6 +74,52 @@ describe('loadConfig', () => {
       c.storage.driver === 's3' && !c.storage.s3.endpoint ? 'S3_ENDPOINT is needed with STORAGE=s3' : null;
     expect(() => loadConfig({ STORAGE: 's3' }, [noS3WithoutEndpoint])).toThrow(/S3_ENDPOINT is needed/);
     expect(loadConfig({ STORAGE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000' }, [noS3WithoutEndpoint]).storage.driver).toBe('s3');
+  });
+
+  it('runs one HTTP process per core on a real server and one on the embedded database, unless WORKERS says', () => {
+    expect(loadConfig({}).workers).toBe(1);
+    expect(loadConfig({ DATABASE_URL: 'postgres://db.example.gt/kalmora' }).workers).toBe(availableParallelism());
+    expect(loadConfig({ DATABASE_URL: 'postgres://db.example.gt/kalmora', WORKERS: '3' }).workers).toBe(3);
+  });
+
+  it.each([
+    ['', 0],
+    ['9464', 9464],
+  ])('METRICS_PORT=%j serves metrics on port %i (0: off)', (value, port) => {
+    expect(loadConfig({ METRICS_PORT: value }).metricsPort).toBe(port);
+  });
+
+  it.each(['0', '70000', 'nueve'])('METRICS_PORT=%s stops the start', (value) => {
+    expect(problemsOf({ METRICS_PORT: value })).toEqual([expect.stringContaining('METRICS_PORT')]);
+  });
+
+  const SECRET = 'x'.repeat(40);
+  const PG = 'postgres://db.example.gt/kalmora';
+  it.each([
+    ['no JWT_SECRET', { DATABASE_URL: PG }, ['JWT_SECRET must be set']],
+    ['a short JWT_SECRET', { DATABASE_URL: PG, JWT_SECRET: 'corto' }, ['JWT_SECRET must have at least 32']],
+    ['the public demo password, embedded database seeding', { JWT_SECRET: SECRET }, ['DEMO_PASSWORD']],
+    ['the public demo password given by name', { JWT_SECRET: SECRET, DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD }, ['DEMO_PASSWORD']],
+    ['the public demo password, SEED_DEMO=true', { DATABASE_URL: PG, SEED_DEMO: 'true', JWT_SECRET: SECRET }, ['DEMO_PASSWORD']],
+    ['both', { SEED_DEMO: 'true' }, ['DEMO_PASSWORD', 'JWT_SECRET must be set']],
+  ])('NODE_ENV=production refuses %s', (_what, env, expected) => {
+    const problems = problemsOf({ NODE_ENV: 'production', ...env });
+    expect(problems).toEqual(expected.map((text) => expect.stringContaining(text)));
+  });
+
+  it.each([
+    ['a real server without demo data', { DATABASE_URL: PG, JWT_SECRET: SECRET }],
+    [
+      'demo data with a password of its own',
+      { DATABASE_URL: PG, SEED_DEMO: 'true', DEMO_PASSWORD: 'otra-clave-larga', JWT_SECRET: SECRET },
+    ],
+    ['the embedded database with demo seeding off', { SEED_DEMO: 'false', JWT_SECRET: SECRET }],
+  ])('NODE_ENV=production accepts %s', (_what, env) => {
+    expect(loadConfig({ NODE_ENV: 'production', ...env }).production).toBe(true);
+  });
+
+  it('asks nothing of these settings outside production', () => {
+    expect(problemsOf({ NODE_ENV: 'development', SEED_DEMO: 'true' })).toEqual([]);
   });
 
   it('is read-only and writes no file', () => {

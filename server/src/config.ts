@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,7 +87,9 @@ export interface Config {
   readonly images: { readonly maxPixels: number; readonly resizeConcurrency: number };
   readonly accountPictureHosts: readonly string[]; // [ACCOUNT_PICTURE_HOSTS] lh3.googleusercontent.com: hosts of account pictures sign-in providers give (comma separated)
   readonly trustProxy: boolean; // [TRUST_PROXY] false; true behind a reverse proxy: the client address comes from X-Forwarded-For
-  readonly workers: number; // [WORKERS] 1: HTTP processes sharing the port (a real server only; always 1 with the embedded database)
+  readonly workers: number; // [WORKERS] the number of cores on a real server: HTTP processes sharing the port (always 1 with the embedded database)
+  readonly production: boolean; // [NODE_ENV] production: compiled server only, no public demo password, JWT_SECRET required
+  readonly metricsPort: number; // [METRICS_PORT] empty: no metrics; else Prometheus metrics at /metrics on this port
   // [ANDROID_PACKAGE_NAME] gt.kalmora.app, [ANDROID_CERT_SHA256] comma-separated signing fingerprints (App Links off while empty),
   // [IOS_TEAM_ID] (universal links off while empty), [IOS_BUNDLE_ID] gt.kalmora.app
   readonly appLinks: Readonly<AppLinksConfig>;
@@ -107,6 +110,20 @@ export interface Config {
  * the variables, or null. `loadConfig` runs the ones it is given after reading every variable.
  */
 export type ConfigCheck = (config: Config) => string | null;
+
+/** Whether the demo city would be written into an empty database at this start. */
+export const seedsDemo = (c: Pick<Config, 'seedDemo' | 'databaseUrl'>) => c.seedDemo === 'on' || (c.seedDemo === 'auto' && !c.databaseUrl);
+
+// What a public deployment must not run with: a password printed in the README, or a secret that each
+// instance would generate for itself (their sessions would not be valid on one another).
+const PRODUCTION_CHECKS: readonly ConfigCheck[] = [
+  (c) =>
+    seedsDemo(c) && c.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? 'DEMO_PASSWORD must be set to a password of your own when NODE_ENV=production seeds the demo accounts (or set SEED_DEMO=false)'
+      : null,
+  (c) => (c.jwtSecret ? null : 'JWT_SECRET must be set when NODE_ENV=production (every instance signs with the same secret)'),
+  (c) => (!c.jwtSecret || c.jwtSecret.length >= 32 ? null : 'JWT_SECRET must have at least 32 characters when NODE_ENV=production'),
+];
 
 const HTTP = ['http', 'https'] as const;
 const MAX_MS = 2 ** 31 - 1; // the longest a Node timer can wait
@@ -229,7 +246,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, checks: readonl
       resizeConcurrency: r.int('IMAGE_RESIZE_CONCURRENCY', 2, { min: 1 }),
     },
     trustProxy: r.bool('TRUST_PROXY', false),
-    workers: r.int('WORKERS', 1, { min: 1, max: 256 }),
+    workers: r.int('WORKERS', databaseUrl ? availableParallelism() : 1, { min: 1, max: 256 }),
+    production: r.text('NODE_ENV', '') === 'production',
+    metricsPort: r.raw('METRICS_PORT') ? r.int('METRICS_PORT', 0, { min: 1, max: 65535 }) : 0,
     appLinks: readAppLinks(r),
     http: {
       headersTimeoutMs: ms('HTTP_HEADERS_TIMEOUT_MS', 10_000),
@@ -240,7 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, checks: readonl
     },
     maps: readMapsConfig(r, publicUrl),
   };
-  for (const check of checks) {
+  for (const check of [...(config.production ? PRODUCTION_CHECKS : []), ...checks]) {
     const problem = check(config);
     if (problem) r.problem(problem);
   }

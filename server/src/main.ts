@@ -5,6 +5,7 @@ import type { AppContext } from './core/context.js';
 import { openDb } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import type { Db } from './db/types.js';
+import { answerMetricsRequests, collectProcessMetrics, countJobTick, startMetricsServer } from './http/metrics.js';
 import { startJobs } from './jobs/index.js';
 import { createLogger } from './logger.js';
 import { startPush } from './push/index.js';
@@ -26,7 +27,23 @@ async function prepareDatabase({ config, db, log }: BaseContext) {
 }
 
 async function startBackground(ctx: AppContext): Promise<Stoppable[]> {
-  return [await startJobs(ctx), await startPush(ctx)];
+  return [await startJobs(ctx, { onTick: countJobTick }), await startPush(ctx)];
+}
+
+/** Metrics on their own port when METRICS_PORT is set; the process that runs the jobs also counts the queues. */
+async function startMetrics(config: Config, db: Db, log: Log, runsBackground: boolean): Promise<Stoppable[]> {
+  if (!config.metricsPort) return [];
+  collectProcessMetrics(db, { queues: runsBackground });
+  const server = await startMetricsServer(config.metricsPort, config.host);
+  log.info({ port: config.metricsPort }, 'metrics at /metrics');
+  return [{ stop: () => server.close() }];
+}
+
+// The compiled server is what production runs: no TypeScript compiler loaded at run time.
+function refuseSourceInProduction(config: Config) {
+  if (config.production && import.meta.url.endsWith('.ts')) {
+    throw new Error('NODE_ENV=production runs the compiled server: build it with `npm run build -w server`, then `npm start`');
+  }
 }
 
 /** SIGINT/SIGTERM: stop accepting, let running requests finish, stop the workers, close the database. */
@@ -62,11 +79,16 @@ async function serve(ctx: AppContext) {
 
 async function main() {
   const config = prepareDataDir(loadConfig(process.env));
+  refuseSourceInProduction(config);
   const log = createLogger({ level: config.logLevel });
 
   if (cluster.isWorker) {
-    // One of several HTTP processes sharing the port; the primary owns migrations and jobs.
+    // One of several HTTP processes sharing the port; the primary owns migrations, jobs and the metrics port.
     const db = await openLoggedDb(config, log);
+    if (config.metricsPort) {
+      collectProcessMetrics(db, { queues: false });
+      answerMetricsRequests();
+    }
     const ctx = await createContext({ config, db, log });
     const { app } = await serve(ctx);
     onShutdown(log, async () => {
@@ -93,7 +115,7 @@ async function main() {
     });
     const listening = Array.from({ length: processes }, () => new Promise((r) => cluster.fork().once('listening', r)));
     await Promise.all(listening);
-    const background = await startBackground(ctx);
+    const background = [...(await startBackground(ctx)), ...(await startMetrics(config, db, log, true))];
     stopping = onShutdown(log, async () => {
       const exits = Object.values(cluster.workers ?? {}).map(
         (w) => new Promise((r) => (w!.isDead() ? r(null) : (w!.once('exit', r), w!.process.kill('SIGTERM')))),
@@ -107,7 +129,7 @@ async function main() {
     return;
   }
 
-  const background = await startBackground(ctx);
+  const background = [...(await startBackground(ctx)), ...(await startMetrics(config, db, log, true))];
   const { app, address } = await serve(ctx);
   onShutdown(log, async () => {
     await app.close(); // stops accepting, lets running requests finish

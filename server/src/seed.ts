@@ -6,8 +6,8 @@ import { hashPassword } from './auth/password.js';
 import { DEFAULT_DEMO_PASSWORD } from './config.js';
 import type { AppContext } from './core/context.js';
 import type { Transaction } from './db/types.js';
-import { renderAvatar, renderCover, renderDefaultCover } from '../db/seed/covers.js';
-import { simplePdf } from '../db/seed/pdf.js';
+import { renderAvatar, renderCover, renderDefaultCover } from './seed-art/covers.js';
+import { simplePdf } from './seed-art/pdf.js';
 
 const SEED_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'seed');
 /** Every process that seeds the same database takes this lock first. */

@@ -162,6 +162,7 @@ export function openPostgresDb(opts: PostgresOptions): Db {
 
   return {
     kind: 'postgres',
+    poolStats: () => ({ max: opts.poolSize, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async query<T>(sql: string, params?: unknown[], qopts?: QueryOptions) {
       return toResult<T>(await pool.query(qopts?.name ? { text: sql, values: params, name: qopts.name } : { text: sql, values: params }));
     },

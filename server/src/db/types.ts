@@ -46,6 +46,15 @@ export interface Db extends Queryable {
   /** Runs a multi-statement script without parameters (migrations, seeds). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+  /** A real server's pool: connections open, idle, and requests waiting for one. */
+  poolStats?(): PoolStats;
+}
+
+export interface PoolStats {
+  max: number;
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 /** Who a request acts as inside the database. */

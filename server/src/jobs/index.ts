@@ -81,6 +81,8 @@ export interface StartJobsOptions {
   intervalMs?: number;
   /** Delay of the first tick after start. */
   firstDelayMs?: number;
+  /** Told each tick's outcome (metrics). */
+  onTick?: (outcome: TickOutcome | 'failed') => void;
 }
 
 export async function startJobs(ctx: Pick<AppContext, 'config' | 'db' | 'log'>, opts: StartJobsOptions = {}): Promise<JobsHandle> {
@@ -88,7 +90,11 @@ export async function startJobs(ctx: Pick<AppContext, 'config' | 'db' | 'log'>, 
   await checkJobsSchema(db);
   const intervalMs = opts.intervalMs ?? ctx.config.jobsIntervalMs;
   const tick = async (now?: Date) => {
-    const { outcome, done } = await runJobsTick(db, now);
+    const { outcome, done } = await runJobsTick(db, now).catch((err: unknown) => {
+      opts.onTick?.('failed');
+      throw err;
+    });
+    opts.onTick?.(outcome);
     if (done && Object.values(done).some((n) => Number(n) > 0)) log.info(done, 'jobs: done');
     return outcome;
   };
