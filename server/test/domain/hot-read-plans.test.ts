@@ -270,6 +270,23 @@ describe('hot reads on a city-sized fixture', () => {
     expect(plans.flatMap((p) => seqScannedTables(p.plan)).filter((t) => BIG_TABLES.includes(t))).toEqual([]);
   });
 
+  it("the home's counts of upcoming events come from the index alone", async () => {
+    if (d.db.kind !== 'postgres') return;
+    await d.owner('vacuum analyze events');
+    const plans = await nestedPlans(d.url!, anonymous, 'select public.home_events(4)', [], { preferIndexes: true });
+    // The counts are aggregates straight over a scan of events; the selections beside them walk the
+    // ordered index and look their cards up by key.
+    const eventScans = plans
+      .flatMap((p) => planNodesOf(p.plan))
+      .filter((n) => n['Node Type'] === 'Aggregate')
+      .flatMap((a) => a.Plans ?? [])
+      .filter((n) => n['Relation Name'] === 'events');
+    expect(eventScans.length).toBeGreaterThan(0);
+    expect(eventScans.map((n) => `${n['Node Type']} ${n['Index Name']}`)).toEqual(
+      eventScans.map(() => 'Index Only Scan events_upcoming_count_idx'),
+    );
+  });
+
   it('reports: the whole platform adds up to the same figures as a range that covers every date', async () => {
     const all = await d.rpc(who.admin, 'get_reports_dashboard', { p_from: null, p_to: null });
     const ranged = await d.rpc(who.admin, 'get_reports_dashboard', { p_from: '1900-01-01', p_to: '2999-12-31' });
