@@ -12,7 +12,8 @@ import { ObjectExistsError, type ObjectInfo, type StorageDriver, type StoredObje
 /**
  * Objects in an S3-compatible store: bucket "images" lives in the store's bucket
  * `${bucketPrefix}images`, and the object path is the key. Creation without overwrite uses the
- * conditional write `If-None-Match: *` (supported by AWS S3, MinIO and most compatible stores).
+ * conditional write `If-None-Match: *` (supported by AWS S3, MinIO and most compatible stores), after a
+ * look for the object, so a store that ignores the header still refuses a plain overwrite.
  */
 export class S3StorageDriver implements StorageDriver {
   private readonly client: S3Client;
@@ -33,6 +34,9 @@ export class S3StorageDriver implements StorageDriver {
   }
 
   async put(bucket: string, path: string, data: Buffer, contentType: string, opts: { upsert: boolean }): Promise<ObjectInfo> {
+    // Some S3-compatible stores ignore the conditional header and would overwrite silently: asking
+    // first keeps the rule there too, and the header still closes the race on the stores that honour it.
+    if (!opts.upsert && (await this.head(bucket, path))) throw new ObjectExistsError();
     try {
       const out = await this.client.send(
         new PutObjectCommand({
