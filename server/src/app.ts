@@ -19,6 +19,7 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { registerStorageRoutes } from './storage/routes.js';
 import { registerGeoRoutes } from './geo/routes.js';
 import { DoorListSigner, registerDoorRoutes } from './door/door-lists.js';
+import { registerCalendarRoutes } from './calendar/routes.js';
 import { loadCatalog } from './data/catalog.js';
 import { DataApi } from './data/data-api.js';
 import { asCaller } from './db/caller.js';
@@ -208,6 +209,7 @@ export async function buildApp(ctx: AppContext, opts: BuildAppOptions = {}): Pro
   await app.register(async (scope) => registerStorageRoutes(scope, ctx));
   await app.register(async (scope) => registerGeoRoutes(scope, ctx));
   await app.register(async (scope) => registerDoorRoutes(scope, ctx.doorLists));
+  await app.register(async (scope) => registerCalendarRoutes(scope, ctx));
 
   const serveStatic = opts.serveStatic ?? hasStaticDir(config.staticDir);
   if (serveStatic) await registerStatic(app, config.staticDir);

@@ -84,6 +84,8 @@ describe('scrub', () => {
       { access_token: REDACTED, id_token: REDACTED, client_secret: REDACTED },
     ],
     [{ url: '/x?token=abc&page=2' }, { url: `/x?token=${REDACTED}&page=2` }],
+    [{ url: '/api/calendar/feed/Zm9vYmFy.ics?x=1' }, { url: `/api/calendar/feed/${REDACTED}?x=1` }],
+    [{ msg: 'read http://h/api/calendar/feed/Zm9vYmFy.ics' }, { msg: `read http://h/api/calendar/feed/${REDACTED}` }],
     [{ list: [{ code: 123456 }] }, { list: [{ code: REDACTED }] }],
     [
       { password: null, name: 'Ana' },

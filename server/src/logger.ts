@@ -7,6 +7,9 @@ const SECRET_KEY =
 const CODE_KEY = /^(code|verification_code)$/i;
 const SECRET_QUERY = /([?&](?:token|access_token|refresh_token|code|sig|signature|password|apikey)=)[^&#]*/gi;
 
+// Addresses whose path itself is the secret (a person's calendar address).
+const SECRET_PATH = /(\/api\/calendar\/feed\/)[^/?#]+/gi;
+
 export const REDACTED = '[REDACTED]';
 
 function isPlain(v: unknown): v is Record<string, unknown> {
@@ -18,7 +21,7 @@ function isPlain(v: unknown): v is Record<string, unknown> {
 /** A copy of v with secret-looking values replaced; plain objects, arrays and errors only. */
 export function scrub(v: unknown, depth = 0): unknown {
   if (depth > 8) return v;
-  if (typeof v === 'string') return v.includes('=') ? scrubUrl(v) : v;
+  if (typeof v === 'string') return v.includes('=') || v.includes('/calendar/feed/') ? scrubUrl(v) : v;
   if (Array.isArray(v)) return v.map((x) => scrub(x, depth + 1));
   if (!isPlain(v)) return v;
   let out: Record<string, unknown> | null = null;
@@ -38,7 +41,7 @@ export function scrub(v: unknown, depth = 0): unknown {
 }
 
 export function scrubUrl(url: string): string {
-  return url.replace(SECRET_QUERY, `$1${REDACTED}`);
+  return url.replace(SECRET_QUERY, `$1${REDACTED}`).replace(SECRET_PATH, `$1${REDACTED}`);
 }
 
 export interface LoggerOptions {
