@@ -144,7 +144,7 @@ describe('discover events', () => {
     const requests = recordApi(page);
     await page.goto(server.url + '/events/' + event.id);
     await page.getByRole('heading', { name: event.title }).waitFor();
-    await page.getByText('Inicia sesión', { exact: true }).waitFor();
+    await page.getByRole('link', { name: 'Inicia sesión para reservar' }).waitFor();
     await apiQuiet(page, requests);
     const reads = requests.all().filter((r) => (r.kind === 'data' || r.kind === 'rpc') && r.name !== 'app_settings');
     // The review summary is worked out by the server: one small answer however many reviews.

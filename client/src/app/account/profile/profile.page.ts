@@ -99,12 +99,10 @@ const DASH = '—';
       background: var(--app-card); border: 3px solid var(--app-card); box-shadow: var(--app-shadow);
     }
     .edit {
-      position: absolute; right: -4px; bottom: -4px; width: 36px; height: 36px; border-radius: 50%;
+      position: absolute; right: -6px; bottom: -6px; width: 44px; height: 44px; border-radius: 50%;
       display: grid; place-items: center; cursor: pointer; font-size: 16px;
       color: var(--ion-color-primary-contrast); background: var(--app-primary); border: 3px solid var(--app-page);
     }
-    /* A larger hit area than the drawn circle. */
-    .edit::before { content: ''; position: absolute; inset: -6px; border-radius: 50%; }
     .edit:disabled { cursor: default; opacity: 0.85; }
     .edit ion-spinner { width: 18px; height: 18px; color: currentColor; }
     .picker { display: none; }

@@ -85,7 +85,7 @@ export function memberSinceLabel(createdAt: string | null | undefined): string {
     .roles ul { list-style: none; margin: 8px 0 0; padding: 0; }
     .roles li { border-top: 1px solid var(--app-border); display: flex; align-items: center; min-height: 56px; }
     .roles li:first-child { border-top: none; }
-    ion-toggle { width: 100%; font-size: 15px; color: var(--app-text); }
+    ion-toggle { width: 100%; min-height: 44px; font-size: 15px; color: var(--app-text); }
   `,
 })
 export class AdminUserDetailPage {

@@ -17,14 +17,12 @@ import '../shell/detail-elements';
   styles: `
     :host { display: inline-flex; }
     .back {
-      width: 40px; height: 40px; border-radius: 50%;
+      width: 44px; height: 44px; border-radius: 50%;
       display: inline-flex; align-items: center; justify-content: center;
       background: var(--app-card); color: var(--app-text);
       border: 1px solid var(--app-border); padding: 0; cursor: pointer;
       font-size: 20px; position: relative;
     }
-    /* keep a 44px touch target around the 40px circle */
-    .back::after { content: ''; position: absolute; inset: -2px; }
     .back.overlay {
       width: 44px; height: 44px; border: none; font-size: 24px;
       background: rgb(255 255 255 / 95%); color: #1d252b;

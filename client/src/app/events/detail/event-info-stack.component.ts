@@ -38,7 +38,7 @@ export function capacityPercent(current: number, capacity: number): number {
           @if (percent() !== null) {
             <strong>{{ e.attendees.current }} de {{ e.attendees.capacity }} asistentes</strong>
             <span class="app-caption">{{ percent() }}% de capacidad</span>
-            <div class="bar" role="progressbar" [attr.aria-valuenow]="percent()" aria-valuemin="0" aria-valuemax="100">
+            <div class="bar" role="progressbar" aria-label="Capacidad ocupada" [attr.aria-valuenow]="percent()" aria-valuemin="0" aria-valuemax="100">
               <span [style.width.%]="barWidth()"></span>
             </div>
           } @else {

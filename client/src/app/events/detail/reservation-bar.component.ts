@@ -41,7 +41,8 @@ import { whileBusy } from '../../core/async/while-busy';
             <span>{{ buttonText() }}</span>
           </button>
         } @else {
-          <p class="login"><a routerLink="/login" [queryParams]="returnHere()">Inicia sesión</a> para reservar</p>
+          <!-- A guest's main action here: as large as the reserve button it stands for. -->
+          <a class="reserve login" routerLink="/login" [queryParams]="returnHere()">Inicia sesión para reservar</a>
         }
       }
     </div>
@@ -63,8 +64,7 @@ import { whileBusy } from '../../core/async/while-busy';
       color: var(--ion-color-primary); }
     .held strong ion-icon { font-size: 18px; flex: none; }
     .reserve ion-icon { font-size: 20px; }
-    .login { margin: 0; font-size: 14px; color: var(--app-muted); }
-    .login a { color: var(--app-secondary); font-weight: 600; }
+    a.reserve.login { flex: 0 1 auto; text-align: center; line-height: 1.2; }
     .ended { display: flex; align-items: center; gap: 8px; margin: 0 auto; font-weight: 600; color: var(--app-muted); }
     .ended ion-icon { font-size: 20px; }
   `,

@@ -59,6 +59,7 @@ describe('app-hero-search', () => {
     expect(el.querySelector('.name')?.textContent).toContain('Lucía 👋');
     expect(actions()).toEqual(['Explorar', 'Mapa', 'Agenda', 'Tickets']);
     expect(el.querySelector('[data-testid="unread-badge"]')).toBeNull();
+    expect(el.querySelector('a.bell')?.getAttribute('aria-label')).toBe('Notificaciones');
     profile.set({ name: 'Lucía Hernández', avatar_url: null });
     manage.set(true);
     unread.set(12);
@@ -67,6 +68,8 @@ describe('app-hero-search', () => {
     expect(actions()).toEqual(['Explorar', 'Mapa', 'Agenda', 'Tickets', 'Crear']);
     expect(el.querySelector('.action.primary .label')?.textContent?.trim()).toBe('Crear');
     expect(el.querySelector('[data-testid="unread-badge"]')?.textContent).toBe('9+');
+    // A screen reader hears the count the badge shows.
+    expect(el.querySelector('a.bell')?.getAttribute('aria-label')).toBe('Notificaciones, 9+ sin leer');
   });
 });
 

@@ -36,7 +36,8 @@ function isoToday(): string {
             <span class="hello">Hola,</span>
             <strong class="name">{{ name() }} 👋</strong>
           </div>
-          <a class="bell" routerLink="/notifications" aria-label="Notificaciones">
+          <!-- The name carries the unread count the badge shows. -->
+          <a class="bell" routerLink="/notifications" [attr.aria-label]="badge() ? 'Notificaciones, ' + badge() + ' sin leer' : 'Notificaciones'">
             <ion-icon name="notifications-outline" aria-hidden="true"></ion-icon>
             @if (badge(); as b) {
               <span class="badge" data-testid="unread-badge">{{ b }}</span>

@@ -65,9 +65,11 @@ const CIRCLE_COLOR = '#065f46';
     .list { margin-top: 24px; }
     .list .app-section-title { margin-bottom: 12px; }
     .pin-card { display: flex; align-items: center; gap: 12px; padding: 10px; margin-bottom: 8px; background: var(--app-card); border-radius: 16px;
-      border: 1px solid var(--app-border); box-shadow: var(--app-shadow); cursor: pointer; }
+      border: 1px solid var(--app-border); box-shadow: var(--app-shadow); }
+    .pick { flex: 1; min-width: 0; display: flex; align-items: center; gap: 12px; padding: 0; border: none; background: none; color: inherit;
+      font: inherit; text-align: left; cursor: pointer; border-radius: 12px; }
     .pin-card.on { outline: 2px solid var(--ion-color-primary); border-color: transparent; }
-    .thumb { position: relative; flex: none; }
+    .thumb { position: relative; flex: none; display: block; }
     .thumb img { width: 64px; height: 64px; border-radius: 12px; object-fit: cover; display: block; }
     .done .thumb img { filter: grayscale(1); opacity: 0.6; }
     .state { position: absolute; top: -4px; left: -4px; border-radius: 999px; padding: 2px 8px; font-size: 11px; font-weight: 600; color: #fff; background: #065f46; }

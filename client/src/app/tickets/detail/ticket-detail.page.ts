@@ -61,7 +61,7 @@ addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, do
     .code { margin: 12px 0 0; font-weight: 700; font-size: 16px; }
     .hint { margin: 4px 0 0; color: #5b6670; }
     .actions { width: 100%; display: flex; flex-direction: column; gap: 8px; margin-top: 20px; }
-    .cancel { color: #ba1a1a; }
+    .cancel { color: var(--app-error); }
     .note { margin: 0; font-size: 13px; font-weight: 500; color: #8a5300; text-align: center; }
     .reminder {
       display: flex; gap: 12px; align-items: flex-start; margin-top: 16px; padding: 16px;

@@ -16,9 +16,9 @@ addIcons({ chevronForwardOutline });
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let t = ticket();
-    <a class="card" [routerLink]="['/tickets', t.id]" [attr.aria-label]="t.title + ', ' + t.type">
+    <a class="card" [routerLink]="['/tickets', t.id]">
       <div class="thumb">
-        <img [src]="picture()" [alt]="t.title" loading="lazy" width="88" height="88" />
+        <img [src]="picture()" alt="" loading="lazy" width="88" height="88" />
         <div class="overlay">
           <span class="month">{{ t.month }}</span>
           <span class="day">{{ t.day }}</span>

@@ -40,17 +40,19 @@ type Tab = TicketGroup;
           <app-offline-mark [savedAt]="offline()!.savedAt"></app-offline-mark>
         }
         <div class="segment" role="tablist" aria-label="Tickets">
-          <button type="button" role="tab" [class.on]="selectedTab() === 'active'" [attr.aria-selected]="selectedTab() === 'active'" (click)="selectedTab.set('active')">
+          <button type="button" role="tab" id="tickets-tab-active" aria-controls="tickets-panel" [class.on]="selectedTab() === 'active'" [attr.aria-selected]="selectedTab() === 'active'" (click)="selectedTab.set('active')">
             Activos{{ counts() ? ' ' + counts()!.active : '' }}
           </button>
-          <button type="button" role="tab" [class.on]="selectedTab() === 'history'" [attr.aria-selected]="selectedTab() === 'history'" (click)="selectedTab.set('history')">
+          <button type="button" role="tab" id="tickets-tab-history" aria-controls="tickets-panel" [class.on]="selectedTab() === 'history'" [attr.aria-selected]="selectedTab() === 'history'" (click)="selectedTab.set('history')">
             Historial{{ counts() ? ' ' + counts()!.history : '' }}
           </button>
         </div>
         @if (failed() && shown().length === 0) {
           <app-load-failed title="No pudimos cargar tus tickets" (retry)="load()"></app-load-failed>
         }
-        <ul class="list" role="tabpanel">
+        <!-- The panel wraps the list so the cards stay list items. -->
+        <div id="tickets-panel" role="tabpanel" [attr.aria-labelledby]="'tickets-tab-' + selectedTab()">
+        <ul class="list">
           @for (t of shown(); track t.id) {
             <li><app-ticket-card [ticket]="t"></app-ticket-card></li>
           } @empty {
@@ -62,6 +64,7 @@ type Tab = TicketGroup;
             }
           }
         </ul>
+        </div>
         <ion-infinite-scroll [disabled]="!selectedList().hasMore()" (ionInfinite)="loadMore($event)">
           <ion-infinite-scroll-content></ion-infinite-scroll-content>
         </ion-infinite-scroll>

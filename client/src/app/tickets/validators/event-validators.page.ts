@@ -40,10 +40,9 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
     .label { margin: 8px 0; font-size: 13px; font-weight: 600; color: var(--app-muted); }
     .chips { display: flex; flex-wrap: wrap; gap: 8px; }
     .chip {
-      min-height: 36px; padding: 0 14px; border-radius: 999px; border: 1px solid var(--app-border); background: var(--app-card);
+      min-height: 44px; padding: 0 16px; border-radius: 999px; border: 1px solid var(--app-border); background: var(--app-card);
       color: var(--app-text); font: 600 13px/1 var(--ion-font-family); cursor: pointer; position: relative;
     }
-    .chip::after { content: ''; position: absolute; inset: -4px 0; }
     .chip.on { background: var(--ion-color-primary); border-color: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
     .results { min-height: 8px; }
     .none { margin: 16px 0 0; text-align: center; }
