@@ -137,7 +137,7 @@ describe('reports', () => {
     const calls = watchCalls(page);
     await page.goto(server.url + '/reports');
     await waitForFigures(page);
-    await page.locator('.scope', { hasText: 'Toda la plataforma' }).waitFor();
+    await page.locator('app-page-header .subtitle', { hasText: 'Toda la plataforma' }).waitFor();
     assert.deepEqual((await tileValues(page)).slice(0, 3), expectedTiles(all));
     assert.deepEqual(calls, [{ p_from: null, p_to: null }]);
     assert.ok(all.attendance.top_events.length <= 10, 'the top list is a top ten');
@@ -199,7 +199,7 @@ describe('reports', () => {
     await signIn(page, server.url, DEMO.organizer);
     await page.goto(server.url + '/reports');
     await waitForFigures(page);
-    await page.locator('.scope', { hasText: 'Tus eventos' }).waitFor();
+    await page.locator('app-page-header .subtitle', { hasText: 'Tus eventos' }).waitFor();
     assert.deepEqual((await tileValues(page)).slice(0, 3), expectedTiles(own));
     const admin = await dashboard(server, (await apiSignIn(server, DEMO.admin)).token);
     assert.ok(own.events.total < admin.events.total, 'the city has events of other organizers');

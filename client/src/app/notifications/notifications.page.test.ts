@@ -40,7 +40,7 @@ describe('notifications screen', () => {
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     const items = () => [...el.querySelectorAll<HTMLButtonElement>('.list .item')];
-    const sub = () => el.querySelector('.sub')!.textContent!.trim();
+    const sub = () => el.querySelector('app-page-header .subtitle')!.textContent!.trim();
     const markAll = () => el.querySelector<HTMLButtonElement>('.mark-all');
     const refresh = async () => {
       await vi.waitFor(() => expect(service.loading()).toBe(false));

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -17,6 +17,7 @@ import { notificationIcon, relativeTime } from './notification-display';
 import { notificationRoute } from './notification-route';
 import { type NotificationItem, NotificationService } from './notification.service';
 import { whileBusy } from '../core/async/while-busy';
+import { PageHeaderComponent } from '../core/layout/page-header.component';
 
 addIcons({
   calendarOutline,
@@ -31,14 +32,11 @@ addIcons({
 
 @Component({
   selector: 'app-notifications-page',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, BackButtonComponent],
+  imports: [PageHeaderComponent, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, BackButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './notifications.page.html',
   styles: `
-    .page { padding: 16px; }
-    .head { display: flex; align-items: center; gap: 12px; margin: 12px 0 16px; min-height: 56px; }
-    .titles { flex: 1; min-width: 0; }
-    .sub { margin: 2px 0 0; }
+    .app-page > app-page-header { margin: 12px 0 16px; min-height: 56px; }
     .mark-all {
       display: inline-flex; align-items: center; gap: 6px; flex-shrink: 0;
       min-height: 44px; padding: 0 12px; border: none; border-radius: 999px; cursor: pointer;
@@ -82,6 +80,9 @@ addIcons({
 })
 export class NotificationsPage {
   protected readonly service = inject(NotificationService);
+  protected readonly unreadText = computed(() =>
+    this.service.unreadCount() > 0 ? `${this.service.unreadCount()} sin leer` : 'Estás al día',
+  );
   private readonly router = inject(Router);
   // One press at a time: a double tap must not open the screen twice.
   private readonly opening = signal(false);

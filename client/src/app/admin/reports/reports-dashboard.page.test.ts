@@ -81,7 +81,7 @@ describe('ReportsDashboardPage', () => {
     const { text } = await render();
     expect(getDashboard).toHaveBeenCalledTimes(1);
     expect(getDashboard).toHaveBeenCalledWith(undefined);
-    expect(text('.scope')).toEqual(['Toda la plataforma']);
+    expect(text('app-page-header .subtitle')).toEqual(['Toda la plataforma']);
     expect(text('.tile')).toEqual(['5 Eventos Totales', 'Q12,345.5 Ingresos Totales', '10 Tickets emitidos', '5.3 h Prom. de revisión']);
   });
 
@@ -91,7 +91,7 @@ describe('ReportsDashboardPage', () => {
   ])('scope %s reads %s', async (scope, label) => {
     getDashboard.mockResolvedValue(toReportsDashboard(dashboardRow({ scope })));
     const { text } = await render();
-    expect(text('.scope')).toEqual([label]);
+    expect(text('app-page-header .subtitle')).toEqual([label]);
   });
 
   it('draws the rows with labels, counts and bars relative to the largest count', async () => {

@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, downloadOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { ReportExportService } from './report-export.service';
 import {
   REPORT_LABELS,
@@ -40,14 +40,10 @@ const byStatus = (list: StatusCount[], label: (s: string) => string) => barRows(
 
 @Component({
   selector: 'app-reports-dashboard',
-  imports: [NgTemplateOutlet, IonContent, IonIcon, IonSpinner, BackButtonComponent],
+  imports: [NgTemplateOutlet, IonContent, IonIcon, IonSpinner, PageHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './reports-dashboard.page.html',
   styles: `
-    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
-    .head { display: grid; grid-template-columns: 44px 1fr 44px; align-items: center; gap: 8px; margin-top: 8px; }
-    .titles { text-align: center; min-width: 0; }
-    .scope { margin: 2px 0 0; min-height: 1.35em; line-height: 1.35; }
     .round {
       width: 44px; height: 44px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center;
       background: var(--app-card); color: var(--app-text); border: 1px solid var(--app-border); padding: 0; cursor: pointer;

@@ -4,7 +4,7 @@ import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular
 import { addIcons } from 'ionicons';
 import { saveOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { followSession } from '../../core/session/session-scope';
 import { DEFAULT_SETTINGS, SettingsService } from '../../core/settings/settings.service';
 import { screenToasts } from '../../core/feedback/toasts';
@@ -28,18 +28,12 @@ export const FIELD_ERRORS: Record<Field, string> = {
 
 @Component({
   selector: 'app-admin-app-settings',
-  imports: [IonContent, IonIcon, IonSpinner, ReactiveFormsModule, BackButtonComponent],
+  imports: [IonContent, IonIcon, IonSpinner, ReactiveFormsModule, PageHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
-      <div class="app-column page">
-        <header class="head">
-          <app-back-button></app-back-button>
-          <div class="titles">
-            <h1 class="app-page-title">Configuración</h1>
-            <p class="app-caption subtitle">Valores globales que usa toda la app</p>
-          </div>
-        </header>
+      <div class="app-column app-page app-page-stack">
+        <app-page-header title="Configuración" subtitle="Valores globales que usa toda la app"></app-page-header>
 
         @if (loading()) {
           <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
@@ -85,10 +79,6 @@ export const FIELD_ERRORS: Record<Field, string> = {
     </ion-content>
   `,
   styles: `
-    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
-    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 0; }
-    .titles { min-width: 0; }
-    .subtitle { margin: 2px 0 0; }
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
     .form { display: flex; flex-direction: column; gap: 20px; }
     .field { display: flex; flex-direction: column; gap: 6px; }

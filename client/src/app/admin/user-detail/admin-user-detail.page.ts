@@ -7,7 +7,7 @@ import { whileBusy } from '../../core/async/while-busy';
 import { followSession } from '../../core/session/session-scope';
 import { AuthService } from '../../core/auth/auth.service';
 import { DateText } from '../../core/dates/date-text';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { ASSIGNABLE_ROLES, type AdminUser, AdminUserService, isLastAdminRefusal, withRole } from '../admin-user.service';
 import { screenToasts } from '../../core/feedback/toasts';
 
@@ -23,15 +23,12 @@ export function memberSinceLabel(createdAt: string | null | undefined): string {
 
 @Component({
   selector: 'app-admin-user-detail',
-  imports: [IonContent, IonIcon, IonSpinner, IonToggle, BackButtonComponent],
+  imports: [IonContent, IonIcon, IonSpinner, IonToggle, PageHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
-      <div class="app-column page">
-        <header class="head">
-          <app-back-button></app-back-button>
-          <h1 class="app-page-title">Usuario</h1>
-        </header>
+      <div class="app-column app-page app-page-stack">
+        <app-page-header title="Usuario"></app-page-header>
 
         @if (loading()) {
           <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
@@ -69,8 +66,6 @@ export function memberSinceLabel(createdAt: string | null | undefined): string {
     </ion-content>
   `,
   styles: `
-    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
-    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 0; }
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
     .person { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px; padding: 24px 16px; }
     .avatar { width: 96px; height: 96px; border-radius: 50%; object-fit: cover; background: var(--app-border); }

@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chevronForward, peopleOutline } from 'ionicons/icons';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { followSession } from '../../core/session/session-scope';
 import { type AdminUser, AdminUserService, USERS_PAGE_SIZE, initials, roleLabel, userKey } from '../admin-user.service';
 
@@ -19,14 +19,11 @@ addIcons({ chevronForward, peopleOutline });
 
 @Component({
   selector: 'app-admin-users-list',
-  imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner, BackButtonComponent],
+  imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner, PageHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './users-list.page.html',
   styles: `
-    .page { padding: 16px; display: flex; flex-direction: column; gap: 12px; }
-    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 0; }
-    .titles { min-width: 0; }
-    .subtitle { margin: 2px 0 0; }
+    .app-page-stack { gap: 12px; }
     .search { padding: 0; --border-radius: 12px; --background: var(--app-card); --box-shadow: none; border: 1px solid var(--app-border); border-radius: 12px; }
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
     .empty { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px; padding: 48px 16px; color: var(--app-muted); }

@@ -9,18 +9,16 @@ import type { TicketModel } from '../../tickets/ticket.model';
 import { CoverPipe } from '../shared/cover.pipe';
 import { TicketService } from '../../tickets/ticket.service';
 import { WEEKDAY_HEADINGS, calendarCells, listedTickets, monthHeading, sectionTitle, type CalendarCell } from './agenda-calendar';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 
 addIcons({ chevronBackOutline, chevronForwardOutline, locationOutline });
 
 @Component({
   selector: 'app-agenda-page',
-  imports: [IonContent, IonIcon, IonSpinner, RouterLink, CoverPipe],
+  imports: [PageHeaderComponent, IonContent, IonIcon, IonSpinner, RouterLink, CoverPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './agenda.page.html',
   styles: `
-    .page { padding: 16px; }
-    header { margin: 8px 0 16px; }
-    header p { margin: 4px 0 0; }
     .month { display: flex; align-items: center; justify-content: space-between; margin-bottom: 12px; }
     .nav {
       width: 44px; height: 44px; border-radius: 50%; border: 1px solid var(--app-border); background: var(--app-card);

@@ -16,12 +16,14 @@ import { CanDirective } from '../../core/permissions/can.directive';
 import { EventService } from '../event.service';
 import { ExploreCardComponent } from '../shared/explore-card.component';
 import { CATEGORY_CHOICES, ExploreList, totalText } from './explore-list';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 
 addIcons({ add, chevronDown, searchOutline });
 
 @Component({
   selector: 'app-explore',
   imports: [
+    PageHeaderComponent,
     RouterLink,
     IonContent,
     IonIcon,
@@ -37,9 +39,7 @@ addIcons({ add, chevronDown, searchOutline });
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './explore.page.html',
   styles: `
-    .page { padding: 16px 16px 16px; }
-    .head { display: flex; align-items: center; justify-content: space-between; gap: 12px; min-height: 56px; }
-    .total { margin: 2px 0 0; }
+    .app-page > app-page-header { margin: 0; min-height: 56px; }
     .add { width: 44px; height: 44px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center;
       background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font-size: 24px; box-shadow: var(--app-shadow); }
     .search-row { display: flex; gap: 8px; margin: 16px 0; }

@@ -3,7 +3,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent, IonIcon, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { followSession } from '../../core/session/session-scope';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import type { EventModel } from '../event.model';
@@ -19,19 +19,13 @@ addIcons({ star, starOutline });
 
 @Component({
   selector: 'app-review',
-  imports: [IonContent, IonIcon, BackButtonComponent, CoverPipe],
+  imports: [IonContent, IonIcon, PageHeaderComponent, CoverPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
       @if (event(); as e) {
-        <main class="app-column page">
-          <header class="head">
-            <app-back-button [fallback]="['/events', e.id]"></app-back-button>
-            <div>
-              <h1 class="app-page-title">Tu opinión</h1>
-              <p class="app-caption sub">Ayúdanos a mejorar</p>
-            </div>
-          </header>
+        <main class="app-column app-page">
+          <app-page-header title="Tu opinión" subtitle="Ayúdanos a mejorar" [back]="['/events', e.id]"></app-page-header>
 
           <div class="event">
             <img [src]="e.image | cover: 'thumb'" [alt]="e.title" width="64" height="64" />
@@ -73,9 +67,8 @@ addIcons({ star, starOutline });
     </ion-content>
   `,
   styles: `
-    .page { padding: 16px 16px 24px; }
-    .head { display: flex; align-items: center; gap: 12px; }
-    .sub { margin: 2px 0 0; }
+    .app-page { padding-bottom: 24px; }
+    .app-page > app-page-header { margin: 0; }
     .event { display: flex; align-items: center; gap: 12px; margin-top: 24px; padding: 12px; background: var(--app-card); border-radius: 16px;
       border: 1px solid var(--app-border); box-shadow: var(--app-shadow); }
     .event img { width: 64px; height: 64px; border-radius: 12px; object-fit: cover; flex: none; }

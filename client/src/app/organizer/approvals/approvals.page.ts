@@ -33,6 +33,7 @@ import {
 } from '../approval.service';
 import { DOCUMENT_WINDOW } from '../documents/document-window';
 import { screenToasts } from '../../core/feedback/toasts';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 
 addIcons({ attachOutline, checkmarkOutline, chevronDownOutline, closeCircle, closeOutline, documentTextOutline, locationOutline });
 
@@ -68,13 +69,19 @@ export function documentNames(text: string | null | undefined): string[] {
 
 @Component({
   selector: 'app-approvals',
-  imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, CoverPipe, LoadFailedComponent],
+  imports: [
+    PageHeaderComponent,
+    IonContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonSpinner,
+    CoverPipe,
+    LoadFailedComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './approvals.page.html',
   styles: `
-    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
-    .head { margin-top: 8px; }
-    .head p { margin: 4px 0 0; }
     .filters {
       display: flex; gap: 8px; overflow-x: auto; scrollbar-width: none; margin: 0 -16px; padding: 0 16px;
       -webkit-overflow-scrolling: touch;

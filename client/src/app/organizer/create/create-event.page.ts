@@ -8,7 +8,7 @@ import { calendarOutline, imageOutline, locateOutline, timeOutline, warningOutli
 import { whileBusy } from '../../core/async/while-busy';
 import { LocationService } from '../../core/location/location.service';
 import { EventMapComponent, type MapLocation } from '../../core/maps/event-map.component';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { followSession } from '../../core/session/session-scope';
 import type { LatLngLiteral } from '../../core/platform/map-provider';
 import { OrganizerEventService } from '../organizer-event.service';
@@ -37,7 +37,7 @@ const HIDE_SUGGESTIONS_MS = 150;
 
 @Component({
   selector: 'app-create-event',
-  imports: [IonContent, IonIcon, ReactiveFormsModule, BackButtonComponent, EventMapComponent, FooterStepComponent],
+  imports: [IonContent, IonIcon, ReactiveFormsModule, PageHeaderComponent, EventMapComponent, FooterStepComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './create-event.page.scss',
   templateUrl: './create-event.page.html',
@@ -59,6 +59,7 @@ export class CreateEventPage {
   readonly step = signal(1);
   readonly isLastStep = computed(() => this.step() === this.totalSteps);
   readonly stepLabel = computed(() => STEPS[this.step() - 1].label);
+  readonly stepLine = computed(() => `Paso ${this.step()} de ${this.totalSteps} · ${this.stepLabel()}`);
   readonly submitting = signal(false);
   readonly preview = signal<string | null>(null);
 

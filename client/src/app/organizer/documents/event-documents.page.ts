@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { type ApprovalDocument, type EventApproval, ApprovalService, PDF_ONLY_MESSAGE } from '../approval.service';
 import { DOCUMENT_WINDOW } from './document-window';
 import { screenToasts } from '../../core/feedback/toasts';
@@ -17,14 +17,10 @@ export const MAX_PDF_BYTES = 20 * 1024 * 1024;
 
 @Component({
   selector: 'app-event-documents',
-  imports: [IonContent, IonIcon, IonSpinner, BackButtonComponent],
+  imports: [IonContent, IonIcon, IonSpinner, PageHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './event-documents.page.html',
   styles: `
-    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
-    .head { display: flex; align-items: center; gap: 12px; margin-top: 8px; }
-    .titles { flex: 1; min-width: 0; }
-    .titles p { margin: 2px 0 0; }
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
     .empty { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 12px; padding: 40px 16px; }
     .empty .mark { font-size: 48px; line-height: 1; }

@@ -30,7 +30,7 @@ import {
 import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { SettingsService } from '../../core/settings/settings.service';
 import { pictureFailureText } from '../../core/storage/storage.service';
 import { PagedList } from '../../core/paging/paged-list';
@@ -81,17 +81,14 @@ addIcons({
     IonSpinner,
     ReactiveFormsModule,
     RouterLink,
-    BackButtonComponent,
+    PageHeaderComponent,
     CoverPipe,
     LoadFailedComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './my-events.page.html',
   styles: `
-    .page { padding: 16px 16px calc(var(--app-tabbar-space) + 16px); display: flex; flex-direction: column; gap: 16px; }
-    .head { display: flex; align-items: center; gap: 12px; margin-top: 8px; }
-    .titles { flex: 1; min-width: 0; }
-    .subtitle { margin: 2px 0 0; }
+    .app-page { padding-bottom: calc(var(--app-tabbar-space) + 16px); }
     .create {
       width: 44px; height: 44px; border-radius: 50%; flex: none; display: inline-flex; align-items: center; justify-content: center;
       background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font-size: 24px; box-shadow: var(--app-shadow);

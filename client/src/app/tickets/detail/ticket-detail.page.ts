@@ -4,7 +4,7 @@ import { AlertController, IonContent, IonIcon, ToastController } from '@ionic/an
 import { addIcons } from 'ionicons';
 import { calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, downloadOutline, qrCode, time } from 'ionicons/icons';
 import { isUnreachable, reloadOnRetry } from '../../core/feedback/connectivity.service';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { returnToParams } from '../../account/shared/return-to';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { SettingsService } from '../../core/settings/settings.service';
@@ -22,13 +22,11 @@ addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, do
 
 @Component({
   selector: 'app-ticket-detail-page',
-  imports: [IonContent, IonIcon, BackButtonComponent, OfflineMarkComponent],
+  imports: [IonContent, IonIcon, PageHeaderComponent, OfflineMarkComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './ticket-detail.page.html',
   styles: `
     :host { --band: #004e3d; --on-band: #ffffff; }
-    .page { padding: 16px; }
-    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 16px; }
     .ticket { border-radius: 20px; background: #ffffff; color: #1d252b; box-shadow: var(--app-shadow); overflow: clip; }
     .band { background: var(--band); color: var(--on-band); padding: 20px 20px 24px; }
     .band-top { display: flex; align-items: center; justify-content: space-between; gap: 8px; min-height: 28px; }

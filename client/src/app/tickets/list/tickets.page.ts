@@ -10,12 +10,14 @@ import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { OfflineMarkComponent } from '../offline/offline-mark.component';
 import { TicketCardComponent } from './ticket-card.component';
 import { activeTickets, historyTickets } from './ticket-groups';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 
 type Tab = TicketGroup;
 
 @Component({
   selector: 'app-tickets-page',
   imports: [
+    PageHeaderComponent,
     IonContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -31,11 +33,8 @@ type Tab = TicketGroup;
       <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
-      <div class="app-column page">
-        <header>
-          <h1 class="app-page-title">Mis Tickets</h1>
-          <p class="app-caption">Entradas digitales y QR</p>
-        </header>
+      <div class="app-column app-page">
+        <app-page-header title="Mis Tickets" subtitle="Entradas digitales y QR" [back]="false"></app-page-header>
         @if (offline()) {
           <app-offline-mark [savedAt]="offline()!.savedAt"></app-offline-mark>
         }
@@ -72,9 +71,6 @@ type Tab = TicketGroup;
     </ion-content>
   `,
   styles: `
-    .page { padding: 16px; }
-    header { margin: 8px 0 16px; }
-    header p { margin: 4px 0 0; }
     .segment {
       display: grid; grid-template-columns: 1fr 1fr; gap: 4px; padding: 4px;
       background: color-mix(in srgb, var(--app-border) 55%, var(--app-page)); border-radius: 14px;

@@ -4,7 +4,7 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keypadOutline, qrCodeOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { followSession } from '../../core/session/session-scope';
 import { EventService } from '../../events/event.service';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
@@ -15,14 +15,10 @@ addIcons({ alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keyp
 
 @Component({
   selector: 'app-ticket-scanner-page',
-  imports: [IonContent, IonIcon, IonSpinner, BackButtonComponent],
+  imports: [IonContent, IonIcon, IonSpinner, PageHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './ticket-scanner.page.html',
   styles: `
-    .page { padding: 16px; }
-    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 16px; }
-    .titles { min-width: 0; }
-    .subtitle { margin: 2px 0 0; min-height: 18px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .scan { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px; padding: 24px 16px; }
     .scan p { margin: 0 0 8px; max-width: 20rem; }
     .big { font-size: 56px; color: var(--app-primary); }

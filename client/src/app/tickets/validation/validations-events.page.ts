@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline, timeOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import type { EventKey, EventModel } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
 import { CoverPipe } from '../../events/shared/cover.pipe';
@@ -18,13 +18,10 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
 
 @Component({
   selector: 'app-validations-events-page',
-  imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, BackButtonComponent, CoverPipe],
+  imports: [IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, PageHeaderComponent, CoverPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './validations-events.page.html',
   styles: `
-    .page { padding: 16px; }
-    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 16px; }
-    .head p { margin: 2px 0 0; }
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
     .empty { display: flex; flex-direction: column; align-items: center; text-align: center; padding: 48px 24px; gap: 4px; }
     .empty ion-icon { font-size: 48px; color: var(--app-muted); margin-bottom: 8px; }

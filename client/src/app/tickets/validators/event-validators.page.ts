@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { add, personRemoveOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
-import { BackButtonComponent } from '../../core/nav/back-button.component';
+import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { EventService } from '../../events/event.service';
 import {
   DEFAULT_GRANT_HOURS,
@@ -26,14 +26,10 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
 
 @Component({
   selector: 'app-event-validators-page',
-  imports: [IonContent, IonIcon, IonSearchbar, IonSpinner, BackButtonComponent],
+  imports: [IonContent, IonIcon, IonSearchbar, IonSpinner, PageHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './event-validators.page.html',
   styles: `
-    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
-    .head { display: flex; align-items: center; gap: 12px; margin: 8px 0 0; }
-    .titles { min-width: 0; }
-    .subtitle { margin: 2px 0 0; min-height: 18px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
     .spinner.small { padding: 16px 0; }
     .search { padding: 12px 0 0; --border-radius: 12px; --background: var(--app-page); --box-shadow: none; }
