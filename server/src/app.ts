@@ -23,6 +23,9 @@ import { registerCalendarRoutes } from './calendar/routes.js';
 import { loadCatalog } from './data/catalog.js';
 import { DataApi } from './data/data-api.js';
 import { asCaller } from './db/caller.js';
+import { openPostgresDb } from './db/postgres.js';
+import { createReadRouter, type ReadRouter } from './db/read-routing.js';
+import type { Db } from './db/types.js';
 import { createMailer } from './mail/mailer.js';
 import { loadFunctionCatalog } from './rpc/catalog.js';
 import { openStorage } from './storage/object-records.js';
@@ -36,7 +39,10 @@ declare module 'fastify' {
 }
 
 /** What every start has before the context: settings, an open and migrated database, a log. */
-export type BaseContext = Pick<AppContext, 'config' | 'db' | 'log'>;
+export type BaseContext = Pick<AppContext, 'config' | 'db' | 'log'> & {
+  /** A streaming replica for guests' reads; absent: the one DATABASE_READ_URL names, if any. */
+  readDb?: Db | null;
+};
 
 /** Services a test gives in place of the configured ones. */
 export type StandIns = Partial<Pick<AppContext, 'mailer' | 'storage' | 'storagePolicy'>>;
@@ -48,17 +54,22 @@ export type StandIns = Partial<Pick<AppContext, 'mailer' | 'storage' | 'storageP
  */
 export async function createContext(base: BaseContext, standIns: StandIns = {}): Promise<AppContext> {
   const { config, db, log } = base;
+  const reads = openReads(base);
   const [data, functions] = await Promise.all([loadCatalog(db, config.apiSchema), loadFunctionCatalog(db, config.apiSchema)]);
   // One round trip where nothing needs deciding before COMMIT; see DataApi for the exception.
   const limits = config.dataLimits;
   const dataApi = new DataApi(
     data,
-    (caller, fn, opts) => asCaller(db, caller, fn, { statementTimeoutMs: limits.statementTimeoutMs, single: opts.single }),
+    (caller, fn, opts) =>
+      reads.run(caller, opts.read, (on) =>
+        asCaller(on, caller, fn, { statementTimeoutMs: limits.statementTimeoutMs, single: opts.single }),
+      ),
     limits,
   );
   return Object.freeze({
     config,
     db,
+    reads,
     log,
     dataApi,
     mailer: standIns.mailer ?? createMailer(config, log),
@@ -69,8 +80,24 @@ export async function createContext(base: BaseContext, standIns: StandIns = {}):
   });
 }
 
+function openReads({ config, db, log, readDb }: BaseContext): ReadRouter {
+  const opened = readDb === undefined && config.databaseReadUrl && db.kind === 'postgres';
+  const replica = opened
+    ? openPostgresDb({
+        url: config.databaseReadUrl,
+        poolSize: config.dbPoolSize,
+        onError: (err) => log.error({ err }, 'replica connection lost'),
+      })
+    : (readDb ?? null);
+  return createReadRouter(db, replica, {
+    owned: !!opened,
+    onUnavailable: (err) => log.warn({ err }, 'the replica cannot answer; guests read from the primary for a few seconds'),
+  });
+}
+
 /** Lets go of what the context holds open besides the database (which its opener closes). */
 export async function closeContext(ctx: AppContext): Promise<void> {
+  await ctx.reads.close();
   await ctx.mailer.close();
 }
 

@@ -34,6 +34,8 @@ describe('loadConfig', () => {
     ['GEOCODER_PROTOCOL', 'google'],
     ['PUBLIC_URL', 'ftp://eventos.example.gt'],
     ['DATABASE_URL', 'mysql://db.example.gt/kalmora'],
+    // A replica follows a PostgreSQL server; there is none without DATABASE_URL.
+    ['DATABASE_READ_URL', 'postgres://replica.example.gt/kalmora'],
     ['SMTP_URL', 'smtp-relay'],
     ['APP_TIME_ZONE', 'Marte/Base'],
     ['IOS_TEAM_ID', 'short'],

@@ -30,6 +30,7 @@ export interface Config {
   readonly port: number; // [PORT] 8080
   readonly host: string; // [HOST] 0.0.0.0: the address to listen on
   readonly databaseUrl: string; // [DATABASE_URL] empty: embedded PostgreSQL (PGlite) in DATA_DIR/pg
+  readonly databaseReadUrl: string; // [DATABASE_READ_URL] empty: guests read the primary too; else a streaming replica of it
   readonly dataDir: string; // [DATA_DIR] .data at the repository root: database, secret, files, mail
   readonly publicUrl: string; // [PUBLIC_URL] http://localhost:PORT: the address users reach; used in mails and signed addresses
   readonly jwtSecret: string; // [JWT_SECRET] empty: generated once and kept in DATA_DIR/jwt-secret (see prepareDataDir)
@@ -182,6 +183,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, checks: readonl
   const dataDir = resolve(r.text('DATA_DIR', join(REPO_ROOT, '.data')));
   const publicUrl = r.url('PUBLIC_URL', `http://localhost:${port}`, HTTP).replace(/\/+$/, '');
   const databaseUrl = r.url('DATABASE_URL', '', ['postgres', 'postgresql']);
+  const databaseReadUrl = r.url('DATABASE_READ_URL', '', ['postgres', 'postgresql']);
+  if (databaseReadUrl && !databaseUrl)
+    r.problem('DATABASE_READ_URL needs DATABASE_URL: a replica follows a PostgreSQL server, not the embedded database');
   const appTimeZone = r.text('APP_TIME_ZONE', 'America/Guatemala');
   if (!validTimeZone(appTimeZone)) r.problem(`APP_TIME_ZONE is not a time zone name (got "${appTimeZone}")`);
   const ms = (name: string, fallback: number, min = 0) => r.int(name, fallback, { min, max: MAX_MS });
@@ -190,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, checks: readonl
     port,
     host: r.text('HOST', '0.0.0.0'),
     databaseUrl,
+    databaseReadUrl,
     dataDir,
     publicUrl,
     jwtSecret: r.text('JWT_SECRET', ''),

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Catalog } from '../data/catalog.js';
 import type { DataApi } from '../data/data-api.js';
+import type { ReadRouter } from '../db/read-routing.js';
 import type { Db } from '../db/types.js';
 import type { DoorListSigner } from '../door/door-lists.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -24,6 +25,8 @@ export interface Catalogs {
 export interface AppContext {
   readonly config: Config;
   readonly db: Db;
+  /** Sends a guest's reads to the replica (DATABASE_READ_URL) when there is one; everything else to db. */
+  readonly reads: ReadRouter;
   readonly log: FastifyBaseLogger;
   readonly mailer: Mailer;
   /** Stored files; every write and removal is noted in the database. */

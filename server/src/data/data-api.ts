@@ -12,7 +12,7 @@ import { SelectTreeCache } from './select-tree.js';
  * Runs a function in one transaction acting as the caller (row security applies). `single`: fn runs
  * exactly one query and needs no say over COMMIT, so the driver may send everything at once.
  */
-export type CallerRunner = <T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, opts: { single: boolean }) => Promise<T>;
+export type CallerRunner = <T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, opts: { single: boolean; read: boolean }) => Promise<T>;
 
 interface Row {
   data?: string | null;
@@ -61,7 +61,7 @@ export class DataApi {
           const res = await tx.query<Row>(st.text, plan.params, { name: st.name });
           return this.answer(plan, res.rows[0] ?? {}, res.rowCount);
         },
-        { single },
+        { single, read: req.action === 'select' },
       );
     } catch (err) {
       if (err instanceof ApiError) throw err;

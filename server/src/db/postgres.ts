@@ -168,6 +168,14 @@ export function openPostgresDb(opts: PostgresOptions): Db {
     },
     async transaction<T>(fn: (tx: Transaction) => Promise<T>, topts?: TransactionOptions) {
       const client = await pool.connect();
+      // The pool listens for errors of idle clients only: a connection lost while checked out (a
+      // restart, a failover) would otherwise be an uncaught error that ends the process. The query
+      // in flight fails on its own; the client is dropped at release.
+      let lost: Error | undefined;
+      const onLost = (err: Error) => {
+        lost = err;
+      };
+      client.on('error', onLost);
       // BEGIN (and the setup) go out with the first statement of fn; in single mode COMMIT too.
       let lead: Statement[] | null = topts?.setup
         ? [BEGIN, { text: topts.setup.sql, values: topts.setup.params, name: topts.setup.name }]
@@ -230,7 +238,8 @@ export function openPostgresDb(opts: PostgresOptions): Db {
         }
         throw err;
       } finally {
-        client.release(broken);
+        client.off('error', onLost);
+        client.release(broken ?? lost);
       }
     },
     async exec(sql: string) {

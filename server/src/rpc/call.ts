@@ -39,6 +39,8 @@ export interface PreparedCall {
   /** The arguments in parameter order. */
   args: FunctionArg[];
   returnsVoid: boolean;
+  /** The function cannot write (see FunctionForm.readOnly). */
+  readOnly: boolean;
 }
 
 /**
@@ -60,7 +62,7 @@ export function prepareCall(form: FunctionForm, given: string[]): PreparedCall {
   if (form.returnsVoid) sql = `select ${call}`;
   else if (form.returnsSet) sql = `select coalesce(json_agg(r), '[]'::json)::text as v from ${call} as r`;
   else sql = `select to_json(${call})::text as v`;
-  return { sql, args: order, returnsVoid: form.returnsVoid };
+  return { sql, args: order, returnsVoid: form.returnsVoid, readOnly: form.readOnly };
 }
 
 /** A JSON value as the text parameter of its argument. */

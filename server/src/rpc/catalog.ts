@@ -18,6 +18,8 @@ export interface FunctionForm {
   returnsSet: boolean;
   returnsVoid: boolean;
   variadic: boolean;
+  /** Declared stable or immutable: PostgreSQL refuses its writes, so a replica may answer it. */
+  readOnly: boolean;
 }
 
 /** The functions of the schema as read at one moment. */
@@ -67,6 +69,7 @@ interface Row {
   returns_set: boolean;
   returns_void: boolean;
   variadic: boolean;
+  read_only: boolean;
 }
 
 /** Functions (not procedures, aggregates or trigger functions) of one schema, from pg_catalog. */
@@ -81,7 +84,8 @@ export async function readFunctionForms(db: Queryable, schema: string): Promise<
             p.pronargdefaults::int as n_defaults,
             p.proretset as returns_set,
             p.prorettype = 'void'::regtype as returns_void,
-            p.provariadic <> 0 as variadic
+            p.provariadic <> 0 as variadic,
+            p.provolatile <> 'v' as read_only
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
       where n.nspname = $1
@@ -115,6 +119,7 @@ export async function readFunctionForms(db: Queryable, schema: string): Promise<
       returnsSet: r.returns_set,
       returnsVoid: r.returns_void,
       variadic: r.variadic,
+      readOnly: r.read_only,
     };
     const list = forms.get(r.name) ?? [];
     list.push(form);

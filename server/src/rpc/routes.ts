@@ -38,14 +38,16 @@ export function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): void {
     const run = async () => {
       const call = await plan();
       const params = call.args.map((a) => bindValue(a, values[a.name]));
-      return asCaller(
-        ctx.db,
-        request.caller,
-        async (tx) => {
-          const r = await tx.query<{ v: string | null }>(call.sql, params);
-          return call.returnsVoid ? null : (r.rows[0]?.v ?? null);
-        },
-        { statementTimeoutMs: ctx.config.statementTimeoutMs, single: true },
+      return ctx.reads.run(request.caller, call.readOnly, (db) =>
+        asCaller(
+          db,
+          request.caller,
+          async (tx) => {
+            const r = await tx.query<{ v: string | null }>(call.sql, params);
+            return call.returnsVoid ? null : (r.rows[0]?.v ?? null);
+          },
+          { statementTimeoutMs: ctx.config.statementTimeoutMs, single: true },
+        ),
       );
     };
     let text: string | null;
