@@ -18,6 +18,7 @@ import { WebSessionStore } from './core/backend/session-store';
 import { resolveBackendUrl } from './core/config/app-config';
 import { ConnectivityService } from './core/feedback/connectivity.service';
 import { provideIonicShell } from './core/shell/ionic-shell';
+import { provideDoorCleanup } from './tickets/door/door-cleanup';
 import { provideKeptTicketsCleanup } from './tickets/offline/kept-tickets.store';
 
 export const appConfig: ApplicationConfig = {
@@ -40,6 +41,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicShell({ mode: 'md' }),
     provideRouter(routes),
     provideKeptTicketsCleanup(),
+    provideDoorCleanup(),
     // The installed web app: shell, fonts, icons and seen pictures kept by the worker (never API data).
     // The phone build carries its files itself.
     provideServiceWorker('ngsw-worker.js', {

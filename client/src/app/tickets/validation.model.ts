@@ -17,6 +17,8 @@ export interface ValidationResult {
   validatedAt?: string;
   buyerName?: string;
   ticket?: { type?: string | null; [key: string]: unknown };
+  /** Decided on this device against the downloaded list, with no network. */
+  offline?: boolean;
 }
 
 export const VALIDATION_REASON_TEXTS: Readonly<Record<string, string>> = {
@@ -39,6 +41,8 @@ export function validationHeadline(result: Pick<ValidationResult, 'ok' | 'reason
 
 /** The line under the headline, or null when there is none. */
 export function validationDetail(result: ValidationResult): string | null {
+  // Offline the list knows no names: the line says where the answer came from.
+  if (result.offline) return result.ok ? `Sin conexión · ${ticketTypeLabel(result.ticket?.type)}` : 'Según la lista descargada';
   if (result.ok) return `${result.buyerName ?? ''} · ${ticketTypeLabel(result.ticket?.type)}`;
   if (!result.eventTitle) return null;
   // At the wrong door the line says where the ticket does belong.

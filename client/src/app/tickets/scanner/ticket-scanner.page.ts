@@ -7,6 +7,8 @@ import { whileBusy } from '../../core/async/while-busy';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { followSession } from '../../core/session/session-scope';
 import { EventService } from '../../events/event.service';
+import { DoorOfflinePanelComponent } from '../door/door-offline-panel.component';
+import { DoorOfflineService } from '../door/door-offline.service';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
 import { type ValidationResult, validationDetail, validationHeadline } from '../validation.model';
 import { ValidationService } from '../validation.service';
@@ -15,7 +17,7 @@ addIcons({ alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keyp
 
 @Component({
   selector: 'app-ticket-scanner-page',
-  imports: [IonContent, IonIcon, IonSpinner, PageHeaderComponent],
+  imports: [IonContent, IonIcon, IonSpinner, PageHeaderComponent, DoorOfflinePanelComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './ticket-scanner.page.html',
   styles: `
@@ -56,6 +58,7 @@ export class TicketScannerPage {
   private readonly route = inject(ActivatedRoute);
   private readonly events = inject(EventService);
   private readonly validation = inject(ValidationService);
+  private readonly door = inject(DoorOfflineService);
   private readonly scanner = inject(BARCODE_SCANNER);
   private readonly againButton = viewChild<ElementRef<HTMLButtonElement>>('again');
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeInput');
@@ -132,7 +135,7 @@ export class TicketScannerPage {
       'Error al validar el ticket:',
       async () => {
         this.result.set(null);
-        this.result.set(await this.validation.validate(code, this.eventId || undefined));
+        this.result.set(await this.door.check(this.eventId, code, () => this.validation.validate(code, this.eventId || undefined)));
       },
       () => this.result.set({ ok: false, reason: 'invalid' }),
     );
