@@ -1,6 +1,8 @@
 import { createECDH, createHash, createHmac, createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../core/errors.js';
+// The request's caller, as the caller hook sets it.
+import type {} from '../http/caller-hook.js';
 
 /** The public half the app checks door lists with (a JWK of P-256). */
 export interface DoorListKey {

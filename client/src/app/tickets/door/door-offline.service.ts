@@ -94,10 +94,11 @@ export class DoorOfflineService {
       const n = this.connectivity.retries();
       if (n === retries) return;
       retries = n;
-      if (untracked(this._pending) > 0) untracked(() => this.sync().catch((e) => console.warn('[Door] Envío pendiente:', e)));
+      if (untracked(this._pending) > 0) untracked(() => void this.sync().catch((e) => console.warn('[Door] Envío pendiente:', e)));
     });
     effect(() => {
-      if (!this.offline() && this._pending() > 0) untracked(() => this.sync().catch((e) => console.warn('[Door] Envío pendiente:', e)));
+      if (!this.offline() && this._pending() > 0)
+        untracked(() => void this.sync().catch((e) => console.warn('[Door] Envío pendiente:', e)));
     });
   }
 

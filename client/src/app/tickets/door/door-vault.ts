@@ -137,10 +137,11 @@ export class DoorVault {
     return this.db;
   }
 
-  private async keyFor(userId: string): Promise<CryptoKey> {
+  /** The account's key; made on the first write only, so reading never leaves a key behind. */
+  private async keyFor(userId: string, create: boolean): Promise<CryptoKey | null> {
     const db = await this.open();
     const kept = await db.get('keys', userId);
-    if (kept) return kept.key;
+    if (kept || !create) return kept?.key ?? null;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Two first writes at once keep one key: the one already stored wins.
     const tx = db.transaction('keys', 'readwrite');
@@ -154,7 +155,7 @@ export class DoorVault {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv },
-      await this.keyFor(userId),
+      (await this.keyFor(userId, true))!,
       new TextEncoder().encode(JSON.stringify(value)),
     );
     return { iv, data };
@@ -163,7 +164,9 @@ export class DoorVault {
   /** Null when the data no longer opens (another account's key, or altered bytes). */
   private async unseal<T>(userId: string, sealed: Sealed): Promise<T | null> {
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.keyFor(userId), sealed.data);
+      const key = await this.keyFor(userId, false);
+      if (!key) return null;
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
       return JSON.parse(new TextDecoder().decode(plain)) as T;
     } catch {
       return null;
