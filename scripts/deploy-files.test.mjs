@@ -84,10 +84,11 @@ test('compose.yaml: the addresses the instances use lead to the services and the
   );
   assert.ok(services.proxy.ports.some((p) => String(p).endsWith(':80')));
 
-  // Connections every instance may open stay below the server's limit.
+  // Connections every instance may open stay below the server's limit: a pool per HTTP process and
+  // one for the process that runs the jobs and the push worker.
   const cmd = services.db.command.join(' ');
   const max = Number(/max_connections=(\d+)/.exec(cmd)[1]);
-  const used = apps.reduce((n, a) => n + Number(services[a].environment.WORKERS) * Number(services[a].environment.DB_POOL_SIZE), 0);
+  const used = apps.reduce((n, a) => n + (Number(services[a].environment.WORKERS) + 1) * Number(services[a].environment.DB_POOL_SIZE), 0);
   assert.ok(used < max, `${used} pool connections for max_connections=${max}`);
 });
 

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, prepareDataDir } from './config.js';
 
@@ -40,10 +41,37 @@ describe('loadConfig', () => {
     ['APP_TIME_ZONE', 'Marte/Base'],
     ['IOS_TEAM_ID', 'short'],
     ['MAP_CENTER', '140,-90'],
+    ['TRUST_PROXY', '2'],
+    ['TRUST_PROXY', '10.0.0.0/40'],
   ])('%s=%s stops the start with a message naming it', (name, value) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['10.0.0.0/8, 172.16.0.0/12,fd00::/8', ['10.0.0.0/8', '172.16.0.0/12', 'fd00::/8']],
+    ['192.0.2.7', ['192.0.2.7']],
+  ])('TRUST_PROXY=%s trusts %j', (value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('with the proxies named, a client cannot choose its own address by sending X-Forwarded-For through a proxy that appends', async () => {
+    // The client sends a made-up address; the proxy (10.0.0.5) appends the one it saw.
+    const headers = { 'x-forwarded-for': '198.51.100.1, 203.0.113.9' };
+    const ipWith = async (trustProxy: boolean | string[]) => {
+      const app = Fastify({ trustProxy });
+      app.get('/', async (req) => req.ip);
+      const res = await app.inject({ url: '/', headers, remoteAddress: '10.0.0.5' });
+      await app.close();
+      return res.body;
+    };
+    expect(await ipWith(loadConfig({ TRUST_PROXY: '10.0.0.0/8' }).trustProxy)).toBe('203.0.113.9');
+    // `true` believes the left-most entry: only for a proxy that overwrites the header.
+    expect(await ipWith(loadConfig({ TRUST_PROXY: 'true' }).trustProxy)).toBe('198.51.100.1');
   });
 
   it('names every bad setting at once, and never repeats a password held in an address', () => {

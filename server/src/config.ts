@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -87,7 +88,12 @@ export interface Config {
   // [IMAGE_RESIZE_CONCURRENCY] 2: pictures resized at once per process, the rest wait
   readonly images: { readonly maxPixels: number; readonly resizeConcurrency: number };
   readonly accountPictureHosts: readonly string[]; // [ACCOUNT_PICTURE_HOSTS] lh3.googleusercontent.com: hosts of account pictures sign-in providers give (comma separated)
-  readonly trustProxy: boolean; // [TRUST_PROXY] false; true behind a reverse proxy: the client address comes from X-Forwarded-For
+  /**
+   * [TRUST_PROXY] false. Behind reverse proxies the client address comes from X-Forwarded-For: with
+   * the proxies' addresses, the right-most entry not added by one of them; true takes the left-most
+   * entry, sound only when the proxy overwrites the header instead of appending to it.
+   */
+  readonly trustProxy: boolean | string[];
   readonly workers: number; // [WORKERS] the number of cores on a real server: HTTP processes sharing the port (always 1 with the embedded database)
   readonly production: boolean; // [NODE_ENV] production: compiled server only, no public demo password, JWT_SECRET required
   readonly metricsPort: number; // [METRICS_PORT] empty: no metrics; else Prometheus metrics at /metrics on this port
@@ -173,6 +179,26 @@ function deepFreeze<T>(o: T): T {
   return o;
 }
 
+/** `true`/`false`, or the proxies' addresses (IPs or CIDR ranges, comma separated). */
+function readTrustProxy(r: EnvReader): boolean | string[] {
+  const v = r.raw('TRUST_PROXY')?.trim();
+  if (v === undefined) return false;
+  if (v === 'true' || v === 'false') return v === 'true';
+  const list = v
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+  const isRange = (x: string) => {
+    const [ip, bits, more] = x.split('/');
+    const family = isIP(ip);
+    if (!family || more !== undefined) return false;
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  if (list.length && list.every(isRange)) return list;
+  r.problem(`TRUST_PROXY must be true, false or the proxies' addresses, e.g. 10.0.0.0/8 (got "${v}")`);
+  return false;
+}
+
 /**
  * Reads and checks every setting. Touches no file: the data folder and the generated secret are
  * `prepareDataDir`'s. Throws a ConfigError naming every bad variable.
@@ -250,7 +276,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, checks: readonl
       maxPixels: r.int('IMAGE_MAX_PIXELS', 50_000_000, { min: 1 }),
       resizeConcurrency: r.int('IMAGE_RESIZE_CONCURRENCY', 2, { min: 1 }),
     },
-    trustProxy: r.bool('TRUST_PROXY', false),
+    trustProxy: readTrustProxy(r),
     workers: r.int('WORKERS', databaseUrl ? availableParallelism() : 1, { min: 1, max: 256 }),
     production: r.text('NODE_ENV', '') === 'production',
     metricsPort: r.raw('METRICS_PORT') ? r.int('METRICS_PORT', 0, { min: 1, max: 65535 }) : 0,

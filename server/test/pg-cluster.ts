@@ -41,8 +41,10 @@ export async function freePort(): Promise<number> {
 export interface Cluster {
   readonly port: number;
   readonly dir: string;
+  /** The temporary folder around the data folder, writable by the cluster's tools (dumps go here). */
+  readonly root: string;
   url(database?: string): string;
-  /** Runs one of the server's tools (as the postgres account when root); throws with its output on failure. */
+  /** Runs one of the server's tools (as the postgres account when root): its output and messages; throws on failure. */
   tool(name: string, args: string[]): string;
   stop(mode?: 'fast' | 'immediate'): void;
   /** Stops it and removes its folder. */
@@ -66,7 +68,7 @@ export async function startCluster(bin: string, opts: ClusterOptions = {}): Prom
     const [cmd, argv] = ids ? ['runuser', ['-u', 'postgres', '--', join(bin, name), ...args]] : [join(bin, name), args];
     const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: root });
     if (r.status !== 0) throw new Error(`${name} failed (${r.status}): ${r.stderr || r.stdout}`);
-    return r.stdout;
+    return r.stdout + r.stderr;
   };
   if (opts.standbyOf) {
     // -R writes standby.signal and the primary's address: the copy starts as a streaming replica.
@@ -96,6 +98,7 @@ export async function startCluster(bin: string, opts: ClusterOptions = {}): Prom
   const cluster: Cluster = {
     port,
     dir,
+    root,
     url: (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`,
     tool,
     stop(mode = 'fast') {
