@@ -104,7 +104,7 @@ describe('door validation with the browser camera', () => {
       assert.equal(await layerOpened, true);
       await scanner.getByRole('heading', { name: 'Ticket válido' }).waitFor({ timeout: 15000 });
       assert.equal(await page.getByRole('dialog', { name: 'Escanear código QR' }).count(), 0, 'the camera closed after one code');
-      await scanner.getByText(`${buyer.name} · `).waitFor();
+      await scanner.locator('.detail', { hasText: `${buyer.name} · ` }).waitFor();
       assert.equal(await scanner.getByText('No se pudo acceder a la cámara.').count(), 0);
       await screenshot(page, 'validation-camera-ok');
     } finally {

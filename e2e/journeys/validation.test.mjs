@@ -128,7 +128,7 @@ describe('door validation', () => {
     await field.press('Enter');
     await scanner.getByRole('heading', { name: 'Ticket válido' }).waitFor();
     console.log(`validation answered on screen in ${Date.now() - started} ms`);
-    await scanner.getByText(`${buyer.name} · ${typeLabel}`).waitFor();
+    await scanner.locator('.detail', { hasText: `${buyer.name} · ${typeLabel}` }).waitFor();
     await screenshot(door, 'validation-ok');
 
     await scanner.getByRole('button', { name: 'Escanear otro ticket' }).click();

@@ -145,11 +145,13 @@ describe('app-reservation-bar', () => {
     ['invalid_status', 'Este evento no está disponible para reservas.'],
     ['not_authenticated', 'Inicia sesión para reservar.'],
     ['weird_code', 'No se pudo reservar el ticket. Intenta nuevamente.'],
-  ])('a refusal "%s" toasts "%s" as a warning and stays', async (reason, text) => {
+  ])('a refusal "%s" toasts "%s" as a warning, says it in the status region and stays', async (reason, text) => {
     tickets.reserveTicket.mockResolvedValue({ ok: false, reason });
-    const { bar } = await render(event());
+    const { bar, el, fixture } = await render(event());
     await bar.press();
     expect(toasts).toEqual([{ message: text, color: 'warning', duration: 3000, position: 'top' }]);
+    fixture.detectChanges();
+    expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe(text);
     expect(router.navigate).not.toHaveBeenCalled();
     expect(bar.reserving()).toBe(false);
   });
@@ -157,12 +159,12 @@ describe('app-reservation-bar', () => {
   it.each([
     ['new', '¡Ticket reservado con éxito!'],
     ['existing', 'Ya tienes un ticket para este evento.'],
-  ])('a granted reservation (%s) toasts success and opens the ticket', async (reason, text) => {
+  ])('a granted reservation (%s) toasts success and opens the ticket, telling it whether it is new', async (reason, text) => {
     tickets.reserveTicket.mockResolvedValue({ ok: true, reason, ticket_id: 't9' });
     const { bar } = await render(event());
     await bar.press();
     expect(toasts[0]).toMatchObject({ message: text, color: 'success' });
-    expect(router.navigate).toHaveBeenCalledWith(['/tickets', 't9']);
+    expect(router.navigate).toHaveBeenCalledWith(['/tickets', 't9'], { state: { reserved: reason === 'new' } });
     expect(bar.heldTicketId()).toBe('t9');
   });
 

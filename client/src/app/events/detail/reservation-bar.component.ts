@@ -8,7 +8,7 @@ import type { EventModel } from '../event.model';
 import { closedText, isFinished, reserveButtonText, reserveReasonText } from './reservation';
 import { returnToParams } from '../../account/shared/return-to';
 import '../../core/shell/detail-elements';
-import { lateToastController, screenToasts } from '../../core/feedback/toasts';
+import { type ToastColor, lateToastController, screenToasts } from '../../core/feedback/toasts';
 import { whileBusy } from '../../core/async/while-busy';
 
 @Component({
@@ -19,6 +19,8 @@ import { whileBusy } from '../../core/async/while-busy';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="bar app-column">
+      <!-- Outcomes that keep the user on this screen are read out from here as well as toasted. -->
+      <p class="app-sr-only" role="status">{{ announcement() }}</p>
       @if (closedText(); as closed) {
         <p class="ended"><ion-icon name="ticket-outline" aria-hidden="true"></ion-icon>{{ closed }}</p>
       } @else if (heldTicketId(); as ticketId) {
@@ -76,12 +78,14 @@ export class ReservationBarComponent implements OnInit {
   protected readonly permissions = inject(PermissionService);
   private readonly tickets = inject(TicketService);
   private readonly router = inject(Router);
-  private readonly toast = screenToasts(lateToastController(), 3000);
+  private readonly showToast = screenToasts(lateToastController(), 3000);
 
   readonly reserving = signal(false);
   readonly alreadyRsvped = signal(false);
   /** The signed-in user's active ticket for this event: the bar offers it instead of a new reservation. */
   readonly heldTicketId = signal<string | null>(null);
+  /** The last outcome, for screen readers. */
+  protected readonly announcement = signal('');
 
   protected readonly finished = computed(() => isFinished(this.event()));
   protected readonly closedText = computed(() => closedText(this.event()));
@@ -116,6 +120,11 @@ export class ReservationBarComponent implements OnInit {
     }
   }
 
+  private toast(message: string, color: ToastColor): Promise<void> {
+    this.announcement.set(message);
+    return this.showToast(message, color);
+  }
+
   async press(): Promise<void> {
     const e = this.event();
     if (!e.id || this.reserving()) return;
@@ -145,7 +154,7 @@ export class ReservationBarComponent implements OnInit {
           'success',
         );
         this.heldTicketId.set(result.ticket_id ?? null);
-        await this.router.navigate(['/tickets', result.ticket_id]);
+        await this.router.navigate(['/tickets', result.ticket_id], { state: { reserved: result.reason !== 'existing' } });
       },
       () => this.toast('Error al reservar ticket. Intenta nuevamente.', 'danger'),
     );

@@ -96,6 +96,12 @@ describe('TicketDetailPage', () => {
     expect(img.classList.contains('void')).toBe(false);
   });
 
+  it('on opening, focus lands on the ticket and the status region says whose ticket it is and its state', async () => {
+    const { el } = await render();
+    expect(document.activeElement).toBe(el.querySelector('h2.title'));
+    expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe('Ticket para Noche de Jazz. Estado: activo.');
+  });
+
   it('shows no QR for an empty code', async () => {
     tickets.getTicketById.mockResolvedValue(ticket({ code: '' }));
     const { el } = await render();
@@ -176,6 +182,9 @@ describe('TicketDetailPage', () => {
     expect(el.querySelector('.badge')?.textContent?.trim()).toBe('Cancelado');
     expect(button('Cancelar ticket')).toBeNull();
     expect(button('Descargar')!.disabled).toBe(true);
+    // The pressed button is gone: focus and the status region carry the change.
+    expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe('Ticket para Noche de Jazz. Estado: cancelado.');
+    expect(document.activeElement).toBe(el.querySelector('h2.title'));
   });
 
   it.each([

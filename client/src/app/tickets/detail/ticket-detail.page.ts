@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController, IonContent, IonIcon, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -14,7 +24,7 @@ import type { TicketModel } from '../ticket.model';
 import { TicketService } from '../ticket.service';
 import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { OfflineMarkComponent } from '../offline/offline-mark.component';
-import { canCancel, cancelReasonText, isVoid, statusBadge } from './ticket-status';
+import { canCancel, cancelReasonText, isVoid, statusBadge, ticketAnnouncement } from './ticket-status';
 import { screenToasts } from '../../core/feedback/toasts';
 import { whileBusy } from '../../core/async/while-busy';
 
@@ -38,6 +48,7 @@ addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, do
     .badge.danger { color: #ba1a1a; background: #fde8e8; }
     .badge.warning { color: #8a5300; background: #fff1d6; }
     .badge.neutral { color: #5b6670; }
+    .title:focus { outline: none; }
     .title { font-size: 22px; font-weight: 600; line-height: 1.25; margin: 12px 0 2px; min-height: 28px; }
     .type { margin: 0; font-size: 14px; font-weight: 500; opacity: 0.85; min-height: 20px; }
     .grid { display: grid; grid-template-columns: 1fr 1fr; gap: 12px 16px; margin: 16px 0 0; }
@@ -82,6 +93,10 @@ export class TicketDetailPage {
   private readonly alerts = inject(AlertController);
   private readonly toast = screenToasts(inject(ToastController), 3000);
   private readonly card = viewChild<ElementRef<HTMLElement>>('card');
+  private readonly titleHeading = viewChild<ElementRef<HTMLElement>>('title');
+  private readonly injector = inject(Injector);
+  /** Opened right after reserving it (the reservation bar says so in the navigation). */
+  private readonly justReserved = !!this.router.currentNavigation()?.extras.state?.['reserved'];
 
   readonly ticket = signal<TicketModel | null>(null);
   readonly qrUrl = signal('');
@@ -92,6 +107,7 @@ export class TicketDetailPage {
   readonly keptAt = signal<number | null>(null);
 
   protected readonly badge = computed(() => statusBadge(this.ticket()?.status));
+  protected readonly announcement = computed(() => ticketAnnouncement(this.ticket(), this.justReserved));
   protected readonly voided = computed(() => isVoid(this.ticket()?.status));
   protected readonly cancellable = computed(() => {
     const t = this.ticket();
@@ -145,10 +161,17 @@ export class TicketDetailPage {
   }
 
   private async show(ticket: TicketModel, keptAt: number | null, turn: SessionTurn): Promise<void> {
+    const first = !this.ticket();
     this.ticket.set(ticket);
     this.keptAt.set(keptAt);
+    if (first) this.focusTitle();
     const qr = ticket.code ? await this.qr.toDataUrl(ticket.code, { width: 600, margin: 1 }) : '';
     if (turn.current()) this.qrUrl.set(qr);
+  }
+
+  /** Moves focus to the ticket's title once it is drawn, so a screen reader starts from the result. */
+  private focusTitle(): void {
+    afterNextRender(() => this.titleHeading()?.nativeElement.focus({ preventScroll: true }), { injector: this.injector });
   }
 
   protected async askCancel(): Promise<void> {
@@ -177,6 +200,8 @@ export class TicketDetailPage {
           return;
         }
         this.ticket.update((t) => (t ? { ...t, status: 'cancelled' } : t));
+        // The cancel button is gone with the change: focus goes back to the ticket itself.
+        this.focusTitle();
         await this.toast('Ticket cancelado', 'success');
       },
       () => this.toast('No se pudo cancelar el ticket', 'danger'),

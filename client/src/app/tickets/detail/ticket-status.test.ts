@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canCancel, cancelReasonText, isVoid, statusBadge } from './ticket-status';
+import { canCancel, cancelReasonText, isVoid, statusBadge, ticketAnnouncement } from './ticket-status';
 
 describe('status badge', () => {
   it.each([
@@ -21,6 +21,19 @@ describe('status badge', () => {
     ['active', false],
   ])('%s is void: %s', (s, v) => {
     expect(isVoid(s)).toBe(v);
+  });
+});
+
+describe('announcement', () => {
+  it.each([
+    [null, false, ''],
+    [{ title: 'Jazz', status: 'active' }, false, 'Ticket para Jazz. Estado: activo.'],
+    [{ title: 'Jazz', status: 'active' }, true, 'Ticket reservado para Jazz. Estado: activo.'],
+    // Cancelled after reserving: the news is the new state, not the reservation.
+    [{ title: 'Jazz', status: 'cancelled' }, true, 'Ticket para Jazz. Estado: cancelado.'],
+    [{ title: 'Jazz', status: 'used' }, false, 'Ticket para Jazz. Estado: usado.'],
+  ])('%j (just reserved: %s) reads "%s"', (ticket, reserved, text) => {
+    expect(ticketAnnouncement(ticket, reserved)).toBe(text);
   });
 });
 

@@ -22,6 +22,14 @@ export function statusBadge(status: string | null | undefined): StatusBadge {
   return Object.prototype.hasOwnProperty.call(BADGES, key) ? BADGES[key] : UNKNOWN;
 }
 
+/** What a screen reader hears when a ticket opens or changes: for whom it is and its state. */
+export function ticketAnnouncement(ticket: Pick<TicketModel, 'title' | 'status'> | null, justReserved = false): string {
+  if (!ticket) return '';
+  const state = statusBadge(ticket.status).label.toLowerCase();
+  const what = justReserved && ticket.status === 'active' ? 'Ticket reservado' : 'Ticket';
+  return `${what} para ${ticket.title}. Estado: ${state}.`;
+}
+
 /** Cancelled and expired tickets no longer open a door: their QR is greyed and not saved. */
 export function isVoid(status: string | null | undefined): boolean {
   const key = (status ?? '').toLowerCase();

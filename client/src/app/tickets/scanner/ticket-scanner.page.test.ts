@@ -81,6 +81,8 @@ describe('TicketScannerPage', () => {
     expect(text(el, '.detail')).toBe('Ana López · Entrada VIP');
     expect(el.querySelector('.result.ok')).not.toBeNull();
     expect(el.querySelector('input.code')).toBeNull();
+    expect(text(el, '[aria-live="assertive"]')).toBe('Ticket válido. Ana López · Entrada VIP');
+    expect(document.activeElement).toBe(el.querySelector('.headline'));
   });
 
   it.each([
@@ -107,6 +109,9 @@ describe('TicketScannerPage', () => {
     expect(el.querySelector('.result.bad')).not.toBeNull();
     expect(text(el, '.headline')).toBe(headline);
     expect(text(el, '.detail')).toBe(detail);
+    // Read out at once from the region that was already there, with focus on the result.
+    expect(text(el, '[aria-live="assertive"]')).toBe(detail ? `${headline} ${detail}` : headline);
+    expect(document.activeElement).toBe(el.querySelector('.headline'));
     expect(page.manualCode()).toBe('');
     el.querySelector<HTMLButtonElement>('.again')!.click();
     await settle();

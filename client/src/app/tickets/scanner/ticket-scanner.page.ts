@@ -50,6 +50,7 @@ addIcons({ alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keyp
     .result.bad { background: var(--app-error-bg); border-color: color-mix(in srgb, var(--app-error) 35%, transparent); color: var(--app-error); }
     .mark { font-size: 72px; }
     .headline { margin: 0; font-size: 20px; font-weight: 600; line-height: 1.3; }
+    .headline:focus { outline: none; }
     .detail { margin: 0; font-size: 15px; font-weight: 500; color: var(--app-text); }
     .again { margin-top: 16px; }
   `,
@@ -60,7 +61,7 @@ export class TicketScannerPage {
   private readonly validation = inject(ValidationService);
   private readonly door = inject(DoorOfflineService);
   private readonly scanner = inject(BARCODE_SCANNER);
-  private readonly againButton = viewChild<ElementRef<HTMLButtonElement>>('again');
+  private readonly headlineEl = viewChild<ElementRef<HTMLElement>>('resultHeading');
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeInput');
 
   readonly eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
@@ -80,6 +81,13 @@ export class TicketScannerPage {
     const r = this.result();
     return r ? validationDetail(r) : null;
   });
+  /** Headline and detail as one sentence for the live region. */
+  protected readonly announcement = computed(() => {
+    const head = this.headline();
+    const detail = this.detail();
+    if (!detail) return head;
+    return `${/[.!?]$/.test(head) ? head : head + '.'} ${detail}`;
+  });
 
   constructor() {
     // A door result or a half-typed code is not left for the next account.
@@ -90,8 +98,8 @@ export class TicketScannerPage {
       },
     });
     void this.loadTitle();
-    // Keyboard users land on the next step: the result's button, then the code field again.
-    effect(() => this.againButton()?.nativeElement.focus());
+    // Focus lands on the result; its "Escanear otro ticket" is the next stop, then the code field again.
+    effect(() => this.headlineEl()?.nativeElement.focus({ preventScroll: true }));
   }
 
   private async loadTitle(): Promise<void> {
