@@ -124,8 +124,9 @@ describe('sync_door_scans', () => {
       { code: b.code.toLowerCase(), device_id: 'door-1', scanned_at: ago(4) },
       { code: a.code, device_id: 'door-1', scanned_at: ago(3), outcome: 'already_used' },
     ];
-    const first = await sync(ana, scans);
-    expect(first).toMatchObject({ ok: true, reason: 'synced', received: 3, applied: 3, repeated: 0, validated: 2, double_entries: [] });
+    // The same scan twice in one upload counts once too.
+    const first = await sync(ana, [...scans, scans[0]]);
+    expect(first).toMatchObject({ ok: true, reason: 'synced', received: 4, applied: 3, repeated: 1, validated: 2, double_entries: [] });
     const before = await ticketRow(a.id);
     expect(before).toMatchObject({ status: 'used', validated_by: ana.id });
     expect(new Date(before.validated_at).toISOString()).toBe(scans[0].scanned_at);
