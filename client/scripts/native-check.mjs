@@ -15,6 +15,7 @@ const { parseStringPromise } = fromCli('xml2js');
 
 export const ANDROID_PERMISSIONS = {
   'android.permission.INTERNET': 'the server',
+  'android.permission.CAMERA': 'continuous scanning at the door',
   'android.permission.ACCESS_COARSE_LOCATION': 'nearby events and routes',
   'android.permission.ACCESS_FINE_LOCATION': 'nearby events and routes',
   'android.permission.POST_NOTIFICATIONS': 'push messages (Android 13 and later)',

@@ -101,13 +101,13 @@ describe('the projects check', () => {
     const file = join(root, 'app/src/main/AndroidManifest.xml');
     const xml = readFileSync(file, 'utf8')
       .replace(/\s*<uses-permission android:name="android.permission.POST_NOTIFICATIONS" \/>/, '')
-      .replace('<!-- Permissions -->', '<!-- Permissions -->\n    <uses-permission android:name="android.permission.CAMERA" />')
+      .replace('<!-- Permissions -->', '<!-- Permissions -->\n    <uses-permission android:name="android.permission.RECORD_AUDIO" />')
       .replace('android:pathPrefix="/tickets/"', 'android:pathPrefix="/t/"');
     writeFileSync(file, xml);
     rmSync(join(root, 'app/src/main/res/mipmap-hdpi/ic_launcher_round.png'));
     assert.deepEqual(await androidFaults(root, 'kalmora.gt', identity), [
       'AndroidManifest.xml lacks android.permission.POST_NOTIFICATIONS (push messages (Android 13 and later))',
-      'AndroidManifest.xml declares android.permission.CAMERA, which the app does not use',
+      'AndroidManifest.xml declares android.permission.RECORD_AUDIO, which the app does not use',
       'AndroidManifest.xml has no verified App Link for https://kalmora.gt/tickets/',
       'res/mipmap-hdpi/ic_launcher_round.png is missing',
     ]);

@@ -36,6 +36,7 @@ const ACCESS: Record<string, 'anyone' | 'signed-in' | 'door' | Role[]> = {
   notifications: 'signed-in',
   validation: 'signed-in',
   'validation/:eventId': 'door',
+  'validation/:eventId/log': 'signed-in',
   'add-review/:eventId': ['user'],
   'events-create': ['organizer'],
   'events-mine': ['organizer'],

@@ -90,6 +90,12 @@ export const routes: Routes = [
         canActivate: [authGuard],
       },
       {
+        // Organizers, administrators and validators alike: the backend decides what each one reads.
+        path: 'validation/:eventId/log',
+        loadComponent: () => import('./tickets/door/door-log.page').then((m) => m.DoorLogPage),
+        canActivate: [authGuard],
+      },
+      {
         path: 'validation/:eventId',
         loadComponent: () => import('./tickets/scanner/ticket-scanner.page').then((m) => m.TicketScannerPage),
         canActivate: [validationGuard],

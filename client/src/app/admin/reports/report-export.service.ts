@@ -1,24 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { NATIVE_BRIDGE } from '../../core/platform/native-bridge';
-import { DEVICE_FILES } from '../../tickets/platform/device-files';
-import { FILE_DOWNLOAD } from '../../tickets/platform/file-download';
+import { CsvFileService, type CsvCell, escapeCell } from '../../core/export/csv-file';
 import { type ReportLabels, type ReportsDashboard, type ReportsRange, oneDecimal, ticketTotal } from './reports.model';
 
-export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8;';
-const BOM = '\uFEFF';
-// Spreadsheets run a cell that starts with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// The file's own rules live with the app's other CSV files.
+export { CSV_MEDIA_TYPE, escapeCell, toCsv } from '../../core/export/csv-file';
 
-type Cell = string | number | null | undefined;
-
-/** One value as CSV text; texts a spreadsheet would read as a formula are kept as plain text. */
-export function escapeCell(value: Cell): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return String(value);
-  let text = String(value);
-  if (FORMULA_START.test(text)) text = "'" + text;
-  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
+type Cell = CsvCell;
 
 export function reportRows(d: ReportsDashboard, range: ReportsRange | undefined, labels: ReportLabels): Cell[][] {
   const block = (title: string, header: string[], rows: Cell[][]): Cell[][] => [[], [title], header, ...rows];
@@ -70,42 +57,17 @@ export function reportRows(d: ReportsDashboard, range: ReportsRange | undefined,
   ];
 }
 
-export function toCsv(rows: Cell[][]): string {
-  return rows.map((row) => row.map(escapeCell).join(',')).join('\n');
-}
-
 export const reportFileName = (now = new Date()): string => `reportes_${now.toISOString().slice(0, 10)}.csv`;
 
 /** Writes the dashboard as a CSV file: a download in the browser, the documents folder on a phone. */
 @Injectable({ providedIn: 'root' })
 export class ReportExportService {
-  private readonly bridge = inject(NATIVE_BRIDGE);
-  private readonly files = inject(DEVICE_FILES);
-  private readonly downloads = inject(FILE_DOWNLOAD);
+  private readonly csv = inject(CsvFileService);
 
   readonly escapeCell = escapeCell;
 
   /** Gives the folder on the phone it was saved to, or null when the browser downloads it. */
-  async export(dashboard: ReportsDashboard, range: ReportsRange | undefined, labels: ReportLabels): Promise<string | null> {
-    const text = BOM + toCsv(reportRows(dashboard, range, labels));
-    const fileName = reportFileName();
-    if (this.bridge.isNative()) {
-      if ((await this.files.requestPermissions()) !== 'granted') throw new Error('storage-denied');
-      const path = 'Kalmora/' + fileName;
-      await this.files.writeDocument(path, utf8Base64(text));
-      return 'Documentos/' + path;
-    }
-    const url = URL.createObjectURL(new Blob([text], { type: CSV_MEDIA_TYPE }));
-    this.downloads.download(url, fileName);
-    // The browser reads the address after the click returns; free it a while later.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return null;
+  export(dashboard: ReportsDashboard, range: ReportsRange | undefined, labels: ReportLabels): Promise<string | null> {
+    return this.csv.save(reportFileName(), reportRows(dashboard, range, labels));
   }
-}
-
-function utf8Base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }

@@ -233,7 +233,7 @@ describe('MyEventsPage', () => {
     expect(chips()).toEqual(['Todos 5', 'Activos 1', 'Pendientes 1', 'Rechazados 1']);
   });
 
-  it('offers every action before the deadline and leads to validation and validators', async () => {
+  it('offers every action before the deadline and leads to validation, validators and the door log', async () => {
     const { page } = await render();
     const { sheet, button } = await openSheet(page, page.events()[0]);
     expect(sheet.header).toBe('Evento pub');
@@ -241,6 +241,7 @@ describe('MyEventsPage', () => {
     expect(sheet.buttons.map((b: any) => [b.text, b.icon ?? null, b.role ?? null, !!b.disabled])).toEqual([
       ['Validar tickets', 'qr-code-outline', null, false],
       ['Validadores', 'shield-checkmark-outline', null, false],
+      ['Registro de accesos', 'list-outline', null, false],
       ['Cambiar portada', 'image-outline', null, false],
       ['Cambiar fecha', 'calendar-outline', null, false],
       ['Cancelar evento', 'close-circle-outline', 'destructive', false],
@@ -248,9 +249,11 @@ describe('MyEventsPage', () => {
     ]);
     button('Validar tickets').handler();
     button('Validadores').handler();
+    button('Registro de accesos').handler();
     expect(navigate.mock.calls.map((c) => c[0])).toEqual([
       ['/validation', 'pub'],
       ['/events-mine', 'pub', 'validators'],
+      ['/validation', 'pub', 'log'],
     ]);
   });
 

@@ -23,6 +23,7 @@ import {
   closeCircleOutline,
   ellipsisHorizontal,
   imageOutline,
+  listOutline,
   peopleOutline,
   qrCodeOutline,
   shieldCheckmarkOutline,
@@ -63,6 +64,7 @@ addIcons({
   closeCircleOutline,
   ellipsisHorizontal,
   imageOutline,
+  listOutline,
   peopleOutline,
   qrCodeOutline,
   shieldCheckmarkOutline,
@@ -277,6 +279,7 @@ export class MyEventsPage {
           icon: 'shield-checkmark-outline',
           handler: () => void this.router.navigate(['/events-mine', event.id, 'validators']),
         },
+        { text: 'Registro de accesos', icon: 'list-outline', handler: () => void this.router.navigate(['/validation', event.id, 'log']) },
         { text: 'Cambiar portada', icon: 'image-outline', handler: () => this.chooseCover(event) },
         { text: 'Cambiar fecha', icon: 'calendar-outline', disabled: !manageable, handler: () => this.openReschedule(event) },
         {

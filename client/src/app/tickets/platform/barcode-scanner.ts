@@ -1,5 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { NATIVE_BRIDGE } from '../../core/platform/native-bridge';
+import { loadJsQr } from './jsqr';
 
 export interface ScannedCode {
   rawValue: string;
@@ -75,10 +76,7 @@ export class WebCameraScanner implements BarcodeScannerPort {
       video: { facingMode: { ideal: 'environment' } },
       audio: false,
     });
-    type JsQr = typeof import('jsqr').default;
-    // A CommonJS package: the function is the module, its default or its default's default, by bundler.
-    const mod = (await import('jsqr')) as unknown as JsQr | { default: JsQr & { default?: JsQr } };
-    const jsQR: JsQr = typeof mod === 'function' ? mod : (mod.default.default ?? mod.default);
+    const jsQR = await loadJsQr();
     return new Promise<ScannedCode[]>((resolve) => {
       const layer = buildLayer();
       const video = layer.querySelector('video')!;

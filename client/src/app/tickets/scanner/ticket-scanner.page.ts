@@ -2,25 +2,39 @@ import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, injec
 import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keypadOutline, qrCodeOutline } from 'ionicons/icons';
+import { alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keypadOutline, qrCodeOutline, scanOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { followSession } from '../../core/session/session-scope';
 import { EventService } from '../../events/event.service';
 import { DoorOfflinePanelComponent } from '../door/door-offline-panel.component';
 import { DoorOfflineService } from '../door/door-offline.service';
+import { ContinuousScanComponent } from '../door/continuous-scan.component';
+import { DoorLogLinkComponent } from '../door/door-log-link.component';
+import { DoorTallyComponent } from '../door/door-tally.component';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
+import { DOOR_SIGNALS, doorSignalOf } from '../platform/door-signals';
 import { type ValidationResult, validationDetail, validationHeadline } from '../validation.model';
 import { ValidationService } from '../validation.service';
 
-addIcons({ alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keypadOutline, qrCodeOutline });
+addIcons({ alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keypadOutline, qrCodeOutline, scanOutline });
 
 @Component({
   selector: 'app-ticket-scanner-page',
-  imports: [IonContent, IonIcon, IonSpinner, PageHeaderComponent, DoorOfflinePanelComponent],
+  imports: [
+    IonContent,
+    IonIcon,
+    IonSpinner,
+    PageHeaderComponent,
+    DoorOfflinePanelComponent,
+    ContinuousScanComponent,
+    DoorLogLinkComponent,
+    DoorTallyComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './ticket-scanner.page.html',
   styles: `
+    .live-result { margin-top: 12px; }
     .scan { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px; padding: 24px 16px; }
     .scan p { margin: 0 0 8px; max-width: 20rem; }
     .big { font-size: 56px; color: var(--app-primary); }
@@ -62,6 +76,9 @@ export class TicketScannerPage {
   private readonly door = inject(DoorOfflineService);
   private readonly scanner = inject(BARCODE_SCANNER);
   private readonly headlineEl = viewChild<ElementRef<HTMLElement>>('resultHeading');
+  private readonly signals = inject(DOOR_SIGNALS);
+  private readonly liveScan = viewChild(ContinuousScanComponent);
+  private readonly tally = viewChild(DoorTallyComponent);
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeInput');
 
   readonly eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
@@ -71,6 +88,8 @@ export class TicketScannerPage {
   readonly cameraUnavailable = signal(false);
   readonly manualCode = signal('');
   readonly result = signal<ValidationResult | null>(null);
+  /** The camera stays open and each new code is validated as it appears. */
+  readonly continuous = signal(false);
 
   protected readonly canSubmit = computed(() => !this.validating() && this.manualCode().trim() !== '');
   protected readonly headline = computed(() => {
@@ -137,8 +156,8 @@ export class TicketScannerPage {
     }
   }
 
-  validateCode(code: string): Promise<void> {
-    return whileBusy(
+  async validateCode(code: string): Promise<void> {
+    await whileBusy(
       this.validating,
       'Error al validar el ticket:',
       async () => {
@@ -147,6 +166,37 @@ export class TicketScannerPage {
       },
       () => this.result.set({ ok: false, reason: 'invalid' }),
     );
+    void this.tally()?.refresh();
+  }
+
+  protected startContinuous(): void {
+    if (this.scanning() || this.validating()) return;
+    this.signals.prime();
+    this.result.set(null);
+    this.continuous.set(true);
+  }
+
+  protected stopContinuous(): void {
+    this.continuous.set(false);
+  }
+
+  /** A new code in front of the open camera: validated at once, answered by sound and vibration too. */
+  protected async onLiveCode(code: string): Promise<void> {
+    if (this.validating()) return;
+    const live = this.liveScan();
+    live?.paused.set(true);
+    try {
+      await this.validateCode(code);
+      const r = this.result();
+      if (r && this.continuous()) this.signals.play(doorSignalOf(r));
+    } finally {
+      live?.paused.set(false);
+    }
+  }
+
+  protected onLiveFailed(): void {
+    this.continuous.set(false);
+    this.cameraUnavailable.set(true);
   }
 
   protected scanAnother(): void {

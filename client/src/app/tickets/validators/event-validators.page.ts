@@ -17,6 +17,7 @@ import {
   MIN_STAFF_SEARCH,
   withoutGranted,
 } from '../staff.model';
+import { DoorLogLinkComponent } from '../door/door-log-link.component';
 import { StaffService } from '../staff.service';
 import { screenToasts } from '../../core/feedback/toasts';
 
@@ -26,7 +27,7 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
 
 @Component({
   selector: 'app-event-validators-page',
-  imports: [IonContent, IonIcon, IonSearchbar, IonSpinner, PageHeaderComponent],
+  imports: [IonContent, IonIcon, IonSearchbar, IonSpinner, PageHeaderComponent, DoorLogLinkComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './event-validators.page.html',
   styles: `

@@ -1,5 +1,7 @@
 import type { BarcodeScannerPort, ScannedCode } from '../barcode-scanner';
+import type { ContinuousScanner, StopScanning } from '../continuous-scanner';
 import type { DeviceFiles } from '../device-files';
+import type { DoorSignal, DoorSignals } from '../door-signals';
 import type { CaptureOptions, ElementCapture } from '../element-capture';
 import type { FileDownload } from '../file-download';
 import type { QrDrawer } from '../qr-drawer';
@@ -62,5 +64,39 @@ export class FakeBarcodeScanner implements BarcodeScannerPort {
     this.scans++;
     if (this.failWith) throw this.failWith;
     return this.codes;
+  }
+}
+
+export class FakeContinuousScanner implements ContinuousScanner {
+  starts = 0;
+  stops = 0;
+  failWith: Error | null = null;
+  private onFrame: ((codes: string[]) => void) | null = null;
+  get open(): boolean {
+    return this.onFrame !== null;
+  }
+  async start(_view: HTMLElement, onFrame: (codes: string[]) => void): Promise<StopScanning> {
+    this.starts++;
+    if (this.failWith) throw this.failWith;
+    this.onFrame = onFrame;
+    return async () => {
+      this.stops++;
+      this.onFrame = null;
+    };
+  }
+  /** One camera frame showing these codes. */
+  frame(...codes: string[]): void {
+    this.onFrame?.(codes);
+  }
+}
+
+export class FakeDoorSignals implements DoorSignals {
+  primed = 0;
+  readonly played: DoorSignal[] = [];
+  prime(): void {
+    this.primed++;
+  }
+  play(signal: DoorSignal): void {
+    this.played.push(signal);
   }
 }
