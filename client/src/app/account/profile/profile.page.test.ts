@@ -11,6 +11,7 @@ import { PushService } from '../../notifications/push.service';
 import { StaffService } from '../../tickets/staff.service';
 import { ProfileMetricsService } from './profile-metrics.service';
 import { PLACEHOLDER_PROFILE, ProfilePage, agendaBadge, pendingText } from './profile.page';
+import { CalendarService } from '../../calendar/calendar.service';
 
 type SessionUser = { id: string; email?: string; user_metadata: { full_name?: string; avatar_url?: string } };
 
@@ -51,6 +52,7 @@ describe('ProfilePage', () => {
       providers: [
         provideRouter([]),
         { provide: APP_CONFIG, useValue: testConfig() },
+        { provide: CalendarService, useValue: { addMine: vi.fn(), feedUrl: vi.fn(), resetFeed: vi.fn() } },
         {
           provide: AuthService,
           useValue: {

@@ -27,6 +27,7 @@ import { StaffService } from '../../tickets/staff.service';
 import { type ApproverMetrics, type OrganizerMetrics, ProfileMetricsService, type UserMetrics } from './profile-metrics.service';
 import { ProfileMenuItemComponent, type ProfileMenuItem } from './profile-menu-item.component';
 import { ProfileRoleSwitcherComponent, type ProfileRole } from './profile-role-switcher.component';
+import { CalendarFeedCardComponent } from '../../calendar/calendar-feed-card.component';
 import { screenToasts } from '../../core/feedback/toasts';
 import { whileBusy } from '../../core/async/while-busy';
 
@@ -87,7 +88,16 @@ const DASH = '—';
 
 @Component({
   selector: 'app-profile',
-  imports: [IonContent, IonIcon, IonSpinner, RouterLink, CanDirective, ProfileMenuItemComponent, ProfileRoleSwitcherComponent],
+  imports: [
+    IonContent,
+    IonIcon,
+    IonSpinner,
+    RouterLink,
+    CanDirective,
+    ProfileMenuItemComponent,
+    ProfileRoleSwitcherComponent,
+    CalendarFeedCardComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile.page.html',
   styles: `

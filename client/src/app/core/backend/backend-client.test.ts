@@ -1,4 +1,5 @@
 import { BackendClient } from './backend-client';
+import { FetchTransport } from './fetch-transport';
 import { MemorySessionStore } from './session-store';
 import { fakeSession } from './testing/fake-backend';
 import type { Session, Transport, TransportRequest, TransportResponse } from './types';
@@ -108,6 +109,33 @@ describe('BackendClient', () => {
       body: { p_event_id: 'e1' },
       headers: { apikey: 'pub-key', Authorization: `Bearer ${session.access_token}` },
     });
+  });
+
+  it('reads a plain text answer with the session, and a refusal as an error', async () => {
+    const session = fakeSession('u1');
+    const { client, transport } = await clientWith(
+      (req) =>
+        req.path.startsWith('/api/calendar/events/')
+          ? { status: 200, body: 'BEGIN:VCALENDAR' }
+          : { status: 404, body: { error: { message: 'Event not found', code: 'not_found' } } },
+      session,
+    );
+    expect(await client.getText('/api/calendar/events/e1.ics')).toEqual({ data: 'BEGIN:VCALENDAR', error: null });
+    expect(transport.sent[0]).toMatchObject({ method: 'GET', text: true, headers: { Authorization: `Bearer ${session.access_token}` } });
+    expect(await client.getText('/api/calendar/mine.ics')).toEqual({
+      data: null,
+      error: { message: 'Event not found', code: 'not_found', status: 404 },
+    });
+  });
+
+  it.each([
+    ['a calendar file', 200, 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n', 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n'],
+    ['a JSON-looking text', 200, '{"a":1}', '{"a":1}'],
+    ['an error answer, read as JSON', 404, '{"error":{"message":"Calendar not found"}}', { error: { message: 'Calendar not found' } }],
+  ])('the fetch transport hands over %s as asked', async (_what, status, text, body) => {
+    const fetchFn = async () => new Response(text, { status });
+    const transport = new FetchTransport('http://api.test', fetchFn as typeof fetch);
+    expect(await transport.send({ method: 'GET', path: '/api/calendar/feed/x.ics', headers: {}, text: true })).toEqual({ status, body });
   });
 
   it('on "Invalid or expired token" refreshes once and retries with the new token', async () => {

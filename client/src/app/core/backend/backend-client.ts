@@ -56,6 +56,13 @@ export class BackendClient {
     return { data: (res.body ?? null) as T, error: null };
   }
 
+  /** A plain text answer of the server's own endpoints (calendar files), sent with the session. */
+  async getText(path: string): Promise<BackendResult<string>> {
+    const res = await this.call({ method: 'GET', path, headers: {}, text: true });
+    if (res.error) return { data: null, error: res.error };
+    return { data: typeof res.body === 'string' ? res.body : '', error: null };
+  }
+
   private async sendData(req: DataRequest): Promise<BackendResult> {
     const res = await this.call({ method: 'POST', path: '/api/data', headers: {}, body: req });
     if (res.error) return { data: null, error: res.error, count: null };

@@ -38,6 +38,7 @@ export class FetchTransport implements Transport {
       (typeof body === 'string' || body === undefined ? await this.takePrefetched(req.method, url, headers, body ?? '') : null) ??
       (await this.fetchFn(url, { method: req.method, headers, body }));
     const text = await res.text();
+    if (req.text && res.ok) return { status: res.status, body: text };
     let parsed: unknown = null;
     if (text) {
       try {

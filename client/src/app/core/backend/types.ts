@@ -64,6 +64,8 @@ export interface TransportRequest {
   headers: Record<string, string>;
   body?: unknown;
   raw?: Blob | ArrayBuffer;
+  /** A successful answer's body is handed over as its text, not read as JSON (calendar files). */
+  text?: boolean;
 }
 
 export interface TransportResponse {

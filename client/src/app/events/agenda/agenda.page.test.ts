@@ -8,6 +8,7 @@ import { renderLoaded } from '../../core/testing/render-loaded';
 import type { TicketModel } from '../../tickets/ticket.model';
 import { TicketService } from '../../tickets/ticket.service';
 import { AgendaPage } from './agenda.page';
+import { CalendarService } from '../../calendar/calendar.service';
 
 const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
@@ -38,6 +39,7 @@ describe('agenda screen', () => {
         provideRouter([]),
         { provide: APP_CONFIG, useValue: testConfig() },
         { provide: TicketService, useValue: { getMyTicketsInMonth } },
+        { provide: CalendarService, useValue: { addMine: vi.fn(), feedUrl: vi.fn(), resetFeed: vi.fn() } },
         ...testSession('u1').providers,
       ],
     });

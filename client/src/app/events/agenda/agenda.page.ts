@@ -7,6 +7,7 @@ import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import type { TicketModel } from '../../tickets/ticket.model';
 import { CoverPipe } from '../shared/cover.pipe';
+import { AddToCalendarButtonComponent } from '../../calendar/add-to-calendar-button.component';
 import { TicketService } from '../../tickets/ticket.service';
 import { WEEKDAY_HEADINGS, calendarCells, listedTickets, monthHeading, sectionTitle, type CalendarCell } from './agenda-calendar';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
@@ -15,10 +16,11 @@ addIcons({ chevronBackOutline, chevronForwardOutline, locationOutline });
 
 @Component({
   selector: 'app-agenda-page',
-  imports: [PageHeaderComponent, IonContent, IonIcon, IonSpinner, RouterLink, CoverPipe],
+  imports: [PageHeaderComponent, IonContent, IonIcon, IonSpinner, RouterLink, CoverPipe, AddToCalendarButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './agenda.page.html',
   styles: `
+    .calendar-file { display: block; width: fit-content; margin: -4px 0 16px; }
     .month { display: flex; align-items: center; justify-content: space-between; margin-bottom: 12px; }
     .nav {
       width: 44px; height: 44px; border-radius: 50%; border: 1px solid var(--app-border); background: var(--app-card);
@@ -76,6 +78,8 @@ export class AgendaPage {
   // Only the newest read may fill the calendar: an answer for a month left behind is dropped.
   private reads = 0;
   private readonly session = followSession({ reset: () => this.reservations.set([]), load: (turn) => this.load(turn) });
+  /** A guest has no events of their own to take to a calendar. */
+  protected readonly signedIn = computed(() => !!this.session.userId());
 
   /** The shown month's tickets only: one read per month shown, however many tickets the user has. */
   private load(turn: SessionTurn): Promise<void> {

@@ -14,6 +14,7 @@ import { ReviewService } from '../review.service';
 import { EventTrafficService } from '../traffic/event-traffic.service';
 import type { EventTraffic } from '../traffic/traffic.model';
 import { EventDetailPage } from './event-detail.page';
+import { CalendarService } from '../../calendar/calendar.service';
 
 const EVENT = {
   id: 'e1',
@@ -71,6 +72,7 @@ describe('EventDetailPage', () => {
         provideRouter([]),
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(id ? { id } : {}) } } },
         { provide: EventService, useValue: { getEventById } },
+        { provide: CalendarService, useValue: { addEvent: vi.fn() } },
         { provide: LocationService, useValue: { getCurrentPosition: position } },
         { provide: EventTrafficService, useValue: { getEventTraffic: traffic, routesAvailable } },
         { provide: ReviewService, useValue: { getReviewsSumary: vi.fn() } },

@@ -11,6 +11,7 @@ import { EventInfoStackComponent } from './event-info-stack.component';
 import { EventLocationTrafficComponent, type RoutesState } from './event-location-traffic.component';
 import { EventReviewsComponent } from './event-reviews.component';
 import { ReservationBarComponent } from './reservation-bar.component';
+import { EventCalendarOfferComponent } from '../../calendar/event-calendar-offer.component';
 import '../../core/shell/detail-elements';
 
 @Component({
@@ -21,6 +22,7 @@ import '../../core/shell/detail-elements';
     EventLocationTrafficComponent,
     EventReviewsComponent,
     ReservationBarComponent,
+    EventCalendarOfferComponent,
   ],
   // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -31,6 +33,7 @@ import '../../core/shell/detail-elements';
         <article class="app-column page">
           <app-event-detail-hero [event]="e"></app-event-detail-hero>
           <app-event-info-stack [event]="e"></app-event-info-stack>
+          <app-event-calendar-offer [event]="e"></app-event-calendar-offer>
           <section class="about">
             <h2 class="app-section-title">Acerca del evento</h2>
             <p>{{ e.description }}</p>

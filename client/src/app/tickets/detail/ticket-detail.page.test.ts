@@ -12,6 +12,7 @@ import type { TicketModel } from '../ticket.model';
 import { TicketService } from '../ticket.service';
 import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { TicketDetailPage } from './ticket-detail.page';
+import { CalendarService } from '../../calendar/calendar.service';
 
 function localDay(offsetDays: number): string {
   const d = new Date(Date.now() + offsetDays * 86_400_000);
@@ -46,6 +47,7 @@ describe('TicketDetailPage', () => {
   let deadlineDays: number;
   let session: TestSession;
   let kept: { keepTicket: Mock; ticket: Mock };
+  let calendar: { addEvent: Mock };
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
@@ -57,11 +59,13 @@ describe('TicketDetailPage', () => {
     kept = { keepTicket: vi.fn().mockResolvedValue(undefined), ticket: vi.fn().mockResolvedValue(null) };
     tickets = { getTicketById: vi.fn().mockResolvedValue(ticket()), cancelMyTicket: vi.fn() };
     downloads = { saveElementAsPng: vi.fn().mockResolvedValue('Descargas') };
+    calendar = { addEvent: vi.fn().mockResolvedValue('downloaded') };
     TestBed.configureTestingModule({
       providers: [
         ...session.providers,
         { provide: KeptTicketsStore, useValue: kept },
         { provide: TicketService, useValue: tickets },
+        { provide: CalendarService, useValue: calendar },
         { provide: TicketDownloadService, useValue: downloads },
         { provide: QR_DRAWER, useValue: qr },
         { provide: SettingsService, useValue: { getSettings: async () => ({ cancellationDeadlineDays: deadlineDays }) } },
@@ -100,6 +104,21 @@ describe('TicketDetailPage', () => {
     const { el } = await render();
     expect(document.activeElement).toBe(el.querySelector('h2.title'));
     expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe('Ticket para Noche de Jazz. Estado: activo.');
+  });
+
+  it.each([
+    ['active', true],
+    ['used', false],
+    ['expired', false],
+    ['cancelled', false],
+  ])('a %s ticket offers "Agregar al calendario": %s', async (status, offered) => {
+    tickets.getTicketById.mockResolvedValue(ticket({ status }));
+    const { button } = await render();
+    const add = button('Agregar al calendario');
+    expect(!!add).toBe(offered);
+    if (!add) return;
+    add.click();
+    await vi.waitFor(() => expect(calendar.addEvent).toHaveBeenCalledWith('e1', 'Noche de Jazz'));
   });
 
   it('shows no QR for an empty code', async () => {

@@ -24,6 +24,7 @@ import type { TicketModel } from '../ticket.model';
 import { TicketService } from '../ticket.service';
 import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { OfflineMarkComponent } from '../offline/offline-mark.component';
+import { AddToCalendarButtonComponent } from '../../calendar/add-to-calendar-button.component';
 import { canCancel, cancelReasonText, isVoid, statusBadge, ticketAnnouncement } from './ticket-status';
 import { screenToasts } from '../../core/feedback/toasts';
 import { whileBusy } from '../../core/async/while-busy';
@@ -32,7 +33,7 @@ addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, do
 
 @Component({
   selector: 'app-ticket-detail-page',
-  imports: [IonContent, IonIcon, PageHeaderComponent, OfflineMarkComponent],
+  imports: [IonContent, IonIcon, PageHeaderComponent, OfflineMarkComponent, AddToCalendarButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './ticket-detail.page.html',
   styles: `
@@ -80,6 +81,7 @@ addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, do
     .reminder ion-icon { font-size: 24px; color: var(--app-secondary); flex: none; }
     .reminder p { margin: 0; }
     .reminder .app-caption { margin-top: 2px; }
+    .reminder .calendar { margin-top: 12px; }
   `,
 })
 export class TicketDetailPage {

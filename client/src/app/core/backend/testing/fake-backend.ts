@@ -37,13 +37,20 @@ export interface RecordedStorage {
   body: any;
   headers: Record<string, string>;
 }
-export type RecordedRequest = RecordedData | RecordedRpc | RecordedAuth | RecordedStorage;
+/** A plain read of one of the server's own endpoints (calendar files). */
+export interface RecordedGet {
+  kind: 'get';
+  path: string;
+  headers: Record<string, string>;
+}
+export type RecordedRequest = RecordedData | RecordedRpc | RecordedAuth | RecordedStorage | RecordedGet;
 
 type Answer<T> = T | Promise<T>;
 export type DataHandler = (req: RecordedData) => Answer<{ data?: any; count?: number | null; error?: Partial<BackendError> | null }>;
 export type RpcHandler = (args: Record<string, any>) => Answer<{ data?: any; error?: Partial<BackendError> | null }>;
 export type AuthHandler = (body: any) => Answer<{ data?: any; error?: Partial<BackendError> | null }>;
 export type StorageHandler = (req: RecordedStorage) => Answer<{ data?: any; error?: Partial<BackendError> | null }>;
+export type GetHandler = (req: RecordedGet) => Answer<{ data?: string; error?: Partial<BackendError> | null }>;
 
 /** Builds a session for tests. */
 export function fakeSession(
@@ -79,6 +86,7 @@ export class FakeBackend {
   private readonly rpcHandlers = new Map<string, RpcHandler>();
   private readonly authHandlers = new Map<string, AuthHandler>();
   private readonly storageHandlers = new Map<string, StorageHandler>();
+  private readonly getHandlers = new Map<string, GetHandler>();
 
   constructor(options: { session?: Session | null; url?: string } = {}) {
     if (options.session) void this.store.set('kalmora.auth.session', JSON.stringify(options.session));
@@ -105,6 +113,16 @@ export class FakeBackend {
   onStorage(action: 'upload' | 'sign' | 'remove', handler: StorageHandler): this {
     this.storageHandlers.set(action, handler);
     return this;
+  }
+
+  /** Answers a GET of this path (without its query) with text, or an error. */
+  onGet(path: string, handler: GetHandler): this {
+    this.getHandlers.set(path, handler);
+    return this;
+  }
+
+  getRequests(path?: string): RecordedGet[] {
+    return this.requests.filter((r): r is RecordedGet => r.kind === 'get' && (!path || r.path === path));
   }
 
   /** Changes the session as the server would after a sign-in or sign-out, and notifies. */
@@ -200,6 +218,14 @@ export class FakeBackend {
       const out = await handler(rec);
       if (out.error) return fail(out.error);
       return ok(out.data ?? null);
+    }
+    const get = req.method === 'GET' ? this.getHandlers.get(path) : undefined;
+    if (get) {
+      const rec: RecordedGet = { kind: 'get', path, headers: req.headers };
+      this.requests.push(rec);
+      const out = await get(rec);
+      if (out.error) return fail(out.error);
+      return { status: 200, body: req.text ? (out.data ?? '') : out.data };
     }
     return { status: 404, body: { error: { message: `No fake route for ${req.method} ${path}` } } };
   }
