@@ -17,22 +17,22 @@ export function capacityPercent(current: number, capacity: number): number {
   template: `
     @let e = event();
     <div class="stack">
-      <div class="card">
+      <div class="app-card card">
         <img class="avatar" [src]="e.organizer.avatar" [alt]="e.organizer.name" width="40" height="40" />
         <div class="text"><span class="app-caption">Organizado por</span><strong>{{ e.organizer.name }}</strong></div>
       </div>
-      <div class="card">
+      <div class="app-card card">
         <span class="icon"><ion-icon name="calendar-outline" aria-hidden="true"></ion-icon></span>
         <div class="text"><strong>{{ e.date }}</strong><span class="app-caption">{{ e.time }}</span></div>
       </div>
-      <div class="card">
+      <div class="app-card card">
         <span class="icon"><ion-icon name="location-outline" aria-hidden="true"></ion-icon></span>
         <div class="text"><strong>{{ e.location }}</strong><span class="app-caption">{{ e.city }}</span></div>
         @if (showMapButton()) {
           <button type="button" class="map-btn" (click)="openMap()">Ver mapa</button>
         }
       </div>
-      <div class="card attendance">
+      <div class="app-card card attendance">
         <span class="icon"><ion-icon name="people-outline" aria-hidden="true"></ion-icon></span>
         <div class="text">
           @if (percent() !== null) {
@@ -52,8 +52,7 @@ export function capacityPercent(current: number, capacity: number): number {
   styles: `
     :host { display: block; padding: 16px 16px 0; }
     .stack { display: flex; flex-direction: column; gap: 8px; }
-    .card { display: flex; align-items: center; gap: 12px; padding: 12px 16px; background: var(--app-card); border-radius: 16px;
-      border: 1px solid var(--app-border); box-shadow: var(--app-shadow); }
+    .card { display: flex; align-items: center; gap: 12px; padding: 12px 16px; }
     .avatar { width: 40px; height: 40px; border-radius: 50%; object-fit: cover; flex: none; }
     .icon { width: 40px; height: 40px; border-radius: 12px; display: inline-flex; align-items: center; justify-content: center; flex: none;
       background: color-mix(in srgb, var(--ion-color-primary) 12%, transparent); color: var(--ion-color-primary); font-size: 20px; }

@@ -26,7 +26,7 @@ export type RoutesState = 'ok' | 'unavailable' | 'failed';
     .go span { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .head { display: flex; align-items: center; justify-content: space-between; gap: 8px; margin-top: 24px; }
     .head .app-section-title { margin: 0; }
-    .card { background: var(--app-card); border-radius: 16px; border: 1px solid var(--app-border); box-shadow: var(--app-shadow); padding: 12px 16px; margin-top: 8px; }
+    .card { padding: 12px 16px; margin-top: 8px; }
     .main { display: flex; gap: 12px; margin-top: 12px; }
     .main > ion-icon { font-size: 22px; color: var(--app-warning); flex: none; }
     .main div { display: flex; flex-direction: column; gap: 2px; }

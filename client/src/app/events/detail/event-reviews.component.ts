@@ -12,10 +12,10 @@ import '../../core/shell/detail-elements';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <section class="card" aria-labelledby="reviews-title">
+    <section class="app-card" aria-labelledby="reviews-title">
       <header class="head">
         <h2 class="app-section-title" id="reviews-title">Reseñas</h2>
-        <a *appCan="'events.review'" class="link" [routerLink]="['/add-review', event().id]">Dejar reseña</a>
+        <a *appCan="'events.review'" class="app-section-link" [routerLink]="['/add-review', event().id]">Dejar reseña</a>
       </header>
       <div class="score">
         <span class="stars" aria-hidden="true">
@@ -34,9 +34,7 @@ import '../../core/shell/detail-elements';
   `,
   styles: `
     :host { display: block; padding: 24px 16px 0; }
-    .card { padding: 16px; background: var(--app-card); border-radius: 16px; border: 1px solid var(--app-border); box-shadow: var(--app-shadow); }
     .head { display: flex; align-items: center; justify-content: space-between; min-height: 44px; }
-    .link { color: var(--app-secondary); font-size: 13px; font-weight: 600; text-decoration: none; min-height: 44px; display: inline-flex; align-items: center; }
     .score { display: flex; align-items: center; gap: 8px; margin-top: 4px; }
     .stars { display: inline-flex; gap: 2px; color: #f5a524; font-size: 18px; }
     .score strong { font-size: 18px; font-weight: 700; }

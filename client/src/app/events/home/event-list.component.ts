@@ -16,10 +16,8 @@ const NO_EVENTS = { featured: [], upcoming: [], recommended: [] };
   styles: `
     :host { display: block; }
     .block { margin-top: 24px; }
-    .head { display: flex; align-items: center; justify-content: space-between; margin-bottom: 12px; }
     .app-section-title { display: flex; align-items: center; gap: 6px; margin: 0; }
     .app-section-title ion-icon { color: var(--ion-color-primary); }
-    .link { color: var(--app-secondary); font-size: 13px; font-weight: 600; text-decoration: none; min-height: 44px; display: inline-flex; align-items: center; }
     .row { display: flex; gap: 12px; overflow-x: auto; scroll-snap-type: x mandatory; margin: 0 -16px; padding: 0 16px 4px; scrollbar-width: none; }
     .wide { flex: 0 0 260px; scroll-snap-align: start; background: var(--app-card); border-radius: 16px; border: 1px solid var(--app-border);
       box-shadow: var(--app-shadow); overflow: hidden; text-decoration: none; color: var(--app-text); }

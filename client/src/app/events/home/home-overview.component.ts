@@ -13,11 +13,11 @@ import '../../core/shell/ionic-shell';
   template: `
     @if (nextTicket(); as t) {
       <section class="block">
-        <header class="head">
+        <header class="app-section-head">
           <h2 class="app-section-title">Tu próximo evento</h2>
-          <a routerLink="/agenda" class="link">Ver agenda</a>
+          <a routerLink="/agenda" class="app-section-link">Ver agenda</a>
         </header>
-        <a class="next" [routerLink]="['/tickets', t.id]">
+        <a class="app-card next" [routerLink]="['/tickets', t.id]">
           <img [src]="t.imagen | cover: 'thumb'" [alt]="t.title" width="72" height="72" />
           <div class="body">
             @if (countdown(); as c) {
@@ -60,12 +60,8 @@ import '../../core/shell/ionic-shell';
   styles: `
     :host { display: block; }
     .block { margin-top: 24px; }
-    .head { display: flex; align-items: center; justify-content: space-between; margin-bottom: 12px; }
-    .app-section-title { margin-bottom: 12px; }
-    .head .app-section-title { margin: 0; }
-    .link { color: var(--app-secondary); font-size: 13px; font-weight: 600; text-decoration: none; min-height: 44px; display: inline-flex; align-items: center; }
-    .next { display: flex; align-items: center; gap: 12px; padding: 12px; border-radius: 16px; background: var(--app-card);
-      border: 1px solid var(--app-border); box-shadow: var(--app-shadow); text-decoration: none; color: var(--app-text); }
+    .block > .app-section-title { margin-bottom: 12px; }
+    .next { display: flex; align-items: center; gap: 12px; padding: 12px; text-decoration: none; color: var(--app-text); }
     .next img { width: 72px; height: 72px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
     .body { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; align-items: flex-start; }
     .one-line { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 100%; }

@@ -64,8 +64,7 @@ const CIRCLE_COLOR = '#065f46';
     .see { display: inline-flex; align-items: center; gap: 2px; font-weight: 600; font-size: 14px; }
     .list { margin-top: 24px; }
     .list .app-section-title { margin-bottom: 12px; }
-    .pin-card { display: flex; align-items: center; gap: 12px; padding: 10px; margin-bottom: 8px; background: var(--app-card); border-radius: 16px;
-      border: 1px solid var(--app-border); box-shadow: var(--app-shadow); }
+    .pin-card { display: flex; align-items: center; gap: 12px; padding: 10px; margin-bottom: 8px; }
     .pick { flex: 1; min-width: 0; display: flex; align-items: center; gap: 12px; padding: 0; border: none; background: none; color: inherit;
       font: inherit; text-align: left; cursor: pointer; border-radius: 12px; }
     .pin-card.on { outline: 2px solid var(--ion-color-primary); border-color: transparent; }

@@ -27,7 +27,7 @@ addIcons({ star, starOutline });
         <main class="app-column app-page">
           <app-page-header title="Tu opinión" subtitle="Ayúdanos a mejorar" [back]="['/events', e.id]"></app-page-header>
 
-          <div class="event">
+          <div class="app-card event">
             <img [src]="e.image | cover: 'thumb'" [alt]="e.title" width="64" height="64" />
             <div><span class="label">Evento</span><strong>{{ e.title }}</strong></div>
           </div>
@@ -69,8 +69,7 @@ addIcons({ star, starOutline });
   styles: `
     .app-page { padding-bottom: 24px; }
     .app-page > app-page-header { margin: 0; }
-    .event { display: flex; align-items: center; gap: 12px; margin-top: 24px; padding: 12px; background: var(--app-card); border-radius: 16px;
-      border: 1px solid var(--app-border); box-shadow: var(--app-shadow); }
+    .event { display: flex; align-items: center; gap: 12px; margin-top: 24px; padding: 12px; }
     .event img { width: 64px; height: 64px; border-radius: 12px; object-fit: cover; flex: none; }
     .event div { display: flex; flex-direction: column; gap: 2px; min-width: 0; }
     .label { font-size: 12px; font-weight: 600; color: var(--app-muted); }

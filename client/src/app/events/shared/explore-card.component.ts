@@ -15,7 +15,7 @@ addIcons({ checkmarkCircle, locationOutline, peopleOutline, timeOutline });
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let e = event();
-    <a class="card" [class.done]="finished()" [routerLink]="['/events', e.id]">
+    <a class="app-card card" [class.done]="finished()" [routerLink]="['/events', e.id]">
       <div class="pic">
         <img [src]="e.image | cover" [alt]="e.title" loading="lazy" />
         <span class="date"><small>{{ e.month }}</small>{{ e.day }}</span>
@@ -36,7 +36,7 @@ addIcons({ checkmarkCircle, locationOutline, peopleOutline, timeOutline });
   `,
   styles: `
     :host { display: block; }
-    .card { display: block; background: var(--app-card); border-radius: 16px; border: 1px solid var(--app-border); box-shadow: var(--app-shadow);
+    .card { display: block; padding: 0;
       overflow: hidden; text-decoration: none; color: var(--app-text); }
     .pic { position: relative; aspect-ratio: 16 / 9; background: var(--app-border); }
     .pic img { width: 100%; height: 100%; object-fit: cover; display: block; }
