@@ -292,58 +292,105 @@ describe('CreateEventPage', () => {
   });
 
   describe('address step', () => {
+    /** The page on its address step, with the address field driven as a person types. */
+    async function onAddressStep(maps: FakeMapProvider | null = null) {
+      const r = await render(maps);
+      r.page.step.set(2);
+      await r.settle();
+      const field = () => r.el.querySelector('#ce-address') as HTMLInputElement;
+      const typeAddress = (value: string) => {
+        field().value = value;
+        field().dispatchEvent(new Event('input'));
+      };
+      const suggestions = () => {
+        r.fixture.detectChanges();
+        return [...r.el.querySelectorAll('.suggestions li')].map((li) => li.textContent!.trim());
+      };
+      return { ...r, field, typeAddress, suggestions };
+    }
+
     it('searches once, 300 ms after the last change, and shows what it found', async () => {
-      const { page } = await render();
+      const { field, typeAddress, suggestions } = await onAddressStep();
       vi.useFakeTimers();
       geocoding.searchPlaces.mockResolvedValue([{ placeId: 'p1', description: 'Estadio Nacional, Zona 5' }]);
-      page.onAddressInput('Est');
+      typeAddress('Est');
       vi.advanceTimersByTime(200);
-      page.onAddressInput('Estadio');
+      typeAddress('Estadio');
       vi.advanceTimersByTime(299);
       expect(geocoding.searchPlaces).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(geocoding.searchPlaces.mock.calls).toEqual([['Estadio']]);
-      expect(page.showSuggestions()).toBe(true);
-      page.hideSuggestionsSoon();
+      expect(suggestions()).toEqual(['Estadio Nacional, Zona 5']);
+      expect(field().getAttribute('aria-expanded')).toBe('true');
+      field().dispatchEvent(new Event('blur'));
       await vi.advanceTimersByTimeAsync(150);
-      expect(page.showSuggestions()).toBe(false);
-      page.onAddressFocus();
-      expect(page.showSuggestions()).toBe(true);
+      expect(suggestions()).toEqual([]);
+      field().dispatchEvent(new Event('focus'));
+      expect(suggestions()).toEqual(['Estadio Nacional, Zona 5']);
     });
 
     it('fills the address and position from a picked suggestion without starting a new search', async () => {
-      const { page, settle, el } = await render();
-      page.step.set(2);
-      await settle();
+      const { page, settle, el, field, typeAddress, suggestions } = await onAddressStep();
+      geocoding.searchPlaces.mockResolvedValue([{ placeId: 'p1', description: 'Estadio Nacional' }]);
+      typeAddress('Estadio');
+      await new Promise((r) => setTimeout(r, 350));
+      expect(suggestions()).toEqual(['Estadio Nacional']);
+      geocoding.searchPlaces.mockClear();
       geocoding.geocode.mockResolvedValue({ coords: { lat: 14.6, lng: -90.5 }, address: '7a Calle 3-50, Zona 5, Guatemala' });
-      page.addressSuggestions.set([{ placeId: 'p1', description: 'Estadio Nacional' }]);
-      page.showSuggestions.set(true);
-      await settle();
       el.querySelector('.suggestions li')!.dispatchEvent(new Event('pointerdown'));
       await settle();
       expect(geocoding.geocode).toHaveBeenCalledWith({ placeId: 'p1' });
       expect(page.form.getRawValue()).toMatchObject({ address: '7a Calle 3-50, Zona 5, Guatemala', latitude: 14.6, longitude: -90.5 });
-      expect((el.querySelector('#ce-address') as HTMLInputElement).value).toBe('7a Calle 3-50, Zona 5, Guatemala');
-      expect(page.showSuggestions()).toBe(false);
-      expect(page.addressSuggestions()).toHaveLength(1);
+      expect(field().value).toBe('7a Calle 3-50, Zona 5, Guatemala');
+      expect(suggestions()).toEqual([]);
       await new Promise((r) => setTimeout(r, 350));
       expect(geocoding.searchPlaces).not.toHaveBeenCalled();
+      // What was found is still there after another step: focusing the field shows it again.
+      page.step.set(3);
+      await settle();
+      page.step.set(2);
+      await settle();
+      field().dispatchEvent(new Event('focus'));
+      expect(suggestions()).toEqual(['Estadio Nacional']);
     });
 
     it('moves the position from the map and keeps a typed address when nothing is found there', async () => {
-      const { page } = await render();
+      const maps = new FakeMapProvider();
+      const { page, settle } = await onAddressStep(maps);
+      await vi.waitFor(() => expect(maps.maps).toHaveLength(1));
+      const [map] = maps.maps;
       page.form.controls.address.setValue('Mi casa');
-      await page.onMapLocationChange({ lat: 14.61, lng: -90.52 });
+      map.tap({ lat: 14.61, lng: -90.52 });
+      await settle();
       expect(page.form.getRawValue()).toMatchObject({ address: 'Mi casa', latitude: 14.61, longitude: -90.52 });
       geocoding.reverseGeocode.mockResolvedValue('Parque Central, Zona 1');
-      await page.onMapLocationChange({ lat: 14.64, lng: -90.51 });
+      map.tap({ lat: 14.64, lng: -90.51 });
+      await settle();
       expect(page.form.controls.address.value).toBe('Parque Central, Zona 1');
     });
 
-    it('tells when the position cannot be had and leaves the form as it was', async () => {
-      const { page, settle, button } = await render();
-      page.step.set(2);
+    it('follows a tap on the editable map and moves its marker to a picked place', async () => {
+      const maps = new FakeMapProvider();
+      const { page, settle, el, typeAddress, suggestions } = await onAddressStep(maps);
+      await vi.waitFor(() => expect(maps.maps).toHaveLength(1));
+      const [map] = maps.maps;
+      expect(map.markers[0].options.draggable).toBe(true);
+      map.tap({ lat: 14.62, lng: -90.53 });
       await settle();
+      expect(page.form.getRawValue()).toMatchObject({ latitude: 14.62, longitude: -90.53 });
+      expect(geocoding.reverseGeocode).toHaveBeenCalledWith({ lat: 14.62, lng: -90.53 });
+      geocoding.searchPlaces.mockResolvedValue([{ placeId: 'p1', description: 'Estadio' }]);
+      typeAddress('Estadio');
+      await new Promise((r) => setTimeout(r, 350));
+      expect(suggestions()).toEqual(['Estadio']);
+      geocoding.geocode.mockResolvedValue({ coords: { lat: 14.6, lng: -90.5 }, address: 'Zona 5' });
+      el.querySelector('.suggestions li')!.dispatchEvent(new Event('pointerdown'));
+      await settle();
+      expect(map.markers[0].getPosition()).toEqual({ lat: 14.6, lng: -90.5 });
+    });
+
+    it('tells when the position cannot be had and leaves the form as it was', async () => {
+      const { page, settle, button } = await onAddressStep();
       let answer!: (p: null) => void;
       getCurrentPosition.mockReturnValue(new Promise((r) => (answer = r)));
       button('Usar mi ubicación actual').click();
@@ -356,31 +403,14 @@ describe('CreateEventPage', () => {
       expect(button('Usar mi ubicación actual').disabled).toBe(false);
     });
 
-    it('follows a tap on the editable map and moves its marker to a picked place', async () => {
-      const maps = new FakeMapProvider();
-      const { page, settle } = await render(maps);
-      page.step.set(2);
-      await settle();
-      await vi.waitFor(() => expect(maps.maps).toHaveLength(1));
-      const [map] = maps.maps;
-      expect(map.markers[0].options.draggable).toBe(true);
-      map.tap({ lat: 14.62, lng: -90.53 });
-      await settle();
-      expect(page.form.getRawValue()).toMatchObject({ latitude: 14.62, longitude: -90.53 });
-      expect(geocoding.reverseGeocode).toHaveBeenCalledWith({ lat: 14.62, lng: -90.53 });
-      geocoding.geocode.mockResolvedValue({ coords: { lat: 14.6, lng: -90.5 }, address: 'Zona 5' });
-      await page.selectSuggestion({ placeId: 'p1', description: 'Estadio' });
-      await settle();
-      expect(map.markers[0].getPosition()).toEqual({ lat: 14.6, lng: -90.5 });
-    });
-
     it('takes the current position and its address', async () => {
-      const { page } = await render();
+      const { page, settle, click, button } = await onAddressStep();
       getCurrentPosition.mockResolvedValue({ lat: 14.6, lng: -90.5 });
       geocoding.reverseGeocode.mockResolvedValue('Zona 4, Guatemala');
-      await page.useCurrentLocation();
+      await click('Usar mi ubicación actual');
+      await settle();
       expect(page.form.getRawValue()).toMatchObject({ latitude: 14.6, longitude: -90.5, address: 'Zona 4, Guatemala' });
-      expect(page.locatingMe()).toBe(false);
+      expect(button('Usar mi ubicación actual').disabled).toBe(false);
     });
   });
 });

@@ -1,18 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonContent, IonIcon, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { calendarOutline, imageOutline, locateOutline, timeOutline, warningOutline } from 'ionicons/icons';
+import { calendarOutline, imageOutline, timeOutline, warningOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
-import { LocationService } from '../../core/location/location.service';
-import { EventMapComponent, type MapLocation } from '../../core/maps/event-map.component';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { followSession } from '../../core/session/session-scope';
-import type { LatLngLiteral } from '../../core/platform/map-provider';
 import { OrganizerEventService } from '../organizer-event.service';
-import { GeocodingService, type PlaceSuggestion } from '../address/geocoding.service';
 import {
   CAPACITY_RULES,
   CATEGORIES,
@@ -27,25 +23,24 @@ import {
   toNewEventInput,
 } from './create-event-form';
 import { FooterStepComponent } from './footer-step.component';
+import { AddressPickerComponent } from './address-picker.component';
+import { AddressSearch } from './address-search';
 import { pictureFailureText } from '../../core/storage/storage.service';
 import { screenToasts } from '../../core/feedback/toasts';
 
-addIcons({ calendarOutline, timeOutline, imageOutline, locateOutline, warningOutline });
-
-const SEARCH_DELAY_MS = 300;
-const HIDE_SUGGESTIONS_MS = 150;
+addIcons({ calendarOutline, timeOutline, imageOutline, warningOutline });
 
 @Component({
   selector: 'app-create-event',
-  imports: [IonContent, IonIcon, ReactiveFormsModule, PageHeaderComponent, EventMapComponent, FooterStepComponent],
+  imports: [IonContent, IonIcon, ReactiveFormsModule, PageHeaderComponent, AddressPickerComponent, FooterStepComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styleUrl: './create-event.page.scss',
+  // What the address search found outlives the picker while other steps are shown.
+  providers: [AddressSearch],
+  styleUrls: ['./form-fields.scss', './create-event.page.scss'],
   templateUrl: './create-event.page.html',
 })
 export class CreateEventPage {
   private readonly events = inject(OrganizerEventService);
-  private readonly geocoding = inject(GeocodingService);
-  private readonly location = inject(LocationService);
   private readonly router = inject(Router);
   private readonly toast = screenToasts(inject(ToastController), 2500);
 
@@ -63,11 +58,6 @@ export class CreateEventPage {
   readonly submitting = signal(false);
   readonly preview = signal<string | null>(null);
 
-  readonly addressSuggestions = signal<PlaceSuggestion[]>([]);
-  readonly showSuggestions = signal(false);
-  readonly locatingMe = signal(false);
-  readonly suggestionsOpen = computed(() => this.showSuggestions() && this.addressSuggestions().length > 0);
-
   /** The form as a signal, so the zoneless view follows programmatic changes too. */
   readonly value = signal(this.form.getRawValue());
   /** Bumped on every form event (touched, status), which the error texts depend on. */
@@ -76,13 +66,11 @@ export class CreateEventPage {
   readonly selectedCategory = computed(() => CATEGORIES.find((c) => c.slug === this.value().categoryId) ?? null);
 
   private readonly content = viewChild(IonContent);
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
-  private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly addressSearch = inject(AddressSearch);
 
   constructor() {
     // A draft belongs to the account that typed it.
     followSession({ reset: () => this.resetDraft() });
-    const destroyRef = inject(DestroyRef);
     const { repeats, requiresTickets, capacity } = this.form.controls;
     repeats.valueChanges.pipe(takeUntilDestroyed()).subscribe((on) => {
       if (on && this.occurrences.length === 0) this.occurrences.push(occurrenceGroup());
@@ -102,10 +90,6 @@ export class CreateEventPage {
       this.value.set(this.form.getRawValue());
       this.formTick.update((n) => n + 1);
     });
-    destroyRef.onDestroy(() => {
-      if (this.searchTimer) clearTimeout(this.searchTimer);
-      if (this.hideTimer) clearTimeout(this.hideTimer);
-    });
   }
 
   private resetDraft(): void {
@@ -113,8 +97,7 @@ export class CreateEventPage {
     this.form.reset();
     this.step.set(1);
     this.preview.set(null);
-    this.addressSuggestions.set([]);
-    this.showSuggestions.set(false);
+    this.addressSearch.clear();
   }
 
   showError(name: StepControl): boolean {
@@ -194,65 +177,5 @@ export class CreateEventPage {
       },
       (error) => this.toast(pictureFailureText(error, 'No se pudo crear el evento. Intenta de nuevo.'), 'danger'),
     );
-  }
-
-  // Address search and place picking -------------------------------------------------------------
-
-  onAddressInput(text: string): void {
-    if (this.searchTimer) clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => {
-      this.searchTimer = null;
-      void this.searchAddress(text);
-    }, SEARCH_DELAY_MS);
-  }
-
-  private async searchAddress(text: string): Promise<void> {
-    const found = await this.geocoding.searchPlaces(text);
-    this.addressSuggestions.set(found);
-    this.showSuggestions.set(found.length > 0);
-  }
-
-  onAddressFocus(): void {
-    if (this.hideTimer) clearTimeout(this.hideTimer);
-    this.hideTimer = null;
-    if (this.addressSuggestions().length) this.showSuggestions.set(true);
-  }
-
-  hideSuggestionsSoon(): void {
-    if (this.hideTimer) clearTimeout(this.hideTimer);
-    this.hideTimer = setTimeout(() => {
-      this.hideTimer = null;
-      this.showSuggestions.set(false);
-    }, HIDE_SUGGESTIONS_MS);
-  }
-
-  async selectSuggestion(suggestion: PlaceSuggestion): Promise<void> {
-    this.showSuggestions.set(false);
-    const result = await this.geocoding.geocode({ placeId: suggestion.placeId });
-    if (!result) return;
-    // setValue does not go through the field's input event, so no new search starts.
-    this.form.patchValue({ address: result.address, latitude: result.coords.lat, longitude: result.coords.lng });
-  }
-
-  onMapPick(p: MapLocation): Promise<void> {
-    return this.onMapLocationChange({ lat: p.latitude, lng: p.longitude });
-  }
-
-  async onMapLocationChange(p: LatLngLiteral): Promise<void> {
-    this.form.patchValue({ latitude: p.lat, longitude: p.lng });
-    const address = await this.geocoding.reverseGeocode(p);
-    if (address) this.form.controls.address.setValue(address);
-  }
-
-  async useCurrentLocation(): Promise<void> {
-    if (this.locatingMe()) return;
-    await whileBusy(this.locatingMe, 'No se pudo obtener la ubicación:', async () => {
-      const position = await this.location.getCurrentPosition();
-      if (!position) {
-        await this.toast('No se pudo obtener tu ubicación.', 'danger');
-        return;
-      }
-      await this.onMapLocationChange(position);
-    });
   }
 }
