@@ -79,7 +79,9 @@ export function buildCalendar(events: CalendarEvent[], opts: CalendarOptions): s
         start: times.start,
         end: times.end,
         timezone: opts.zone,
-        stamp: new Date(),
+        // Without a METHOD the stamp is the entry's last change (RFC 5545 3.8.7.2): the same
+        // events give the same file, so a calendar app's next read can be answered "not modified".
+        stamp: new Date(e.updatedAt),
         lastModified: new Date(e.updatedAt),
         // Some calendars ignore STATUS in a subscription; the title says it too.
         summary: cancelled ? `Cancelado: ${e.title}` : e.title,

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hit } from '../auth/rate-limit.js';
 import type { AppContext } from '../core/context.js';
@@ -53,8 +53,11 @@ async function myEvents(tx: Queryable): Promise<CalendarEvent[]> {
   return rows.map(toEvent);
 }
 
-function sendCalendar(reply: FastifyReply, text: string, fileName: string | null) {
-  reply.type('text/calendar; charset=utf-8').header('cache-control', 'private, no-cache');
+function sendCalendar(request: FastifyRequest, reply: FastifyReply, text: string, fileName: string | null) {
+  const etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+  reply.header('cache-control', 'private, no-cache').header('etag', etag);
+  if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+  reply.type('text/calendar; charset=utf-8');
   if (fileName) reply.header('content-disposition', `attachment; filename="${fileName}"`);
   return reply.send(text);
 }
@@ -82,12 +85,12 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): v
     const id = m && UUID_RE.test(m[1]) ? m[1] : null;
     const row = id ? await run(request.caller, async (tx) => (await tx.query<EventRow>(ONE_EVENT, [id])).rows[0]) : undefined;
     if (!row) throw new ApiError(404, 'Event not found', 'not_found');
-    return sendCalendar(reply, calendar([toEvent(row)], row.title), 'evento.ics');
+    return sendCalendar(request, reply, calendar([toEvent(row)], row.title), 'evento.ics');
   });
 
   app.get('/api/calendar/mine.ics', async (request, reply) => {
     const events = await run(signedIn(request), myEvents);
-    return sendCalendar(reply, calendar(events, 'Kalmora: mis eventos'), 'mis-eventos.ics');
+    return sendCalendar(request, reply, calendar(events, 'Kalmora: mis eventos'), 'mis-eventos.ics');
   });
 
   /** The caller's address; with reset, a new one in place of the old. */
@@ -134,6 +137,6 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): v
     if (!owner) throw new ApiError(404, 'Calendar not found', 'not_found');
     // As the person, without a session: their own rows and the events they may see, nothing more.
     const events = await run({ role: 'authenticated', userId: owner }, myEvents);
-    return sendCalendar(reply, calendar(events, 'Kalmora', 3600), null);
+    return sendCalendar(request, reply, calendar(events, 'Kalmora', 3600), null);
   });
 }

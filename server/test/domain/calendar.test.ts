@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FEED_MISSES_PER_MINUTE } from '../../src/calendar/routes.js';
+import { FEED_MISSES_PER_MINUTE, FEED_READS_PER_HOUR } from '../../src/calendar/routes.js';
 import { createTestServer, sessionToken, type TestServer } from '../harness.js';
 import { readIcs } from '../ics-reader.js';
 
@@ -171,8 +171,12 @@ describe('the private calendar address', () => {
     expect(carls.map((e) => eventIdOf(e.uid))).toEqual([events.carls]);
   });
 
-  it('shows a rescheduled date on the next read', async () => {
+  it('shows a rescheduled date on the next read, and "not modified" while nothing changed', async () => {
     const url = (await rpc('calendar_feed_url', {}, 'bea')).url as string;
+    const before = await get(pathOf(url));
+    const etag = before.headers.etag as string;
+    const again = await s.app.inject({ method: 'GET', url: pathOf(url), headers: { 'if-none-match': etag } });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
     const [{ d }] = await owner<{ d: string }>(`select ((now() at time zone 'America/Guatemala')::date + 40)::text as d`);
     expect(
       (
@@ -183,7 +187,10 @@ describe('the private calendar address', () => {
         )
       ).ok,
     ).toBe(true);
-    const main = entriesOf((await get(pathOf(url))).body).find((e) => e.uid.startsWith(`${events.repeating}@`))!;
+    const after = await s.app.inject({ method: 'GET', url: pathOf(url), headers: { 'if-none-match': etag } });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(etag);
+    const main = entriesOf(after.body).find((e) => e.uid.startsWith(`${events.repeating}@`))!;
     expect(main.localStart).toBe(`${d}T17:30:00`);
     expect(main.start).toBe(new Date(Date.parse(`${d}T17:30:00-06:00`)).toISOString());
   });
@@ -204,6 +211,18 @@ describe('the private calendar address', () => {
     ['a short token', 'abc.ics'],
   ])('%s is 404', async (_what, file) => {
     expect((await get(`/api/calendar/feed/${file}`)).statusCode).toBe(404);
+  });
+
+  it('bounds the reads of one person’s address, from any client', async () => {
+    await person('dana', ['user']);
+    const path = pathOf((await rpc('calendar_feed_url', {}, 'dana')).url);
+    const answers: number[] = [];
+    for (let i = 0; i <= FEED_READS_PER_HOUR; i++) {
+      const r = await s.app.inject({ method: 'GET', url: path, remoteAddress: `198.51.100.${i % 200}` });
+      answers.push(r.statusCode);
+    }
+    expect(answers.slice(0, FEED_READS_PER_HOUR - 5).every((c) => c === 200)).toBe(true);
+    expect(answers.at(-1)).toBe(429);
   });
 
   it('bounds the guessing of addresses from one client', async () => {
