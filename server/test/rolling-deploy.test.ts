@@ -2,13 +2,15 @@
 // migrates. What an older build sends can only fail on the schema when a name, a type, a right or an
 // insert it makes goes away; this walks every migration of the project one at a time and compares
 // that surface before and after each, on the database the suite runs on (a real PostgreSQL in CI).
-import { readdirSync, readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadMigrations, migrate } from '../src/db/migrate.js';
-import { checkMigrations, REVIEWED_FILE, type ReviewedList } from '../src/db/rolling-check.js';
+import { checkMigrations, checkProjectMigrations, REVIEWED_FILE, type ReviewedList } from '../src/db/rolling-check.js';
 import type { Db } from '../src/db/types.js';
-import { createTestDb } from './harness.js';
+import { createTestDb, createTestServer, MIGRATIONS_DIR, sessionToken } from './harness.js';
 
 const ROLES = ['anonymous', 'authenticated'] as const;
 const SRC = join(import.meta.dirname, '..', 'src');
@@ -172,5 +174,82 @@ describe('migrations during a rolling deploy', () => {
     expect(unmarked).toEqual([]);
     // The walk sees the marked ones of the project's history, so it is looking at the right things.
     expect(stepsWithBreaks).toBeGreaterThan(0);
+  });
+});
+
+describe('an instance of the previous release while the next one migrates', () => {
+  // The next release's migration, as the guide allows it: only additions.
+  const EXPAND = `
+    alter table public.events add column rolling_note text;
+    alter table public.tickets add column seat_label text default null;
+    create table public.rolling_extras (id uuid primary key default gen_random_uuid(), note text);
+    alter table public.rolling_extras enable row level security;
+    create index events_rolling_note_idx on public.events (rolling_note);
+  `;
+  // And one the check refuses.
+  const BREAK = 'alter table public.events rename column title to headline;';
+
+  it('keeps answering its requests, with its catalogs and prepared statements from before, after additions only', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kalmora-next-release-'));
+    const s = await createTestServer();
+    try {
+      const [{ id: organizer }] = (
+        await s.db.query<{ id: string }>(
+          `insert into auth.users (email, email_confirmed_at) values ('org-' || gen_random_uuid() || '@example.com', now()) returning id::text`,
+        )
+      ).rows;
+      const [{ id: event }] = (
+        await s.db.query<{ id: string }>(
+          `insert into public.events (organizer_id, title, event_date, event_time, location, price, status, requires_tickets, capacity)
+           values ($1, 'Concierto de despliegue', current_date + 5, '19:00', 'Plaza', 0, 'published', true, 10) returning id::text`,
+          [organizer],
+        )
+      ).rows;
+      // Published events are shown with a category.
+      await s.db.query(
+        `insert into public.event_categories (event_id, category_id) select $1, id from public.categories order by slug limit 1`,
+        [event],
+      );
+      const buyers = [randomUUID(), randomUUID(), randomUUID()];
+      const tokens = await Promise.all(buyers.map((b) => sessionToken(s, b, `${b}@example.com`)));
+      const post = (url: string, payload: object, token?: string) =>
+        s.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      // What the running instance keeps sending: a guest's read with an embedded relation, a list, a reservation.
+      const requests = (k: number) => [
+        post('/api/data', {
+          table: 'events',
+          action: 'select',
+          select: 'id, title, organizer:profiles!organizer_id ( name )',
+          filters: [['id', 'eq', event]],
+          returning: 'single',
+        }),
+        post('/api/rpc/home_events', { p_limit: 5 }),
+        post('/api/rpc/reserve_ticket', { p_event_id: event }, tokens[k]),
+      ];
+      const answer = async (k: number) => (await Promise.all(requests(k))).map((r) => [r.statusCode, r.json()]);
+      // Twice, so the statements are prepared on the pool's connections.
+      const before = await answer(0);
+      expect((await answer(0)).map((a) => a[0])).toEqual([200, 200, 200]);
+
+      writeFileSync(join(folder, '99990_next_release.sql'), EXPAND);
+      expect(checkProjectMigrations([MIGRATIONS_DIR, folder])).toEqual([]);
+      await migrate(s.db, { dirs: [MIGRATIONS_DIR, folder] });
+      const after = await answer(1);
+      expect(after.map((a) => a[0])).toEqual([200, 200, 200]);
+      expect(after[0][1]).toEqual(before[0][1]);
+      expect(after[2][1]).toMatchObject({ ok: true, reason: 'created' });
+
+      // The contrast: a rename the check refuses breaks the same instance's first request.
+      writeFileSync(join(folder, '99991_rename.sql'), BREAK);
+      expect(checkProjectMigrations([MIGRATIONS_DIR, folder])).toEqual([
+        expect.stringContaining('99991_rename.sql:1: renames public.events.title'),
+      ]);
+      await migrate(s.db, { dirs: [MIGRATIONS_DIR, folder] });
+      const broken = await answer(2);
+      expect(broken[0][0]).toBeGreaterThanOrEqual(400);
+    } finally {
+      await s.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
