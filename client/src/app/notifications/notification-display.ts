@@ -8,6 +8,8 @@ const ICONS: Record<string, string> = {
   event_updated: 'calendar-outline',
   event_recommendation: 'sparkles-outline',
   event_document_uploaded: 'document-text-outline',
+  door_double_entry: 'alert-circle-outline',
+  door_cancelled_entry: 'alert-circle-outline',
 };
 
 export function notificationIcon(type: string): string {

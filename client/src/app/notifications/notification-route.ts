@@ -8,6 +8,8 @@ export type NotificationType =
   | 'event_updated'
   | 'event_recommendation'
   | 'event_document_uploaded'
+  | 'door_double_entry'
+  | 'door_cancelled_entry'
   | 'generic';
 
 /** The in-app route a notification leads to, or null when it leads nowhere. */
@@ -19,6 +21,10 @@ export function notificationRoute(type: string | null | undefined, eventId: stri
     case 'event_pending_review':
     case 'event_document_uploaded':
       return '/approvals';
+    // What happened at the door is looked into at the door's own screen.
+    case 'door_double_entry':
+    case 'door_cancelled_entry':
+      return id ? `/validation/${encodeURIComponent(id)}` : '/validation';
     default:
       return id ? `/events/${encodeURIComponent(id)}` : null;
   }

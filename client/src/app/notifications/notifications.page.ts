@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
+  alertCircleOutline,
   calendarOutline,
   checkmarkCircleOutline,
   checkmarkDoneOutline,
@@ -20,6 +21,7 @@ import { whileBusy } from '../core/async/while-busy';
 import { PageHeaderComponent } from '../core/layout/page-header.component';
 
 addIcons({
+  alertCircleOutline,
   calendarOutline,
   checkmarkCircleOutline,
   checkmarkDoneOutline,

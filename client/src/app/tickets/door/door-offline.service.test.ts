@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -87,7 +88,8 @@ describe('DoorOfflineService', () => {
   let synced: any[][];
 
   beforeEach(async () => {
-    await new DoorVault().forgetAllBut(null);
+    // A fresh device for every test.
+    globalThis.indexedDB = new IDBFactory();
     localStorage.clear();
     list = await signedList(TICKETS);
     synced = [];
@@ -225,15 +227,22 @@ describe('DoorOfflineService', () => {
     await expect(check('KAL-2026-AAAA1111')).rejects.toMatchObject({ status: 0 });
   });
 
-  it('forgets lists and queued scans of everyone but the account signed in', async () => {
+  it('forgets every other account’s list, but keeps its unsent scans sealed until it comes back', async () => {
     await door.download('e1');
+    offline.set(true);
     await check('KAL-2026-AAAA1111');
     const vault = new DoorVault();
-    await vault.forgetAllBut('ana');
-    expect(await vault.queuedCount('ana', 'e1')).toBe(1);
-    await vault.forgetAllBut(null);
-    expect(await vault.queuedCount('ana', 'e1')).toBe(0);
+    await vault.forgetAllBut('beto');
     expect(await vault.readList('ana', 'e1')).toBeNull();
+    expect(await vault.isMarked('ana', 'e1', 'x')).toBe(false);
+    const kept = await storedText();
+    expect(kept).not.toContain('KAL-2026');
+    expect(kept).not.toContain(JSON.parse(list.payload).key);
+    // Ana signs in again: her scan is there to send.
+    expect((await vault.queued('ana', 'e1')).map((q) => q.scan.code)).toEqual(['KAL-2026-AAAA1111']);
+    await vault.dequeue((await vault.queued('ana', 'e1')).map((q) => q.id));
+    // Nothing left to send: her key goes too.
+    await vault.forgetAllBut('beto');
     expect(await storedText()).toBe('');
   });
 });

@@ -30,18 +30,20 @@ interface DoorDb extends DBSchema {
   marks: { key: [string, string, string]; value: { userId: string; eventId: string; hash: string } };
   queue: {
     key: number;
-    value: { id?: number; userId: string; eventId: string; sealed: Sealed };
+    value: { id?: number; userId: string; eventId: string; sealed: Sealed; queuedAt: number };
     indexes: { byOwner: [string, string] };
   };
 }
 
 const DB_NAME = 'kalmora-door';
+/** Days a queued scan waits for its account to come back; grants last a week at most. */
+const QUEUE_DAYS = 14;
 
 /**
  * The door lists and queued scans of this device, per account, encrypted at rest with AES-GCM under
  * a key that never leaves the browser's key store (not extractable; a new one per account). The
- * marks of codes let in are keyed hashes only. `forgetAllBut` removes every other account's data and
- * keys, so a list and its codes are gone with the sign-out.
+ * marks of codes let in are keyed hashes only. `forgetAllBut` removes every other account's lists,
+ * so a list and its hashing key are gone with the sign-out; unsent scans wait for their account.
  */
 @Injectable({ providedIn: 'root' })
 export class DoorVault {
@@ -75,7 +77,7 @@ export class DoorVault {
 
   async enqueue(userId: string, eventId: string, scan: QueuedScan): Promise<void> {
     const db = await this.open();
-    await db.add('queue', { userId, eventId, sealed: await this.seal(userId, scan) });
+    await db.add('queue', { userId, eventId, sealed: await this.seal(userId, scan), queuedAt: Date.now() });
   }
 
   /** The queued scans of one door, oldest first, with their ids for `dequeue`. */
@@ -107,16 +109,33 @@ export class DoorVault {
     await tx.done;
   }
 
-  /** Removes every list, mark, queued scan and key of any account other than `userId` (null: all). */
+  /**
+   * Removes every list and mark of any account other than `userId` (null: of all). Queued scans stay,
+   * sealed, with only the key that opens them, until their account signs in again and sends them:
+   * they record people who came in, and are dropped only after `QUEUE_DAYS`.
+   */
   async forgetAllBut(userId: string | null): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(['keys', 'lists', 'marks', 'queue'], 'readwrite');
-    for (const name of ['keys', 'lists', 'marks', 'queue'] as const) {
+    const oldest = Date.now() - QUEUE_DAYS * 86_400_000;
+    const waiting = new Set<string>();
+    let q = await tx.objectStore('queue').openCursor();
+    while (q) {
+      if (q.value.userId !== userId && !(q.value.queuedAt >= oldest)) await q.delete();
+      else waiting.add(q.value.userId);
+      q = await q.continue();
+    }
+    for (const name of ['lists', 'marks'] as const) {
       let cursor = await tx.objectStore(name).openCursor();
       while (cursor) {
         if (cursor.value.userId !== userId) await cursor.delete();
         cursor = await cursor.continue();
       }
+    }
+    let k = await tx.objectStore('keys').openCursor();
+    while (k) {
+      if (k.value.userId !== userId && !waiting.has(k.value.userId)) await k.delete();
+      k = await k.continue();
     }
     await tx.done;
   }
