@@ -9,7 +9,9 @@ const kinds = (sql: string) => checkMigration('0900_x.sql', sql).map((f) => `${f
 describe('the rolling-deploy migration check', () => {
   it.each([
     ['drop table public.old_things', ['drop_table public.old_things']],
-    ['drop table if exists a, app.b cascade', ['drop_table public.a', 'drop_table app.b']],
+    ['drop table if exists a, app.b cascade', ['drop_table public.a', 'drop_table app.b', 'cascade public.a']],
+    ['drop function if exists app.can_see(uuid) cascade', ['cascade app.can_see']],
+    ['drop view if exists public.v cascade; create view public.v as select 1', ['cascade public.v']],
     ['drop view public.v', ['drop_view public.v']],
     ['alter table public.events drop column title', ['drop_column public.events.title']],
     ['alter table events drop title', ['drop_column public.events.title']],

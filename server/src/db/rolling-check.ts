@@ -43,6 +43,7 @@ export type FindingKind =
   | 'drop_function'
   | 'revoke'
   | 'truncate'
+  | 'cascade'
   | 'dynamic_ddl';
 
 /** Marks for migrations that were already applied somewhere and so can no longer be edited. */
@@ -393,6 +394,10 @@ export function checkMigration(
       if (name.startsWith(`${api}.`) && touchesApi && !isNew && !created.granted.has(name)) {
         add('revoke', name, `takes rights on ${name} away from the API's roles`);
       }
+    }
+    // CASCADE also removes what depends on the object (views, policies, defaults), unnamed here.
+    if ((m = new RegExp(`^drop (?!schema )[a-z ]+? (?:if exists )?(${IDENT}).* cascade$`).exec(t))) {
+      add('cascade', qualify(m[1]), `drops ${qualify(m[1])} with CASCADE: whatever depends on it goes too`);
     }
     if (/^do /.test(t)) {
       for (const body of s.bodies) {
