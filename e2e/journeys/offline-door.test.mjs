@@ -175,6 +175,13 @@ describe('the door without a network', () => {
       news.some((n) => n.body.includes(code) && n.body.includes(validator.name) && n.body.includes(organizer.name)),
       JSON.stringify(news),
     );
+    // And sees it among the notifications, leading to the event's door.
+    await two.goto(`${server.url}/notifications`);
+    const item = two.getByRole('button', { name: /Entrada doble en la puerta/ }).first();
+    await item.waitFor();
+    await screenshot(two, 'offline-door-double-entry-notification');
+    await item.click();
+    await two.waitForURL(`**/validation/${eventId}`);
     await one.context().close();
     await two.context().close();
   });

@@ -107,6 +107,16 @@ describe('door_list', () => {
     expect(r.list).toBeUndefined();
   });
 
+  it('gives a person at most 20 lists of an event an hour', async () => {
+    const ev = await d.event(organizer, { title: 'Muchas descargas' });
+    const door = await d.user('Puerta Inquieta');
+    await grant(ev, door, '6 hours');
+    for (let i = 0; i < 20; i++) expect((await list(door, ev)).ok).toBe(true);
+    expect(await list(door, ev)).toMatchObject({ ok: false, reason: 'too_many' });
+    // Another person at the same door is not held back by it.
+    expect((await list(organizer, ev)).ok).toBe(true);
+  });
+
   it('gives the organizer the list until the event ends, and nothing for an event that ended', async () => {
     const r = await list(organizer);
     expect(r.ok).toBe(true);
@@ -117,6 +127,9 @@ describe('door_list', () => {
 });
 
 describe('sync_door_scans', () => {
+  // The doors took their lists well before the scans below.
+  beforeAll(() => d.owner(`update app.door_list_downloads set issued_at = issued_at - interval '1 day'`));
+
   it('applies each scan once: a repeated upload changes nothing', async () => {
     const [a, b] = await tickets(2);
     const scans: Scan[] = [
@@ -232,6 +245,19 @@ describe('sync_door_scans', () => {
     expect(r.cancelled).toEqual([expect.objectContaining({ code: t.code, after_download: true })]);
     expect((await ticketRow(t.id)).status).toBe('cancelled');
     expect((await notes('door_cancelled_entry')).at(-1)!.body).toContain(t.code);
+  });
+
+  it('never dates a scan before the door’s first list of the event', async () => {
+    const ev = await d.event(organizer, { title: 'Madrugada' });
+    const [t] = await tickets(1, ev);
+    const door = await d.user('Puerta Atrasada');
+    await grant(ev, door, '6 hours');
+    expect((await list(door, ev)).ok).toBe(true);
+    const [{ issued_at }] = await d.owner(`select issued_at from app.door_list_downloads where profile_id = $1`, [door.id]);
+    // A clock wound back a day.
+    const r = await sync(door, [{ code: t.code, device_id: 'door-x', scanned_at: ago(24 * 60) }], ev);
+    expect(r.validated).toBe(1);
+    expect(new Date((await ticketRow(t.id)).validated_at).getTime()).toBe(new Date(issued_at).getTime());
   });
 
   it('takes the scans made before a grant expired and refuses those after', async () => {

@@ -12,6 +12,7 @@ const DOWNLOAD_REFUSALS: Readonly<Record<string, string>> = {
   expired: 'Este evento ya finalizó.',
   not_authorized: 'No tienes permiso para validar tickets de este evento.',
   bad_signature: 'La lista recibida no es auténtica. Inténtalo de nuevo.',
+  too_many: 'Ya descargaste la lista muchas veces en la última hora. Inténtalo más tarde.',
 };
 const UNTIL = new Intl.DateTimeFormat('es-GT', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
 /** How often queued scans are tried again while some wait (the server may be back without a sign). */
