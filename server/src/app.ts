@@ -10,7 +10,7 @@ import { registerAppLinkRoutes } from './http/app-links.js';
 import { jsonDepthOver, MAX_JSON_DEPTH } from './http/json-depth.js';
 import { registerCallerHook } from './http/caller-hook.js';
 import { registerSlowClientGuards, slowClientOptions } from './http/slow-clients.js';
-import { registerRequestMetrics } from './http/metrics.js';
+import { countReplicaFallback, registerRequestMetrics, watchReplicaPool } from './http/metrics.js';
 import { hasStaticDir, looksLikeAppPath, registerStatic, sendAppShell } from './http/static.js';
 import { scrubUrl } from './logger.js';
 import { registerDataRoutes } from './data/routes.js';
@@ -89,9 +89,13 @@ function openReads({ config, db, log, readDb }: BaseContext): ReadRouter {
         onError: (err) => log.error({ err }, 'replica connection lost'),
       })
     : (readDb ?? null);
+  watchReplicaPool(replica);
   return createReadRouter(db, replica, {
     owned: !!opened,
-    onUnavailable: (err) => log.warn({ err }, 'the replica cannot answer; guests read from the primary for a few seconds'),
+    onFallback: (err, kind) => {
+      countReplicaFallback(kind);
+      if (kind === 'unavailable') log.warn({ err }, 'the replica cannot answer; guests read from the primary for a few seconds');
+    },
   });
 }
 

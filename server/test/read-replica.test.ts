@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import client from 'prom-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, closeContext, createContext } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -152,5 +153,8 @@ describe.skipIf(!bin)('guests read from a streaming replica', () => {
     standby!.stop('immediate');
     expect((await readEvent(id))?.title).toBe('Con la réplica apagada');
     expect(JSON.stringify(await home())).toContain(id);
+    // Operators see it: the first read found the replica down, the second did not try it.
+    const fallbacks = await client.register.getSingleMetric('kalmora_db_replica_fallbacks_total')!.get();
+    expect(fallbacks.values.find((v) => v.labels.reason === 'unavailable')?.value).toBe(1);
   });
 });

@@ -26,18 +26,18 @@ describe('the read router', () => {
   });
 
   it.each([
-    ['refused as a write', pgError('25006'), false],
-    ['cancelled by replay', pgError('40001'), false],
-    ['not yet accepting connections', pgError('57P03'), true],
-    ['unreachable', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), true],
-  ])('a replica %s hands the read to the primary (rests it: %s)', async (_, err, rests) => {
-    const onUnavailable = vi.fn();
-    const router = createReadRouter(primary, replica, { onUnavailable });
+    ['refused as a write', pgError('25006'), 'refused'],
+    ['cancelled by replay', pgError('40001'), 'refused'],
+    ['not yet accepting connections', pgError('57P03'), 'unavailable'],
+    ['unreachable', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), 'unavailable'],
+  ])('a replica %s hands the read to the primary (%s)', async (_, err, kind) => {
+    const onFallback = vi.fn();
+    const router = createReadRouter(primary, replica, { onFallback });
     const fail = (db: Db) => (db === replica ? Promise.reject(err) : where(db));
     expect(await router.run(ANONYMOUS, true, fail)).toBe('primary');
-    expect(onUnavailable).toHaveBeenCalledTimes(rests ? 1 : 0);
-    // Resting: the next read does not try the replica at all.
-    expect(await router.run(ANONYMOUS, true, where)).toBe(rests ? 'primary' : 'replica');
+    expect(onFallback).toHaveBeenCalledWith(err, kind);
+    // An unavailable replica rests: the next read does not try it at all.
+    expect(await router.run(ANONYMOUS, true, where)).toBe(kind === 'unavailable' ? 'primary' : 'replica');
   });
 
   it("passes on the replica's other errors: the same request would fail on the primary", async () => {

@@ -33,8 +33,11 @@ export function replicaCannotAnswer(err: unknown): boolean {
 export interface ReadRouterOptions {
   /** The router closes the replica's pool with itself. */
   owned?: boolean;
-  /** The replica stopped answering; the primary takes its reads for a while. */
-  onUnavailable?: (err: unknown) => void;
+  /**
+   * A read the replica could not answer went to the primary: `unavailable`, the replica rests for a
+   * few seconds; `refused`, only this read (it writes, or replay cancelled it).
+   */
+  onFallback?: (err: unknown, kind: 'unavailable' | 'refused') => void;
 }
 
 // Refused as a write, or one statement cancelled by replay: the replica itself is fine.
@@ -53,10 +56,9 @@ export function createReadRouter(primary: Db, replica: Db | null, opts: ReadRout
         return await fn(replica);
       } catch (err) {
         if (!replicaCannotAnswer(err)) throw err;
-        if (!(isPgError(err) && ONE_OFF.has(err.code))) {
-          restUntil = Date.now() + REPLICA_REST_MS;
-          opts.onUnavailable?.(err);
-        }
+        const oneOff = isPgError(err) && ONE_OFF.has(err.code);
+        if (!oneOff) restUntil = Date.now() + REPLICA_REST_MS;
+        opts.onFallback?.(err, oneOff ? 'refused' : 'unavailable');
         return fn(primary);
       }
     },

@@ -35,8 +35,15 @@ const jobLastRun = new client.Gauge({
   aggregator: 'max',
 });
 
+const replicaFallbacks = new client.Counter({
+  name: 'kalmora_db_replica_fallbacks_total',
+  help: 'Guest reads the replica could not answer, answered by the primary (unavailable: the replica rests a few seconds; refused: that read only)',
+  labelNames: ['reason'] as const,
+});
+
 let started = false;
 let poolSource: Db | null = null;
+let replicaSource: Db | null = null;
 let queueSource: Queryable | null = null;
 
 /** Request counts and latency by route pattern (never the raw address: ids would explode the labels). */
@@ -47,6 +54,15 @@ export function registerRequestMetrics(app: FastifyInstance): void {
     latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
     done();
   });
+}
+
+export function countReplicaFallback(reason: 'unavailable' | 'refused'): void {
+  replicaFallbacks.inc({ reason });
+}
+
+/** The replica's pool (DATABASE_READ_URL), shown beside the primary's. */
+export function watchReplicaPool(db: Db | null): void {
+  replicaSource = db;
 }
 
 export function countJobTick(outcome: 'ran' | 'busy' | 'failed'): void {
@@ -70,6 +86,19 @@ export function collectProcessMetrics(db: Db, opts: { queues: boolean }): void {
     labelNames: ['state'] as const,
     collect() {
       const s = poolSource?.poolStats?.();
+      if (!s) return;
+      this.set({ state: 'max' }, s.max);
+      this.set({ state: 'open' }, s.total);
+      this.set({ state: 'idle' }, s.idle);
+      this.set({ state: 'waiting' }, s.waiting);
+    },
+  });
+  new client.Gauge({
+    name: 'kalmora_db_replica_pool_connections',
+    help: 'Connections of this process to the read replica, by state (as kalmora_db_pool_connections)',
+    labelNames: ['state'] as const,
+    collect() {
+      const s = replicaSource?.poolStats?.();
       if (!s) return;
       this.set({ state: 'max' }, s.max);
       this.set({ state: 'open' }, s.total);
