@@ -269,3 +269,21 @@ describe('access rules of the line', () => {
     expect(await outcome(counts(null).then(() => []))).toBe('denied');
   });
 });
+
+describe('what the app shows of an offer', () => {
+  it("gives the offer's end on the city's clock, and lists only one's own open offers", async () => {
+    const { ev, holders, a, b, c } = await fullWithThreeWaiting();
+    await cancel(a, holders[0].ticket);
+    const [{ until }] = await d.owner(
+      `select to_char(offer_expires_at at time zone 'America/Guatemala', 'HH24:MI') as until from event_waitlist where user_id = $1`,
+      [b.id],
+    );
+    expect(await place(b, ev)).toMatchObject({ status: 'offered', offer_until: until });
+    expect(await d.rpc(b.caller, 'my_waitlist_offers', {})).toEqual([
+      { event_id: ev, title: 'Noche de jazz', offer_expires_at: expect.any(String), offer_until: until },
+    ]);
+    expect(await d.rpc(c.caller, 'my_waitlist_offers', {})).toEqual([]);
+    await d.owner(`update event_waitlist set offer_expires_at = now() - interval '1 second' where user_id = $1`, [b.id]);
+    expect(await d.rpc(b.caller, 'my_waitlist_offers', {})).toEqual([]);
+  });
+});

@@ -37,6 +37,8 @@ describe('notificationIcon', () => {
     ['event_reminder', 'calendar-outline'],
     ['event_updated', 'calendar-outline'],
     ['event_recommendation', 'sparkles-outline'],
+    ['waitlist_offer', 'hourglass-outline'],
+    ['waitlist_offer_expired', 'time-outline'],
     ['generic', 'notifications-outline'],
     ['toString', 'notifications-outline'],
     ['unknown_type', 'notifications-outline'],

@@ -10,6 +10,8 @@ const ICONS: Record<string, string> = {
   event_document_uploaded: 'document-text-outline',
   door_double_entry: 'alert-circle-outline',
   door_cancelled_entry: 'alert-circle-outline',
+  waitlist_offer: 'hourglass-outline',
+  waitlist_offer_expired: 'time-outline',
 };
 
 export function notificationIcon(type: string): string {

@@ -10,6 +10,8 @@ export type NotificationType =
   | 'event_document_uploaded'
   | 'door_double_entry'
   | 'door_cancelled_entry'
+  | 'waitlist_offer'
+  | 'waitlist_offer_expired'
   | 'generic';
 
 /** The in-app route a notification leads to, or null when it leads nowhere. */
@@ -25,6 +27,10 @@ export function notificationRoute(type: string | null | undefined, eventId: stri
     case 'door_double_entry':
     case 'door_cancelled_entry':
       return id ? `/validation/${encodeURIComponent(id)}` : '/validation';
+    // The detail shows the held seat with its countdown, or one's place after it passed on.
+    case 'waitlist_offer':
+    case 'waitlist_offer_expired':
+      return id ? `/events/${encodeURIComponent(id)}` : '/tickets';
     default:
       return id ? `/events/${encodeURIComponent(id)}` : null;
   }

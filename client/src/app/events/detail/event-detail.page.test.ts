@@ -15,6 +15,8 @@ import { EventTrafficService } from '../traffic/event-traffic.service';
 import type { EventTraffic } from '../traffic/traffic.model';
 import { EventDetailPage } from './event-detail.page';
 import { CalendarService } from '../../calendar/calendar.service';
+import { NO_PLACE } from '../../tickets/waitlist/waitlist.model';
+import { WaitlistService } from '../../tickets/waitlist/waitlist.service';
 
 const EVENT = {
   id: 'e1',
@@ -81,6 +83,7 @@ describe('EventDetailPage', () => {
         { provide: PermissionService, useValue: { canReserve: signal(false), can: () => false } },
         { provide: TicketService, useValue: { hasRsvp: vi.fn(), myActiveTicketId: vi.fn() } },
         { provide: NavHistory, useValue: { back: vi.fn() } },
+        { provide: WaitlistService, useValue: { place: vi.fn().mockResolvedValue(NO_PLACE) } },
       ],
     });
     navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) as any;

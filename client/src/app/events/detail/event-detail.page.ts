@@ -12,6 +12,7 @@ import { EventLocationTrafficComponent, type RoutesState } from './event-locatio
 import { EventReviewsComponent } from './event-reviews.component';
 import { ReservationBarComponent } from './reservation-bar.component';
 import { EventCalendarOfferComponent } from '../../calendar/event-calendar-offer.component';
+import { WaitlistCardComponent } from '../../tickets/waitlist/waitlist-card.component';
 import '../../core/shell/detail-elements';
 
 @Component({
@@ -23,6 +24,7 @@ import '../../core/shell/detail-elements';
     EventReviewsComponent,
     ReservationBarComponent,
     EventCalendarOfferComponent,
+    WaitlistCardComponent,
   ],
   // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -34,6 +36,7 @@ import '../../core/shell/detail-elements';
           <app-event-detail-hero [event]="e"></app-event-detail-hero>
           <app-event-info-stack [event]="e"></app-event-info-stack>
           <app-event-calendar-offer [event]="e"></app-event-calendar-offer>
+          <app-waitlist-card [event]="e"></app-waitlist-card>
           <section class="about">
             <h2 class="app-section-title">Acerca del evento</h2>
             <p>{{ e.description }}</p>

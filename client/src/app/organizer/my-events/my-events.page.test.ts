@@ -11,6 +11,7 @@ import type { EventModel } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
 import { OrganizerEventService } from '../organizer-event.service';
 import { MyEventsPage } from './my-events.page';
+import { WaitlistService } from '../../tickets/waitlist/waitlist.service';
 import { testSession } from '../../core/session/testing/test-session';
 
 function localDay(offsetDays: number): string {
@@ -45,6 +46,7 @@ describe('MyEventsPage', () => {
   // `ownEvents` stands for the organizer's events on the server; pages are cut from it by status.
   let events: Record<'ownEvents' | 'getMyEventsPage' | 'cancelEvent' | 'rescheduleEvent' | 'updateEventCover', Mock>;
   let getSettings: Mock;
+  let waitlist: { waitingCounts: Mock };
   let toasts: { message: string; color: string; duration: number; position: string }[];
   let sheets: any[];
   let alerts: any[];
@@ -79,6 +81,7 @@ describe('MyEventsPage', () => {
       rescheduleEvent: vi.fn().mockResolvedValue({ ok: true }),
       updateEventCover: vi.fn(async (id: string) => `http://backend.test/api/storage/public/images/events/${id}-new.jpg`),
     };
+    waitlist = { waitingCounts: vi.fn().mockResolvedValue({}) };
     getSettings = vi.fn().mockResolvedValue({ nearbyRadiusKm: 15, permitCapacityThreshold: 500, cancellationDeadlineDays: 3 });
     const overlay = (into: any[]) => ({ create: async (o: any) => (into.push(o), { present: async () => {} }) });
     TestBed.configureTestingModule({
@@ -89,6 +92,7 @@ describe('MyEventsPage', () => {
         { provide: EventService, useValue: events },
         { provide: OrganizerEventService, useValue: events },
         { provide: SettingsService, useValue: { getSettings } },
+        { provide: WaitlistService, useValue: waitlist },
         { provide: NavHistory, useValue: { back: () => undefined } },
         { provide: ToastController, useValue: overlay(toasts) },
         { provide: ActionSheetController, useValue: overlay(sheets) },
@@ -130,6 +134,23 @@ describe('MyEventsPage', () => {
     expect(img.getAttribute('alt')).toBe('Evento pub');
     expect(img.getAttribute('src')).toMatch(/pub\.jpg\?width=\d+/);
     expect(card.querySelector('button.more')?.textContent?.trim()).toBe('Más opciones');
+  });
+
+  it('shows how many wait on the cards of full events, read once for the page', async () => {
+    events.ownEvents.mockResolvedValue([
+      event('full', 'published', { requiresTickets: true }),
+      event('quiet', 'published', { requiresTickets: true }),
+      event('open', 'published', { requiresTickets: true, attendees: { current: 3, capacity: null } }),
+      event('free', 'published', { requiresTickets: false, attendees: { current: 3, capacity: null } }),
+    ]);
+    waitlist.waitingCounts.mockResolvedValue({ full: 4, quiet: 0 });
+    const { cards, refresh } = await render();
+    const shown = () => cards().map((c) => c.querySelector('[data-testid="waiting-count"]')?.textContent?.trim() ?? null);
+    await vi.waitFor(() => {
+      refresh();
+      expect(shown()).toEqual(['4 en lista de espera', null, null, null]);
+    });
+    expect(waitlist.waitingCounts.mock.calls).toEqual([[['full', 'quiet']]]);
   });
 
   it('reads each filter from the server, counts with first pages, and the next page as the list scrolls', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import {
@@ -38,6 +38,7 @@ import { PagedList } from '../../core/paging/paged-list';
 import type { EventKey, EventModel, OwnEventsPage } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
 import { OrganizerEventService } from '../organizer-event.service';
+import { WaitlistService } from '../../tickets/waitlist/waitlist.service';
 import { CoverPipe } from '../../events/shared/cover.pipe';
 import {
   MY_EVENTS_FILTERS,
@@ -130,6 +131,9 @@ addIcons({
     .bottom { margin-top: auto; padding-top: 4px; display: flex; align-items: center; justify-content: space-between; gap: 8px; flex-wrap: wrap; }
     .seats { display: inline-flex; align-items: center; gap: 4px; font-size: 13px; font-weight: 500; color: var(--app-muted); }
     .seats ion-icon { font-size: 16px; }
+    .waiting-line { margin: 2px 0 0; }
+    .waiting { display: inline-block; font-size: 12px; font-weight: 600; color: var(--app-secondary); background: color-mix(in srgb, var(--app-secondary) 12%, transparent);
+      padding: 2px 8px; border-radius: 999px; }
     .app-badge.neutral { color: var(--app-muted); background: color-mix(in srgb, var(--app-border) 50%, transparent); }
     .band {
       margin: 0; display: flex; align-items: center; gap: 8px; padding: 10px 12px; border-radius: 12px;
@@ -163,6 +167,7 @@ export class MyEventsPage {
   private readonly eventService = inject(EventService);
   private readonly changes = inject(OrganizerEventService);
   private readonly settings = inject(SettingsService);
+  private readonly waitlist = inject(WaitlistService);
   private readonly router = inject(Router);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
@@ -189,6 +194,8 @@ export class MyEventsPage {
   /** Kept after closing, so the heading does not empty while the sheet slides away. */
   protected readonly sheetTitle = signal('');
   readonly filtered = computed(() => eventsForFilter(this.events(), this.selectedFilter()));
+  /** People waiting per listed event with a line, read once per event after its page arrives. */
+  readonly waiting = signal<Record<string, number>>({});
 
   /** The event whose new cover the file chooser is picking. */
   private coverEvent: EventModel | null = null;
@@ -203,6 +210,7 @@ export class MyEventsPage {
   private readonly session = followSession({
     reset: () => {
       this.list.clear();
+      this.waiting.set({});
       this.counts.set(null);
       this.failed.set(false);
       this.loading.set(true);
@@ -210,7 +218,30 @@ export class MyEventsPage {
     load: (turn) => whileBusy(this.loading, 'No se pudieron cargar los eventos:', () => this.loadData(turn)),
   });
 
+  constructor() {
+    effect(() => {
+      const events = this.events();
+      untracked(() => void this.readWaiting(events, this.session.turn()));
+    });
+  }
+
+  private async readWaiting(events: EventModel[], turn: SessionTurn): Promise<void> {
+    const known = this.waiting();
+    const ids = events
+      .filter((e) => e.status === 'published' && e.requiresTickets && e.attendees.capacity && !(e.id in known))
+      .map((e) => e.id);
+    if (ids.length === 0) return;
+    try {
+      const counts = await this.waitlist.waitingCounts(ids);
+      if (turn.current()) this.waiting.update((w) => ({ ...w, ...Object.fromEntries(ids.map((id) => [id, counts[id] ?? 0])) }));
+    } catch (error) {
+      console.error('No se pudo leer la lista de espera:', error);
+    }
+  }
+
   async loadData(turn: SessionTurn = this.session.turn()): Promise<void> {
+    // Counts are read again with the list.
+    this.waiting.set({});
     try {
       const [page, settings] = await Promise.all([this.list.reload(), this.settings.getSettings()]);
       if (!turn.current()) return;

@@ -8,6 +8,7 @@ import type { TicketModel } from '../ticket.model';
 import { TicketService } from '../ticket.service';
 import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { HomePage } from './tickets.page';
+import { WaitlistService } from '../waitlist/waitlist.service';
 
 const t = (id: string, status: string) =>
   ({
@@ -44,6 +45,7 @@ describe('tickets screen', () => {
         provideRouter([]),
         { provide: APP_CONFIG, useValue: testConfig() },
         { provide: TicketService, useValue: { getMyTicketsPage } },
+        { provide: WaitlistService, useValue: { myOffers: vi.fn().mockResolvedValue([]) } },
         ...session.providers,
         { provide: KeptTicketsStore, useValue: kept },
       ],

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
 import { isUnreachable, reloadOnRetry } from '../../core/feedback/connectivity.service';
 import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
@@ -9,6 +9,7 @@ import { TicketService } from '../ticket.service';
 import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { OfflineMarkComponent } from '../offline/offline-mark.component';
 import { TicketCardComponent } from './ticket-card.component';
+import { WaitlistOffersComponent } from '../waitlist/waitlist-offers.component';
 import { activeTickets, historyTickets } from './ticket-groups';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 
@@ -26,6 +27,7 @@ type Tab = TicketGroup;
     LoadFailedComponent,
     TicketCardComponent,
     OfflineMarkComponent,
+    WaitlistOffersComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -38,6 +40,7 @@ type Tab = TicketGroup;
         @if (offline()) {
           <app-offline-mark [savedAt]="offline()!.savedAt"></app-offline-mark>
         }
+        <app-waitlist-offers (claimed)="load()"></app-waitlist-offers>
         <div class="segment" role="tablist" aria-label="Tickets">
           <button type="button" role="tab" id="tickets-tab-active" aria-controls="tickets-panel" [class.on]="selectedTab() === 'active'" [attr.aria-selected]="selectedTab() === 'active'" (click)="selectedTab.set('active')">
             Activos{{ counts() ? ' ' + counts()!.active : '' }}
@@ -95,6 +98,7 @@ type Tab = TicketGroup;
 export class HomePage {
   private readonly service = inject(TicketService);
   private readonly kept = inject(KeptTicketsStore);
+  private readonly offers = viewChild(WaitlistOffersComponent);
 
   protected readonly selectedTab = signal<Tab>('active');
   /** Each group is read from the server a page at a time; both first pages load together. */
@@ -170,7 +174,7 @@ export class HomePage {
   }
 
   protected async refresh(event: CustomEvent): Promise<void> {
-    await this.load();
+    await Promise.all([this.load(), this.offers()?.load()]);
     await (event.target as HTMLIonRefresherElement).complete();
   }
 
