@@ -24,7 +24,7 @@ addIcons({ calendarOutline });
   `,
   styles: `
     :host { display: inline-block; }
-    .add { display: inline-flex; align-items: center; justify-content: center; gap: 8px; min-height: 40px; padding: 0 16px;
+    .add { display: inline-flex; align-items: center; justify-content: center; gap: 8px; min-height: 44px; padding: 0 16px;
       border: 1px solid var(--ion-color-primary); border-radius: 12px; background: transparent; color: var(--ion-color-primary);
       font: inherit; font-size: 14px; font-weight: 600; cursor: pointer; }
     .add:disabled { opacity: 0.65; cursor: default; }

@@ -62,7 +62,7 @@ addIcons({ calendarNumberOutline, copyOutline, refreshOutline });
       border-radius: 12px; font: inherit; font-size: 14px; font-weight: 600; text-decoration: none; cursor: pointer; box-sizing: border-box; }
     .primary { border: 0; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
     .secondary { border: 1px solid var(--ion-color-primary); background: transparent; color: var(--ion-color-primary); }
-    .reset { align-self: flex-start; display: inline-flex; align-items: center; gap: 6px; border: 0; background: transparent; padding: 4px 0;
+    .reset { align-self: flex-start; display: inline-flex; align-items: center; gap: 6px; min-height: 44px; border: 0; background: transparent; padding: 0;
       font: inherit; font-size: 14px; font-weight: 600; color: var(--ion-color-danger); cursor: pointer; }
     button:disabled { opacity: 0.65; cursor: default; }
   `,
