@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nestedPlans, planNodes } from '../../src/data/explain.js';
 import { anonymous, createDomain, refused, type Domain, type TestUser } from './fixture.js';
 
 let d: Domain;
@@ -233,6 +234,41 @@ describe('paging the door log', () => {
     const answer = await log(organizer, ev, { p_limit: asked });
     expect(answer.entries).toHaveLength(given);
     expect(answer.next).not.toBeNull();
+  });
+});
+
+describe('the door log at a busy door', () => {
+  // Saved plans (plpgsql keeps one per statement) must still read one index range per reader.
+  it('reads a page of a validator or of the organizer from its own index, whatever the saved plan', async () => {
+    if (!d.url) return;
+    const ev = await door();
+    await d.owner(
+      `insert into app.door_scans (event_id, validator_id, code, outcome, scanned_at)
+       select $1, $2, 'KAL-' || i, 'not_found', now() - make_interval(secs => i) from generate_series(1, 20000) i`,
+      [ev, other.id],
+    );
+    await d.owner(`insert into app.door_scans (event_id, validator_id, code, outcome) values ($1, $2, 'MINE-1', 'not_found')`, [
+      ev,
+      staff.id,
+    ]);
+    await d.owner('analyze app.door_scans');
+    const pageScan = async (who: TestUser) => {
+      const plans = await nestedPlans(
+        d.url!,
+        who.caller,
+        `with generic as (select set_config('plan_cache_mode', 'force_generic_plan', true))
+         select public.door_scan_log(p_event_id => $1, p_limit => 5, p_before_at => now() + interval '1 day', p_before_id => 1)
+           from generic`,
+        [ev],
+      );
+      const scans = plans
+        .flatMap((p) => planNodes(p.plan))
+        .filter((n) => n['Relation Name'] === 'door_scans' && /Scan/.test(n['Node Type']) && n['Index Name'] !== 'door_scans_pkey');
+      expect(scans).toHaveLength(1);
+      return scans[0]['Index Name'];
+    };
+    expect(await pageScan(staff)).toBe('door_scans_validator_idx');
+    expect(await pageScan(organizer)).toBe('door_scans_event_idx');
   });
 });
 

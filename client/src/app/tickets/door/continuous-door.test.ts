@@ -66,7 +66,8 @@ describe('continuous scanning at the door', () => {
     };
     fixture.detectChanges();
     await settle();
-    const button = (name: string) => [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
+    const button = (name: string) =>
+      [...el.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name);
     button('Escaneo continuo')!.click();
     await settle();
     await vi.waitFor(() => expect(camera.open).toBe(true));

@@ -34,23 +34,23 @@ addIcons({ stopCircleOutline });
         <div class="starting"><ion-spinner name="crescent"></ion-spinner>Abriendo cámara…</div>
         }
       </div>
-      <p class="hint" role="status">
-        @if (paused()) { Validando… } @else { Apunta a cada código QR: se valida solo. }
-      </p>
-      <button type="button" class="app-btn app-btn-outline" (click)="stop.emit()">
-        <ion-icon name="stop-circle-outline" aria-hidden="true"></ion-icon>Detener escaneo continuo
-      </button>
+      <div class="row">
+        <p class="hint">@if (paused()) { Validando… } @else { Apunta a cada código QR: se valida solo. }</p>
+        <button type="button" class="app-btn app-btn-outline stop" (click)="stop.emit()" aria-label="Detener escaneo continuo">
+          <ion-icon name="stop-circle-outline" aria-hidden="true"></ion-icon>Detener
+        </button>
+      </div>
     </section>
   `,
   styles: `
-    .live { display: flex; flex-direction: column; align-items: stretch; gap: 12px; padding: 12px; }
+    .live { display: flex; flex-direction: column; align-items: stretch; gap: 8px; padding: 12px; }
     .view {
-      position: relative; aspect-ratio: 4 / 3; border-radius: 12px; overflow: hidden;
+      position: relative; aspect-ratio: 16 / 10; border-radius: 12px; overflow: hidden;
       background: #1d252b; display: flex; align-items: center; justify-content: center;
     }
     .view ::ng-deep .app-viewfinder-video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
     .frame {
-      position: relative; z-index: 1; width: 58%; aspect-ratio: 1; border-radius: 16px;
+      position: relative; z-index: 1; height: 80%; aspect-ratio: 1; border-radius: 16px;
       border: 3px solid #fff; box-shadow: 0 0 0 100vmax rgb(0 0 0 / 30%);
     }
     .starting {
@@ -58,7 +58,9 @@ addIcons({ stopCircleOutline });
       color: #fff; font-size: 15px; font-weight: 500;
     }
     .starting ion-spinner { color: #fff; }
-    .hint { margin: 0; text-align: center; font-size: 14px; font-weight: 500; color: var(--app-muted); min-height: 20px; }
+    .row { display: flex; align-items: center; gap: 8px; }
+    .hint { flex: 1; margin: 0; font-size: 14px; font-weight: 500; color: var(--app-muted); }
+    .stop { width: auto; min-height: 44px; padding: 0 14px; font-size: 14px; flex: none; }
   `,
 })
 export class ContinuousScanComponent {

@@ -27,7 +27,7 @@ export const doorLogFileName = (eventId: string, now = new Date()): string =>
   templateUrl: './door-log.page.html',
   styles: `
     .bar { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; }
-    .scope { flex: 1; margin: 0; }
+    .scope { flex: 1 1 100%; margin: 0; }
     .bar .app-btn { width: auto; min-height: 44px; padding: 0 14px; font-size: 14px; }
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
     ul { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 8px; }

@@ -26,7 +26,7 @@ export const TALLY_EVERY_MS = 5000;
   `,
   styles: `
     .tally {
-      display: flex; align-items: center; gap: 8px; margin: 0 0 12px; padding: 10px 12px; border-radius: 12px;
+      display: flex; align-items: center; gap: 8px; margin: 0 0 12px; padding: 8px 12px; border-radius: 12px;
       background: var(--app-card); border: 1px solid var(--app-border); font-size: 15px; font-weight: 600;
       color: var(--app-text);
     }

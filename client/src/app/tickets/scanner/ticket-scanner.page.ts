@@ -34,7 +34,10 @@ addIcons({ alertCircleOutline, cameraOutline, checkmarkCircle, closeCircle, keyp
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './ticket-scanner.page.html',
   styles: `
-    .live-result { margin-top: 12px; }
+    /* Under the open camera: the same answer, smaller, so it fits the screen with the camera. */
+    .result.live-result { margin-top: 12px; padding: 16px; gap: 4px; }
+    .live-result .mark { font-size: 48px; }
+    .live-result .again { display: none; }
     .scan { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px; padding: 24px 16px; }
     .scan p { margin: 0 0 8px; max-width: 20rem; }
     .big { font-size: 56px; color: var(--app-primary); }
