@@ -3,11 +3,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer } from '../../scripts/lib/server-process.mjs';
+import { createTestDb } from './harness.js';
 import { freePort, waitForHealth } from './server-process.js';
 
 const SERVER = join(import.meta.dirname, '..');
@@ -111,3 +113,57 @@ describe('the compiled server in production', () => {
     expect(p.output()).toContain('shutting down');
   });
 });
+
+/** A GET on a connection of its own, so the cluster hands each to the next HTTP process. */
+const freshGet = (url: string) =>
+  new Promise<number>((resolve, reject) => {
+    get(url, { agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    }).on('error', reject);
+  });
+
+describe.skipIf(!process.env.DATABASE_URL)('the compiled server with several HTTP processes', () => {
+  it('sums every process into one set of metrics, and drains them all on SIGTERM', async () => {
+    const db = await createTestDb();
+    try {
+      const [port, metricsPort] = [await freePort(), await freePort()];
+      const p = spawnServer(env(port, { DATABASE_URL: db.url!, WORKERS: '3', METRICS_PORT: String(metricsPort) }), { compiled: true });
+      const url = `http://127.0.0.1:${port}`;
+      await waitForHealth(url, p.exited);
+      const before = await scrape(metricsPort);
+      const statuses = await Promise.all(Array.from({ length: 30 }, () => freshGet(`${url}/api/health/ready`)));
+      expect(statuses.every((s) => s === 200)).toBe(true);
+
+      const text = await scrape(metricsPort);
+      expect(readyCount(text) - readyCount(before)).toBe(30);
+      // One family per metric however many processes answered.
+      expect(text.match(/^# HELP kalmora_http_requests_total /gm)).toHaveLength(1);
+      expect(text).toMatch(/kalmora_db_pool_connections\{state="max"\} 80/); // 20 in each of the 3 workers and the primary
+
+      const inFlight = halfSentRequest(port, '/api/auth/sign-in', JSON.stringify({ email: 'nadie@example.gt', password: 'otra-clave' }));
+      await inFlight.opened;
+      await new Promise((r) => setTimeout(r, 200));
+      p.child.kill('SIGTERM');
+      const answer = await inFlight.finish();
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(await p.exited).toBe(0);
+    } finally {
+      await db.drop();
+    }
+  });
+});
+
+/** The metrics text; the primary opens its port once every HTTP process listens, so it is waited for. */
+async function scrape(port: number): Promise<string> {
+  for (let i = 0; ; i++) {
+    try {
+      return await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+    } catch (err) {
+      if (i > 100) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+const readyCount = (text: string) =>
+  Number(/kalmora_http_requests_total\{method="GET",route="\/api\/health\/ready",status="200"\} (\d+)/.exec(text)?.[1] ?? 0);
