@@ -12,6 +12,8 @@ import { EventService } from '../../events/event.service';
 import { OrganizerEventService } from '../organizer-event.service';
 import { MyEventsPage } from './my-events.page';
 import { WaitlistService } from '../../tickets/waitlist/waitlist.service';
+import { RescheduleSheetComponent } from './reschedule-sheet.component';
+import { By } from '@angular/platform-browser';
 import { testSession } from '../../core/session/testing/test-session';
 
 function localDay(offsetDays: number): string {
@@ -109,7 +111,9 @@ describe('MyEventsPage', () => {
     const cards = () => [...el.querySelectorAll('li.event')] as HTMLElement[];
     const chips = () =>
       [...el.querySelectorAll('.chip')].map((c) => [...c.querySelectorAll('span')].map((s) => s.textContent!.trim()).join(' '));
-    return { page, el, refresh, cards, chips };
+    const dateSheet = () =>
+      fixture.debugElement.query(By.directive(RescheduleSheetComponent)).componentInstance as RescheduleSheetComponent;
+    return { page, el, refresh, cards, chips, dateSheet };
   }
 
   async function openSheet(page: MyEventsPage, e: EventModel) {
@@ -334,55 +338,60 @@ describe('MyEventsPage', () => {
 
   describe('reschedule', () => {
     it('fills the form from the event and saves the new date, then reads the list again', async () => {
-      const { page } = await render();
+      const { page, dateSheet } = await render();
       const { button } = await openSheet(page, page.events()[0]);
       button('Cambiar fecha').handler();
-      expect(page.reschedulingEvent()?.id).toBe('pub');
-      expect(page.dateForm.getRawValue()).toEqual({ date: localDay(10), startTime: '19:00', endTime: '21:30' });
+      const sheet = dateSheet();
+      expect(sheet.event()?.id).toBe('pub');
+      expect(sheet.form.getRawValue()).toEqual({ date: localDay(10), startTime: '19:00', endTime: '21:30' });
       const moved = [{ ...page.events()[0], rawDate: localDay(20) }];
       events.ownEvents.mockResolvedValue(moved);
-      page.dateForm.setValue({ date: localDay(20), startTime: '20:00', endTime: '23:00' });
-      await page.submitReschedule();
+      sheet.form.setValue({ date: localDay(20), startTime: '20:00', endTime: '23:00' });
+      await sheet.submit();
       expect(events.rescheduleEvent).toHaveBeenCalledWith('pub', localDay(20), '20:00', '23:00');
       expect(toasts.map((t) => [t.message, t.color, t.duration])).toEqual([['Evento reprogramado', 'success', 3000]]);
-      expect(page.reschedulingEvent()).toBeNull();
-      expect(page.events()).toEqual(moved.filter((e) => e.status === 'published'));
+      expect(sheet.event()).toBeNull();
+      await vi.waitFor(() => expect(page.events()).toEqual(moved.filter((e) => e.status === 'published')));
       expect(getSettings).toHaveBeenCalledTimes(1);
-      expect(page.reschedulingSaving()).toBe(false);
+      expect(sheet.saving()).toBe(false);
     });
 
     it('keeps the new date shown when the read after a saved change fails', async () => {
-      const { page } = await render();
-      page.openReschedule(page.events()[0]);
-      page.dateForm.setValue({ date: '2027-03-05', startTime: '09:15', endTime: '11:00' });
+      const { page, dateSheet } = await render();
+      const sheet = dateSheet();
+      sheet.open(page.events()[0]);
+      sheet.form.setValue({ date: '2027-03-05', startTime: '09:15', endTime: '11:00' });
       events.ownEvents.mockRejectedValue(new Error('down'));
-      await page.submitReschedule();
+      await sheet.submit();
       expect(toasts.map((t) => t.message)).toEqual(['Evento reprogramado']);
+      await vi.waitFor(() => expect(error).toHaveBeenCalledWith('No se pudieron cargar los eventos:', expect.any(Error)));
       expect(page.events()[0]).toMatchObject({ rawDate: '2027-03-05', rawTime: '09:15', month: 'MAR', day: '5', time: '9:15 AM' });
     });
 
     it('sends nothing for an incomplete form and marks every field', async () => {
-      const { page } = await render();
-      page.openReschedule(event('x', 'published', { rawEndTime: undefined }));
-      expect(page.dateForm.controls.endTime.value).toBe('');
-      await page.submitReschedule();
+      const { dateSheet } = await render();
+      const sheet = dateSheet();
+      sheet.open(event('x', 'published', { rawEndTime: undefined }));
+      expect(sheet.form.controls.endTime.value).toBe('');
+      await sheet.submit();
       expect(events.rescheduleEvent).not.toHaveBeenCalled();
-      expect(page.dateForm.controls.endTime.touched).toBe(true);
-      expect(page.dateForm.controls.date.touched).toBe(true);
+      expect(sheet.form.controls.endTime.touched).toBe(true);
+      expect(sheet.form.controls.date.touched).toBe(true);
     });
 
     it('ignores a second submit while saving', async () => {
       const pending = deferred<{ ok: boolean }>();
       events.rescheduleEvent.mockReturnValue(pending.promise);
-      const { page } = await render();
-      page.openReschedule(page.events()[0]);
-      const first = page.submitReschedule();
-      expect(page.reschedulingSaving()).toBe(true);
-      await page.submitReschedule();
+      const { page, dateSheet } = await render();
+      const sheet = dateSheet();
+      sheet.open(page.events()[0]);
+      const first = sheet.submit();
+      expect(sheet.saving()).toBe(true);
+      await sheet.submit();
       expect(events.rescheduleEvent).toHaveBeenCalledTimes(1);
       pending.resolve({ ok: true });
       await first;
-      expect(page.reschedulingSaving()).toBe(false);
+      expect(sheet.saving()).toBe(false);
     });
 
     it.each([
@@ -394,12 +403,13 @@ describe('MyEventsPage', () => {
       ['failure', () => events.rescheduleEvent.mockRejectedValue(new Error('down')), 'No se pudo reprogramar el evento'],
     ])('a %s keeps the sheet open and the list as it was', async (kind, arrange, text) => {
       arrange();
-      const { page } = await render();
-      page.openReschedule(page.events()[0]);
-      await page.submitReschedule();
+      const { page, dateSheet } = await render();
+      const sheet = dateSheet();
+      sheet.open(page.events()[0]);
+      await sheet.submit();
       expect(toasts.map((t) => [t.message, t.color])).toEqual([[text, 'danger']]);
-      expect(page.reschedulingEvent()?.id).toBe('pub');
-      expect(page.reschedulingSaving()).toBe(false);
+      expect(sheet.event()?.id).toBe('pub');
+      expect(sheet.saving()).toBe(false);
       expect(events.ownEvents).toHaveBeenCalledTimes(1);
       if (kind === 'failure') expect(error).toHaveBeenCalledWith('Error al reprogramar evento:', expect.any(Error));
     });

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, type ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import {
   ActionSheetController,
@@ -8,7 +7,6 @@ import {
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonModal,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -51,11 +49,10 @@ import {
   movedCounts,
   refusalText,
   statusBadge,
-  timeForInput,
-  todayIso,
   withNewDate,
 } from './my-events.model';
 import { screenToasts } from '../../core/feedback/toasts';
+import { type NewDate, RescheduleSheetComponent } from './reschedule-sheet.component';
 
 addIcons({
   add,
@@ -78,15 +75,14 @@ addIcons({
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonModal,
     IonRefresher,
     IonRefresherContent,
     IonSpinner,
-    ReactiveFormsModule,
     RouterLink,
     PageHeaderComponent,
     CoverPipe,
     LoadFailedComponent,
+    RescheduleSheetComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './my-events.page.html',
@@ -145,22 +141,11 @@ addIcons({
     .band.warning { color: var(--app-warning); background: var(--app-warning-bg); }
     .more { min-height: 44px; height: 44px; }
     .picker { display: none; }
-    .sheet { --background: var(--app-page); }
     /* Overlays live outside this screen; their class names keep the rules to this screen's sheet and dialog. */
     ::ng-deep .my-events-overlay { --button-color: var(--app-text); --color: var(--app-text); }
     ::ng-deep .my-events-overlay .action-sheet-sub-title, ::ng-deep .my-events-overlay .alert-message { color: var(--app-muted); }
     ::ng-deep .my-events-overlay .action-sheet-destructive,
     ::ng-deep .my-events-overlay .alert-button-role-destructive { color: var(--app-error); --button-color: var(--app-error); }
-    .sheet-form { padding: 24px 16px; display: flex; flex-direction: column; gap: 16px; box-sizing: border-box; }
-    .field { display: flex; flex-direction: column; gap: 6px; min-width: 0; }
-    .field .label { display: inline-flex; align-items: center; gap: 6px; font-size: 13px; font-weight: 600; color: var(--app-muted); }
-    .field input {
-      height: 48px; padding: 0 12px; border-radius: 12px; border: 1px solid var(--app-border); background: var(--app-card);
-      color: var(--app-text); font: 400 15px var(--ion-font-family); color-scheme: light dark; box-sizing: border-box; width: 100%;
-    }
-    .field input:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 1px; }
-    .times { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
-    .sheet-actions { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; margin-top: 8px; }
   `,
 })
 export class MyEventsPage {
@@ -173,9 +158,9 @@ export class MyEventsPage {
   private readonly alerts = inject(AlertController);
   private readonly toast = screenToasts(inject(ToastController), 3000);
   private readonly coverPicker = viewChild<ElementRef<HTMLInputElement>>('coverPicker');
+  private readonly rescheduleSheet = viewChild.required(RescheduleSheetComponent);
 
   protected readonly filters = MY_EVENTS_FILTERS;
-  protected readonly today = todayIso();
 
   readonly loading = signal(true);
   readonly selectedFilter = signal<MyEventsFilter>('published');
@@ -189,22 +174,12 @@ export class MyEventsPage {
   /** The latest read of the list failed; an empty list then says so instead of "no events". */
   readonly failed = signal(false);
   readonly cancellationDeadlineDays = signal<number | null>(null);
-  readonly reschedulingEvent = signal<EventModel | null>(null);
-  readonly reschedulingSaving = signal(false);
-  /** Kept after closing, so the heading does not empty while the sheet slides away. */
-  protected readonly sheetTitle = signal('');
   readonly filtered = computed(() => eventsForFilter(this.events(), this.selectedFilter()));
   /** People waiting per listed event with a line, read once per event after its page arrives. */
   readonly waiting = signal<Record<string, number>>({});
 
   /** The event whose new cover the file chooser is picking. */
   private coverEvent: EventModel | null = null;
-
-  readonly dateForm = new FormGroup({
-    date: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    startTime: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    endTime: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
 
   // The list is the signed-in organizer's; another account never sees it.
   private readonly session = followSession({
@@ -312,7 +287,7 @@ export class MyEventsPage {
         },
         { text: 'Registro de accesos', icon: 'list-outline', handler: () => void this.router.navigate(['/validation', event.id, 'log']) },
         { text: 'Cambiar portada', icon: 'image-outline', handler: () => this.chooseCover(event) },
-        { text: 'Cambiar fecha', icon: 'calendar-outline', disabled: !manageable, handler: () => this.openReschedule(event) },
+        { text: 'Cambiar fecha', icon: 'calendar-outline', disabled: !manageable, handler: () => this.rescheduleSheet().open(event) },
         {
           text: 'Cancelar evento',
           icon: 'close-circle-outline',
@@ -384,44 +359,10 @@ export class MyEventsPage {
 
   // Reschedule --------------------------------------------------------------------------------
 
-  openReschedule(event: EventModel): void {
-    this.dateForm.reset({
-      date: event.rawDate ?? '',
-      startTime: timeForInput(event.rawTime),
-      endTime: timeForInput(event.rawEndTime),
-    });
-    this.sheetTitle.set(event.title);
-    this.reschedulingEvent.set(event);
-  }
-
-  closeReschedule(): void {
-    this.reschedulingEvent.set(null);
-  }
-
-  async submitReschedule(): Promise<void> {
-    const event = this.reschedulingEvent();
-    if (!event?.id || this.dateForm.invalid || this.reschedulingSaving()) {
-      this.dateForm.markAllAsTouched();
-      return;
-    }
-    const { date, startTime, endTime } = this.dateForm.getRawValue();
-    await whileBusy(
-      this.reschedulingSaving,
-      'Error al reprogramar evento:',
-      async () => {
-        const result = await this.changes.rescheduleEvent(event.id, date, startTime, endTime || null);
-        if (!result.ok) {
-          await this.toast(refusalText(result.reason, this.cancellationDeadlineDays()), 'danger');
-          return;
-        }
-        const end = endTime || null;
-        this.list.update((list) => list.map((e) => (e.id === event.id ? withNewDate(e, date, startTime, end) : e)));
-        void this.toast('Evento reprogramado', 'success');
-        this.closeReschedule();
-        await this.reloadEvents();
-      },
-      () => this.toast('No se pudo reprogramar el evento', 'danger'),
-    );
+  /** The new date shows at once; the list is read again behind it. */
+  onRescheduled({ eventId, date, startTime, endTime }: NewDate): Promise<void> {
+    this.list.update((list) => list.map((e) => (e.id === eventId ? withNewDate(e, date, startTime, endTime) : e)));
+    return this.reloadEvents();
   }
 
   /** After a saved change: a failed read keeps the patched list and must not read as a failed change. */
