@@ -20,3 +20,25 @@ export async function whileBusy(
     busy.set(false);
   }
 }
+
+/**
+ * `whileBusy` for one item of a list: `busy` holds the key of the item being worked on (its buttons
+ * disabled) and is cleared after, unless another item's work has taken it meanwhile.
+ */
+export async function whileBusyOn<K>(
+  busy: WritableSignal<K | null>,
+  key: K,
+  failure: string,
+  work: () => Promise<void>,
+  onError?: (error: unknown) => unknown,
+): Promise<void> {
+  busy.set(key);
+  try {
+    await work();
+  } catch (error) {
+    console.error(failure, error);
+    await onError?.(error);
+  } finally {
+    if (busy() === key) busy.set(null);
+  }
+}

@@ -18,7 +18,7 @@ import {
   documentTextOutline,
   locationOutline,
 } from 'ionicons/icons';
-import { whileBusy } from '../../core/async/while-busy';
+import { whileBusy, whileBusyOn } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { CoverPipe } from '../../events/shared/cover.pipe';
 import { LoadFailedComponent } from '../../core/feedback/load-failed.component';
@@ -312,18 +312,18 @@ export class ApprovalsPage {
   }
 
   private async run(id: string, decision: () => Promise<void>): Promise<void> {
-    this.processingId.set(id);
-    try {
-      await decision();
-      await this.load();
-      // Not awaited: the buttons come back while the toast slides in.
-      void this.toast('Solicitud actualizada.', 'success');
-    } catch (error) {
-      console.error('No se pudo procesar la solicitud:', error);
-      await this.toast('No se pudo procesar la solicitud.', 'danger');
-    } finally {
-      // A later decision on another card keeps its own buttons disabled until it ends.
-      if (this.processingId() === id) this.processingId.set(null);
-    }
+    // A later decision on another card keeps its own buttons disabled until it ends.
+    await whileBusyOn(
+      this.processingId,
+      id,
+      'No se pudo procesar la solicitud:',
+      async () => {
+        await decision();
+        await this.load();
+        // Not awaited: the buttons come back while the toast slides in.
+        void this.toast('Solicitud actualizada.', 'success');
+      },
+      () => this.toast('No se pudo procesar la solicitud.', 'danger'),
+    );
   }
 }

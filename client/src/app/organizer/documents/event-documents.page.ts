@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
-import { whileBusy } from '../../core/async/while-busy';
+import { whileBusy, whileBusyOn } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { type ApprovalDocument, type EventApproval, ApprovalService, PDF_ONLY_MESSAGE } from '../approval.service';
@@ -95,18 +95,18 @@ export class EventDocumentsPage {
     }
     const approval = this.approval();
     if (!approval || this.uploadingId() !== null) return;
-    this.uploadingId.set(doc.id);
-    try {
-      await this.approvals.uploadDocument(doc.id, approval.id, file);
-      await this.load();
-      // Not awaited: the buttons come back while the toast slides in.
-      void this.toast('Documento cargado.', 'success');
-    } catch (error) {
-      console.error('No se pudo subir el documento:', error);
-      await this.toast('No se pudo subir el documento.', 'danger');
-    } finally {
-      this.uploadingId.set(null);
-    }
+    await whileBusyOn(
+      this.uploadingId,
+      doc.id,
+      'No se pudo subir el documento:',
+      async () => {
+        await this.approvals.uploadDocument(doc.id, approval.id, file);
+        await this.load();
+        // Not awaited: the buttons come back while the toast slides in.
+        void this.toast('Documento cargado.', 'success');
+      },
+      () => this.toast('No se pudo subir el documento.', 'danger'),
+    );
   }
 
   /** The stored name without the "{document id}-" that keeps paths apart. */

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudOfflineOutline, cloudUploadOutline, listOutline } from 'ionicons/icons';
 import { screenToasts } from '../../core/feedback/toasts';
 import { DoorOfflineService, type SyncSummary } from './door-offline.service';
+import { whileBusy } from '../../core/async/while-busy';
 
 addIcons({ cloudDownloadOutline, cloudOfflineOutline, cloudUploadOutline, listOutline });
 
@@ -161,18 +162,17 @@ export class DoorOfflinePanelComponent {
 
   protected async download(): Promise<void> {
     if (this.downloading()) return;
-    this.downloading.set(true);
-    try {
-      const r = await this.door.download(this.eventId());
-      this.now.set(Date.now());
-      if (r.ok) await this.toast(`Lista descargada: ${r.tickets} tickets.`, 'success');
-      else await this.toast(DOWNLOAD_REFUSALS[r.reason] ?? 'No se pudo descargar la lista.', 'danger');
-    } catch (error) {
-      console.error('No se pudo descargar la lista de la puerta:', error);
-      await this.toast('No se pudo descargar la lista.', 'danger');
-    } finally {
-      this.downloading.set(false);
-    }
+    await whileBusy(
+      this.downloading,
+      'No se pudo descargar la lista de la puerta:',
+      async () => {
+        const r = await this.door.download(this.eventId());
+        this.now.set(Date.now());
+        if (r.ok) await this.toast(`Lista descargada: ${r.tickets} tickets.`, 'success');
+        else await this.toast(DOWNLOAD_REFUSALS[r.reason] ?? 'No se pudo descargar la lista.', 'danger');
+      },
+      () => this.toast('No se pudo descargar la lista.', 'danger'),
+    );
   }
 
   protected async send(): Promise<void> {

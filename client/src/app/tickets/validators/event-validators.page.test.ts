@@ -127,6 +127,17 @@ describe('EventValidatorsPage', () => {
     expect(page.grantingId()).toBeNull();
   });
 
+  it('keeps the button of a second person being given access disabled when the first one finishes', async () => {
+    let finishFirst!: () => void;
+    staff['grant'].mockReturnValueOnce(new Promise<void>((r) => (finishFirst = r))).mockReturnValueOnce(new Promise<void>(() => undefined));
+    const { page } = await render();
+    const first = page.give(person('a'));
+    void page.give(person('b'));
+    finishFirst();
+    await first;
+    expect(page.grantingId()).toBe('b');
+  });
+
   it('tells when access could not be given or taken back', async () => {
     staff['grant'].mockRejectedValue(new Error('rls'));
     staff['revoke'].mockRejectedValue(new Error('rls'));

@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSearchbar, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, personRemoveOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
-import { whileBusy } from '../../core/async/while-busy';
+import { whileBusy, whileBusyOn } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { EventService } from '../../events/event.service';
@@ -133,31 +133,31 @@ export class EventValidatorsPage {
   }
 
   async give(candidate: StaffCandidate): Promise<void> {
-    this.grantingId.set(candidate.id);
-    try {
-      await this.staff.grant(this.eventId, candidate.id, this.selectedHours());
-      void this.toast('Acceso otorgado a ' + candidate.name + '.', 'success');
-      this.candidates.update((list) => list.filter((c) => c.id !== candidate.id));
-      this.grants.set(await this.staff.listGrantsForEvent(this.eventId));
-    } catch (error) {
-      console.error('No se pudo otorgar el acceso:', error);
-      await this.toast('No se pudo otorgar el acceso.', 'danger');
-    } finally {
-      this.grantingId.set(null);
-    }
+    await whileBusyOn(
+      this.grantingId,
+      candidate.id,
+      'No se pudo otorgar el acceso:',
+      async () => {
+        await this.staff.grant(this.eventId, candidate.id, this.selectedHours());
+        void this.toast('Acceso otorgado a ' + candidate.name + '.', 'success');
+        this.candidates.update((list) => list.filter((c) => c.id !== candidate.id));
+        this.grants.set(await this.staff.listGrantsForEvent(this.eventId));
+      },
+      () => this.toast('No se pudo otorgar el acceso.', 'danger'),
+    );
   }
 
   async remove(grant: StaffGrant): Promise<void> {
-    this.revokingId.set(grant.profileId);
-    try {
-      await this.staff.revoke(this.eventId, grant.profileId);
-      this.grants.update((list) => list.filter((g) => g.profileId !== grant.profileId));
-    } catch (error) {
-      console.error('No se pudo revocar el acceso:', error);
-      await this.toast('No se pudo revocar el acceso.', 'danger');
-    } finally {
-      this.revokingId.set(null);
-    }
+    await whileBusyOn(
+      this.revokingId,
+      grant.profileId,
+      'No se pudo revocar el acceso:',
+      async () => {
+        await this.staff.revoke(this.eventId, grant.profileId);
+        this.grants.update((list) => list.filter((g) => g.profileId !== grant.profileId));
+      },
+      () => this.toast('No se pudo revocar el acceso.', 'danger'),
+    );
   }
 
   protected isExpired(grant: StaffGrant): boolean {
