@@ -115,6 +115,20 @@ describe.skipIf(!bin)('guests read from a streaming replica', () => {
     expect((await readEvent(fresh, buyerToken))?.title).toBe('Recién publicado');
     expect(JSON.stringify(await rpc('home_events', { p_limit: 50 }, buyerToken))).toContain(fresh);
 
+    // A column the new release's migration just added, not yet replayed: a guest's read of it from a new
+    // instance is answered by the primary instead of failing on the replica.
+    await d.owner('alter table public.events add column replica_note text');
+    await d.owner('grant select (replica_note) on public.events to anonymous, authenticated');
+    // As an instance started after the migration knows it.
+    await ctx.catalogs.data.refresh();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/data',
+      payload: { table: 'events', action: 'select', select: 'id, replica_note', filters: [['id', 'eq', fresh]], returning: 'single' },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toEqual({ data: { id: fresh, replica_note: null }, count: null });
+
     // A write goes to the primary even while the replica is behind.
     const reserved = (await rpc('reserve_ticket', { p_event_id: fresh }, buyerToken)) as { ok: boolean };
     expect(reserved.ok).toBe(true);

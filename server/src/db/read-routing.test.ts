@@ -25,9 +25,16 @@ describe('the read router', () => {
     expect(await createReadRouter(primary, null).run(ANONYMOUS, true, where)).toBe('primary');
   });
 
+  it("answers with the primary's error when the primary lacks the column too", async () => {
+    const missing = pgError('42703');
+    const router = createReadRouter(primary, replica);
+    await expect(router.run(ANONYMOUS, true, () => Promise.reject(missing))).rejects.toBe(missing);
+  });
+
   it.each([
     ['refused as a write', pgError('25006'), 'refused'],
     ['cancelled by replay', pgError('40001'), 'refused'],
+    ['behind a migration (a new column)', pgError('42703'), 'refused'],
     ['not yet accepting connections', pgError('57P03'), 'unavailable'],
     ['unreachable', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), 'unavailable'],
   ])('a replica %s hands the read to the primary (%s)', async (_, err, kind) => {
@@ -42,7 +49,7 @@ describe('the read router', () => {
 
   it("passes on the replica's other errors: the same request would fail on the primary", async () => {
     const router = createReadRouter(primary, replica);
-    const bad = pgError('42703');
+    const bad = pgError('22P02');
     await expect(router.run(ANONYMOUS, true, (db) => (db === replica ? Promise.reject(bad) : where(db)))).rejects.toBe(bad);
   });
 });

@@ -14,7 +14,8 @@ export interface ReadRouter {
   /**
    * Runs fn on the replica when the caller is a guest and the work only reads, else on the primary.
    * A replica that cannot answer (down, still starting, a statement cancelled by replay, a write
-   * it refuses as read-only) sends the work to the primary: a read is safe to run again.
+   * it refuses as read-only, a migration it has not replayed yet) sends the work to the primary: a
+   * read is safe to run again, and the primary's answer, error or not, is the one given.
    */
   run<T>(caller: Caller, readOnly: boolean, fn: (db: Db) => Promise<T>): Promise<T>;
   /** Closes the replica's pool when the router opened it. */
@@ -22,8 +23,9 @@ export interface ReadRouter {
 }
 
 // 25006 read-only transaction: something in the call writes after all. 40001: cancelled because
-// replay had to change rows it was reading. 57P01–57P03: shutting down or not yet accepting.
-const PRIMARY_ANSWERS = new Set(['25006', '40001', '57P01', '57P02', '57P03']);
+// replay had to change rows it was reading. 42P01, 42703, 42883: a table, column or function the
+// replica has not replayed yet (a migration just applied). 57P01–57P03: shutting down or not yet accepting.
+const PRIMARY_ANSWERS = new Set(['25006', '40001', '42P01', '42703', '42883', '57P01', '57P02', '57P03']);
 
 export function replicaCannotAnswer(err: unknown): boolean {
   if (isDbUnavailable(err)) return true;
@@ -35,13 +37,14 @@ export interface ReadRouterOptions {
   owned?: boolean;
   /**
    * A read the replica could not answer went to the primary: `unavailable`, the replica rests for a
-   * few seconds; `refused`, only this read (it writes, or replay cancelled it).
+   * few seconds; `refused`, only this read (it writes, replay cancelled it, or it names what a
+   * migration just added).
    */
   onFallback?: (err: unknown, kind: 'unavailable' | 'refused') => void;
 }
 
-// Refused as a write, or one statement cancelled by replay: the replica itself is fine.
-const ONE_OFF = new Set(['25006', '40001']);
+// Refused as a write, cancelled by replay, or behind a migration: the replica itself is fine.
+const ONE_OFF = new Set(['25006', '40001', '42P01', '42703', '42883']);
 
 export function createReadRouter(primary: Db, replica: Db | null, opts: ReadRouterOptions = {}): ReadRouter {
   let restUntil = 0;
