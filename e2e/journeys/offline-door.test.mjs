@@ -181,7 +181,14 @@ describe('the door without a network', () => {
     await item.waitFor();
     await screenshot(two, 'offline-door-double-entry-notification');
     await item.click();
-    await two.waitForURL(`**/validation/${eventId}`);
+    await two.waitForURL(`**/validation/${eventId}/log`);
+    // The log shows the double entry with the first admission, and both offline devices.
+    const double = two.locator('li.entry', { hasText: code }).filter({ hasText: 'Doble entrada' });
+    await double.waitFor();
+    await double.getByText(`validado por ${validator.name}`).waitFor();
+    await double.getByText(/Sin conexión · disp-/).waitFor();
+    await two.locator('li.entry', { hasText: code }).filter({ hasText: 'Válido' }).waitFor();
+    await screenshot(two, 'offline-door-double-entry-log');
     await one.context().close();
     await two.context().close();
   });

@@ -23,10 +23,10 @@ export function notificationRoute(type: string | null | undefined, eventId: stri
     case 'event_pending_review':
     case 'event_document_uploaded':
       return '/approvals';
-    // What happened at the door is looked into at the door's own screen.
+    // What happened at the door is looked into in the door's log.
     case 'door_double_entry':
     case 'door_cancelled_entry':
-      return id ? `/validation/${encodeURIComponent(id)}` : '/validation';
+      return id ? `/validation/${encodeURIComponent(id)}/log` : '/validation';
     // The detail shows the held seat with its countdown, or one's place after it passed on.
     case 'waitlist_offer':
     case 'waitlist_offer_expired':

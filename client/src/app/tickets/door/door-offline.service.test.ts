@@ -194,7 +194,7 @@ describe('DoorOfflineService', () => {
       ['KAL-2026-AAAA1111', 'already_used'],
     ]);
     expect(new Set(scans.map((s: any) => s.device_id)).size).toBe(1);
-    expect(scans[0].device_id).toMatch(/^disp-/);
+    expect(scans[0].device_id).toMatch(/^disp-[0-9a-f]{12}$/);
     expect(scans.every((s: any) => Math.abs(Date.parse(s.scanned_at) - Date.now()) < 60_000)).toBe(true);
     expect(door.pending()).toBe(0);
     // Sent once: nothing is left to send again.
@@ -209,6 +209,20 @@ describe('DoorOfflineService', () => {
     await check('KAL-2026-AAAA1111');
     await expect(door.sync()).rejects.toMatchObject({ status: 0 });
     expect(door.pending()).toBe(1);
+  });
+
+  it('a new list still knows who came in offline while their scans wait to be sent', async () => {
+    await door.download('e1');
+    fake.onRpc('sync_door_scans', async () => ({ error: { message: 'Failed to fetch', status: 0 } }));
+    offline.set(true);
+    expect((await check('KAL-2026-AAAA1111')).reason).toBe('validated');
+    // Back online, the upload fails, and the door takes a fresh list: the server still says active.
+    offline.set(false);
+    list = await signedList(TICKETS);
+    await door.download('e1');
+    offline.set(true);
+    expect((await check('KAL-2026-AAAA1111')).reason).toBe('already_used');
+    expect((await check('KAL-2026-BBBB2222')).reason).toBe('validated');
   });
 
   it('marks codes let in online, so the list says "ya fue usado" offline', async () => {

@@ -139,6 +139,11 @@ export class DoorOfflineService {
     if (!payload || payload.event_id !== eventId || payload.holder_id !== userId) return { ok: false, reason: 'bad_signature' };
     await this.vault.saveList(userId, eventId, { signed, key: key.body as unknown as DoorKey, savedAt: Date.now() });
     const open = await this.toOpen(userId, payload);
+    // People let in offline whose scans have not reached the server yet are still "active" in the
+    // new list: they are marked again under its key.
+    for (const { scan } of await this.vault.queued(userId, eventId)) {
+      if (scan.outcome === 'validated') await this.vault.mark(userId, eventId, await open.hash(scan.code));
+    }
     if (!turn.current()) return { ok: false, reason: 'not_authorized' };
     this.clock.set(Date.now());
     if (untracked(this.eventId) === eventId) this.opened.set(open);
@@ -256,7 +261,8 @@ function deviceId(): string {
   try {
     let id = localStorage.getItem(DEVICE_KEY);
     if (!id) {
-      id = `disp-${crypto.randomUUID()}`;
+      // Short enough to read in the log; 48 random bits keep an event's few devices apart.
+      id = `disp-${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
       localStorage.setItem(DEVICE_KEY, id);
     }
     return id;

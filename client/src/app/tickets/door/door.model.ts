@@ -82,6 +82,7 @@ export const DOOR_OUTCOME_LABELS: Readonly<Record<string, string>> = {
   invalid: 'No válido',
   not_authorized: 'Sin permiso',
   double_entry: 'Doble entrada',
+  cancelled_after_download: 'Cancelado después de la descarga',
 };
 
 export function outcomeLabel(outcome: string): string {
