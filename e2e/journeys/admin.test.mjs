@@ -110,6 +110,7 @@ describe('admin', () => {
     assert.equal(await radius.inputValue(), String(await storedRadius(server, admin.token)));
     assert.equal(await page.getByLabel('Capacidad que exige permiso municipal').inputValue(), '500');
     assert.equal(await page.getByLabel('Días de anticipación para cancelar/reprogramar').inputValue(), '3');
+    assert.equal(await page.getByLabel('Minutos para tomar un lugar de la lista de espera').inputValue(), '30');
     await screenshot(page, 'admin-settings');
 
     await radius.fill('20');

@@ -143,12 +143,17 @@ describe('waitlist', () => {
 
     // With the offer time shortened to a minute and D behind C, B gives the seat back: C is offered
     // it and lets the time run out; the jobs runner passes it to D.
-    await apiData(server, d.token, {
-      table: 'app_settings',
-      action: 'update',
-      values: { waitlist_offer_minutes: 1 },
-      filters: [['id', 'eq', true]],
-    });
+    const pageD = await newPage(browser);
+    await signIn(pageD, server.url, DEMO.admin);
+    await pageD.goto(`${server.url}/admin/settings`);
+    const minutes = pageD.getByLabel('Minutos para tomar un lugar de la lista de espera');
+    await minutes.waitFor();
+    assert.equal(await minutes.inputValue(), '30');
+    await minutes.fill('1');
+    await pageD.getByRole('button', { name: 'Guardar cambios' }).click();
+    await toast(pageD, 'Configuración guardada').waitFor();
+    await inView(minutes);
+    await screenshot(pageD, 'waitlist-offer-time-setting');
     assert.equal((await apiRpc(server, d.token, 'join_waitlist', { p_event_id: eventId })).position, 2);
     const [bTicket] = await apiData(server, b.token, {
       table: 'tickets',

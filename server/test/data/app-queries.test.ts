@@ -16,7 +16,7 @@ const EVENT_SELECT =
 const TICKET_SELECT = 'id, event_id, code, type, status, event:events!event_id ( title, image_url, event_date, event_time, location )';
 const EVENT_APPROVAL_SELECT = 'id, status, reviewer_comment, documents:approval_documents ( id, name, file_path, status )';
 const MY_GRANTS_SELECT = 'event_id, granted_at, expires_at, event:events!event_id ( title, image_url )';
-const SETTINGS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days';
+const SETTINGS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days, waitlist_offer_minutes';
 
 const ME = '$me'; // the caller's user id
 const SOME_EVENT = '$event';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, sessionToken, type TestServer } from '../harness.js';
 
 // The administrators' writes exactly as the app sends them, over HTTP.
-const SETTINGS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days';
+const SETTINGS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days, waitlist_offer_minutes';
 
 let s: TestServer;
 const tokens: Record<string, string> = {};
@@ -39,15 +39,18 @@ const updateSettings = (values: Record<string, unknown>, who: string) =>
 
 describe('app settings update as the settings screen sends it', () => {
   it('an administrator stores the values and gets the row back', async () => {
-    const res = await updateSettings({ nearby_radius_km: 2.5, permit_capacity_threshold: 800, cancellation_deadline_days: 0 }, 'adela');
+    const values = { nearby_radius_km: 2.5, permit_capacity_threshold: 800, cancellation_deadline_days: 0, waitlist_offer_minutes: 15 };
+    const res = await updateSettings(values, 'adela');
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json().data).toEqual({ nearby_radius_km: 2.5, permit_capacity_threshold: 800, cancellation_deadline_days: 0 });
+    expect(res.json().data).toEqual(values);
   });
 
   it.each([
     ['a radius of 0', { nearby_radius_km: 0 }],
     ['a threshold of 0', { permit_capacity_threshold: 0 }],
     ['negative days', { cancellation_deadline_days: -1 }],
+    ['no minutes to take a freed seat', { waitlist_offer_minutes: 0 }],
+    ['more than a day to take a freed seat', { waitlist_offer_minutes: 1441 }],
   ])('refuses %s', async (_n, values) => {
     const res = await updateSettings(values, 'adela');
     expect(res.statusCode).toBeGreaterThanOrEqual(400);

@@ -8,7 +8,7 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { renderLoaded } from '../../core/testing/render-loaded';
 import { AppSettingsPage } from './app-settings.page';
 
-const STORED = { nearby_radius_km: 25, permit_capacity_threshold: 800, cancellation_deadline_days: 5 };
+const STORED = { nearby_radius_km: 25, permit_capacity_threshold: 800, cancellation_deadline_days: 5, waitlist_offer_minutes: 20 };
 
 describe('AppSettingsPage', () => {
   let fake: FakeBackend;
@@ -45,7 +45,7 @@ describe('AppSettingsPage', () => {
 
   it('fills the form with the stored values, with labels and hints', async () => {
     const { el, input } = await render();
-    expect(['set-radius', 'set-threshold', 'set-deadline'].map((id) => input(id).value)).toEqual(['25', '800', '5']);
+    expect(['set-radius', 'set-threshold', 'set-deadline', 'set-offer'].map((id) => input(id).value)).toEqual(['25', '800', '5', '20']);
     expect(el.querySelector('label[for="set-radius"]')?.textContent).toBe('Radio de búsqueda de eventos cercanos (km)');
     expect(el.querySelector('#set-radius-hint')?.textContent).toBe('Usado por "Eventos cercanos" y el mapa de eventos.');
     expect(el.querySelector('button[type="submit"]')?.textContent?.trim()).toBe('Guardar cambios');
@@ -54,19 +54,21 @@ describe('AppSettingsPage', () => {
   it('shows the defaults without a message when the read fails', async () => {
     fake.onData('app_settings', 'select', () => ({ error: { message: 'Failed to fetch', status: 0 } }));
     const { input } = await render();
-    expect(['set-radius', 'set-threshold', 'set-deadline'].map((id) => input(id).value)).toEqual(['15', '500', '3']);
+    expect(['set-radius', 'set-threshold', 'set-deadline', 'set-offer'].map((id) => input(id).value)).toEqual(['15', '500', '3', '30']);
     expect(toasts).toEqual([]);
   });
 
-  it('saves all three values as numbers, and the app uses them without a new read', async () => {
+  it('saves every value as a number, and the app uses them without a new read', async () => {
     const { type, submit } = await render();
     type('set-radius', '2.5');
     type('set-deadline', '0');
+    type('set-offer', '45');
     await submit();
     expect(fake.dataRequests('app_settings', 'update')[0].values).toEqual({
       nearby_radius_km: 2.5,
       permit_capacity_threshold: 800,
       cancellation_deadline_days: 0,
+      waitlist_offer_minutes: 45,
     });
     expect(toasts).toEqual([{ message: 'Configuración guardada', color: 'success', duration: 2500, position: 'top' }]);
     expect((await TestBed.inject(SettingsService).getSettings()).nearbyRadiusKm).toBe(2.5);
@@ -80,6 +82,9 @@ describe('AppSettingsPage', () => {
     ['a fractional threshold', 'set-threshold', '500.5', 'La capacidad que exige permiso debe ser un número entero de 1 o más.'],
     ['negative days', 'set-deadline', '-1', 'Los días de anticipación deben ser un número entero de 0 o más.'],
     ['fractional days', 'set-deadline', '2.5', 'Los días de anticipación deben ser un número entero de 0 o más.'],
+    ['no minutes to take a seat', 'set-offer', '0', 'Los minutos para tomar un lugar deben ser un número entero entre 1 y 1440.'],
+    ['more than a day to take a seat', 'set-offer', '1441', 'Los minutos para tomar un lugar deben ser un número entero entre 1 y 1440.'],
+    ['fractional minutes', 'set-offer', '2.5', 'Los minutos para tomar un lugar deben ser un número entero entre 1 y 1440.'],
   ])('sends nothing for %s, marking the field with a message that names it', async (_n, id, value, message) => {
     const { type, submit, input, el } = await render();
     type(id, value);

@@ -11,7 +11,7 @@ import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ saveOutline });
 
-type Field = 'nearbyRadiusKm' | 'permitCapacityThreshold' | 'cancellationDeadlineDays';
+type Field = 'nearbyRadiusKm' | 'permitCapacityThreshold' | 'cancellationDeadlineDays' | 'waitlistOfferMinutes';
 
 /** A whole number (the stored columns of the threshold and the days are integers). */
 export function wholeNumber(control: AbstractControl): ValidationErrors | null {
@@ -24,6 +24,7 @@ export const FIELD_ERRORS: Record<Field, string> = {
   nearbyRadiusKm: 'El radio de búsqueda debe ser de al menos 1 km.',
   permitCapacityThreshold: 'La capacidad que exige permiso debe ser un número entero de 1 o más.',
   cancellationDeadlineDays: 'Los días de anticipación deben ser un número entero de 0 o más.',
+  waitlistOfferMinutes: 'Los minutos para tomar un lugar deben ser un número entero entre 1 y 1440.',
 };
 
 @Component({
@@ -69,6 +70,16 @@ export const FIELD_ERRORS: Record<Field, string> = {
               }
               <p class="app-caption hint" id="set-deadline-hint">Un organizador no puede cancelar/reprogramar ni un usuario cancelar su ticket dentro de esta ventana.</p>
             </div>
+            <div class="field">
+              <label for="set-offer">Minutos para tomar un lugar de la lista de espera</label>
+              <input id="set-offer" type="number" inputmode="numeric" min="1" max="1440" step="1" formControlName="waitlistOfferMinutes"
+                [class.invalid]="showInvalid('waitlistOfferMinutes')" [attr.aria-invalid]="showInvalid('waitlistOfferMinutes')"
+                [attr.aria-describedby]="showInvalid('waitlistOfferMinutes') ? 'set-offer-error set-offer-hint' : 'set-offer-hint'" />
+              @if (showInvalid('waitlistOfferMinutes')) {
+                <p class="error" id="set-offer-error">{{ errors.waitlistOfferMinutes }}</p>
+              }
+              <p class="app-caption hint" id="set-offer-hint">Cuando se libera un cupo de un evento lleno, se guarda este tiempo para la siguiente persona en la lista.</p>
+            </div>
             <button type="submit" class="app-btn app-btn-primary" [disabled]="saving()">
               <ion-icon name="save-outline" aria-hidden="true"></ion-icon>
               <span>{{ saving() ? 'Guardando...' : 'Guardar cambios' }}</span>
@@ -111,6 +122,10 @@ export class AppSettingsPage {
       DEFAULT_SETTINGS.cancellationDeadlineDays as number | null,
       [Validators.required, Validators.min(0), wholeNumber],
     ],
+    waitlistOfferMinutes: [
+      DEFAULT_SETTINGS.waitlistOfferMinutes as number | null,
+      [Validators.required, Validators.min(1), Validators.max(1440), wholeNumber],
+    ],
   });
 
   constructor() {
@@ -124,6 +139,7 @@ export class AppSettingsPage {
       nearbyRadiusKm: current.nearbyRadiusKm,
       permitCapacityThreshold: current.permitCapacityThreshold,
       cancellationDeadlineDays: current.cancellationDeadlineDays,
+      waitlistOfferMinutes: current.waitlistOfferMinutes,
     });
     this.loading.set(false);
   }
@@ -142,6 +158,7 @@ export class AppSettingsPage {
           nearbyRadiusKm: Number(v.nearbyRadiusKm),
           permitCapacityThreshold: Number(v.permitCapacityThreshold),
           cancellationDeadlineDays: Number(v.cancellationDeadlineDays),
+          waitlistOfferMinutes: Number(v.waitlistOfferMinutes),
         });
         await this.toast('Configuración guardada', 'success');
       },

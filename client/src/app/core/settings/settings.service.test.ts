@@ -3,8 +3,8 @@ import { BackendClient } from '../backend/backend-client';
 import { FakeBackend } from '../backend/testing/fake-backend';
 import { SettingsService } from './settings.service';
 
-const ROW = { nearby_radius_km: 25, permit_capacity_threshold: 800, cancellation_deadline_days: 5 };
-const COLUMNS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days';
+const ROW = { nearby_radius_km: 25, permit_capacity_threshold: 800, cancellation_deadline_days: 5, waitlist_offer_minutes: 20 };
+const COLUMNS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days, waitlist_offer_minutes';
 
 function setup() {
   const fake = new FakeBackend();
@@ -19,7 +19,7 @@ describe('SettingsService', () => {
     const { fake, settings } = setup();
     fake.onData('app_settings', 'select', () => ({ data: ROW }));
     const [a, b] = await Promise.all([settings.getSettings(), settings.getSettings()]);
-    expect(a).toEqual({ nearbyRadiusKm: 25, permitCapacityThreshold: 800, cancellationDeadlineDays: 5 });
+    expect(a).toEqual({ nearbyRadiusKm: 25, permitCapacityThreshold: 800, cancellationDeadlineDays: 5, waitlistOfferMinutes: 20 });
     expect(b).toEqual(a);
     await settings.getSettings();
     expect(fake.dataRequests('app_settings')).toHaveLength(1);
@@ -29,12 +29,12 @@ describe('SettingsService', () => {
   it.each([
     ['an error', () => ({ error: { message: 'Failed to fetch', status: 0 } })],
     ['no row', () => ({ data: null })],
-  ])('falls back to 15, 500 and 3 on %s and reads again next time', async (_n, answer) => {
+  ])('falls back to 15, 500, 3 and 30 on %s and reads again next time', async (_n, answer) => {
     const { fake, settings } = setup();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     fake.onData('app_settings', 'select', answer);
     const [a, b] = await Promise.all([settings.getSettings(), settings.getSettings()]);
-    expect(a).toEqual({ nearbyRadiusKm: 15, permitCapacityThreshold: 500, cancellationDeadlineDays: 3 });
+    expect(a).toEqual({ nearbyRadiusKm: 15, permitCapacityThreshold: 500, cancellationDeadlineDays: 3, waitlistOfferMinutes: 30 });
     expect(b).toEqual(a);
     expect(log).toHaveBeenCalledWith('Error al obtener configuración de la app:', (answer() as { error?: unknown }).error ?? null);
     expect(fake.dataRequests('app_settings')).toHaveLength(1);

@@ -6,31 +6,36 @@ export interface AppSettings {
   nearbyRadiusKm: number;
   permitCapacityThreshold: number;
   cancellationDeadlineDays: number;
+  /** Minutes a freed seat is held for the next person in a full event's line. */
+  waitlistOfferMinutes: number;
 }
 
 export interface AppSettingsRow {
   nearby_radius_km: number;
   permit_capacity_threshold: number;
   cancellation_deadline_days: number;
+  waitlist_offer_minutes: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   nearbyRadiusKm: 15,
   permitCapacityThreshold: 500,
   cancellationDeadlineDays: 3,
+  waitlistOfferMinutes: 30,
 });
 
-const COLUMNS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days';
+const COLUMNS = 'nearby_radius_km, permit_capacity_threshold, cancellation_deadline_days, waitlist_offer_minutes';
 
 export function toAppSettings(row: AppSettingsRow): AppSettings {
   return {
     nearbyRadiusKm: row.nearby_radius_km,
     permitCapacityThreshold: row.permit_capacity_threshold,
     cancellationDeadlineDays: row.cancellation_deadline_days,
+    waitlistOfferMinutes: row.waitlist_offer_minutes,
   };
 }
 
-/** The three app-wide settings: read once per run, one shared read in flight, defaults on failure. */
+/** The app-wide settings: read once per run, one shared read in flight, defaults on failure. */
 @Injectable({ providedIn: 'root' })
 export class SettingsService {
   private readonly backend = inject(BackendClient);
@@ -64,6 +69,7 @@ export class SettingsService {
     if (changes.nearbyRadiusKm !== undefined) values.nearby_radius_km = changes.nearbyRadiusKm;
     if (changes.permitCapacityThreshold !== undefined) values.permit_capacity_threshold = changes.permitCapacityThreshold;
     if (changes.cancellationDeadlineDays !== undefined) values.cancellation_deadline_days = changes.cancellationDeadlineDays;
+    if (changes.waitlistOfferMinutes !== undefined) values.waitlist_offer_minutes = changes.waitlistOfferMinutes;
     const { data, error } = await this.backend.from<AppSettingsRow>('app_settings').update(values).eq('id', true).select(COLUMNS).single();
     if (error) throw error as BackendError;
     this.kept = toAppSettings(data!);
