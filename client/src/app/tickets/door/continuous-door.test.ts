@@ -129,6 +129,23 @@ describe('continuous scanning at the door', () => {
     expect(signals.played.at(-1)).toBe('used');
   });
 
+  it('a code shown while a typed one is being checked is sent once that answer is in', async () => {
+    let release!: () => void;
+    answers['KAL-T'] = () => new Promise((resolve) => (release = () => resolve({ data: { ok: false, reason: 'not_found' } })));
+    const { el, settle, page } = await open();
+    const input = el.querySelector<HTMLInputElement>('input.code')!;
+    input.value = 'kal-t';
+    input.dispatchEvent(new Event('input'));
+    await settle();
+    const typed = page.submitManual();
+    await hold(settle, 2000, 'KAL-B');
+    expect(sent()).toEqual(['KAL-T']);
+    release();
+    await typed;
+    await hold(settle, 300, 'KAL-B');
+    expect(sent()).toEqual(['KAL-T', 'KAL-B']);
+  });
+
   it('a failed validation reads as refused, in red, and the camera goes on', async () => {
     answers['KAL-A'] = async () => ({ error: { message: 'offline', status: 503 } });
     const { el, settle } = await open();

@@ -5,6 +5,7 @@ import {
   ElementRef,
   afterNextRender,
   inject,
+  input,
   output,
   signal,
   viewChild,
@@ -77,8 +78,11 @@ export class ContinuousScanComponent {
   readonly stop = output<void>();
 
   readonly starting = signal(true);
-  /** Set by the page while it validates: a slow answer must not make the code in view look new. */
-  readonly paused = signal(false);
+  /**
+   * True while the page validates any code (one typed by hand too): nothing new is handed on, and a
+   * slow answer does not make the code still in view look new.
+   */
+  readonly paused = input(false);
 
   constructor() {
     afterNextRender(() => void this.open());

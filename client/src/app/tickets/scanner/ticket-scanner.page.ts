@@ -80,7 +80,6 @@ export class TicketScannerPage {
   private readonly scanner = inject(BARCODE_SCANNER);
   private readonly headlineEl = viewChild<ElementRef<HTMLElement>>('resultHeading');
   private readonly signals = inject(DOOR_SIGNALS);
-  private readonly liveScan = viewChild(ContinuousScanComponent);
   private readonly tally = viewChild(DoorTallyComponent);
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeInput');
 
@@ -93,6 +92,7 @@ export class TicketScannerPage {
   readonly result = signal<ValidationResult | null>(null);
   /** The camera stays open and each new code is validated as it appears. */
   readonly continuous = signal(false);
+  private waitingLiveCode: string | null = null;
 
   protected readonly canSubmit = computed(() => !this.validating() && this.manualCode().trim() !== '');
   protected readonly headline = computed(() => {
@@ -157,6 +157,7 @@ export class TicketScannerPage {
     } finally {
       this.manualCode.set('');
     }
+    this.takeWaitingLiveCode();
   }
 
   async validateCode(code: string): Promise<void> {
@@ -181,20 +182,26 @@ export class TicketScannerPage {
 
   protected stopContinuous(): void {
     this.continuous.set(false);
+    this.waitingLiveCode = null;
   }
 
   /** A new code in front of the open camera: validated at once, answered by sound and vibration too. */
   protected async onLiveCode(code: string): Promise<void> {
-    if (this.validating()) return;
-    const live = this.liveScan();
-    live?.paused.set(true);
-    try {
-      await this.validateCode(code);
-      const r = this.result();
-      if (r && this.continuous()) this.signals.play(doorSignalOf(r));
-    } finally {
-      live?.paused.set(false);
+    if (this.validating()) {
+      // The camera read it once; it is checked as soon as the answer on its way is in.
+      this.waitingLiveCode = code;
+      return;
     }
+    await this.validateCode(code);
+    const r = this.result();
+    if (r && this.continuous()) this.signals.play(doorSignalOf(r));
+    this.takeWaitingLiveCode();
+  }
+
+  private takeWaitingLiveCode(): void {
+    const next = this.waitingLiveCode;
+    this.waitingLiveCode = null;
+    if (next && this.continuous()) void this.onLiveCode(next);
   }
 
   protected onLiveFailed(): void {
