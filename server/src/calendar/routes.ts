@@ -45,21 +45,42 @@ const MY_EVENTS = `with mine as (
    order by e.event_date, e.event_time, e.id
    limit $2::int`;
 
+const MINE = 'Kalmora: mis eventos';
+
+// Changes whenever the same rows would be written out differently (a new field, another layout).
+const FILE_FORM = 1;
+
 type EventRow = Omit<CalendarEvent, 'updatedAt'> & { updatedAt: number | string };
 const toEvent = (r: EventRow): CalendarEvent => ({ ...r, description: r.description ?? '', updatedAt: Number(r.updatedAt) });
 
-async function myEvents(tx: Queryable): Promise<CalendarEvent[]> {
+/** The caller's events for a calendar, as the address and the signed-in file list them. */
+export async function myEvents(tx: Queryable): Promise<CalendarEvent[]> {
   const { rows } = await tx.query<EventRow>(MY_EVENTS, [FEED_DAYS_BACK, FEED_MAX_EVENTS]);
   return rows.map(toEvent);
 }
 
-function sendCalendar(request: FastifyRequest, reply: FastifyReply, text: string, fileName: string | null) {
-  const etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+/**
+ * Answers a calendar file, or "not modified" to a reader that holds the same one. The tag is taken
+ * from what the file is made of, so a repeated read costs the query and not the file (a few hundred
+ * entries take far longer to write out than to read).
+ */
+function sendCalendar(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  events: CalendarEvent[],
+  make: (events: CalendarEvent[]) => string,
+  name: string,
+  fileName: string | null,
+) {
+  const etag = `"${createHash('sha256')
+    .update(JSON.stringify([FILE_FORM, name, fileName, events]))
+    .digest('base64url')
+    .slice(0, 27)}"`;
   reply.header('cache-control', 'private, no-cache').header('etag', etag);
   if (request.headers['if-none-match'] === etag) return reply.status(304).send();
   reply.type('text/calendar; charset=utf-8');
   if (fileName) reply.header('content-disposition', `attachment; filename="${fileName}"`);
-  return reply.send(text);
+  return reply.send(make(events));
 }
 
 /**
@@ -69,7 +90,7 @@ function sendCalendar(request: FastifyRequest, reply: FastifyReply, text: string
  */
 export function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, db } = ctx;
-  const calendar = (events: CalendarEvent[], name: string, refreshSeconds?: number) =>
+  const calendar = (name: string, refreshSeconds?: number) => (events: CalendarEvent[]) =>
     buildCalendar(events, { zone: config.appTimeZone, publicUrl: config.publicUrl, name, refreshSeconds });
   const run = <T>(caller: Caller, fn: (tx: Transaction) => Promise<T>) =>
     asCaller(db, caller, fn, { statementTimeoutMs: config.statementTimeoutMs });
@@ -85,12 +106,12 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): v
     const id = m && UUID_RE.test(m[1]) ? m[1] : null;
     const row = id ? await run(request.caller, async (tx) => (await tx.query<EventRow>(ONE_EVENT, [id])).rows[0]) : undefined;
     if (!row) throw new ApiError(404, 'Event not found', 'not_found');
-    return sendCalendar(request, reply, calendar([toEvent(row)], row.title), 'evento.ics');
+    return sendCalendar(request, reply, [toEvent(row)], calendar(row.title), row.title, 'evento.ics');
   });
 
   app.get('/api/calendar/mine.ics', async (request, reply) => {
     const events = await run(signedIn(request), myEvents);
-    return sendCalendar(request, reply, calendar(events, 'Kalmora: mis eventos'), 'mis-eventos.ics');
+    return sendCalendar(request, reply, events, calendar(MINE), MINE, 'mis-eventos.ics');
   });
 
   /** The caller's address; with reset, a new one in place of the old. */
@@ -137,6 +158,6 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): v
     if (!owner) throw new ApiError(404, 'Calendar not found', 'not_found');
     // As the person, without a session: their own rows and the events they may see, nothing more.
     const events = await run({ role: 'authenticated', userId: owner }, myEvents);
-    return sendCalendar(request, reply, calendar(events, 'Kalmora', 3600), null);
+    return sendCalendar(request, reply, events, calendar(MINE, 3600), MINE, null);
   });
 }
