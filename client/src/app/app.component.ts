@@ -17,9 +17,9 @@ import { PushService } from './notifications/push.service';
 })
 export class AppComponent implements OnInit {
   // Created with the root: the session starts restoring and history records from the first navigation.
-  readonly auth = inject(AuthService);
-  readonly history = inject(NavHistory);
-  readonly location = inject(LocationService);
+  private readonly auth = inject(AuthService);
+  private readonly history = inject(NavHistory);
+  private readonly location = inject(LocationService);
   private readonly push = inject(PushService);
   private readonly bridge = inject(NATIVE_BRIDGE);
   private readonly injector = inject(Injector);

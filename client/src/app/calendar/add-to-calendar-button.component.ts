@@ -41,7 +41,7 @@ export class AddToCalendarButtonComponent {
   private readonly toast = screenToasts(lateToastController(), 2500);
   protected readonly busy = signal(false);
 
-  async add(): Promise<void> {
+  protected async add(): Promise<void> {
     if (this.busy()) return;
     const id = this.eventId();
     await whileBusy(

@@ -81,7 +81,7 @@ export class CalendarFeedCardComponent {
   // The address is the signed-in person's: another session must not see it.
   private readonly session = followSession({ reset: () => this.url.set(null) });
 
-  async show(): Promise<void> {
+  protected async show(): Promise<void> {
     if (this.loading()) return;
     const turn = this.session.turn();
     await whileBusy(
@@ -95,7 +95,7 @@ export class CalendarFeedCardComponent {
     );
   }
 
-  async copy(): Promise<void> {
+  protected async copy(): Promise<void> {
     const url = this.url();
     if (!url) return;
     try {
@@ -107,7 +107,7 @@ export class CalendarFeedCardComponent {
     }
   }
 
-  async confirmReset(): Promise<void> {
+  protected async confirmReset(): Promise<void> {
     if (this.resetting()) return;
     const alert = await this.alerts.create({
       header: 'Cambiar dirección',
@@ -120,7 +120,7 @@ export class CalendarFeedCardComponent {
     await alert.present();
   }
 
-  async reset(): Promise<void> {
+  protected async reset(): Promise<void> {
     if (this.resetting()) return;
     const turn = this.session.turn();
     await whileBusy(

@@ -35,7 +35,7 @@ export class GoogleSignInButtonComponent {
   readonly failed = output<string>();
 
   protected readonly auth = inject(AuthService);
-  readonly isDisabled = computed(() => this.disabled() || this.auth.googleLoading());
+  protected readonly isDisabled = computed(() => this.disabled() || this.auth.googleLoading());
 
   async tap(): Promise<void> {
     if (this.auth.googleLoading()) return;

@@ -23,34 +23,34 @@ export class LoginPage {
   private readonly auth = inject(AuthService);
   private readonly continue = continueAfterSignIn();
 
-  readonly form = inject(FormBuilder).nonNullable.group({
+  protected readonly form = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
     password: ['', [Validators.required, Validators.minLength(6)]],
   });
-  readonly showPassword = signal(false);
+  protected readonly showPassword = signal(false);
   readonly error = signal('');
   readonly loading = this.auth.loading;
 
-  showError(name: 'email' | 'password'): boolean {
+  protected showError(name: 'email' | 'password'): boolean {
     const c = this.form.controls[name];
     return c.touched && c.invalid;
   }
 
-  emailMessage(): string {
+  protected emailMessage(): string {
     return this.form.controls.email.hasError('required') ? 'El correo es requerido.' : 'Ingresa un correo válido.';
   }
 
-  passwordMessage(): string {
+  protected passwordMessage(): string {
     return this.form.controls.password.hasError('required') ? 'La contraseña es requerida.' : 'Mínimo 6 caracteres.';
   }
 
-  async submit(): Promise<void> {
+  protected async submit(): Promise<void> {
     const { email, password } = this.form.getRawValue();
     const signedIn = await submitAccountForm(this.form, this, () => this.auth.signIn(email, password), loginErrorText);
     if (signedIn) await this.continue();
   }
 
-  onGoogleSignedIn(): void {
+  protected onGoogleSignedIn(): void {
     this.error.set('');
     void this.continue();
   }

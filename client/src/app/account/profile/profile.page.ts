@@ -187,21 +187,21 @@ export class ProfilePage {
     };
   });
 
-  readonly selectedRole = signal<ProfileRole>('user');
-  readonly primaryRole = computed<ProfileRole>(() => {
+  protected readonly selectedRole = signal<ProfileRole>('user');
+  private readonly primaryRole = computed<ProfileRole>(() => {
     const roles = this.auth.roles();
     if (roles.includes('organizer')) return 'organizer';
     if (roles.includes('approver')) return 'approver';
     return 'user';
   });
-  readonly canRoleSwitch = computed(() => this.permissions.canRoleSwitch());
-  readonly hasStaffAccess = signal(false);
+  private readonly canRoleSwitch = computed(() => this.permissions.canRoleSwitch());
+  private readonly hasStaffAccess = signal(false);
   readonly uploadingAvatar = signal(false);
-  readonly userMetrics = signal<UserMetrics | null>(null);
-  readonly organizerMetrics = signal<OrganizerMetrics | null>(null);
-  readonly approverMetrics = signal<ApproverMetrics | null>(null);
+  protected readonly userMetrics = signal<UserMetrics | null>(null);
+  protected readonly organizerMetrics = signal<OrganizerMetrics | null>(null);
+  protected readonly approverMetrics = signal<ApproverMetrics | null>(null);
 
-  readonly menuActions = computed<ProfileMenuItem[]>(() => {
+  protected readonly menuActions = computed<ProfileMenuItem[]>(() => {
     const badge = agendaBadge(this.userMetrics()?.agendaThisMonth);
     return menuFor(this.selectedRole(), this.hasStaffAccess()).map((item) =>
       item.route === '/agenda' && badge ? { ...item, badge } : item,

@@ -33,7 +33,7 @@ export class RegisterPage {
   private readonly router = inject(Router);
   private readonly continue = continueAfterSignIn();
 
-  readonly form = inject(FormBuilder).nonNullable.group(
+  protected readonly form = inject(FormBuilder).nonNullable.group(
     {
       name: ['', [Validators.required, Validators.minLength(2)]],
       email: ['', [Validators.required, Validators.email]],
@@ -42,12 +42,12 @@ export class RegisterPage {
     },
     { validators: passwordsMismatch },
   );
-  readonly showPassword = signal(false);
-  readonly showConfirm = signal(false);
+  protected readonly showPassword = signal(false);
+  protected readonly showConfirm = signal(false);
   readonly error = signal('');
   readonly loading = this.auth.loading;
 
-  showError(name: FieldName): boolean {
+  protected showError(name: FieldName): boolean {
     const c = this.form.controls[name];
     if (!c.touched) return false;
     if (name === 'confirmPassword') return c.invalid || this.form.hasError('passwordsMismatch');
@@ -69,7 +69,7 @@ export class RegisterPage {
     }
   }
 
-  async submit(): Promise<void> {
+  protected async submit(): Promise<void> {
     // The button stays enabled by design; a second tap while the sign-up runs does nothing.
     const { name, email, password } = this.form.getRawValue();
     const signedUp = await submitAccountForm(this.form, this, () => this.auth.signUp(email, password, name), signUpErrorText);
@@ -78,7 +78,7 @@ export class RegisterPage {
     else await this.router.navigate(['/verify-code'], { queryParams: { email }, queryParamsHandling: 'merge' });
   }
 
-  onGoogleSignedIn(): void {
+  protected onGoogleSignedIn(): void {
     this.error.set('');
     void this.continue();
   }

@@ -81,19 +81,19 @@ export class VerifyCodePage {
   private readonly toast = screenToasts(inject(ToastController), 2000);
 
   readonly email: string = inject(ActivatedRoute).snapshot.queryParamMap.get('email') ?? '';
-  readonly code = new FormControl('', {
+  protected readonly code = new FormControl('', {
     nonNullable: true,
     validators: [Validators.required, Validators.pattern(/^\d{6}$/)],
   });
-  readonly form = new FormGroup({ code: this.code });
+  protected readonly form = new FormGroup({ code: this.code });
   readonly error = signal('');
   readonly loading = this.auth.loading;
 
-  showError(): boolean {
+  protected showError(): boolean {
     return this.code.touched && this.code.invalid;
   }
 
-  async submit(): Promise<void> {
+  protected async submit(): Promise<void> {
     // The form holds only the code, so its state is the code's.
     const verified = await submitAccountForm(this.form, this, () => this.auth.verifyOpt(this.email, this.code.value), verifyErrorText);
     if (!verified) return;

@@ -99,16 +99,16 @@ export class ReportsDashboardPage {
   readonly dashboard = signal<ReportsDashboard | null>(null);
   readonly fromDate = signal('');
   readonly toDate = signal('');
-  readonly exporting = signal(false);
+  protected readonly exporting = signal(false);
 
-  readonly range = computed(() => rangeOf(this.fromDate(), this.toDate()));
-  readonly scope = computed(() => scopeLabel(this.dashboard()?.scope ?? ''));
-  readonly tickets = computed(() => {
+  private readonly range = computed(() => rangeOf(this.fromDate(), this.toDate()));
+  protected readonly scope = computed(() => scopeLabel(this.dashboard()?.scope ?? ''));
+  protected readonly tickets = computed(() => {
     const d = this.dashboard();
     return d ? ticketTotal(d) : 0;
   });
-  readonly revenue = computed(() => formatRevenue(this.dashboard()?.tickets.totalRevenue ?? 0));
-  readonly reviewTime = computed(() => reviewTimeLabel(this.dashboard()?.approvals.avgTurnaroundHours ?? null));
+  protected readonly revenue = computed(() => formatRevenue(this.dashboard()?.tickets.totalRevenue ?? 0));
+  protected readonly reviewTime = computed(() => reviewTimeLabel(this.dashboard()?.approvals.avgTurnaroundHours ?? null));
 
   protected readonly eventsByStatus = computed(() => byStatus(this.dashboard()?.events.byStatus ?? [], this.labels.eventStatus));
   protected readonly eventsByCategory = computed(() => {
@@ -124,7 +124,7 @@ export class ReportsDashboardPage {
   // An organizer sees their own events' figures, an administrator everyone's.
   private readonly session = followSession({ reset: () => this.dashboard.set(null), load: (turn) => this.load(turn) });
 
-  load(turn: SessionTurn = this.session.turn()): Promise<void> {
+  protected load(turn: SessionTurn = this.session.turn()): Promise<void> {
     return whileBusy(
       this.loading,
       'No se pudo cargar el dashboard de reportes:',
@@ -137,13 +137,13 @@ export class ReportsDashboardPage {
     );
   }
 
-  clearDates(): Promise<void> {
+  protected clearDates(): Promise<void> {
     this.fromDate.set('');
     this.toDate.set('');
     return this.load();
   }
 
-  async exportCsv(): Promise<void> {
+  protected async exportCsv(): Promise<void> {
     const d = this.dashboard();
     if (!d || this.exporting()) return;
     await whileBusy(

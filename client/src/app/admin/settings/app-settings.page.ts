@@ -112,7 +112,7 @@ export class AppSettingsPage {
   protected readonly errors = FIELD_ERRORS;
   readonly loading = signal(true);
   readonly saving = signal(false);
-  readonly form = inject(FormBuilder).group({
+  protected readonly form = inject(FormBuilder).group({
     nearbyRadiusKm: [DEFAULT_SETTINGS.nearbyRadiusKm as number | null, [Validators.required, Validators.min(1)]],
     permitCapacityThreshold: [
       DEFAULT_SETTINGS.permitCapacityThreshold as number | null,

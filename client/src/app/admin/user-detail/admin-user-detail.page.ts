@@ -90,11 +90,11 @@ export class AdminUserDetailPage {
   private readonly toast = screenToasts(inject(ToastController), 2500);
   private readonly auth = inject(AuthService);
 
-  readonly assignableRoles = ASSIGNABLE_ROLES;
+  protected readonly assignableRoles = ASSIGNABLE_ROLES;
   readonly loading = signal(true);
   readonly user = signal<AdminUser | null>(null);
   readonly pendingRoles = signal<ReadonlySet<string>>(new Set());
-  readonly createdAtLabel = computed(() => memberSinceLabel(this.user()?.createdAt));
+  protected readonly createdAtLabel = computed(() => memberSinceLabel(this.user()?.createdAt));
 
   constructor() {
     followSession({ reset: () => this.user.set(null), load: () => this.load() });

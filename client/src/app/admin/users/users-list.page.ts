@@ -98,7 +98,7 @@ export class UsersListPage {
     return this.reload();
   }
 
-  async onInfinite(event: InfiniteScrollCustomEvent): Promise<void> {
+  protected async onInfinite(event: InfiniteScrollCustomEvent): Promise<void> {
     await this.fetchNextPage();
     await event.target.complete();
   }

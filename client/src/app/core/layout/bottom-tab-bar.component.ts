@@ -61,9 +61,9 @@ export class BottomTabBarComponent {
     { initialValue: this.router.url },
   );
 
-  readonly tabs = computed(() => tabsFor(this.auth.isLoggedIn()));
+  protected readonly tabs = computed(() => tabsFor(this.auth.isLoggedIn()));
 
-  isActive(route: string): boolean {
+  protected isActive(route: string): boolean {
     return isActivePath(this.url(), route);
   }
 }

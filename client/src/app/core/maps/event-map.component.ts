@@ -59,13 +59,13 @@ export class EventMapComponent {
   readonly editable = input(false);
   readonly locationChange = output<MapLocation>();
 
-  readonly ready = signal(false);
+  protected readonly ready = signal(false);
   readonly loadError = signal(false);
   /** This deployment draws no maps. */
-  readonly mapsOff = signal(false);
+  private readonly mapsOff = signal(false);
   readonly center = signal<LatLngLiteral>(DEFAULT_CENTER);
-  readonly markerPosition = signal<LatLngLiteral>(DEFAULT_CENTER);
-  readonly zoom = DEFAULT_ZOOM;
+  private readonly markerPosition = signal<LatLngLiteral>(DEFAULT_CENTER);
+  private readonly zoom = DEFAULT_ZOOM;
 
   private readonly loader = inject(MapsLoader);
   private readonly mapEl = viewChild.required<ElementRef<HTMLElement>>('mapEl');

@@ -36,7 +36,7 @@ export class BackButtonComponent {
   readonly variant = input<'default' | 'overlay'>('default');
   private readonly history = inject(NavHistory);
 
-  goBack(): void {
+  protected goBack(): void {
     this.history.back(this.fallback());
   }
 }
