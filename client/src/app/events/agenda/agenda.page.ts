@@ -64,9 +64,9 @@ export class AgendaPage {
   private readonly tickets = inject(TicketService);
 
   protected readonly weekdays = WEEKDAY_HEADINGS;
-  readonly today = new Date();
-  readonly currentDate = signal(new Date(this.today.getFullYear(), this.today.getMonth(), 1));
-  readonly selectedDay = signal<number | null>(this.today.getDate());
+  private readonly today = new Date();
+  private readonly currentDate = signal(new Date(this.today.getFullYear(), this.today.getMonth(), 1));
+  private readonly selectedDay = signal<number | null>(this.today.getDate());
   readonly loading = signal(true);
   readonly reservations = signal<TicketModel[]>([]);
 
@@ -99,7 +99,7 @@ export class AgendaPage {
     void this.load(this.session.turn());
   }
 
-  pick(cell: CalendarCell): void {
+  protected pick(cell: CalendarCell): void {
     if (cell.day === null) return;
     this.selectedDay.set(this.selectedDay() === cell.day ? null : cell.day);
   }

@@ -87,7 +87,7 @@ export class ReservationBarComponent implements OnInit {
   /** The last outcome, for screen readers. */
   protected readonly announcement = signal('');
 
-  protected readonly finished = computed(() => isFinished(this.event()));
+  private readonly finished = computed(() => isFinished(this.event()));
   protected readonly closedText = computed(() => closedText(this.event()));
   protected readonly buttonText = computed(() => reserveButtonText(this.event().requiresTickets, this.reserving(), this.alreadyRsvped()));
   protected readonly returnHere = computed(() => returnToParams(this.router.url));

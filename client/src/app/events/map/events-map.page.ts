@@ -102,27 +102,27 @@ export class EventsMapPage {
   private readonly backendUrl = resolveBackendUrl(inject(APP_CONFIG));
   private readonly mapEl = viewChild<ElementRef<HTMLElement>>('mapEl');
 
-  readonly ready = signal(false);
+  protected readonly ready = signal(false);
   readonly loadError = signal(false);
-  readonly mapsOff = signal(false);
-  readonly loadingPosition = signal(false);
-  readonly loadingPins = signal(false);
-  readonly locationDenied = signal(false);
-  readonly nearbyRadiusKm = signal(DEFAULT_RADIUS_KM);
-  readonly radiusInUse = signal(DEFAULT_RADIUS_KM);
-  readonly circleRadius = signal(DEFAULT_RADIUS_KM * 1000);
-  readonly userPosition = signal<LatLng | null>(null);
+  protected readonly mapsOff = signal(false);
+  protected readonly loadingPosition = signal(false);
+  protected readonly loadingPins = signal(false);
+  protected readonly locationDenied = signal(false);
+  protected readonly nearbyRadiusKm = signal(DEFAULT_RADIUS_KM);
+  protected readonly radiusInUse = signal(DEFAULT_RADIUS_KM);
+  private readonly circleRadius = signal(DEFAULT_RADIUS_KM * 1000);
+  protected readonly userPosition = signal<LatLng | null>(null);
   /** The pins read so far, nearest first: the map and the list show the same ones. */
-  readonly list = new PagedList<MapEventPin, string, MapPinsPage>((after) => this.readPins(after));
-  readonly pins = this.list.items;
+  protected readonly list = new PagedList<MapEventPin, string, MapPinsPage>((after) => this.readPins(after));
+  protected readonly pins = this.list.items;
   /** Events in the circle as the first page counted them (capped; `more` past the cap). */
-  readonly total = signal<{ count: number; more: boolean } | null>(null);
-  readonly countText = computed(() => {
+  private readonly total = signal<{ count: number; more: boolean } | null>(null);
+  protected readonly countText = computed(() => {
     const t = this.total();
     return t ? `${t.count}${t.more ? '+' : ''}` : String(this.pins().length);
   });
-  readonly loadingMore = signal(false);
-  readonly moreFailed = signal(false);
+  protected readonly loadingMore = signal(false);
+  protected readonly moreFailed = signal(false);
   /** Where and how far the list was read, so later pages follow the first. */
   private searchAt: { lat: number; lng: number; radiusKm: number } | null = null;
   readonly selectedPin = signal<MapEventPin | null>(null);
@@ -178,7 +178,7 @@ export class EventsMapPage {
     this.nearbyRadiusKm.set(s.nearbyRadiusKm);
   }
 
-  async loadNearby(): Promise<void> {
+  protected async loadNearby(): Promise<void> {
     this.loadingPosition.set(true);
     this.locationDenied.set(false);
     try {
@@ -213,7 +213,7 @@ export class EventsMapPage {
   }
 
   /** "Ver más": the next pins join the list and the map. */
-  async loadMore(): Promise<void> {
+  protected async loadMore(): Promise<void> {
     if (this.loadingMore()) return;
     this.moreFailed.set(false);
     await whileBusy(
@@ -245,12 +245,12 @@ export class EventsMapPage {
     this.loadError.set(true);
   }
 
-  select(pin: MapEventPin): void {
+  protected select(pin: MapEventPin): void {
     this.selectedPin.set(pin);
     if (this.map) this.glideTo({ lat: pin.latitude, lng: pin.longitude });
   }
 
-  open(pin: MapEventPin): void {
+  protected open(pin: MapEventPin): void {
     void this.router.navigate(['/events', pin.id]);
   }
 
