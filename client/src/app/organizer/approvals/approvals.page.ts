@@ -143,20 +143,20 @@ export class ApprovalsPage {
 
   protected readonly filters = FILTERS;
   readonly loading = signal(true);
-  readonly selectedFilter = signal<ApprovalFilter>('review');
+  protected readonly selectedFilter = signal<ApprovalFilter>('review');
   /** The selected filter's requests, read from the server a page at a time. */
-  readonly list = new PagedList<ApprovalRequest, ApprovalKey, ApprovalPage>((after) =>
+  protected readonly list = new PagedList<ApprovalRequest, ApprovalKey, ApprovalPage>((after) =>
     this.approvals.getApprovalRequestsPage(this.selectedFilter(), { after, withCounts: after === null }),
   );
-  readonly requests = this.list.items;
+  private readonly requests = this.list.items;
   /** Requests per filter, counted by the server with each first page. */
-  readonly counts = signal<ApprovalPage['counts']>(null);
+  protected readonly counts = signal<ApprovalPage['counts']>(null);
   /** The latest read failed; an empty list then says so instead of "no requests". */
   readonly failed = signal(false);
   readonly processingId = signal<string | null>(null);
   readonly expandedId = signal<string | null>(null);
 
-  readonly filtered = computed(() => {
+  protected readonly filtered = computed(() => {
     const statuses = FILTERS.find((f) => f.key === this.selectedFilter())!.statuses;
     return this.requests().filter((r) => statuses.includes(r.status));
   });
@@ -187,7 +187,7 @@ export class ApprovalsPage {
   }
 
   /** Another filter reads its own first page. */
-  async selectFilter(filter: ApprovalFilter): Promise<void> {
+  protected async selectFilter(filter: ApprovalFilter): Promise<void> {
     if (filter === this.selectedFilter()) return;
     this.selectedFilter.set(filter);
     await this.load();
@@ -203,7 +203,7 @@ export class ApprovalsPage {
     }
   }
 
-  toggleDocs(id: string): void {
+  protected toggleDocs(id: string): void {
     this.expandedId.update((open) => (open === id ? null : id));
   }
 
@@ -219,7 +219,7 @@ export class ApprovalsPage {
     return status === 'pending' || status === 'review';
   }
 
-  async confirmApprove(r: ApprovalRequest): Promise<void> {
+  protected async confirmApprove(r: ApprovalRequest): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Aprobar evento',
       message: `¿Publicar "${r.event.title}"? Quedará visible al público.`,
@@ -236,7 +236,7 @@ export class ApprovalsPage {
     await alert.present();
   }
 
-  async confirmReject(r: ApprovalRequest): Promise<void> {
+  protected async confirmReject(r: ApprovalRequest): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Rechazar evento',
       message: 'Indica el motivo del rechazo.',
@@ -265,7 +265,7 @@ export class ApprovalsPage {
     await alert.present();
   }
 
-  async confirmRequestDocs(r: ApprovalRequest): Promise<void> {
+  protected async confirmRequestDocs(r: ApprovalRequest): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Solicitar documentos',
       message: 'Escribe un documento por línea. El organizador deberá subir un PDF por cada uno.',

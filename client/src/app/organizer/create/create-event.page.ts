@@ -46,15 +46,15 @@ export class CreateEventPage {
 
   readonly form = createEventForm();
   readonly occurrences = this.form.controls.occurrences;
-  readonly categories = CATEGORIES;
-  readonly eventTypes = EVENT_TYPES;
-  readonly totalSteps = STEPS.length;
-  readonly stepNumbers = STEPS.map((_, i) => i + 1);
+  protected readonly categories = CATEGORIES;
+  protected readonly eventTypes = EVENT_TYPES;
+  protected readonly totalSteps = STEPS.length;
+  protected readonly stepNumbers = STEPS.map((_, i) => i + 1);
 
   readonly step = signal(1);
-  readonly isLastStep = computed(() => this.step() === this.totalSteps);
-  readonly stepLabel = computed(() => STEPS[this.step() - 1].label);
-  readonly stepLine = computed(() => `Paso ${this.step()} de ${this.totalSteps} · ${this.stepLabel()}`);
+  protected readonly isLastStep = computed(() => this.step() === this.totalSteps);
+  private readonly stepLabel = computed(() => STEPS[this.step() - 1].label);
+  protected readonly stepLine = computed(() => `Paso ${this.step()} de ${this.totalSteps} · ${this.stepLabel()}`);
   readonly submitting = signal(false);
   readonly preview = signal<string | null>(null);
 
@@ -63,7 +63,7 @@ export class CreateEventPage {
   /** Bumped on every form event (touched, status), which the error texts depend on. */
   private readonly formTick = signal(0);
   readonly summary = computed(() => summaryRows(this.value()));
-  readonly selectedCategory = computed(() => CATEGORIES.find((c) => c.slug === this.value().categoryId) ?? null);
+  protected readonly selectedCategory = computed(() => CATEGORIES.find((c) => c.slug === this.value().categoryId) ?? null);
 
   private readonly content = viewChild(IonContent);
   private readonly addressSearch = inject(AddressSearch);
@@ -100,18 +100,18 @@ export class CreateEventPage {
     this.addressSearch.clear();
   }
 
-  showError(name: StepControl): boolean {
+  protected showError(name: StepControl): boolean {
     this.formTick();
     const c = this.form.controls[name];
     return c.touched && c.invalid;
   }
 
-  errorText(name: StepControl): string {
+  protected errorText(name: StepControl): string {
     this.formTick();
     return ERROR_TEXTS[name](this.form.controls[name]);
   }
 
-  next(): void {
+  protected next(): void {
     for (const name of STEPS[this.step() - 1].controls) {
       const c = this.form.controls[name];
       c.markAsTouched();
@@ -121,7 +121,7 @@ export class CreateEventPage {
     else this.goToStep(this.step() + 1);
   }
 
-  back(): void {
+  protected back(): void {
     if (this.step() > 1) this.goToStep(this.step() - 1);
   }
 
@@ -137,15 +137,15 @@ export class CreateEventPage {
     }
   }
 
-  addOccurrence(): void {
+  protected addOccurrence(): void {
     this.occurrences.push(occurrenceGroup());
   }
 
-  removeOccurrence(index: number): void {
+  protected removeOccurrence(index: number): void {
     this.occurrences.removeAt(index);
   }
 
-  selectCategory(slug: string): void {
+  protected selectCategory(slug: string): void {
     this.form.controls.categoryId.setValue(slug);
   }
 
@@ -161,7 +161,7 @@ export class CreateEventPage {
     reader.readAsDataURL(file);
   }
 
-  async submit(): Promise<void> {
+  private async submit(): Promise<void> {
     if (this.form.invalid) {
       this.form.markAllAsTouched();
       return;

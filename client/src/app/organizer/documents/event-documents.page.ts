@@ -54,20 +54,20 @@ export class EventDocumentsPage {
   private readonly toast = screenToasts(inject(ToastController), 2500);
   private readonly documentWindow = inject(DOCUMENT_WINDOW);
 
-  readonly eventId = inject(ActivatedRoute).snapshot.paramMap.get('eventId') ?? '';
+  private readonly eventId = inject(ActivatedRoute).snapshot.paramMap.get('eventId') ?? '';
   readonly loading = signal(true);
-  readonly approval = signal<EventApproval | null>(null);
+  protected readonly approval = signal<EventApproval | null>(null);
   readonly uploadingId = signal<string | null>(null);
 
-  readonly missingCount = computed(() => (this.approval()?.documents ?? []).filter((d) => d.status === 'missing').length);
-  readonly allUploaded = computed(() => {
+  protected readonly missingCount = computed(() => (this.approval()?.documents ?? []).filter((d) => d.status === 'missing').length);
+  protected readonly allUploaded = computed(() => {
     const docs = this.approval()?.documents ?? [];
     return docs.length > 0 && docs.every((d) => d.status === 'uploaded');
   });
 
   private readonly session = followSession({ reset: () => this.approval.set(null), load: (turn) => this.load(turn) });
 
-  load(turn: SessionTurn = this.session.turn()): Promise<void> {
+  private load(turn: SessionTurn = this.session.turn()): Promise<void> {
     return whileBusy(
       this.loading,
       'No se pudo cargar la información de documentos:',

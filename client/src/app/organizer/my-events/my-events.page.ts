@@ -163,20 +163,20 @@ export class MyEventsPage {
   protected readonly filters = MY_EVENTS_FILTERS;
 
   readonly loading = signal(true);
-  readonly selectedFilter = signal<MyEventsFilter>('published');
+  protected readonly selectedFilter = signal<MyEventsFilter>('published');
   /** The selected filter's events, read from the server a page at a time. */
-  readonly list = new PagedList<EventModel, EventKey, OwnEventsPage>((after) =>
+  protected readonly list = new PagedList<EventModel, EventKey, OwnEventsPage>((after) =>
     this.eventService.getMyEventsPage({ status: filterStatus(this.selectedFilter()), after, withCounts: after === null }),
   );
   readonly events = this.list.items;
   /** Events per filter, counted by the server with each first page. */
-  readonly counts = signal<OwnEventsPage['counts']>(null);
+  protected readonly counts = signal<OwnEventsPage['counts']>(null);
   /** The latest read of the list failed; an empty list then says so instead of "no events". */
-  readonly failed = signal(false);
+  protected readonly failed = signal(false);
   readonly cancellationDeadlineDays = signal<number | null>(null);
-  readonly filtered = computed(() => eventsForFilter(this.events(), this.selectedFilter()));
+  protected readonly filtered = computed(() => eventsForFilter(this.events(), this.selectedFilter()));
   /** People waiting per listed event with a line, read once per event after its page arrives. */
-  readonly waiting = signal<Record<string, number>>({});
+  protected readonly waiting = signal<Record<string, number>>({});
 
   /** The event whose new cover the file chooser is picking. */
   private coverEvent: EventModel | null = null;
@@ -214,7 +214,7 @@ export class MyEventsPage {
     }
   }
 
-  async loadData(turn: SessionTurn = this.session.turn()): Promise<void> {
+  private async loadData(turn: SessionTurn = this.session.turn()): Promise<void> {
     // Counts are read again with the list.
     this.waiting.set({});
     try {
@@ -255,7 +255,7 @@ export class MyEventsPage {
     await (ev.target as HTMLIonRefresherElement | null)?.complete();
   }
 
-  canManageDeadline(event: EventModel): boolean {
+  private canManageDeadline(event: EventModel): boolean {
     return canManageDeadline(event, this.cancellationDeadlineDays());
   }
 
@@ -308,7 +308,7 @@ export class MyEventsPage {
     this.coverPicker()?.nativeElement.click();
   }
 
-  async onCoverPicked(ev: Event): Promise<void> {
+  protected async onCoverPicked(ev: Event): Promise<void> {
     const input = ev.target as HTMLInputElement;
     const file = input.files?.[0];
     // Picking the same file again must count as a new pick.
@@ -328,7 +328,7 @@ export class MyEventsPage {
 
   // Cancel ------------------------------------------------------------------------------------
 
-  async confirmCancel(event: EventModel): Promise<void> {
+  private async confirmCancel(event: EventModel): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Cancelar evento',
       cssClass: 'my-events-overlay',
@@ -360,7 +360,7 @@ export class MyEventsPage {
   // Reschedule --------------------------------------------------------------------------------
 
   /** The new date shows at once; the list is read again behind it. */
-  onRescheduled({ eventId, date, startTime, endTime }: NewDate): Promise<void> {
+  protected onRescheduled({ eventId, date, startTime, endTime }: NewDate): Promise<void> {
     this.list.update((list) => list.map((e) => (e.id === eventId ? withNewDate(e, date, startTime, endTime) : e)));
     return this.reloadEvents();
   }

@@ -103,7 +103,7 @@ export class RescheduleSheetComponent {
     this.event.set(event);
   }
 
-  close(): void {
+  protected close(): void {
     this.event.set(null);
   }
 

@@ -101,10 +101,10 @@ export class TicketDetailPage {
   private readonly justReserved = !!this.router.currentNavigation()?.extras.state?.['reserved'];
 
   readonly ticket = signal<TicketModel | null>(null);
-  readonly qrUrl = signal('');
+  protected readonly qrUrl = signal('');
   readonly cancelling = signal(false);
   readonly downloading = signal(false);
-  readonly cancellationDeadlineDays = signal<number | null>(null);
+  private readonly cancellationDeadlineDays = signal<number | null>(null);
   /** When the ticket shown was kept on the device, shown without the server; null when fresh. */
   readonly keptAt = signal<number | null>(null);
 

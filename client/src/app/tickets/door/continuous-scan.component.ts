@@ -77,7 +77,7 @@ export class ContinuousScanComponent {
   readonly failed = output<unknown>();
   readonly stop = output<void>();
 
-  readonly starting = signal(true);
+  protected readonly starting = signal(true);
   /**
    * True while the page validates any code (one typed by hand too): nothing new is handed on, and a
    * slow answer does not make the code still in view look new.

@@ -55,16 +55,16 @@ export class DoorLogPage {
   private readonly csv = inject(CsvFileService);
   private readonly toast = screenToasts(inject(ToastController), 2500);
 
-  readonly eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
-  readonly eventTitle = signal('');
+  protected readonly eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+  protected readonly eventTitle = signal('');
   readonly loading = signal(true);
-  readonly loadingMore = signal(false);
-  readonly exporting = signal(false);
-  readonly refused = signal(false);
+  protected readonly loadingMore = signal(false);
+  protected readonly exporting = signal(false);
+  protected readonly refused = signal(false);
   readonly scope = signal<'all' | 'own' | null>(null);
   private readonly list = new PagedList<DoorLogEntry, DoorLogCursor, LogPage>((cursor) => this.door.logPage(this.eventId, cursor));
   readonly entries = this.list.items;
-  readonly hasMore = this.list.hasMore;
+  protected readonly hasMore = this.list.hasMore;
 
   protected readonly outcomeLabel = outcomeLabel;
   protected readonly outcomeTone = outcomeTone;
@@ -86,7 +86,7 @@ export class DoorLogPage {
     }
   }
 
-  reload(): Promise<void> {
+  protected reload(): Promise<void> {
     return whileBusy(
       this.loading,
       'No se pudo cargar el registro de la puerta:',

@@ -112,8 +112,8 @@ export class HomePage {
   /** The latest load failed; an empty group then says so instead of showing nothing. */
   protected readonly failed = signal(false);
   // The server filters by group; the check here keeps a status it does not know out of both.
-  protected readonly activeTickets = computed(() => activeTickets(this.lists.active.items()));
-  protected readonly historyTickets = computed(() => historyTickets(this.lists.history.items()));
+  private readonly activeTickets = computed(() => activeTickets(this.lists.active.items()));
+  private readonly historyTickets = computed(() => historyTickets(this.lists.history.items()));
   protected readonly selectedList = computed(() => this.lists[this.selectedTab()]);
   protected readonly shown = computed(() => (this.selectedTab() === 'active' ? this.activeTickets() : this.historyTickets()));
 

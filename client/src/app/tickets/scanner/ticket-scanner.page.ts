@@ -83,15 +83,15 @@ export class TicketScannerPage {
   private readonly tally = viewChild(DoorTallyComponent);
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeInput');
 
-  readonly eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
-  readonly eventTitle = signal('');
+  protected readonly eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+  protected readonly eventTitle = signal('');
   readonly scanning = signal(false);
   readonly validating = signal(false);
   readonly cameraUnavailable = signal(false);
   readonly manualCode = signal('');
   readonly result = signal<ValidationResult | null>(null);
   /** The camera stays open and each new code is validated as it appears. */
-  readonly continuous = signal(false);
+  protected readonly continuous = signal(false);
   private waitingLiveCode: string | null = null;
 
   protected readonly canSubmit = computed(() => !this.validating() && this.manualCode().trim() !== '');

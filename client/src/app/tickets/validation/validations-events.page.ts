@@ -56,10 +56,10 @@ export class ValidationsEventsPage {
 
   protected readonly defaultAvatar = DEFAULT_AVATAR;
   readonly loading = signal(true);
-  readonly ownEvents = signal<EventModel[]>([]);
+  protected readonly ownEvents = signal<EventModel[]>([]);
   /** Where the next page of own published events starts; none when all are shown. */
-  readonly ownNext = signal<EventKey | null>(null);
-  readonly staffGrants = signal<StaffGrant[]>([]);
+  protected readonly ownNext = signal<EventKey | null>(null);
+  protected readonly staffGrants = signal<StaffGrant[]>([]);
 
   private readonly session = followSession({
     reset: () => {

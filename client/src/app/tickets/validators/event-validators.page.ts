@@ -77,11 +77,11 @@ export class EventValidatorsPage {
   protected readonly durations = GRANT_DURATIONS;
   protected readonly defaultAvatar = DEFAULT_AVATAR;
 
-  readonly eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+  protected readonly eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
   readonly eventTitle = signal('');
   readonly loading = signal(true);
   readonly grants = signal<StaffGrant[]>([]);
-  readonly searchTerm = signal('');
+  protected readonly searchTerm = signal('');
   readonly searching = signal(false);
   readonly candidates = signal<StaffCandidate[]>([]);
   protected readonly minSearch = MIN_STAFF_SEARCH;

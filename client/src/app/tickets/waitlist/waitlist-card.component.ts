@@ -136,7 +136,7 @@ export class WaitlistCardComponent implements OnInit {
     );
   }
 
-  async offerEnded(e: { ticketId: string | null }): Promise<void> {
+  protected async offerEnded(e: { ticketId: string | null }): Promise<void> {
     if (e.ticketId) this.place.set(NO_PLACE);
     else await this.read();
   }
