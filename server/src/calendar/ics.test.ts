@@ -77,6 +77,20 @@ describe('calendar files', () => {
     expect(entries.every((e) => e.url === `${PUBLIC_URL}/events/7b0c4a52-3f51-4bde-9d43-1a4c9a0e7f10`)).toBe(true);
   });
 
+  it('gives a changed event a higher revision, so a calendar takes the new file over the old one', () => {
+    const sequence = (updatedAt: number) =>
+      Number(
+        readIcs(buildCalendar([event({ updatedAt })], { zone: 'America/Guatemala', publicUrl: PUBLIC_URL, name: 'x' }))
+          .calendar.getFirstSubcomponent('vevent')!
+          .getFirstPropertyValue('sequence'),
+      );
+    const before = sequence(Date.UTC(2027, 0, 2, 15, 0));
+    const after = sequence(Date.UTC(2027, 0, 2, 15, 0, 1));
+    expect(before).toBeGreaterThan(0);
+    expect(before).toBeLessThan(2 ** 31);
+    expect(after).toBe(before + 1);
+  });
+
   it('marks a cancelled event as cancelled, also in its title', () => {
     const [e] = read([event({ status: 'cancelled' })]).entries;
     expect(e.status).toBe('CANCELLED');

@@ -40,6 +40,11 @@ export interface CalendarOptions {
 
 export const eventUrl = (publicUrl: string, eventId: string) => `${publicUrl}/events/${encodeURIComponent(eventId)}`;
 
+// Calendars take an entry again only with a higher SEQUENCE; the seconds since this moment grow with
+// every change of the event (a reschedule, a cancellation) and fit the 32-bit integer some expect.
+const REVISION_EPOCH_MS = Date.UTC(2024, 0, 1);
+const revision = (updatedAt: number) => Math.max(0, Math.floor((updatedAt - REVISION_EPOCH_MS) / 1000));
+
 /** Start and end of one slot; an end at or before the start is past midnight, on the next day. */
 function slotTimes(zone: string, date: string, time: string, endTime: string | null) {
   const start = DateTime.fromISO(`${date}T${time}`, { zone });
@@ -83,6 +88,7 @@ export function buildCalendar(events: CalendarEvent[], opts: CalendarOptions): s
         // events give the same file, so a calendar app's next read can be answered "not modified".
         stamp: new Date(e.updatedAt),
         lastModified: new Date(e.updatedAt),
+        sequence: revision(e.updatedAt),
         // Some calendars ignore STATUS in a subscription; the title says it too.
         summary: cancelled ? `Cancelado: ${e.title}` : e.title,
         description,

@@ -48,7 +48,7 @@ const MY_EVENTS = `with mine as (
 const MINE = 'Kalmora: mis eventos';
 
 // Changes whenever the same rows would be written out differently (a new field, another layout).
-const FILE_FORM = 1;
+const FILE_FORM = 2;
 
 type EventRow = Omit<CalendarEvent, 'updatedAt'> & { updatedAt: number | string };
 const toEvent = (r: EventRow): CalendarEvent => ({ ...r, description: r.description ?? '', updatedAt: Number(r.updatedAt) });
