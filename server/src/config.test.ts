@@ -26,6 +26,7 @@ describe('loadConfig', () => {
     ['DATA_MAX_LIMIT', '1.5'],
     ['WORKERS', '0'],
     ['PUSH_POLL_MS', '-1'],
+    ['SHUTDOWN_TIMEOUT_MS', '0'],
     ['BIG_CITY_SCALE', '0'],
     ['GEO_TIMEOUT_MS', 'soon'],
     ['REQUIRE_EMAIL_CONFIRMATION', 'maybe'],

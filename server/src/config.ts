@@ -96,6 +96,7 @@ export interface Config {
   readonly trustProxy: boolean | string[];
   readonly workers: number; // [WORKERS] the number of cores on a real server: HTTP processes sharing the port (always 1 with the embedded database)
   readonly production: boolean; // [NODE_ENV] production: compiled server only, no public demo password, JWT_SECRET required
+  readonly shutdownTimeoutMs: number; // [SHUTDOWN_TIMEOUT_MS] 15000: longest a SIGTERM waits for running requests before the process exits anyway
   readonly metricsPort: number; // [METRICS_PORT] empty: no metrics; else Prometheus metrics at /metrics on this port
   // [ANDROID_PACKAGE_NAME] gt.kalmora.app, [ANDROID_CERT_SHA256] comma-separated signing fingerprints (App Links off while empty),
   // [IOS_TEAM_ID] (universal links off while empty), [IOS_BUNDLE_ID] gt.kalmora.app
@@ -279,6 +280,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, checks: readonl
     trustProxy: readTrustProxy(r),
     workers: r.int('WORKERS', databaseUrl ? availableParallelism() : 1, { min: 1, max: 256 }),
     production: r.text('NODE_ENV', '') === 'production',
+    shutdownTimeoutMs: ms('SHUTDOWN_TIMEOUT_MS', 15_000, 1),
     metricsPort: r.raw('METRICS_PORT') ? r.int('METRICS_PORT', 0, { min: 1, max: 65535 }) : 0,
     appLinks: readAppLinks(r),
     http: {

@@ -47,16 +47,17 @@ function refuseSourceInProduction(config: Config) {
 }
 
 /** SIGINT/SIGTERM: stop accepting, let running requests finish, stop the workers, close the database. */
-function onShutdown(log: Log, steps: () => Promise<void>) {
+function onShutdown(config: Config, log: Log, steps: () => Promise<void>) {
   let stopping = false;
   const shutdown = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'shutting down');
+    // Past the deadline the orchestrator would kill the process anyway; say so in the log first.
     const force = setTimeout(() => {
-      log.error('shutdown took too long, exiting');
+      log.error({ timeoutMs: config.shutdownTimeoutMs }, 'shutdown took too long, exiting');
       process.exit(1);
-    }, 15_000);
+    }, config.shutdownTimeoutMs);
     force.unref();
     try {
       await steps();
@@ -91,7 +92,7 @@ async function main() {
     }
     const ctx = await createContext({ config, db, log });
     const { app } = await serve(ctx);
-    onShutdown(log, async () => {
+    onShutdown(config, log, async () => {
       await app.close();
       await closeContext(ctx);
       await db.close();
@@ -116,7 +117,7 @@ async function main() {
     const listening = Array.from({ length: processes }, () => new Promise((r) => cluster.fork().once('listening', r)));
     await Promise.all(listening);
     const background = [...(await startBackground(ctx)), ...(await startMetrics(config, db, log, true))];
-    stopping = onShutdown(log, async () => {
+    stopping = onShutdown(config, log, async () => {
       const exits = Object.values(cluster.workers ?? {}).map(
         (w) => new Promise((r) => (w!.isDead() ? r(null) : (w!.once('exit', r), w!.process.kill('SIGTERM')))),
       );
@@ -131,7 +132,7 @@ async function main() {
 
   const background = [...(await startBackground(ctx)), ...(await startMetrics(config, db, log, true))];
   const { app, address } = await serve(ctx);
-  onShutdown(log, async () => {
+  onShutdown(config, log, async () => {
     await app.close(); // stops accepting, lets running requests finish
     await Promise.allSettled(background.map((w) => w.stop()));
     await closeContext(ctx);

@@ -123,6 +123,21 @@ const freshGet = (url: string) =>
     }).on('error', reject);
   });
 
+describe('the drain deadline', () => {
+  it('exits past SHUTDOWN_TIMEOUT_MS when a request never finishes, and says so', async () => {
+    const port = await freePort();
+    const p = spawnServer(env(port, { SHUTDOWN_TIMEOUT_MS: '800' }), { compiled: true });
+    await waitForHealth(`http://127.0.0.1:${port}`, p.exited);
+    const stuck = halfSentRequest(port, '/api/auth/sign-in', JSON.stringify({ email: 'nadie@example.gt', password: 'x'.repeat(40) }));
+    await stuck.opened;
+    const signalled = Date.now();
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(1);
+    expect(Date.now() - signalled).toBeLessThan(5000);
+    expect(p.output()).toContain('shutdown took too long');
+  });
+});
+
 describe.skipIf(!process.env.DATABASE_URL)('the compiled server with several HTTP processes', () => {
   it('sums every process into one set of metrics, and drains them all on SIGTERM', async () => {
     const db = await createTestDb();
