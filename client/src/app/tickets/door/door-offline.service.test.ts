@@ -211,6 +211,18 @@ describe('DoorOfflineService', () => {
     expect(door.pending()).toBe(1);
   });
 
+  it('drops scans the server refuses whole (the right to this door is gone), and says how many', async () => {
+    await door.download('e1');
+    offline.set(true);
+    await check('KAL-2026-AAAA1111');
+    await check('KAL-2026-BBBB2222');
+    fake.onRpc('sync_door_scans', async () => ({ data: { ok: false, reason: 'not_authorized' } }));
+    offline.set(false);
+    TestBed.tick();
+    await vi.waitFor(() => expect(door.lastSync()).toEqual({ sent: 0, doubleEntries: 0, cancelled: 0, refused: 2 }));
+    expect(door.pending()).toBe(0);
+  });
+
   it('a new list still knows who came in offline while their scans wait to be sent', async () => {
     await door.download('e1');
     fake.onRpc('sync_door_scans', async () => ({ error: { message: 'Failed to fetch', status: 0 } }));
