@@ -194,6 +194,21 @@ describe('waitlist', () => {
     await screenshot(pageC, 'waitlist-offer-ran-out');
     await pageC.getByRole('button', { name: 'Unirme a la lista de espera' }).waitFor({ timeout: 10_000 });
 
+    // C joins again at the back; the organizer raises the capacity, and the new seat goes to C at once.
+    await pageC.getByRole('button', { name: 'Unirme a la lista de espera' }).click();
+    await pageC.getByText('Eres el número 1 en la lista').waitFor();
+    await pageO.reload();
+    await mine.getByRole('button', { name: 'Más opciones' }).click();
+    await pageO.getByRole('button', { name: 'Cambiar cupo' }).click();
+    const seats = pageO.locator('ion-alert input');
+    assert.equal(await seats.inputValue(), '1');
+    await seats.fill('2');
+    await screenshot(pageO, 'waitlist-change-capacity');
+    await pageO.locator('ion-alert').getByRole('button', { name: 'Guardar' }).click();
+    await toast(pageO, 'Cupo actualizado').waitFor();
+    await mine.getByText('2 cupos').waitFor();
+    assert.equal((await apiRpc(server, c.token, 'waitlist_place', { p_event_id: eventId })).status, 'offered');
+
     await apiData(server, d.token, {
       table: 'app_settings',
       action: 'update',

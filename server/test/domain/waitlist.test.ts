@@ -287,3 +287,58 @@ describe('what the app shows of an offer', () => {
     expect(await d.rpc(b.caller, 'my_waitlist_offers', {})).toEqual([]);
   });
 });
+
+describe("the organizer's change of capacity", () => {
+  const change = (u: TestUser | null, ev: string, capacity: number | null) =>
+    d.rpc(u ? u.caller : anonymous, 'change_event_capacity', { p_event_id: ev, p_capacity: capacity });
+
+  it('raising it offers the new seats to the line at once, in order', async () => {
+    const { ev, people } = await fullWithThreeWaiting();
+    expect(await change(organizer, ev, 3)).toEqual({ ok: true, capacity: 3 });
+    expect(await line(ev, people)).toEqual(['bea:offered', 'ciro:offered', 'dina:waiting']);
+    expect((await notes(people[1], ev)).map((n) => n.type)).toEqual(['waitlist_offer']);
+  });
+
+  it.each<[string, () => Promise<[TestUser | null, string, number | null]>, Record<string, unknown>]>([
+    ['no session', async () => [null, await d.event(organizer), 5], { reason: 'not_authorized' }],
+    [
+      'another organizer',
+      async () => [await d.user('Otra', ['user', 'organizer']), await d.event(organizer), 5],
+      { reason: 'not_authorized' },
+    ],
+    ['an unknown event', async () => [organizer, '7d4a3b3e-0000-4000-8000-000000000000', 5], { reason: 'not_found' }],
+    ['a cancelled event', async () => [organizer, await d.event(organizer, { status: 'cancelled' }), 5], { reason: 'invalid_status' }],
+    [
+      'an event without tickets',
+      async () => [organizer, await d.event(organizer, { requiresTickets: false }), 5],
+      { reason: 'no_tickets' },
+    ],
+    ['no seats at all', async () => [organizer, await d.event(organizer), 0], { reason: 'invalid_capacity' }],
+    ['a missing number', async () => [organizer, await d.event(organizer), null], { reason: 'invalid_capacity' }],
+    [
+      'more seats than the permit threshold allows without review',
+      async () => [organizer, await d.event(organizer), 501],
+      { reason: 'needs_permit' },
+    ],
+    [
+      'fewer seats than are sold and held',
+      async () => {
+        const { ev, holders, a } = await fullWithThreeWaiting({ capacity: 3 });
+        await cancel(a, holders[0].ticket);
+        return [organizer, ev, 2];
+      },
+      { reason: 'below_taken', taken: 3 },
+    ],
+  ])('is refused for %s', async (_l, setup, refusal) => {
+    const [u, ev, capacity] = await setup();
+    expect(await change(u, ev, capacity)).toEqual({ ok: false, ...refusal });
+  });
+
+  it('lowering it to what is taken closes no offer and sells nothing more', async () => {
+    const { ev, holders, a, people } = await fullWithThreeWaiting({ capacity: 3 });
+    await cancel(a, holders[0].ticket);
+    expect(await change(organizer, ev, 3)).toEqual({ ok: true, capacity: 3 });
+    expect(await line(ev, people)).toEqual(['bea:offered', 'ciro:waiting', 'dina:waiting']);
+    expect(await reserve(await d.user('Otto Outsider'), ev)).toEqual({ ok: false, reason: 'sold_out' });
+  });
+});

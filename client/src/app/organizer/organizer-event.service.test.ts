@@ -196,6 +196,14 @@ describe('OrganizerEventService', () => {
     ]);
   });
 
+  it('changes the capacity with the event id and the number, a refusal coming back as its result', async () => {
+    fake.onRpc('change_event_capacity', () => ({ data: { ok: false, reason: 'below_taken', taken: 12 } }));
+    expect(await service.changeCapacity('ev-1', 10)).toEqual({ ok: false, reason: 'below_taken', taken: 12 });
+    expect(fake.rpcRequests()).toEqual([{ kind: 'rpc', name: 'change_event_capacity', args: { p_event_id: 'ev-1', p_capacity: 10 } }]);
+    fake.onRpc('change_event_capacity', () => ({ error: { message: 'boom', status: 500 } }));
+    await expect(service.changeCapacity('ev-1', 10)).rejects.toMatchObject({ message: 'boom' });
+  });
+
   it('fails a change on a backend error instead of reporting a refusal', async () => {
     fake.onRpc('cancel_event', () => ({ error: { message: 'boom', status: 500 } }));
     await expect(service.cancelEvent('ev-1')).rejects.toMatchObject({ message: 'boom' });

@@ -13,6 +13,7 @@ import {
   toEventInsert,
   toRpcResult,
 } from './event-changes';
+import type { CapacityResult } from './my-events/capacity';
 
 /** An organizer's changes to events: creation, cancelling, new dates, a new cover. Keeps no state. */
 @Injectable({ providedIn: 'root' })
@@ -70,6 +71,13 @@ export class OrganizerEventService {
     const { data, error } = await this.backend.rpc('cancel_event', { p_event_id: eventId });
     if (error) throw error;
     return toRpcResult(data);
+  }
+
+  /** New seats for a published event with tickets; raising them offers the new seats to the waitlist. */
+  async changeCapacity(eventId: string, capacity: number): Promise<CapacityResult> {
+    const { data, error } = await this.backend.rpc<CapacityResult>('change_event_capacity', { p_event_id: eventId, p_capacity: capacity });
+    if (error) throw error;
+    return data ?? { ok: false };
   }
 
   async rescheduleEvent(eventId: string, newDate: string, newStartTime: string, newEndTime: string | null): Promise<EventRpcResult> {

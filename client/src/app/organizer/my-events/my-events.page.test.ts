@@ -46,7 +46,7 @@ const deferred = <T>() => {
 
 describe('MyEventsPage', () => {
   // `ownEvents` stands for the organizer's events on the server; pages are cut from it by status.
-  let events: Record<'ownEvents' | 'getMyEventsPage' | 'cancelEvent' | 'rescheduleEvent' | 'updateEventCover', Mock>;
+  let events: Record<'ownEvents' | 'getMyEventsPage' | 'cancelEvent' | 'rescheduleEvent' | 'updateEventCover' | 'changeCapacity', Mock>;
   let getSettings: Mock;
   let waitlist: { waitingCounts: Mock };
   let toasts: { message: string; color: string; duration: number; position: string }[];
@@ -80,6 +80,7 @@ describe('MyEventsPage', () => {
         };
       }),
       cancelEvent: vi.fn().mockResolvedValue({ ok: true }),
+      changeCapacity: vi.fn(async (_id: string, capacity: number) => ({ ok: true, capacity })),
       rescheduleEvent: vi.fn().mockResolvedValue({ ok: true }),
       updateEventCover: vi.fn(async (id: string) => `http://backend.test/api/storage/public/images/events/${id}-new.jpg`),
     };
@@ -288,6 +289,54 @@ describe('MyEventsPage', () => {
     const { sheet, button } = await openSheet(page, page.events()[0]);
     expect(sheet.subHeader).toBe('Ya no se puede cancelar ni reprogramar (menos de 3 día(s) para el evento)');
     expect(['Cambiar fecha', 'Cancelar evento', 'Cambiar portada'].map((t) => !!button(t).disabled)).toEqual([true, true, false]);
+  });
+
+  describe('capacity', () => {
+    const ticketed = () => event('tix', 'published', { requiresTickets: true, attendees: { current: 40, capacity: 40 } });
+
+    it('is offered for events with tickets only', async () => {
+      events.ownEvents.mockResolvedValue([ticketed(), event('free', 'published', { requiresTickets: false })]);
+      const { page } = await render();
+      expect((await openSheet(page, page.events()[0])).button('Cambiar cupo')).toMatchObject({ icon: 'people-outline' });
+      expect((await openSheet(page, page.events()[1])).button('Cambiar cupo')).toBeUndefined();
+    });
+
+    it('asks for the new number, saves it and shows it on the card, reading who waits again', async () => {
+      events.ownEvents.mockResolvedValue([ticketed()]);
+      waitlist.waitingCounts.mockResolvedValueOnce({ tix: 3 }).mockResolvedValue({ tix: 1 });
+      const { page, refresh, cards } = await render();
+      await (await openSheet(page, page.events()[0])).button('Cambiar cupo').handler();
+      const [alert] = alerts;
+      expect(alert.header).toBe('Cambiar cupo');
+      expect(alert.inputs[0]).toMatchObject({ name: 'capacity', type: 'number', value: 40 });
+      await alert.buttons.find((b: any) => b.text === 'Guardar').handler({ capacity: '42' });
+      await vi.waitFor(() => expect(toasts.map((t) => [t.message, t.color])).toEqual([['Cupo actualizado', 'success']]));
+      expect(events.changeCapacity).toHaveBeenCalledWith('tix', 42);
+      await vi.waitFor(() => {
+        refresh();
+        expect(cards()[0].querySelector('.seats')?.textContent?.trim()).toBe('42 cupos');
+        expect(cards()[0].querySelector('[data-testid="waiting-count"]')?.textContent?.trim()).toBe('1 en lista de espera');
+      });
+      expect(waitlist.waitingCounts).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['a number that is no capacity', '2.5', null, 'El cupo debe ser un número entero de 1 o más.'],
+      [
+        'a refusal',
+        '10',
+        { ok: false, reason: 'below_taken', taken: 40 },
+        'No puedes bajar el cupo a menos de 40: esos lugares ya tienen dueño.',
+      ],
+    ])('%s says why and changes nothing', async (_l, typed, answer, text) => {
+      events.ownEvents.mockResolvedValue([ticketed()]);
+      if (answer) events.changeCapacity.mockResolvedValue(answer);
+      const { page } = await render();
+      await page.changeCapacity(page.events()[0], typed);
+      expect(toasts.map((t) => [t.message, t.color])).toEqual([[text, 'danger']]);
+      expect(events.changeCapacity).toHaveBeenCalledTimes(answer ? 1 : 0);
+      expect(page.events()[0].attendees.capacity).toBe(40);
+    });
   });
 
   describe('cancel', () => {

@@ -37,6 +37,7 @@ import type { EventKey, EventModel, OwnEventsPage } from '../../events/event.mod
 import { EventService } from '../../events/event.service';
 import { OrganizerEventService } from '../organizer-event.service';
 import { WaitlistService } from '../../tickets/waitlist/waitlist.service';
+import { CAPACITY_INVALID_TEXT, capacityRefusalText, parseCapacity } from './capacity';
 import { CoverPipe } from '../../events/shared/cover.pipe';
 import {
   MY_EVENTS_FILTERS,
@@ -287,6 +288,7 @@ export class MyEventsPage {
         },
         { text: 'Registro de accesos', icon: 'list-outline', handler: () => void this.router.navigate(['/validation', event.id, 'log']) },
         { text: 'Cambiar portada', icon: 'image-outline', handler: () => this.chooseCover(event) },
+        ...(event.requiresTickets ? [{ text: 'Cambiar cupo', icon: 'people-outline', handler: () => void this.askCapacity(event) }] : []),
         { text: 'Cambiar fecha', icon: 'calendar-outline', disabled: !manageable, handler: () => this.rescheduleSheet().open(event) },
         {
           text: 'Cancelar evento',
@@ -323,6 +325,52 @@ export class MyEventsPage {
     } catch (error) {
       console.error('Error al actualizar la portada:', error);
       await this.toast(pictureFailureText(error, 'No se pudo actualizar la portada'), 'danger');
+    }
+  }
+
+  // Capacity ----------------------------------------------------------------------------------
+
+  async askCapacity(event: EventModel): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Cambiar cupo',
+      cssClass: 'my-events-overlay',
+      message: 'Si lo subes, los nuevos lugares se ofrecen primero a quienes esperan en la lista.',
+      inputs: [
+        {
+          name: 'capacity',
+          type: 'number',
+          min: 1,
+          value: event.attendees.capacity ?? '',
+          attributes: { 'aria-label': 'Cupo', inputmode: 'numeric' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Guardar', handler: (data: { capacity?: unknown }) => void this.changeCapacity(event, data?.capacity) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async changeCapacity(event: EventModel, value: unknown): Promise<void> {
+    const capacity = parseCapacity(value);
+    if (capacity === null) {
+      await this.toast(CAPACITY_INVALID_TEXT, 'danger');
+      return;
+    }
+    try {
+      const r = await this.changes.changeCapacity(event.id, capacity);
+      if (!r.ok) {
+        await this.toast(capacityRefusalText(r), 'danger');
+        return;
+      }
+      // Its line may have moved: the count is read again with the changed card.
+      this.waiting.update((w) => Object.fromEntries(Object.entries(w).filter(([id]) => id !== event.id)));
+      this.list.update((list) => list.map((e) => (e.id === event.id ? { ...e, attendees: { ...e.attendees, capacity } } : e)));
+      await this.toast('Cupo actualizado', 'success');
+    } catch (error) {
+      console.error('Error al cambiar el cupo:', error);
+      await this.toast('No se pudo cambiar el cupo', 'danger');
     }
   }
 
