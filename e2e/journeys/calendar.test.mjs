@@ -90,6 +90,33 @@ describe('tickets and agenda in the person’s own calendar', () => {
     assert.ok(summaries(mine.text).includes(ticket.event.title), 'the agenda file holds the ticket’s event');
   });
 
+  it('marking attendance for an open event offers it for the calendar at once', async () => {
+    const me = await apiSignIn(server, DEMO.user);
+    const open = await apiData(server, null, {
+      table: 'events',
+      action: 'select',
+      select: 'id, title, event_date',
+      filters: [
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'eq', false],
+        ['event_date', 'gt', isoDay(0)],
+      ],
+    });
+    const going = await apiData(server, me.token, { table: 'event_registrations', action: 'select', select: 'event_id' });
+    const event = open.find((e) => !going.some((g) => g.event_id === e.id));
+    assert.ok(event, 'an upcoming open event the demo user has not joined');
+
+    const page = await newPage(browser);
+    await signIn(page, server.url, DEMO.user);
+    await page.goto(`${server.url}/events/${event.id}`);
+    await page.getByRole('button', { name: 'Marcar asistencia' }).click();
+    await toast(page, '¡Anotado! Te esperamos.').waitFor();
+    const offer = page.locator('app-event-calendar-offer');
+    await offer.getByText('Vas a este evento').waitFor();
+    const file = await downloadFrom(page, offer.getByRole('button', { name: 'Agregar al calendario' }), 'calendar-open-event.ics');
+    assert.deepEqual([...new Set(summaries(file.text))], [event.title]);
+  });
+
   it('the profile gives a private address that answers without a session, until it is changed', async () => {
     const page = await newPage(browser);
     await signIn(page, server.url, DEMO.user);

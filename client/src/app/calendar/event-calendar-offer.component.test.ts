@@ -1,3 +1,4 @@
+import { type WritableSignal, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { type TestSession, testSession } from '../core/session/testing/test-session';
@@ -15,12 +16,16 @@ const event = (over: Partial<EventModel> = {}) =>
 
 describe('app-event-calendar-offer', () => {
   let session: TestSession;
-  let tickets: { myActiveTicketId: Mock; hasRsvp: Mock };
+  let tickets: { myActiveTicketId: Mock; hasRsvp: Mock; lastJoinedEvent: WritableSignal<{ eventId: string; userId: string } | null> };
   let calendar: { addEvent: Mock };
 
   beforeEach(() => {
     session = testSession('u1');
-    tickets = { myActiveTicketId: vi.fn().mockResolvedValue(null), hasRsvp: vi.fn().mockResolvedValue(false) };
+    tickets = {
+      myActiveTicketId: vi.fn().mockResolvedValue(null),
+      hasRsvp: vi.fn().mockResolvedValue(false),
+      lastJoinedEvent: signal<{ eventId: string; userId: string } | null>(null),
+    };
     calendar = { addEvent: vi.fn().mockResolvedValue('shared') };
     TestBed.configureTestingModule({
       providers: [...session.providers, { provide: TicketService, useValue: tickets }, { provide: CalendarService, useValue: calendar }],
@@ -76,6 +81,29 @@ describe('app-event-calendar-offer', () => {
     await fixture.whenStable();
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('app-add-to-calendar-button')).toBeNull();
+  });
+
+  it('appears once the person marks attendance on the screen, for that event and that person only', async () => {
+    const fixture = TestBed.createComponent(EventCalendarOfferComponent);
+    fixture.componentRef.setInput('event', event({ requiresTickets: false }));
+    const settle = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+    };
+    await settle();
+    const shown = () => !!fixture.nativeElement.querySelector('app-add-to-calendar-button');
+    expect(shown()).toBe(false);
+    tickets.lastJoinedEvent.set({ eventId: 'other-event', userId: 'u1' });
+    await settle();
+    expect(shown()).toBe(false);
+    // Someone else's attendance, from before this session, does not count.
+    tickets.lastJoinedEvent.set({ eventId: 'e1', userId: 'u0' });
+    await settle();
+    expect(shown()).toBe(false);
+    tickets.lastJoinedEvent.set({ eventId: 'e1', userId: 'u1' });
+    await settle();
+    expect(shown()).toBe(true);
   });
 
   it('takes the event’s file with its title when pressed', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { type SessionTurn, followSession } from '../core/session/session-scope';
 import type { EventModel } from '../events/event.model';
 import { isFinished } from '../events/detail/reservation';
@@ -42,6 +42,14 @@ export class EventCalendarOfferComponent implements OnInit {
     reset: () => this.going.set(false),
     load: (turn) => (this.started ? this.readGoing(turn) : undefined),
   });
+
+  constructor() {
+    // Marking attendance on this screen makes the person one who goes, without reopening it.
+    effect(() => {
+      const joined = this.tickets.lastJoinedEvent();
+      if (joined?.eventId === this.event().id && joined.userId === this.session.userId()) untracked(() => this.going.set(true));
+    });
+  }
 
   ngOnInit(): void {
     this.started = true;

@@ -194,8 +194,10 @@ describe('TicketService', () => {
   });
 
   it('records going with the pair as conflict key', async () => {
+    expect(service.lastJoinedEvent()).toBeNull();
     await service.rsvpOnly('e1');
     await service.rsvpOnly('e1');
+    expect(service.lastJoinedEvent()).toEqual({ eventId: 'e1', userId: 'u1' });
     expect(fake.requests).toHaveLength(2);
     expect(fake.requests[1]).toMatchObject({
       table: 'event_registrations',
@@ -208,6 +210,7 @@ describe('TicketService', () => {
   it('reports a failed registration in its own words', async () => {
     fake.onData('event_registrations', 'upsert', () => ({ error: { message: 'nope' } }));
     await expect(service.rsvpOnly('e1')).rejects.toThrow('No se pudo registrar la asistencia');
+    expect(service.lastJoinedEvent()).toBeNull();
     expect(err).toHaveBeenCalledWith('Error al registrar asistencia:', expect.objectContaining({ message: 'nope' }));
   });
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { AuthService } from '../core/auth/auth.service';
 import { BackendClient } from '../core/backend/backend-client';
 import { APP_CONFIG, resolveBackendUrl, resolveDefaultEventCover } from '../core/config/app-config';
@@ -45,6 +45,10 @@ export class TicketService {
   /** Tickets show a small copy of the stock cover, cut by the server. */
   readonly fallbackCover = resizedCover(resolveDefaultEventCover(this.config), 300, 85, resolveBackendUrl(this.config));
 
+  private readonly joinedEvent = signal<{ eventId: string; userId: string } | null>(null);
+  /** Who last marked attendance here, and for which event: what a screen showing it offers follows. */
+  readonly lastJoinedEvent = this.joinedEvent.asReadonly();
+
   toTicketModel(row: TicketRow): TicketModel {
     return toTicketModel(row, this.fallbackCover);
   }
@@ -63,6 +67,7 @@ export class TicketService {
     const user = this.auth.user();
     if (!user) throw new Error('Usuario no autenticado');
     await this.upsertGoing(eventId, user.id);
+    this.joinedEvent.set({ eventId, userId: user.id });
   }
 
   async hasRsvp(eventId: string): Promise<boolean> {

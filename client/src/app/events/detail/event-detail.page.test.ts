@@ -81,7 +81,7 @@ describe('EventDetailPage', () => {
         { provide: MapsLoader, useValue: { mapsShown: async () => false, load: vi.fn() } },
         ...testSession(null).providers,
         { provide: PermissionService, useValue: { canReserve: signal(false), can: () => false } },
-        { provide: TicketService, useValue: { hasRsvp: vi.fn(), myActiveTicketId: vi.fn() } },
+        { provide: TicketService, useValue: { hasRsvp: vi.fn(), myActiveTicketId: vi.fn(), lastJoinedEvent: signal(null) } },
         { provide: NavHistory, useValue: { back: vi.fn() } },
         { provide: WaitlistService, useValue: { place: vi.fn().mockResolvedValue(NO_PLACE) } },
       ],
