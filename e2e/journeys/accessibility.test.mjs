@@ -107,12 +107,13 @@ async function routesByRole(server) {
       `/events-mine/${own.id}/validators`,
       '/validation',
       `/validation/${own.id}`,
+      `/validation/${own.id}/log`,
       '/reports',
       '/profile',
     ],
     approver: ['/approvals', '/profile', '/notifications'],
-    admin: ['/admin/users', `/admin/users/${user.id}`, '/admin/settings', '/reports', '/profile'],
-    validator: ['/validation', `/validation/${grant.event_id}`, '/profile'],
+    admin: ['/admin/users', `/admin/users/${user.id}`, '/admin/settings', '/reports', `/validation/${own.id}/log`, '/profile'],
+    validator: ['/validation', `/validation/${grant.event_id}`, `/validation/${grant.event_id}/log`, '/profile'],
   };
 }
 
