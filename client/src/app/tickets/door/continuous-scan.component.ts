@@ -59,6 +59,12 @@ addIcons({ stopCircleOutline });
       color: #fff; font-size: 15px; font-weight: 500;
     }
     .starting ion-spinner { color: #fff; }
+    /* On the phone the camera is drawn behind the whole web view: this card becomes the window onto it. */
+    :host-context(body.app-camera-behind) .live { background: transparent; border-color: transparent; box-shadow: none; }
+    :host-context(body.app-camera-behind) .view { background: transparent; }
+    :host-context(body.app-camera-behind) .row {
+      padding: 8px; border-radius: 12px; background: var(--app-card);
+    }
     .row { display: flex; align-items: center; gap: 8px; }
     .hint { flex: 1; margin: 0; font-size: 14px; font-weight: 500; color: var(--app-muted); }
     .stop { width: auto; min-height: 44px; padding: 0 14px; font-size: 14px; flex: none; }
