@@ -202,8 +202,11 @@ describe('request budgets: a screen asks for a bounded amount however many event
     await scrollToBottom(page);
     await page.waitForFunction(() => document.querySelectorAll('li.event').length > 20, null, { timeout: 10000 });
     await apiQuiet(page, api);
-    assert.deepEqual(api.names(), ['rpc:my_events']);
+    // The next page and how many wait for those of its events that could have a line: one read each,
+    // whatever the list's length.
+    assert.deepEqual([...api.names()].sort(), ['rpc:event_waitlist_counts', 'rpc:my_events']);
     assert.equal(api.rpc('my_events')[0].p_count, false);
+    assert.ok(api.rpc('event_waitlist_counts')[0].p_event_ids.length <= 20);
     assert.equal(await cards.count(), Math.min(active, 40));
     await screenshot(page, 'budgets-my-events-second-page');
     await page.context().close();
