@@ -60,6 +60,19 @@ test('compose.yaml: the instances are set only with documented settings, for pro
   }
 });
 
+test('compose.yaml: an instance stopped is given longer than its drain before it is killed', () => {
+  const seconds = (d) => {
+    const m = /^(\d+)(ms|s|m)$/.exec(String(d ?? '10s'));
+    assert.ok(m, `grace period ${d}`);
+    return Number(m[1]) * { ms: 0.001, s: 1, m: 60 }[m[2]];
+  };
+  const drainMs = (env) => Number(/\d+/.exec(String(env.SHUTDOWN_TIMEOUT_MS ?? ''))?.[0] ?? 15000);
+  for (const app of apps) {
+    const s = services[app];
+    assert.ok(seconds(s.stop_grace_period) * 1000 > drainMs(s.environment), `${app}: stop_grace_period under the drain`);
+  }
+});
+
 test('compose.yaml: the addresses the instances use lead to the services and their ports', () => {
   const env = services[apps[0]].environment;
   const db = new URL(env.DATABASE_URL.replace(/\$\{[^}]+\}/g, 'x'));
