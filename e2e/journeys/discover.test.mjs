@@ -12,25 +12,11 @@ import {
   screenshot,
   signIn,
   scrollToBottom,
+  MONTHS,
 } from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
-const MONTHS = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
-
 /** Today's long date on the browser's clock (the context runs in America/Guatemala). */
 function todayInGuatemala() {
   const [y, m, d] = guatemalaToday();

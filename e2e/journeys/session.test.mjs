@@ -2,24 +2,21 @@
 // session restored late, all without reloading the page (Ionic keeps visited screens alive).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, DEMO_PASSWORD, apiData, apiRpc, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot } from '../lib/index.mjs';
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  apiData,
+  apiRpc,
+  apiSignIn,
+  closeJourney,
+  isoDay,
+  newPage,
+  openJourney,
+  screenshot,
+  MONTHS,
+} from '../lib/index.mjs';
 
 const OTHER_ORGANIZER = 'fernanda.sandoval@kalmora.gt';
-const MONTHS = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
-
 /** The screen of that selector that Ionic shows now (hidden ones stay in the page). */
 const shown = (page, selector) => page.locator(`${selector}:not(.ion-page-hidden)`);
 const tab = (page, label) => page.locator('app-bottom-tab-bar a.tab', { hasText: label });

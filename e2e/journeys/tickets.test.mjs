@@ -15,22 +15,8 @@ import {
   screenshot,
   signIn,
   toast,
+  MONTHS,
 } from '../lib/index.mjs';
-
-const MONTHS = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
 
 describe('tickets', () => {
   let server;

@@ -40,6 +40,22 @@ export function scrollToBottom(page) {
 
 export const toast = (page, text) => page.locator('ion-toast').filter({ hasText: text }).first();
 
+/** The months as the app writes them in its dates and calendar headings. */
+export const MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
+
 /** Today's [year, month, day] on the city's clock. */
 export function guatemalaToday() {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Guatemala' }).format(new Date()).split('-').map(Number);

@@ -16,7 +16,7 @@ addIcons({ mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline, arrowForwa
   selector: 'app-login',
   imports: [IonContent, IonIcon, IonSpinner, ReactiveFormsModule, RouterLink, GoogleSignInButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styleUrl: '../shared/account-form.scss',
+  styleUrls: ['../../core/forms/fields.scss', '../shared/account-form.scss'],
   templateUrl: './login.page.html',
 })
 export class LoginPage {

@@ -25,7 +25,7 @@ type FieldName = 'name' | 'email' | 'password' | 'confirmPassword';
   selector: 'app-register',
   imports: [IonContent, IonIcon, ReactiveFormsModule, RouterLink, GoogleSignInButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styleUrl: '../shared/account-form.scss',
+  styleUrls: ['../../core/forms/fields.scss', '../shared/account-form.scss'],
   templateUrl: './register.page.html',
 })
 export class RegisterPage {

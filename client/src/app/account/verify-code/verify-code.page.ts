@@ -16,7 +16,7 @@ addIcons({ mailUnreadOutline, arrowForward });
   selector: 'app-verify-code',
   imports: [IonContent, IonIcon, IonSpinner, ReactiveFormsModule, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styleUrl: '../shared/account-form.scss',
+  styleUrls: ['../../core/forms/fields.scss', '../shared/account-form.scss'],
   styles: `
     .badge {
       width: 64px; height: 64px; border-radius: 18px; display: flex; align-items: center; justify-content: center;

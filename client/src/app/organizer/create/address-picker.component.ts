@@ -28,7 +28,7 @@ export interface PlaceControls {
   selector: 'app-address-picker',
   imports: [IonIcon, ReactiveFormsModule, EventMapComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styleUrls: ['./form-fields.scss', './address-picker.component.scss'],
+  styleUrls: ['../../core/forms/fields.scss', './address-picker.component.scss'],
   template: `
     <div class="field address">
       <label for="ce-address">Dirección</label>

@@ -36,7 +36,7 @@ addIcons({ calendarOutline, timeOutline, imageOutline, warningOutline });
   changeDetection: ChangeDetectionStrategy.OnPush,
   // What the address search found outlives the picker while other steps are shown.
   providers: [AddressSearch],
-  styleUrls: ['./form-fields.scss', './create-event.page.scss'],
+  styleUrls: ['../../core/forms/fields.scss', './create-event.page.scss'],
   templateUrl: './create-event.page.html',
 })
 export class CreateEventPage {
