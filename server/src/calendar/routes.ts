@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hit } from '../auth/rate-limit.js';
+import type { Config } from '../config.js';
 import type { AppContext } from '../core/context.js';
 import { ApiError } from '../core/errors.js';
 import { asCaller } from '../db/caller.js';
@@ -67,13 +68,14 @@ export async function myEvents(tx: Queryable): Promise<CalendarEvent[]> {
 function sendCalendar(
   request: FastifyRequest,
   reply: FastifyReply,
+  config: Pick<Config, 'appTimeZone' | 'publicUrl'>,
   events: CalendarEvent[],
   make: (events: CalendarEvent[]) => string,
   name: string,
   fileName: string | null,
 ) {
   const etag = `"${createHash('sha256')
-    .update(JSON.stringify([FILE_FORM, name, fileName, events]))
+    .update(JSON.stringify([FILE_FORM, config.appTimeZone, config.publicUrl, name, fileName, events]))
     .digest('base64url')
     .slice(0, 27)}"`;
   reply.header('cache-control', 'private, no-cache').header('etag', etag);
@@ -106,12 +108,12 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): v
     const id = m && UUID_RE.test(m[1]) ? m[1] : null;
     const row = id ? await run(request.caller, async (tx) => (await tx.query<EventRow>(ONE_EVENT, [id])).rows[0]) : undefined;
     if (!row) throw new ApiError(404, 'Event not found', 'not_found');
-    return sendCalendar(request, reply, [toEvent(row)], calendar(row.title), row.title, 'evento.ics');
+    return sendCalendar(request, reply, config, [toEvent(row)], calendar(row.title), row.title, 'evento.ics');
   });
 
   app.get('/api/calendar/mine.ics', async (request, reply) => {
     const events = await run(signedIn(request), myEvents);
-    return sendCalendar(request, reply, events, calendar(MINE), MINE, 'mis-eventos.ics');
+    return sendCalendar(request, reply, config, events, calendar(MINE), MINE, 'mis-eventos.ics');
   });
 
   /** The caller's address; with reset, a new one in place of the old. */
@@ -158,6 +160,6 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): v
     if (!owner) throw new ApiError(404, 'Calendar not found', 'not_found');
     // As the person, without a session: their own rows and the events they may see, nothing more.
     const events = await run({ role: 'authenticated', userId: owner }, myEvents);
-    return sendCalendar(request, reply, events, calendar(MINE, 3600), MINE, null);
+    return sendCalendar(request, reply, config, events, calendar(MINE, 3600), MINE, null);
   });
 }
