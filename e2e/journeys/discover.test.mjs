@@ -132,7 +132,10 @@ describe('discover events', () => {
     await page.getByRole('heading', { name: event.title }).waitFor();
     await page.getByRole('link', { name: 'Inicia sesión para reservar' }).waitFor();
     await apiQuiet(page, requests);
-    const reads = requests.all().filter((r) => (r.kind === 'data' || r.kind === 'rpc') && r.name !== 'app_settings');
+    const all = requests.all().filter((r) => (r.kind === 'data' || r.kind === 'rpc') && r.name !== 'app_settings');
+    // Whether the waiting line is open follows from the event once it is read (ticketed, with a capacity).
+    const reads = all.filter((r) => r.name !== 'waitlist_place');
+    assert.ok(all.filter((r) => r.name === 'waitlist_place').length <= 1);
     // The review summary is worked out by the server: one small answer however many reviews.
     assert.deepEqual(reads.map((r) => `${r.kind}:${r.name}`).sort(), [
       'data:event_attendee_counts',
@@ -175,7 +178,8 @@ describe('discover events', () => {
     const button = page.locator('app-reservation-bar button');
     await button.getByText('Marcar asistencia').waitFor();
     await button.click();
-    await page.getByText('¡Anotado! Te esperamos.').waitFor();
+    // Shown in the toast and read out by the screen's live region.
+    await page.getByText('¡Anotado! Te esperamos.').first().waitFor();
     await button.getByText('¡Ya vas!').waitFor();
     assert.equal(await button.isDisabled(), true);
     await screenshot(page, 'discover-detail-going');
