@@ -31,7 +31,7 @@ import {
   type ApprovalRequest,
   ApprovalService,
 } from '../approval.service';
-import { DOCUMENT_WINDOW } from '../documents/document-window';
+import { DOCUMENT_WINDOW, openApprovalDocument } from '../documents/document-window';
 import { screenToasts } from '../../core/feedback/toasts';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 
@@ -300,15 +300,8 @@ export class ApprovalsPage {
     await alert.present();
   }
 
-  async openDocument(doc: ApprovalDocument): Promise<void> {
-    const path = doc.filePath;
-    if (!path) return;
-    try {
-      await this.documentWindow.open(() => this.approvals.getDocumentUrl(path));
-    } catch (error) {
-      console.error('No se pudo abrir el documento:', error);
-      await this.toast('No se pudo abrir el documento.', 'danger');
-    }
+  openDocument(doc: ApprovalDocument): Promise<void> {
+    return openApprovalDocument(this.documentWindow, (path) => this.approvals.getDocumentUrl(path), doc, this.toast);
   }
 
   private async run(id: string, decision: () => Promise<void>): Promise<void> {

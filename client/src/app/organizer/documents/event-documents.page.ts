@@ -7,7 +7,7 @@ import { whileBusy, whileBusyOn } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { type ApprovalDocument, type EventApproval, ApprovalService, PDF_ONLY_MESSAGE } from '../approval.service';
-import { DOCUMENT_WINDOW } from './document-window';
+import { DOCUMENT_WINDOW, openApprovalDocument } from './document-window';
 import { screenToasts } from '../../core/feedback/toasts';
 
 addIcons({ checkmarkCircle, cloudUploadOutline, documentTextOutline });
@@ -115,14 +115,7 @@ export class EventDocumentsPage {
     return name.startsWith(doc.id + '-') ? name.slice(doc.id.length + 1) : name;
   }
 
-  async openDocument(doc: ApprovalDocument): Promise<void> {
-    const path = doc.filePath;
-    if (!path) return;
-    try {
-      await this.documentWindow.open(() => this.approvals.getDocumentUrl(path));
-    } catch (error) {
-      console.error('No se pudo abrir el documento:', error);
-      await this.toast('No se pudo abrir el documento.', 'danger');
-    }
+  openDocument(doc: ApprovalDocument): Promise<void> {
+    return openApprovalDocument(this.documentWindow, (path) => this.approvals.getDocumentUrl(path), doc, this.toast);
   }
 }
