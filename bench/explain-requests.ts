@@ -35,6 +35,14 @@ const upcomingOrder = [
   { column: 'id', ascending: true },
 ];
 
+/** A read of the events list as the app sends it; `request` adds the screen's own parts. */
+const eventsRead = (request: Record<string, unknown>): ApiCall => ({
+  data: { action: 'select', table: 'events', select: EVENT_SELECT, ...request },
+});
+/** Explore's first page of 20 in start order, with the exact count it showed then. */
+const explorePage = (request: Record<string, unknown>): ApiCall =>
+  eventsRead({ order: upcomingOrder, range: { from: 0, to: 19 }, count: 'exact', ...request });
+
 interface Case {
   name: string;
   as: 'guest' | 'user' | 'organizer' | 'approver' | 'admin';
@@ -51,29 +59,21 @@ const cases: Case[] = [
   {
     name: 'home: published events, no limit',
     as: 'guest',
-    call: () => ({
-      data: {
-        action: 'select',
-        table: 'events',
-        select: EVENT_SELECT,
+    call: () =>
+      eventsRead({
         filters: [['status', 'eq', 'published']],
         order: [{ column: 'event_date', ascending: true }],
-      },
-    }),
+      }),
   },
   {
     name: 'home: published events, first 10',
     as: 'guest',
-    call: () => ({
-      data: {
-        action: 'select',
-        table: 'events',
-        select: EVENT_SELECT,
+    call: () =>
+      eventsRead({
         filters: [['status', 'eq', 'published']],
         order: upcomingOrder,
         limit: 10,
-      },
-    }),
+      }),
   },
   {
     name: 'attendee counts of 20 events',
@@ -96,68 +96,44 @@ const cases: Case[] = [
   {
     name: 'explore: category, page 1 + exact count',
     as: 'guest',
-    call: () => ({
-      data: {
-        action: 'select',
-        table: 'events',
+    call: () =>
+      explorePage({
         select: EVENT_SELECT_BY_CATEGORY,
         filters: [
           ['status', 'eq', 'published'],
           ['event_categories.categories.name', 'eq', 'Música'],
         ],
-        order: upcomingOrder,
-        range: { from: 0, to: 19 },
-        count: 'exact',
-      },
-    }),
+      }),
   },
   {
     name: 'explore: text "jazz", page 1 + exact count',
     as: 'guest',
-    call: () => ({
-      data: {
-        action: 'select',
-        table: 'events',
-        select: EVENT_SELECT,
+    call: () =>
+      explorePage({
         filters: [['status', 'eq', 'published']],
         or: 'title.ilike.%jazz%,location.ilike.%jazz%',
-        order: upcomingOrder,
-        range: { from: 0, to: 19 },
-        count: 'exact',
-      },
-    }),
+      }),
   },
   {
     name: 'explore: text "cafe" (folded), page 1 + exact count',
     as: 'guest',
-    call: () => ({
-      data: {
-        action: 'select',
-        table: 'events',
-        select: EVENT_SELECT,
+    call: () =>
+      explorePage({
         filters: [
           ['status', 'eq', 'published'],
           ['search_text', 'ilike', '%cafe%'],
         ],
-        order: upcomingOrder,
-        range: { from: 0, to: 19 },
-        count: 'exact',
-      },
-    }),
+      }),
   },
   {
     name: 'explore: past, page 1',
     as: 'guest',
-    call: () => ({
-      data: {
-        action: 'select',
-        table: 'events',
-        select: EVENT_SELECT,
+    call: () =>
+      eventsRead({
         filters: [['status', 'eq', 'completed']],
         order: upcomingOrder.map((o, n) => ({ ...o, ascending: n === 2 })),
         range: { from: 0, to: 19 },
-      },
-    }),
+      }),
   },
   {
     name: 'event detail: the event',
