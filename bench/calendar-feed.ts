@@ -12,23 +12,16 @@ import { asCaller } from '../server/src/db/caller.js';
 import { startSessionFor } from '../server/src/auth/sessions.js';
 import { FEED_MAX_EVENTS, myEvents } from '../server/src/calendar/routes.js';
 import { buildCalendar } from '../server/src/calendar/ics.js';
-import type { Config } from '../server/src/config.js';
 import { createThrowawayDb } from './throwaway-db.js';
 import { startServerProcess } from '../scripts/lib/server-process.mjs';
+import { JWT_SECRET, SESSION_CONFIG, check, failures } from './checks.js';
 
 const serverUrl = process.env.DATABASE_URL || '';
 const EVENTS = Number(process.env.BENCH_EVENTS || 20_000);
 const PEOPLE = Number(process.env.BENCH_PEOPLE || 100);
 const TICKETS = Number(process.env.BENCH_TICKETS || 300);
 const ROUNDS = 3;
-const JWT_SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
-const SESSION_CONFIG = { jwtSecret: JWT_SECRET, accessTokenTtlSeconds: 7200, refreshTokenTtlSeconds: 7200 } as Config;
 
-const failures: string[] = [];
-const check = (ok: boolean, what: string) => {
-  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!ok) failures.push(what);
-};
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const entries = (ics: string) => ics.split('\r\nBEGIN:VEVENT\r\n').length - 1;
 

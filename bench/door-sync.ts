@@ -8,10 +8,10 @@ import { openPostgresDb } from '../server/src/db/postgres.js';
 import { migrate } from '../server/src/db/migrate.js';
 import type { Db } from '../server/src/db/types.js';
 import { startSessionFor } from '../server/src/auth/sessions.js';
-import type { Config } from '../server/src/config.js';
 import { seedFixture } from './fixture.js';
 import { createThrowawayDb } from './throwaway-db.js';
 import { startServerProcess } from '../scripts/lib/server-process.mjs';
+import { JWT_SECRET, SESSION_CONFIG, check, failures } from './checks.js';
 
 const DEVICES = 10;
 const SCANS = 5000;
@@ -19,23 +19,15 @@ const SCANS = 5000;
 const DOUBLES = 250;
 // As the app sends them.
 const BATCH = 500;
-const JWT_SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
 const serverUrl = process.env.DATABASE_URL || '';
 const DB_PREFIX = process.env.BENCH_DB_PREFIX || 'kalmora_bench';
 const MAPS_OFF = { GOOGLE_MAPS_API_KEY: '', MAP_TILE_URL: '', GEOCODER_URL: '', ROUTER_URL: '' };
-const SESSION_CONFIG = { jwtSecret: JWT_SECRET, accessTokenTtlSeconds: 7200, refreshTokenTtlSeconds: 7200 } as Config;
 
 interface Scan {
   code: string;
   device_id: string;
   scanned_at: string;
 }
-
-const failures: string[] = [];
-const check = (ok: boolean, what: string) => {
-  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!ok) failures.push(what);
-};
 
 /**
  * Each device's queue, oldest first: 4 750 distinct codes spread over the devices, plus 250 of them let

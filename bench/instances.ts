@@ -9,7 +9,6 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSessionFor } from '../server/src/auth/sessions.js';
-import type { Config } from '../server/src/config.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { openPostgresDb } from '../server/src/db/postgres.js';
 import type { Db } from '../server/src/db/types.js';
@@ -18,6 +17,7 @@ import { seedFixture, SEATS, type Fixture } from './fixture.js';
 import type { LoadShare } from './instances-load.js';
 import type { Measured } from './load.js';
 import { createThrowawayDb } from './throwaway-db.js';
+import { JWT_SECRET, SESSION_CONFIG, check, failures } from './checks.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const DURATION = Number(process.env.BENCH_DURATION || 10);
@@ -28,9 +28,7 @@ const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES || 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const POOL = Number(process.env.DB_POOL_SIZE || 20);
 const CORES = Number(process.env.BENCH_WORKERS || availableParallelism());
-const JWT_SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
 const MAPS_OFF = { GOOGLE_MAPS_API_KEY: '', MAP_TILE_URL: '', GEOCODER_URL: '', ROUTER_URL: '' };
-const SESSION_CONFIG = { jwtSecret: JWT_SECRET, accessTokenTtlSeconds: 7200, refreshTokenTtlSeconds: 7200 } as Config;
 
 interface Layout {
   name: string;
@@ -49,12 +47,6 @@ interface Result {
   rush: Measured;
   created: number;
 }
-
-const failures: string[] = [];
-const check = (ok: boolean, what: string) => {
-  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!ok) failures.push(what);
-};
 
 function inProcess(share: LoadShare): Promise<{ measured: Measured; outcomes: Record<string, number> }> {
   return new Promise((resolve, reject) => {

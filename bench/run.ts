@@ -11,11 +11,11 @@ import { openPostgresDb } from '../server/src/db/postgres.js';
 import { migrate } from '../server/src/db/migrate.js';
 import type { Db } from '../server/src/db/types.js';
 import { startSessionFor } from '../server/src/auth/sessions.js';
-import type { Config } from '../server/src/config.js';
 import { seedFixture, SEATS, type Fixture } from './fixture.js';
 import { directLoad, httpLoad, type Measured } from './load.js';
 import { createThrowawayDb } from './throwaway-db.js';
 import { startServerProcess, type ServerProcess } from '../scripts/lib/server-process.mjs';
+import { JWT_SECRET, SESSION_CONFIG, check, failures } from './checks.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const DURATION = Number(process.env.BENCH_DURATION || 10);
@@ -23,7 +23,6 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
 const POOL = Number(process.env.DB_POOL_SIZE || 20);
 // HTTP processes of the server under test (BENCH_WORKERS; a real server only).
 const WORKERS = process.env.DATABASE_URL ? Number(process.env.BENCH_WORKERS || 1) : 1;
-const JWT_SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
 const serverUrl = process.env.DATABASE_URL || '';
 // BENCH_ONLY=a,d runs only those measurements.
 const ONLY = new Set((process.env.BENCH_ONLY || 'a,b,c,d,e').split(',').map((s) => s.trim()));
@@ -39,11 +38,6 @@ interface Row {
   note?: string;
 }
 const rows: Row[] = [];
-const failures: string[] = [];
-const check = (ok: boolean, what: string) => {
-  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!ok) failures.push(what);
-};
 
 async function startServer(env: Record<string, string>): Promise<ServerProcess> {
   const server = await startServerProcess({
@@ -70,8 +64,6 @@ async function startServer(env: Record<string, string>): Promise<ServerProcess> 
   }
   return server;
 }
-
-const SESSION_CONFIG = { jwtSecret: JWT_SECRET, accessTokenTtlSeconds: 7200, refreshTokenTtlSeconds: 7200 } as Config;
 
 /** Real sessions for the signed-in callers, made before the server starts (it takes the embedded folder). */
 async function openSessions(db: Db, fx: Fixture): Promise<Map<string, string>> {

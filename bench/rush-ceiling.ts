@@ -10,10 +10,10 @@ import { migrate } from '../server/src/db/migrate.js';
 import { asCaller } from '../server/src/db/caller.js';
 import type { Db } from '../server/src/db/types.js';
 import { startSessionFor } from '../server/src/auth/sessions.js';
-import type { Config } from '../server/src/config.js';
 import { directLoad, httpLoad, type Measured } from './load.js';
 import { createThrowawayDb } from './throwaway-db.js';
 import { startServerProcess } from '../scripts/lib/server-process.mjs';
+import { JWT_SECRET, SESSION_CONFIG, check, failures } from './checks.js';
 
 const serverUrl = process.env.DATABASE_URL || '';
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -21,14 +21,6 @@ const POOL = Number(process.env.DB_POOL_SIZE || 20);
 const WORKERS = Number(process.env.BENCH_WORKERS || 1);
 const BUYERS = Number(process.env.BENCH_BUYERS || 3000);
 const SPREAD = 50;
-const JWT_SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
-const SESSION_CONFIG = { jwtSecret: JWT_SECRET, accessTokenTtlSeconds: 7200, refreshTokenTtlSeconds: 7200 } as Config;
-
-const failures: string[] = [];
-const check = (ok: boolean, what: string) => {
-  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!ok) failures.push(what);
-};
 
 /** `n` events with a seat for every buyer, so every call creates a ticket and holds the lock to its commit. */
 async function events(db: Db, organizer: string, n: number, seats: number): Promise<string[]> {
