@@ -42,6 +42,23 @@ const replicaFallbacks = new client.Counter({
 });
 
 let started = false;
+/** A pool's connections by state, read from whichever database `source` names at scrape time. */
+function poolGauge(name: string, help: string, source: () => Db | null): void {
+  new client.Gauge({
+    name,
+    help,
+    labelNames: ['state'] as const,
+    collect() {
+      const s = source()?.poolStats?.();
+      if (!s) return;
+      this.set({ state: 'max' }, s.max);
+      this.set({ state: 'open' }, s.total);
+      this.set({ state: 'idle' }, s.idle);
+      this.set({ state: 'waiting' }, s.waiting);
+    },
+  });
+}
+
 let poolSource: Db | null = null;
 let replicaSource: Db | null = null;
 let queueSource: Queryable | null = null;
@@ -80,32 +97,16 @@ export function collectProcessMetrics(db: Db, opts: { queues: boolean }): void {
   if (started) return;
   started = true;
   client.collectDefaultMetrics({ register: registry, prefix: 'kalmora_' });
-  new client.Gauge({
-    name: 'kalmora_db_pool_connections',
-    help: 'Database connections of this process, by state (max, open, idle, waiting: requests queued for one)',
-    labelNames: ['state'] as const,
-    collect() {
-      const s = poolSource?.poolStats?.();
-      if (!s) return;
-      this.set({ state: 'max' }, s.max);
-      this.set({ state: 'open' }, s.total);
-      this.set({ state: 'idle' }, s.idle);
-      this.set({ state: 'waiting' }, s.waiting);
-    },
-  });
-  new client.Gauge({
-    name: 'kalmora_db_replica_pool_connections',
-    help: 'Connections of this process to the read replica, by state (as kalmora_db_pool_connections)',
-    labelNames: ['state'] as const,
-    collect() {
-      const s = replicaSource?.poolStats?.();
-      if (!s) return;
-      this.set({ state: 'max' }, s.max);
-      this.set({ state: 'open' }, s.total);
-      this.set({ state: 'idle' }, s.idle);
-      this.set({ state: 'waiting' }, s.waiting);
-    },
-  });
+  poolGauge(
+    'kalmora_db_pool_connections',
+    'Database connections of this process, by state (max, open, idle, waiting: requests queued for one)',
+    () => poolSource,
+  );
+  poolGauge(
+    'kalmora_db_replica_pool_connections',
+    'Connections of this process to the read replica, by state (as kalmora_db_pool_connections)',
+    () => replicaSource,
+  );
   new client.Gauge({
     name: 'kalmora_push_queue_depth',
     help: 'Push deliveries not yet finished (pending) and those due now (due)',
