@@ -12,6 +12,7 @@ import { isFinished } from '../../events/detail/reservation';
 import { NO_PLACE, WAITLIST_GENERIC_TEXT, type WaitlistPlace, waitlistReasonText } from './waitlist.model';
 import { WaitlistOfferComponent } from './waitlist-offer.component';
 import { WaitlistService } from './waitlist.service';
+import { whenShownAgain } from './when-shown';
 
 addIcons({ peopleCircleOutline });
 
@@ -93,6 +94,10 @@ export class WaitlistCardComponent implements OnInit {
     reset: () => this.place.set(NO_PLACE),
     load: (turn) => (this.started ? this.read(turn) : undefined),
   });
+
+  constructor() {
+    whenShownAgain(() => void (this.started && this.read()));
+  }
 
   ngOnInit(): void {
     this.started = true;

@@ -3,6 +3,7 @@ import { type SessionTurn, followSession } from '../../core/session/session-scop
 import type { WaitlistOffer } from './waitlist.model';
 import { WaitlistOfferComponent } from './waitlist-offer.component';
 import { WaitlistService } from './waitlist.service';
+import { whenShownAgain } from './when-shown';
 
 /** The seats held for the person on the tickets screen, above their tickets. */
 @Component({
@@ -42,6 +43,10 @@ export class WaitlistOffersComponent {
     reset: () => this.offers.set([]),
     load: (turn) => this.load(turn),
   });
+
+  constructor() {
+    whenShownAgain(() => void this.load());
+  }
 
   async load(turn: SessionTurn = this.session.turn()): Promise<void> {
     try {
