@@ -5,7 +5,8 @@ import { createTestServer, sessionToken, type TestServer } from '../harness.js';
 const EVENT_SELECT = `id, title, status, description, event_date, event_time, event_end_time, location, city, latitude, longitude,
   price, price_label, image_url, popular, featured, capacity, requires_tickets,
   organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) )`;
-const TICKET_SELECT = 'id, event_id, code, type, status, event:events!event_id ( title, image_url, event_date, event_time, location )';
+const TICKET_SELECT =
+  'id, event_id, code, type, status, validated_at, event:events!event_id ( title, image_url, event_date, event_time, location )';
 const APPROVAL_SELECT = `id, status, reviewer_comment, created_at, event:events!event_id ( id, title, event_date, event_time, location, city,
   image_url, capacity, requires_permit, organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) ) ),
   documents:approval_documents ( id, name, file_path, status )`;

@@ -4,7 +4,7 @@ export type TicketStatus = 'active' | 'used' | 'cancelled' | 'expired';
 
 /** Ticket columns with the embedded event, as every ticket read asks for them. */
 export const TICKET_SELECT =
-  'id, event_id, code, type, status, event:events!event_id ( title, image_url, event_date, event_time, location )';
+  'id, event_id, code, type, status, validated_at, event:events!event_id ( title, image_url, event_date, event_time, location )';
 
 /** The same columns, but only tickets whose event matches the filters on `event.…` come back. */
 export const TICKET_SELECT_BY_EVENT = TICKET_SELECT.replace('event:events!event_id (', 'event:events!event_id!inner (');
@@ -23,6 +23,7 @@ export interface TicketRow {
   code: string;
   type: string;
   status: string;
+  validated_at?: string | null;
   purchased_at?: string | null;
   event?: TicketEventRow | null;
 }
@@ -82,6 +83,8 @@ export interface TicketModel {
   location: string;
   imagen: string;
   code: string;
+  /** When the door let it in (ISO time), for a used ticket. */
+  usedAt?: string;
 }
 
 export interface ReserveResult {
@@ -128,5 +131,6 @@ export function toTicketModel(row: TicketRow, fallbackCover: string): TicketMode
   };
   if (eventDate != null) model.eventDate = eventDate;
   if (eventTime != null) model.eventTime = eventTime;
+  if (row.validated_at) model.usedAt = row.validated_at;
   return model;
 }

@@ -98,6 +98,7 @@ describe('TicketDetailPage', () => {
     const img = el.querySelector<HTMLImageElement>('img.qr')!;
     expect(img.getAttribute('alt')).toBe('KAL-2026-ABC123');
     expect(img.classList.contains('void')).toBe(false);
+    expect(el.querySelector('.hint')?.textContent?.trim()).toBe('Muestra este código en la entrada');
   });
 
   it('on opening, focus lands on the ticket and the status region says whose ticket it is and its state', async () => {
@@ -129,15 +130,17 @@ describe('TicketDetailPage', () => {
   });
 
   it.each([
-    ['used', 'Usado', false, false],
-    ['expired', 'Expirado', true, true],
-    ['cancelled', 'Cancelado', true, true],
-  ])('a %s ticket reads %s, without a cancel block', async (status, label, grey, downloadDisabled) => {
-    tickets.getTicketById.mockResolvedValue(ticket({ status }));
+    ['used', 'Usado', 'Ticket usado el 3 de enero a las 8:15 p. m.'],
+    ['expired', 'Expirado', 'Ticket expirado: el evento ya pasó'],
+    ['cancelled', 'Cancelado', 'Ticket cancelado'],
+  ])('a %s ticket reads %s, greys its QR, says so under it and offers no cancel', async (status, label, hint) => {
+    tickets.getTicketById.mockResolvedValue(ticket({ status, usedAt: '2027-01-04T02:15:00Z' }));
     const { el, button } = await render();
     expect(el.querySelector('.badge')?.textContent?.trim()).toBe(label);
-    expect(el.querySelector('img.qr')!.classList.contains('void')).toBe(grey);
-    expect(button('Descargar')!.disabled).toBe(downloadDisabled);
+    expect(el.querySelector('img.qr')!.classList.contains('void')).toBe(true);
+    expect(el.querySelector('.hint')?.textContent?.trim()).toBe(hint);
+    expect(el.textContent).not.toContain('Muestra este código');
+    expect(button('Descargar')!.disabled).toBe(true);
     expect(button('Cancelar ticket')).toBeNull();
   });
 

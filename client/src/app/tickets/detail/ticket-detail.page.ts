@@ -25,7 +25,7 @@ import { TicketService } from '../ticket.service';
 import { KeptTicketsStore } from '../offline/kept-tickets.store';
 import { OfflineMarkComponent } from '../offline/offline-mark.component';
 import { AddToCalendarButtonComponent } from '../../calendar/add-to-calendar-button.component';
-import { canCancel, cancelReasonText, isVoid, statusBadge, ticketAnnouncement } from './ticket-status';
+import { canCancel, cancelReasonText, isVoid, statusBadge, ticketAnnouncement, ticketStateText } from './ticket-status';
 import { screenToasts } from '../../core/feedback/toasts';
 import { whileBusy } from '../../core/async/while-busy';
 
@@ -69,7 +69,8 @@ addIcons({ calendarOutline, checkmarkCircle, closeCircle, closeCircleOutline, do
     .qr { width: 224px; height: 224px; display: block; image-rendering: pixelated; }
     .qr.void { filter: grayscale(1); opacity: 0.4; }
     .code { margin: 12px 0 0; font-weight: 700; font-size: 16px; }
-    .hint { margin: 4px 0 0; color: #5b6670; }
+    .hint { margin: 4px 0 0; color: #5b6670; min-height: 20px; text-align: center; text-wrap: balance; }
+    .hint.state { font-size: 15px; font-weight: 600; color: #1d252b; }
     .actions { width: 100%; display: flex; flex-direction: column; gap: 8px; margin-top: 20px; }
     .cancel { color: var(--app-error); }
     .note { margin: 0; font-size: 13px; font-weight: 500; color: #8a5300; text-align: center; }
@@ -111,6 +112,7 @@ export class TicketDetailPage {
   protected readonly badge = computed(() => statusBadge(this.ticket()?.status));
   protected readonly announcement = computed(() => ticketAnnouncement(this.ticket(), this.justReserved));
   protected readonly voided = computed(() => isVoid(this.ticket()?.status));
+  protected readonly stateText = computed(() => (this.ticket() ? ticketStateText(this.ticket()) : ''));
   protected readonly cancellable = computed(() => {
     const t = this.ticket();
     return !!t && canCancel(t, this.cancellationDeadlineDays());

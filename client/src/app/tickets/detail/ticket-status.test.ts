@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canCancel, cancelReasonText, isVoid, statusBadge, ticketAnnouncement } from './ticket-status';
+import { canCancel, cancelReasonText, isVoid, statusBadge, ticketAnnouncement, ticketStateText } from './ticket-status';
 
 describe('status badge', () => {
   it.each([
@@ -17,10 +17,25 @@ describe('status badge', () => {
   it.each([
     ['cancelled', true],
     ['expired', true],
-    ['used', false],
+    ['used', true],
     ['active', false],
   ])('%s is void: %s', (s, v) => {
     expect(isVoid(s)).toBe(v);
+  });
+});
+
+describe('state under the QR', () => {
+  it.each([
+    [{ status: 'active' }, 'Muestra este código en la entrada'],
+    // Door times are the city's, whatever the phone's zone.
+    [{ status: 'used', usedAt: '2027-01-04T02:15:00Z' }, 'Ticket usado el 3 de enero a las 8:15 p. m.'],
+    [{ status: 'USED', usedAt: '2027-03-01T15:05:00.123+00:00' }, 'Ticket usado el 1 de marzo a las 9:05 a. m.'],
+    [{ status: 'used' }, 'Ticket usado'],
+    [{ status: 'used', usedAt: 'nunca' }, 'Ticket usado'],
+    [{ status: 'cancelled', usedAt: '2027-01-04T02:15:00Z' }, 'Ticket cancelado'],
+    [{ status: 'expired' }, 'Ticket expirado: el evento ya pasó'],
+  ])('%j reads "%s"', (ticket, text) => {
+    expect(ticketStateText(ticket)).toBe(text);
   });
 });
 

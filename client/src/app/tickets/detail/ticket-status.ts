@@ -30,10 +30,34 @@ export function ticketAnnouncement(ticket: Pick<TicketModel, 'title' | 'status'>
   return `${what} para ${ticket.title}. Estado: ${state}.`;
 }
 
-/** Cancelled and expired tickets no longer open a door: their QR is greyed and not saved. */
+/** Used, cancelled and expired tickets no longer open a door: their QR is greyed and not saved. */
 export function isVoid(status: string | null | undefined): boolean {
   const key = (status ?? '').toLowerCase();
-  return key === 'cancelled' || key === 'expired';
+  return key === 'used' || key === 'cancelled' || key === 'expired';
+}
+
+const USED_AT = new Intl.DateTimeFormat('es-GT', {
+  day: 'numeric',
+  month: 'long',
+  hour: 'numeric',
+  minute: '2-digit',
+  timeZone: 'America/Guatemala',
+});
+
+/** The line under the QR: what to do with it, or why it no longer opens the door. */
+export function ticketStateText(ticket: Pick<TicketModel, 'status' | 'usedAt'> | null): string {
+  switch ((ticket?.status ?? '').toLowerCase()) {
+    case 'used': {
+      const at = ticket?.usedAt ? new Date(ticket.usedAt) : null;
+      return at && !Number.isNaN(at.getTime()) ? `Ticket usado el ${USED_AT.format(at)}` : 'Ticket usado';
+    }
+    case 'cancelled':
+      return 'Ticket cancelado';
+    case 'expired':
+      return 'Ticket expirado: el evento ya pasó';
+    default:
+      return 'Muestra este código en la entrada';
+  }
 }
 
 export function cancelReasonText(reason: string | undefined, deadlineDays: number | null): string {
