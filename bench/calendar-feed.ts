@@ -14,7 +14,7 @@ import { FEED_MAX_EVENTS, myEvents } from '../server/src/calendar/routes.js';
 import { buildCalendar } from '../server/src/calendar/ics.js';
 import { createThrowawayDb } from './throwaway-db.js';
 import { startServerProcess } from '../scripts/lib/server-process.mjs';
-import { JWT_SECRET, SESSION_CONFIG, check, failures } from './checks.js';
+import { JWT_SECRET, SESSION_CONFIG, check, failures } from './own-server.js';
 
 const serverUrl = process.env.DATABASE_URL || '';
 const EVENTS = Number(process.env.BENCH_EVENTS || 20_000);

@@ -12,6 +12,7 @@ import { seedBigCity } from '../server/src/seed-big.js';
 import { prepareCity } from './city.js';
 import { httpLoad, type Measured } from './load.js';
 import { startServerProcess } from '../scripts/lib/server-process.mjs';
+import { MAPS_OFF } from './own-server.js';
 
 const DURATION = Number(process.env.BENCH_DURATION || 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -19,7 +20,6 @@ const POOL = Number(process.env.DB_POOL_SIZE || 20);
 const WORKERS = Number(process.env.BENCH_WORKERS || 1);
 const SCALE = Number(process.env.BIG_CITY_SCALE || 1);
 const CENTER = { p_lat: 14.6349, p_lng: -90.5069, p_radius_km: 15 };
-const MAPS_OFF = { GOOGLE_MAPS_API_KEY: '', MAP_TILE_URL: '', GEOCODER_URL: '', ROUTER_URL: '' };
 
 async function main() {
   if (!process.env.DATABASE_URL && !process.env.BENCH_BIG_URL)

@@ -11,7 +11,7 @@ import { startSessionFor } from '../server/src/auth/sessions.js';
 import { seedFixture } from './fixture.js';
 import { createThrowawayDb } from './throwaway-db.js';
 import { startServerProcess } from '../scripts/lib/server-process.mjs';
-import { JWT_SECRET, SESSION_CONFIG, check, failures } from './checks.js';
+import { SESSION_CONFIG, benchServerEnv, check, failures } from './own-server.js';
 
 const DEVICES = 10;
 const SCANS = 5000;
@@ -21,7 +21,6 @@ const DOUBLES = 250;
 const BATCH = 500;
 const serverUrl = process.env.DATABASE_URL || '';
 const DB_PREFIX = process.env.BENCH_DB_PREFIX || 'kalmora_bench';
-const MAPS_OFF = { GOOGLE_MAPS_API_KEY: '', MAP_TILE_URL: '', GEOCODER_URL: '', ROUTER_URL: '' };
 
 interface Scan {
   code: string;
@@ -140,17 +139,7 @@ async function main() {
     const server = await startServerProcess({
       inheritOutput: true,
       timeoutMs: 30_000,
-      env: {
-        ...MAPS_OFF,
-        DATABASE_URL: throwaway.url,
-        LOG_LEVEL: 'warn',
-        SEED_DEMO: 'false',
-        JWT_SECRET,
-        AUTH_RATE_LIMITS: 'false',
-        JOBS_INTERVAL_MS: '3600000',
-        DB_POOL_SIZE: '20',
-        WORKERS: '1',
-      },
+      env: { DATABASE_URL: throwaway.url, ...benchServerEnv(20, 1) },
     });
     try {
       console.log('sync: every device uploads its queue at once');

@@ -17,7 +17,7 @@ import { seedFixture, SEATS, type Fixture } from './fixture.js';
 import type { LoadShare } from './instances-load.js';
 import type { Measured } from './load.js';
 import { createThrowawayDb } from './throwaway-db.js';
-import { JWT_SECRET, SESSION_CONFIG, check, failures } from './checks.js';
+import { SESSION_CONFIG, benchServerEnv, check, failures } from './own-server.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const DURATION = Number(process.env.BENCH_DURATION || 10);
@@ -28,7 +28,6 @@ const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES || 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const POOL = Number(process.env.DB_POOL_SIZE || 20);
 const CORES = Number(process.env.BENCH_WORKERS || availableParallelism());
-const MAPS_OFF = { GOOGLE_MAPS_API_KEY: '', MAP_TILE_URL: '', GEOCODER_URL: '', ROUTER_URL: '' };
 
 interface Layout {
   name: string;
@@ -75,17 +74,7 @@ async function startServers(dbUrl: string, layout: Layout): Promise<ServerProces
       startServerProcess({
         inheritOutput: true,
         timeoutMs: 60_000,
-        env: {
-          ...MAPS_OFF,
-          DATABASE_URL: dbUrl,
-          LOG_LEVEL: 'warn',
-          SEED_DEMO: 'false',
-          JWT_SECRET,
-          AUTH_RATE_LIMITS: 'false',
-          JOBS_INTERVAL_MS: '3600000',
-          DB_POOL_SIZE: String(POOL),
-          WORKERS: String(workers),
-        },
+        env: { DATABASE_URL: dbUrl, ...benchServerEnv(POOL, workers) },
       }),
     ),
   );

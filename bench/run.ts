@@ -15,7 +15,7 @@ import { seedFixture, SEATS, type Fixture } from './fixture.js';
 import { directLoad, httpLoad, type Measured } from './load.js';
 import { createThrowawayDb } from './throwaway-db.js';
 import { startServerProcess, type ServerProcess } from '../scripts/lib/server-process.mjs';
-import { JWT_SECRET, SESSION_CONFIG, check, failures } from './checks.js';
+import { SESSION_CONFIG, benchServerEnv, check, failures } from './own-server.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const DURATION = Number(process.env.BENCH_DURATION || 10);
@@ -29,7 +29,6 @@ const ONLY = new Set((process.env.BENCH_ONLY || 'a,b,c,d,e').split(',').map((s) 
 // Throwaway databases on a shared server carry this prefix.
 const DB_PREFIX = process.env.BENCH_DB_PREFIX || 'kalmora_bench';
 // No map, address search or routes: the server under test never reaches an outside service.
-const MAPS_OFF = { GOOGLE_MAPS_API_KEY: '', MAP_TILE_URL: '', GEOCODER_URL: '', ROUTER_URL: '' };
 
 interface Row {
   name: string;
@@ -45,17 +44,7 @@ async function startServer(env: Record<string, string>): Promise<ServerProcess> 
     nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
     inheritOutput: true,
     timeoutMs: 30_000,
-    env: {
-      ...MAPS_OFF,
-      ...env,
-      LOG_LEVEL: 'warn',
-      SEED_DEMO: 'false',
-      JWT_SECRET,
-      AUTH_RATE_LIMITS: 'false',
-      JOBS_INTERVAL_MS: '3600000',
-      DB_POOL_SIZE: String(POOL),
-      WORKERS: String(WORKERS),
-    },
+    env: { ...env, ...benchServerEnv(POOL, WORKERS) },
   });
   const { maps } = (await (await fetch(`${server.url}/api/config`)).json()) as { maps: { provider: string } };
   if (maps.provider !== 'none') {

@@ -13,7 +13,7 @@ import { startSessionFor } from '../server/src/auth/sessions.js';
 import { directLoad, httpLoad, type Measured } from './load.js';
 import { createThrowawayDb } from './throwaway-db.js';
 import { startServerProcess } from '../scripts/lib/server-process.mjs';
-import { JWT_SECRET, SESSION_CONFIG, check, failures } from './checks.js';
+import { SESSION_CONFIG, benchServerEnv, check, failures } from './own-server.js';
 
 const serverUrl = process.env.DATABASE_URL || '';
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -80,20 +80,7 @@ async function main() {
     const server = await startServerProcess({
       inheritOutput: true,
       timeoutMs: 30_000,
-      env: {
-        DATABASE_URL: throwaway.url,
-        LOG_LEVEL: 'warn',
-        SEED_DEMO: 'false',
-        JWT_SECRET,
-        AUTH_RATE_LIMITS: 'false',
-        JOBS_INTERVAL_MS: '3600000',
-        DB_POOL_SIZE: String(POOL),
-        WORKERS: String(WORKERS),
-        GOOGLE_MAPS_API_KEY: '',
-        MAP_TILE_URL: '',
-        GEOCODER_URL: '',
-        ROUTER_URL: '',
-      },
+      env: { DATABASE_URL: throwaway.url, ...benchServerEnv(POOL, WORKERS) },
     });
     try {
       for (const [name, ids] of [
