@@ -146,6 +146,16 @@ describe('the offer chain', () => {
     expect(await d.rpc(organizer.caller, 'cancel_event', { p_event_id: ev })).toEqual({ ok: true });
     expect(await line(ev, people)).toEqual(['bea:closed', 'ciro:closed', 'dina:closed']);
     expect(await place(people[0], ev)).toMatchObject({ full: false, status: 'none' });
+    expect((await notes(people[2], ev)).map((n) => [n.type, n.body])).toEqual([
+      ['event_updated', 'El evento "Noche de jazz" fue cancelado; ya no estás en su lista de espera.'],
+    ]);
+  });
+
+  it('a line closed by the end of its event says nothing', async () => {
+    const { ev, people } = await fullWithThreeWaiting();
+    await d.owner(`update events set status = 'completed' where id = $1`, [ev]);
+    expect(await line(ev, people)).toEqual(['bea:closed', 'ciro:closed', 'dina:closed']);
+    expect(await notes(people[0], ev)).toEqual([]);
   });
 });
 
