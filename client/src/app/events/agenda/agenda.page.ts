@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { RouterLink } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { chevronBackOutline, chevronForwardOutline, locationOutline } from 'ionicons/icons';
+import { calendarClearOutline, chevronBackOutline, chevronForwardOutline, locationOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import type { TicketModel } from '../../tickets/ticket.model';
@@ -12,7 +12,7 @@ import { TicketService } from '../../tickets/ticket.service';
 import { WEEKDAY_HEADINGS, calendarCells, listedTickets, monthHeading, sectionTitle, type CalendarCell } from './agenda-calendar';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 
-addIcons({ chevronBackOutline, chevronForwardOutline, locationOutline });
+addIcons({ calendarClearOutline, chevronBackOutline, chevronForwardOutline, locationOutline });
 
 @Component({
   selector: 'app-agenda-page',
@@ -42,7 +42,7 @@ addIcons({ chevronBackOutline, chevronForwardOutline, locationOutline });
     .day.selected .dot.on { background: var(--ion-color-primary-contrast); }
     .listed { margin-top: 24px; }
     .empty { display: flex; flex-direction: column; align-items: center; padding: 24px 0 8px; }
-    .emoji { font-size: 32px; }
+    .mark { font-size: 32px; color: var(--app-muted); }
     .empty p { margin: 8px 0 0; }
     .spinner { display: flex; justify-content: center; padding: 16px; }
     ul { list-style: none; padding: 0; margin: 12px 0 0; display: flex; flex-direction: column; gap: 12px; }

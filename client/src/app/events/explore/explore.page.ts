@@ -56,7 +56,7 @@ addIcons({ add, chevronDown, searchOutline });
     .divider { display: flex; align-items: center; gap: 12px; color: var(--app-muted); font-size: 13px; font-weight: 600; margin: 8px 0 0; }
     .divider::before, .divider::after { content: ''; flex: 1; height: 1px; background: var(--app-border); }
     .empty { display: flex; flex-direction: column; align-items: center; gap: 6px; padding: 48px 16px; text-align: center; }
-    .emoji { font-size: 40px; }
+    .mark { font-size: 40px; color: var(--app-muted); }
     .skeletons { display: flex; flex-direction: column; gap: 16px; align-items: stretch; }
     .skeletons ion-spinner { align-self: center; color: var(--ion-color-primary); }
     .sk-card { background: var(--app-card); border-radius: 16px; border: 1px solid var(--app-border); overflow: hidden; padding-bottom: 16px; }

@@ -16,6 +16,12 @@ const BASE_H = 58;
 const LABEL_H = 18;
 const LABEL_GAP = 2;
 const LABEL_FONT = 'bold 11px system-ui, -apple-system, sans-serif';
+// The app's location icon (ionicons' "location", 512 units square), drawn where an event has no picture.
+const LOCATION_PATH =
+  'M256 32c-88.22 0-160 68.65-160 153 0 40.17 18.31 93.59 54.42 158.78 29 52.34 62.55 99.67 80 123.22a31.75 31.75 0 0 0 ' +
+  '51.22 0c17.42-23.55 51-70.88 80-123.22C397.69 278.61 416 225.19 416 185c0-84.35-71.78-153-160-153m0 224a64 64 0 1 1 ' +
+  '64-64 64.07 64.07 0 0 1-64 64';
+const LOCATION_SIZE = 18;
 
 export interface PinIcon {
   url: string;
@@ -92,10 +98,10 @@ function drawVariant(picture: HTMLImageElement | null, color: string, title: str
   } else {
     ctx.fillStyle = 'rgba(255,255,255,0.85)';
     ctx.fillRect(cx - PHOTO_R, DISC_CY - PHOTO_R, PHOTO_R * 2, PHOTO_R * 2);
-    ctx.font = '16px system-ui, sans-serif';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText('📍', cx, DISC_CY + 1);
+    ctx.translate(cx - LOCATION_SIZE / 2, DISC_CY - LOCATION_SIZE / 2);
+    ctx.scale(LOCATION_SIZE / 512, LOCATION_SIZE / 512);
+    ctx.fillStyle = color;
+    ctx.fill(new Path2D(LOCATION_PATH));
   }
   ctx.restore();
 

@@ -175,7 +175,7 @@ describe('ApprovalsPage', () => {
     const r = await render([]);
     expect(r.chips()).toEqual(['En revisión (0)', 'Resueltas (0)']);
     expect(r.el.textContent).toContain('No hay solicitudes en esta categoría');
-    expect(r.el.textContent).toContain('✅');
+    expect(r.el.querySelector('.empty ion-icon.mark')?.getAttribute('name')).toBe('checkmark-done-outline');
   });
 
   it('opens one document list at a time and shows Ver PDF or Falta per document', async () => {

@@ -11,6 +11,7 @@ import {
 import { addIcons } from 'ionicons';
 import {
   attachOutline,
+  checkmarkDoneOutline,
   checkmarkOutline,
   chevronDownOutline,
   closeCircle,
@@ -35,7 +36,16 @@ import { DOCUMENT_WINDOW, openApprovalDocument } from '../documents/document-win
 import { screenToasts } from '../../core/feedback/toasts';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 
-addIcons({ attachOutline, checkmarkOutline, chevronDownOutline, closeCircle, closeOutline, documentTextOutline, locationOutline });
+addIcons({
+  attachOutline,
+  checkmarkDoneOutline,
+  checkmarkOutline,
+  chevronDownOutline,
+  closeCircle,
+  closeOutline,
+  documentTextOutline,
+  locationOutline,
+});
 
 export type { ApprovalFilter } from '../approval.service';
 
@@ -95,7 +105,7 @@ export function documentNames(text: string | null | undefined): string[] {
     .chip:focus-visible, .docs-toggle:focus-visible, .link:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 2px; }
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
     .empty { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 12px; padding: 40px 16px; }
-    .empty .mark { font-size: 48px; line-height: 1; }
+    .empty .mark { font-size: 48px; color: var(--app-muted); }
     .empty p { margin: 0; font-size: 15px; }
     .list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 16px; }
     .req { display: flex; flex-direction: column; gap: 12px; }

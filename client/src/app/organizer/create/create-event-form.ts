@@ -4,18 +4,19 @@ import type { EventType, NewEventInput } from '../event-changes';
 export interface CategoryChoice {
   slug: string;
   label: string;
+  /** An ionicons name, registered by the form's page. */
   icon: string;
   permit: boolean;
 }
 
 /** Fixed here on purpose: whether review is needed is decided from the backend's own categories. */
 export const CATEGORIES: readonly CategoryChoice[] = [
-  { slug: 'musica', label: 'Música', icon: '\u{1F3B5}', permit: true },
-  { slug: 'gastronomia', label: 'Gastronomía', icon: '\u{1F37D}\u{FE0F}', permit: true },
-  { slug: 'deportes', label: 'Deportes', icon: '\u{26BD}', permit: true },
-  { slug: 'negocios', label: 'Negocios', icon: '\u{1F4BC}', permit: false },
-  { slug: 'comunidad', label: 'Comunidad', icon: '\u{1F91D}', permit: true },
-  { slug: 'cultura', label: 'Cultura', icon: '\u{1F3A8}', permit: true },
+  { slug: 'musica', label: 'Música', icon: 'musical-notes-outline', permit: true },
+  { slug: 'gastronomia', label: 'Gastronomía', icon: 'restaurant-outline', permit: true },
+  { slug: 'deportes', label: 'Deportes', icon: 'football-outline', permit: true },
+  { slug: 'negocios', label: 'Negocios', icon: 'briefcase-outline', permit: false },
+  { slug: 'comunidad', label: 'Comunidad', icon: 'people-outline', permit: true },
+  { slug: 'cultura', label: 'Cultura', icon: 'color-palette-outline', permit: true },
 ];
 
 export const EVENT_TYPES: readonly { value: EventType; label: string; description: string }[] = [

@@ -4,7 +4,18 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonContent, IonIcon, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { calendarOutline, imageOutline, timeOutline, warningOutline } from 'ionicons/icons';
+import {
+  briefcaseOutline,
+  calendarOutline,
+  colorPaletteOutline,
+  footballOutline,
+  imageOutline,
+  musicalNotesOutline,
+  peopleOutline,
+  restaurantOutline,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { followSession } from '../../core/session/session-scope';
@@ -28,7 +39,18 @@ import { AddressSearch } from './address-search';
 import { pictureFailureText } from '../../core/storage/storage.service';
 import { screenToasts } from '../../core/feedback/toasts';
 
-addIcons({ calendarOutline, timeOutline, imageOutline, warningOutline });
+addIcons({
+  briefcaseOutline,
+  calendarOutline,
+  colorPaletteOutline,
+  footballOutline,
+  imageOutline,
+  musicalNotesOutline,
+  peopleOutline,
+  restaurantOutline,
+  timeOutline,
+  warningOutline,
+});
 
 @Component({
   selector: 'app-create-event',

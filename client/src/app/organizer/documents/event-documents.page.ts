@@ -23,7 +23,7 @@ export const MAX_PDF_BYTES = 20 * 1024 * 1024;
   styles: `
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
     .empty { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 12px; padding: 40px 16px; }
-    .empty .mark { font-size: 48px; line-height: 1; }
+    .empty .mark { font-size: 48px; color: var(--app-muted); }
     .empty p { margin: 0; color: var(--app-muted); font-size: 15px; }
     .message { background: var(--app-warning-bg); color: var(--app-text); border-radius: 12px; padding: 12px 16px;
       border: 1px solid color-mix(in srgb, var(--app-warning) 30%, transparent); }

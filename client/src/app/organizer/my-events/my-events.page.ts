@@ -16,12 +16,14 @@ import { addIcons } from 'ionicons';
 import {
   add,
   alertCircleOutline,
+  calendarClearOutline,
   calendarOutline,
   chevronForward,
   closeCircleOutline,
   ellipsisHorizontal,
   imageOutline,
   listOutline,
+  locationOutline,
   peopleOutline,
   qrCodeOutline,
   shieldCheckmarkOutline,
@@ -58,12 +60,14 @@ import { type NewDate, RescheduleSheetComponent } from './reschedule-sheet.compo
 addIcons({
   add,
   alertCircleOutline,
+  calendarClearOutline,
   calendarOutline,
   chevronForward,
   closeCircleOutline,
   ellipsisHorizontal,
   imageOutline,
   listOutline,
+  locationOutline,
   peopleOutline,
   qrCodeOutline,
   shieldCheckmarkOutline,
@@ -111,7 +115,7 @@ addIcons({
     .chip.on .count { background: color-mix(in srgb, var(--ion-color-primary-contrast) 22%, transparent); color: var(--ion-color-primary-contrast); }
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
     .empty { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 12px; padding: 40px 16px; }
-    .empty .mark { font-size: 48px; line-height: 1; }
+    .empty .mark { font-size: 48px; color: var(--app-muted); }
     .empty p { margin: 0; color: var(--app-muted); }
     .empty .app-btn { width: auto; padding: 0 24px; text-decoration: none; }
     .list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 12px; }
@@ -124,6 +128,8 @@ addIcons({
       font-size: 16px; font-weight: 600; line-height: 1.3;
       display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
     }
+    .where { display: flex; align-items: center; gap: 4px; }
+    .where ion-icon { flex: none; }
     .meta { font-size: 13px; font-weight: 500; color: var(--app-muted); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
     .bottom { margin-top: auto; padding-top: 4px; display: flex; align-items: center; justify-content: space-between; gap: 8px; flex-wrap: wrap; }
     .seats { display: inline-flex; align-items: center; gap: 4px; font-size: 13px; font-weight: 500; color: var(--app-muted); }

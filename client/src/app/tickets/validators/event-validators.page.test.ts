@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { ToastController } from '@ionic/angular/standalone';
+import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { NavHistory } from '../../core/nav/nav-history.service';
 import { renderLoaded } from '../../core/testing/render-loaded';
@@ -24,10 +24,14 @@ const person = (id: string): StaffCandidate => ({ id, name: `Persona ${id}`, ema
 describe('EventValidatorsPage', () => {
   let staff: Record<string, Mock>;
   let toasts: { message: string; color: string; duration: number; position: string }[];
+  let alerts: any[];
+  let answer: string;
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   beforeEach(() => {
     toasts = [];
+    alerts = [];
+    answer = 'cancel';
     staff = {
       listGrantsForEvent: vi.fn().mockResolvedValue([grant('active', 3_600_000), grant('old', -30 * 60_000)]),
       searchUsers: vi.fn().mockResolvedValue([]),
@@ -42,6 +46,12 @@ describe('EventValidatorsPage', () => {
         { provide: NavHistory, useValue: { back: () => undefined } },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ eventId: 'e1' }) } } },
         { provide: ToastController, useValue: { create: async (o: any) => (toasts.push(o), { present: async () => {} }) } },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: any) => (alerts.push(o), { present: async () => {}, onDidDismiss: async () => ({ role: answer }) }),
+          },
+        },
       ],
     });
   });
@@ -150,6 +160,25 @@ describe('EventValidatorsPage', () => {
     ]);
     expect(page.grants()).toHaveLength(2);
     expect([page.grantingId(), page.revokingId()]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['cancel', false],
+    ['backdrop', false],
+    ['destructive', true],
+  ])('asks before taking access back; answered %s, it is taken: %s', async (role, taken) => {
+    answer = role;
+    const { el, page } = await render();
+    el.querySelector<HTMLButtonElement>('.granted li.person button.remove')!.click();
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0].buttons.map((b: any) => [b.text, b.role])).toEqual([
+      ['No', 'cancel'],
+      ['Sí, quitar', 'destructive'],
+    ]);
+    expect(alerts[0].message).toContain('active');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(staff['revoke'].mock.calls).toEqual(taken ? [['e1', 'active']] : []);
+    expect(page.grants()).toHaveLength(taken ? 1 : 2);
   });
 
   it('takes an expired grant back without a new read', async () => {

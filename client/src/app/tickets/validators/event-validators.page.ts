@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent, IonIcon, IonSearchbar, IonSpinner, ToastController } from '@ionic/angular/standalone';
+import { AlertController, IonContent, IonIcon, IonSearchbar, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, personRemoveOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
 import { whileBusy, whileBusyOn } from '../../core/async/while-busy';
@@ -20,6 +20,7 @@ import {
 import { DoorLogLinkComponent } from '../door/door-log-link.component';
 import { StaffService } from '../staff.service';
 import { screenToasts } from '../../core/feedback/toasts';
+import { confirmDestructive } from '../../core/feedback/confirm';
 
 addIcons({ add, personRemoveOutline, shieldCheckmarkOutline, timeOutline });
 
@@ -73,6 +74,7 @@ export class EventValidatorsPage {
   private readonly events = inject(EventService);
   private readonly staff = inject(StaffService);
   private readonly toast = screenToasts(inject(ToastController), 2500);
+  private readonly alerts = inject(AlertController);
 
   protected readonly durations = GRANT_DURATIONS;
   protected readonly defaultAvatar = DEFAULT_AVATAR;
@@ -145,6 +147,15 @@ export class EventValidatorsPage {
       },
       () => this.toast('No se pudo otorgar el acceso.', 'danger'),
     );
+  }
+
+  protected async askRemove(grant: StaffGrant): Promise<void> {
+    const go = await confirmDestructive(this.alerts, {
+      header: 'Quitar acceso',
+      message: `¿Quitar a ${grant.name} como validador de este evento? Ya no podrá validar tickets.`,
+      confirm: 'Sí, quitar',
+    });
+    if (go) await this.remove(grant);
   }
 
   async remove(grant: StaffGrant): Promise<void> {
