@@ -155,6 +155,24 @@ describe('app-waitlist-card', () => {
     expect(el.textContent).toContain('Ya no hay cupos');
   });
 
+  it('reads the standing again each time its screen is shown anew', async () => {
+    waitlist.place.mockResolvedValueOnce(waiting(2)).mockResolvedValue(offered(10));
+    const fixture = TestBed.createComponent(WaitlistCardComponent);
+    fixture.componentRef.setInput('event', event());
+    const el = fixture.nativeElement as HTMLElement;
+    // Stands for the detail page the card sits in.
+    el.classList.add('ion-page');
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(el.textContent).toContain('Eres el número 2 en la lista');
+    el.dispatchEvent(new Event('ionViewWillEnter'));
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(waitlist.place).toHaveBeenCalledTimes(2);
+    expect(el.textContent).toContain('¡Se liberó un lugar para ti!');
+  });
+
   it("follows the session: the next person does not see the previous one's place", async () => {
     waitlist.place.mockResolvedValueOnce(waiting(2)).mockResolvedValue(full);
     const { el, settle } = await render();
