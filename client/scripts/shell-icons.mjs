@@ -50,6 +50,8 @@ const DETAIL = [
   'locateOutline',
   'navigateCircleOutline',
   'timeOutline',
+  'starHalf',
+  'starOutline',
 ];
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app');

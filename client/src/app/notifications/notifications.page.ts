@@ -72,7 +72,7 @@ addIcons({
     .unread .icon { color: var(--app-primary); background: color-mix(in srgb, var(--app-primary) 14%, var(--app-card)); }
     .text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
     .title-row { display: flex; align-items: center; gap: 8px; min-width: 0; }
-    .title { font-size: 15px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; }
+    .title { font-size: 15px; line-height: 1.4; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; }
     .hidden-label { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
     .dot { flex-shrink: 0; width: 8px; height: 8px; border-radius: 50%; background: var(--app-primary); }
     .body {

@@ -173,6 +173,35 @@ describe('EventDetailPage', () => {
   });
 
   it.each([
+    ['completed', { status: 'completed' }],
+    ['cancelled', { status: 'cancelled' }],
+    ['past its start', { rawDate: '2020-01-10', rawTime: '10:00' }],
+  ])('an event %s keeps its map but offers no traffic or routes and never asks for the position', async (_name, over) => {
+    getEventById.mockResolvedValue({ ...structuredClone(EVENT), ...over });
+    const { el } = await render('e1');
+    const text = el.textContent!;
+    expect(text).toContain('Ubicación');
+    expect(text).not.toMatch(/Tráfico|Rutas hacia el evento|Activa tu ubicación/);
+    expect(position).not.toHaveBeenCalled();
+    expect(traffic).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no reviews', { rating: 0, total: 0, quote: '' }, null, null, false],
+    ['one review without words', { rating: 4, total: 1, quote: '  ' }, '· 1 reseña', 'star,star,star,star,star-outline', false],
+    ['a mean of 3.7', { rating: 3.7, total: 12, quote: 'Bien' }, '· 12 reseñas', 'star,star,star,star-half,star-outline', true],
+  ])('reviews with %s', async (_name, reviews, total, stars, quoted) => {
+    getEventById.mockResolvedValue({ ...structuredClone(EVENT), reviews });
+    const { el } = await render('e1');
+    const section = el.querySelector('app-event-reviews')!;
+    expect(section.querySelector('[data-testid="review-total"]')?.textContent?.trim() ?? null).toBe(total);
+    const drawn = [...section.querySelectorAll('.stars ion-icon')].map((i) => i.getAttribute('name'));
+    expect(drawn.join(',') || null).toBe(stars);
+    expect(!!section.querySelector('[data-testid="review-quote"]')).toBe(quoted);
+    expect(!!section.querySelector('[data-testid="review-none"]')).toBe(!total);
+  });
+
+  it.each([
     ['a missing id', null, null],
     ['an unknown id', 'nope', null],
   ])('%s returns to /events replacing the entry', async (_, id, answer) => {

@@ -11,6 +11,7 @@ import { EventInfoStackComponent } from './event-info-stack.component';
 import { EventLocationTrafficComponent, type RoutesState } from './event-location-traffic.component';
 import { EventReviewsComponent } from './event-reviews.component';
 import { ReservationBarComponent } from './reservation-bar.component';
+import { isFinished } from './reservation';
 import { EventCalendarOfferComponent } from '../../calendar/event-calendar-offer.component';
 import { WaitlistCardComponent } from '../../tickets/waitlist/waitlist-card.component';
 import '../../core/shell/detail-elements';
@@ -110,7 +111,8 @@ export class EventDetailPage {
   /** Runs in the background; its result only ever adds the `traffic` field. */
   protected async estimateTraffic(): Promise<void> {
     const event = this.event();
-    if (!event || !hasCoordinates(event)) return;
+    // Routes to an event that is over help nobody: the map stays, the traffic section is not offered.
+    if (!event || !hasCoordinates(event) || isFinished(event)) return;
     try {
       this.routes.set('ok');
       // Without a routing service there is nothing to ask the position for.

@@ -17,19 +17,25 @@ import '../../core/shell/detail-elements';
         <h2 class="app-section-title" id="reviews-title">Reseñas</h2>
         <a *appCan="'events.review'" class="app-section-link" [routerLink]="['/add-review', event().id]">Dejar reseña</a>
       </header>
-      <div class="score">
-        <span class="stars" aria-hidden="true">
-          @for (i of [1, 2, 3, 4, 5]; track i) {
-            <ion-icon name="star"></ion-icon>
-          }
-        </span>
-        <strong data-testid="review-rating">{{ ratingText() }}</strong>
-        <span class="app-caption" data-testid="review-total">· {{ summary().total }} reseñas</span>
-      </div>
-      <p class="quote">
-        <ion-icon name="chatbubble-ellipses-outline" aria-hidden="true"></ion-icon>
-        <span data-testid="review-quote">"{{ summary().quote }}"</span>
-      </p>
+      @if (summary().total > 0) {
+        <div class="score">
+          <span class="stars" aria-hidden="true">
+            @for (star of stars(); track $index) {
+              <ion-icon [name]="star"></ion-icon>
+            }
+          </span>
+          <strong data-testid="review-rating">{{ ratingText() }}</strong>
+          <span class="app-caption" data-testid="review-total">· {{ totalText() }}</span>
+        </div>
+        @if (summary().quote.trim()) {
+          <p class="quote">
+            <ion-icon name="chatbubble-ellipses-outline" aria-hidden="true"></ion-icon>
+            <span data-testid="review-quote">"{{ summary().quote }}"</span>
+          </p>
+        }
+      } @else {
+        <p class="app-caption none" data-testid="review-none">Aún no hay reseñas de este evento.</p>
+      }
     </section>
   `,
   styles: `
@@ -39,6 +45,7 @@ import '../../core/shell/detail-elements';
     .stars { display: inline-flex; gap: 2px; color: #f5a524; font-size: 18px; }
     .score strong { font-size: 18px; font-weight: 700; }
     .quote { display: flex; gap: 8px; align-items: flex-start; margin: 12px 0 0; font-size: 14px; color: var(--app-muted); font-style: italic; }
+    .none { margin: 4px 0 0; }
     .quote ion-icon { flex: none; font-size: 18px; color: var(--ion-color-primary); margin-top: 2px; }
   `,
 })
@@ -47,4 +54,12 @@ export class EventReviewsComponent {
   protected readonly summary = computed(() => this.event().reviews ?? EMPTY_REVIEWS);
   /** One decimal where the mean has one; a whole mean reads as the whole number ("4", "0"). */
   protected readonly ratingText = computed(() => String(this.summary().rating));
+  protected readonly totalText = computed(() => (this.summary().total === 1 ? '1 reseña' : `${this.summary().total} reseñas`));
+  protected readonly stars = computed(() => starIcons(this.summary().rating));
+}
+
+/** Five stars for a mean rating: full, half from .5 of a star (rounded to the nearest half), else empty. */
+export function starIcons(rating: number): string[] {
+  const halves = Math.round(Math.min(5, Math.max(0, rating || 0)) * 2);
+  return [1, 2, 3, 4, 5].map((i) => (halves >= i * 2 ? 'star' : halves === i * 2 - 1 ? 'star-half' : 'star-outline'));
 }
