@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { axeViolations, smallTargets } from '../lib/axe.mjs';
-import { DEMO, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, settle, signIn } from '../lib/index.mjs';
+import { DEMO, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, settle, signIn } from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 
@@ -18,6 +18,14 @@ const TARGETS = [
   'ion-toggle',
   'ion-chip',
 ].join(', ');
+
+/** A file name for a route: its path without ids. */
+const slug = (route) =>
+  route
+    .replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, 'id')
+    .replace(/\?.*$/, '')
+    .replace(/[^a-z-]+/g, '-')
+    .replace(/^-|-$/g, '');
 
 /** Waits until the screen has read what it shows: no request in flight, no placeholder left. */
 async function ready(page) {
@@ -137,6 +145,7 @@ describe('accessibility', () => {
           await page.goto(server.url + route);
           await ready(page);
           for (const line of await axeViolations(page)) found.push(`${route}: ${line}`);
+          await screenshot(page, `a11y-${role}-${colorScheme}-${slug(route)}`);
           if (colorScheme === 'light') for (const line of await smallTargets(page, TARGETS)) found.push(`${route}: small target ${line}`);
         }
         await page.context().close();

@@ -18,10 +18,10 @@ describe('accounts', () => {
     const page = await newPage(browser);
     const email = `nueva.${Date.now()}@example.com`;
     await page.goto(server.url + '/register');
-    await page.getByLabel('Nombre Completo').fill('Lucía Ramírez');
-    await page.getByLabel('Correo Electrónico').fill(email);
+    await page.getByLabel('Nombre completo').fill('Lucía Ramírez');
+    await page.getByLabel('Correo electrónico').fill(email);
     await page.getByLabel('Contraseña', { exact: true }).fill('Segura2026!');
-    await page.getByLabel('Confirmar Contraseña').fill('Segura2026!');
+    await page.getByLabel('Confirmar contraseña').fill('Segura2026!');
     await screenshot(page, 'accounts-register-filled');
     await page.getByRole('button', { name: 'Registrarse', exact: true }).click();
 
@@ -46,7 +46,7 @@ describe('accounts', () => {
     const page = await newPage(browser);
     await submitSignIn(page, server.url, DEMO.user, 'no-es-la-clave');
     await page.getByText('Correo o contraseña incorrectos.').waitFor();
-    assert.equal(await page.getByLabel('Correo Electrónico').inputValue(), DEMO.user);
+    assert.equal(await page.getByLabel('Correo electrónico').inputValue(), DEMO.user);
     assert.equal(new URL(page.url()).pathname, '/login');
     await screenshot(page, 'accounts-wrong-password');
     await page.context().close();

@@ -56,7 +56,7 @@ async function fillSteps(page, server, { title, category, cover, shots }) {
   await page.getByRole('button', { name: 'Continuar' }).click();
   await page.getByText('La dirección es requerida.').waitFor();
   await page.getByLabel('Dirección').fill('6a Avenida 10-50, Zona 1');
-  await page.getByLabel('Ciudad / Zona').fill('Zona 1, Guatemala');
+  await page.getByLabel('Ciudad / zona').fill('Zona 1, Guatemala');
   // The open map draws its tiles; a typed address needs no pick from the list.
   await page.locator('app-event-map .leaflet-tile-loaded').first().waitFor();
   if (shots) await screenshot(page, `${shots}-2-ubicacion`);
@@ -69,7 +69,7 @@ async function fillSteps(page, server, { title, category, cover, shots }) {
   const warning = page.getByText('Requiere permiso municipal');
   if (category === 'Negocios') assert.equal(await warning.count(), 0);
   else await warning.waitFor();
-  await page.getByText('Privado / Por invitación').click();
+  await page.getByText('Privado / por invitación').click();
   await page.getByText('Público', { exact: true }).click();
   if (shots) await screenshot(page, `${shots}-3-categoria`);
   await page.getByRole('button', { name: 'Continuar' }).click();
@@ -81,9 +81,9 @@ async function fillSteps(page, server, { title, category, cover, shots }) {
   await summary.getByText('100 cupos').waitFor();
   await page.getByText('¿Requiere verificación de tickets?').click();
   await summary.getByText('Abierto, sin cupo').waitFor();
-  assert.equal(await page.getByLabel('Capacidad / Aforo').count(), 0);
+  assert.equal(await page.getByLabel('Capacidad / aforo').count(), 0);
   await page.getByText('¿Requiere verificación de tickets?').click();
-  await page.getByLabel('Capacidad / Aforo').fill('80');
+  await page.getByLabel('Capacidad / aforo').fill('80');
   await summary.getByText('80 cupos').waitFor();
   if (shots) await screenshot(page, `${shots}-4-precio`);
 }

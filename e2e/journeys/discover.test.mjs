@@ -13,6 +13,7 @@ import {
   signIn,
   scrollToBottom,
   MONTHS,
+  toast,
 } from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
@@ -21,7 +22,7 @@ const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes
 function todayInGuatemala() {
   const [y, m, d] = guatemalaToday();
   const date = new Date(Date.UTC(y, m - 1, d));
-  return `${WEEKDAYS[date.getUTCDay()]}, ${d} de ${MONTHS[m - 1]}`;
+  return `${WEEKDAYS[date.getUTCDay()]}, ${d} de ${MONTHS[m - 1].toLowerCase()}`;
 }
 
 describe('discover events', () => {
@@ -178,8 +179,9 @@ describe('discover events', () => {
     const button = page.locator('app-reservation-bar button');
     await button.getByText('Marcar asistencia').waitFor();
     await button.click();
-    // Shown in the toast and read out by the screen's live region.
-    await page.getByText('¡Anotado! Te esperamos.').first().waitFor();
+    await toast(page, '¡Anotado! Te esperamos.').waitFor();
+    // Said to screen readers from the bar too, where it stays after the toast has gone.
+    await page.locator('app-reservation-bar [role="status"]', { hasText: '¡Anotado! Te esperamos.' }).waitFor({ state: 'attached' });
     await button.getByText('¡Ya vas!').waitFor();
     assert.equal(await button.isDisabled(), true);
     await screenshot(page, 'discover-detail-going');
@@ -216,7 +218,7 @@ describe('discover events', () => {
     await page.locator('.pin-card').first().waitFor();
     const lines = await page.locator('.pin-card .when').allInnerTexts();
     assert.ok(
-      lines.every((l) => /^(Prox: |Completado el )/.test(l.trim())),
+      lines.every((l) => /^(Próximo:|Completado el) [a-záé]+, \d{1,2} de [a-z]+$/.test(l.trim())),
       lines.join(' | '),
     );
     await page.locator('.pin-card').first().click();

@@ -38,7 +38,7 @@ describe('foundation', () => {
     const page = await newPage(browser);
     await page.goto(server.url + '/reports');
     await page.waitForURL('**/login?returnTo=%2Freports');
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/login');
     assert.equal(await page.locator('app-bottom-tab-bar').count(), 0);
     await screenshot(page, 'foundation-guest-reports-login');
@@ -77,7 +77,7 @@ describe('foundation', () => {
     const failed = [];
     page.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`));
     await page.goto(server.url + '/login');
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     await page.waitForLoadState('networkidle');
     assert.deepEqual(foreign, []);
     assert.deepEqual(failed, []);
@@ -100,7 +100,7 @@ describe('foundation', () => {
     const page = await newPage(browser);
     const start = Date.now();
     await page.goto(server.url + '/login', { waitUntil: 'commit' });
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     const wall = Date.now() - start;
     const timing = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0];
@@ -124,7 +124,7 @@ describe('foundation', () => {
   it('dark scheme keeps the roles with light text on deep surfaces', async () => {
     const page = await newPage(browser, { colorScheme: 'dark' });
     await page.goto(server.url + '/login');
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     await page.waitForTimeout(300);
     const bg = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-page').trim());
     assert.equal(bg, '#0f1519');

@@ -126,7 +126,7 @@ describe('profile', () => {
     const [events, tickets, rating] = await tiles(page);
     assert.match(events, /^[1-9]\d* Eventos$/);
     assert.match(tickets, /^\d+ Tickets$/);
-    assert.match(rating, /^(\d\.\d|—) Rating$/);
+    assert.match(rating, /^(\d\.\d|—) Calificación$/);
     assert.equal(await panel.getByRole('link', { name: 'Crear evento' }).getAttribute('href'), '/events-create');
     assert.equal(await panel.getByRole('link', { name: 'Mis eventos' }).getAttribute('href'), '/events-mine');
     assert.deepEqual(await page.locator('nav.menu .label').allInnerTexts(), ['Validar tickets', 'Mi agenda']);

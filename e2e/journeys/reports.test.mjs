@@ -170,7 +170,7 @@ describe('reports', () => {
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Exportar Reporte a CSV' }).click(),
+      page.getByRole('button', { name: 'Exportar reporte a CSV' }).click(),
     ]);
     assert.equal(download.suggestedFilename(), `reportes_${new Date().toISOString().slice(0, 10)}.csv`);
     const file = join(ARTIFACTS, 'reports-export.csv');

@@ -60,9 +60,9 @@ async function holdings(server, who) {
 }
 
 async function signInHere(page, email) {
-  await shown(page, 'app-login').getByLabel('Correo Electrónico').fill(email);
+  await shown(page, 'app-login').getByLabel('Correo electrónico').fill(email);
   await shown(page, 'app-login').getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await shown(page, 'app-login').getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await shown(page, 'app-login').getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.waitForURL((u) => !u.pathname.startsWith('/login'));
 }
 

@@ -139,7 +139,7 @@ describe('tickets', () => {
     }
     assert.equal(await page.locator('.month h2').innerText(), heading);
     await page.locator('button.day', { hasText: new RegExp(`^\\s*${d}\\s*$`) }).click();
-    await page.getByRole('heading', { name: `${d} de ${MONTHS[m - 1]}` }).waitFor();
+    await page.getByRole('heading', { name: `${d} de ${MONTHS[m - 1].toLowerCase()}`, exact: true }).waitFor();
     await page.locator(`a.row[href="/tickets/${ticketId}"]`).waitFor();
     await screenshot(page, 'tickets-agenda-day');
   });

@@ -41,7 +41,7 @@ describe('door validation', () => {
       break;
     }
     assert.ok(event && ticket, 'an event of the organizer with a reservable ticket');
-    const typeLabel = { general: 'Entrada General', vip: 'Entrada VIP', gratuito: 'Entrada Gratuita' }[ticket.type] ?? ticket.type;
+    const typeLabel = { general: 'Entrada general', vip: 'Entrada VIP', gratuito: 'Entrada gratuita' }[ticket.type] ?? ticket.type;
 
     // The organizer gives access.
     const org = await newPage(browser);

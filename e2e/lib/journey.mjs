@@ -19,9 +19,9 @@ export async function closeJourney({ server, browser }) {
 /** Fills and submits the login form, without waiting for the outcome. */
 export async function submitSignIn(page, url, email, password = DEMO_PASSWORD) {
   await page.goto(url + '/login');
-  await page.getByLabel('Correo Electrónico').fill(email);
+  await page.getByLabel('Correo electrónico').fill(email);
   await page.getByLabel('Contraseña', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
 /** Signs in with the demo password and waits until the app has left /login. */
@@ -40,7 +40,7 @@ export function scrollToBottom(page) {
 
 export const toast = (page, text) => page.locator('ion-toast').filter({ hasText: text }).first();
 
-/** The months as the app writes them in its dates and calendar headings. */
+/** The months as calendar headings write them; inside a date ("5 de abril") they are in lower case. */
 export const MONTHS = [
   'Enero',
   'Febrero',

@@ -65,8 +65,8 @@ describe('toEventModel', () => {
   });
 
   it.each([
-    ['2025-04-05', 'ABR', '5', 'Sábado, 5 de Abril'],
-    ['2025-12-01', 'DIC', '1', 'Lunes, 1 de Diciembre'],
+    ['2025-04-05', 'ABR', '5', 'Sábado, 5 de abril'],
+    ['2025-12-01', 'DIC', '1', 'Lunes, 1 de diciembre'],
     ['2025-05', '', '', ''],
     ['', '', '', ''],
     [null, '', '', ''],
@@ -88,9 +88,9 @@ describe('toEventModel', () => {
 
 describe('toMapEventPin', () => {
   it.each([
-    ['completed', 'Completado el Sábado, 5 de Abril'],
-    ['published', 'Prox: Sábado, 5 de Abril'],
-    ['cancelled', 'Prox: Sábado, 5 de Abril'],
+    ['completed', 'Completado el sábado, 5 de abril'],
+    ['published', 'Próximo: sábado, 5 de abril'],
+    ['cancelled', 'Próximo: sábado, 5 de abril'],
   ])('status %s is labelled %s', (status, label) => {
     expect(toMapEventPin({ id: 'p', status, event_date: '2025-04-05' }, COVER).dateLabel).toBe(label);
   });
@@ -100,7 +100,7 @@ describe('toMapEventPin', () => {
       id: 'p',
       title: '',
       image: COVER,
-      dateLabel: 'Prox: ',
+      dateLabel: 'Próximo: ',
       status: '',
       location: '',
       latitude: 0,

@@ -227,7 +227,8 @@ export function toMapEventPin(row: MapEventRow, defaultCover: string): MapEventP
     id: row.id,
     title: row.title ?? '',
     image: row.image_url || defaultCover,
-    dateLabel: row.status === 'completed' ? `Completado el ${long}` : `Prox: ${long}`,
+    // Inside a sentence the weekday is lower case too.
+    dateLabel: row.status === 'completed' ? `Completado el ${long.toLowerCase()}` : `Próximo: ${long.toLowerCase()}`,
     status: row.status ?? '',
     location: row.location ?? '',
     latitude: num(row.latitude) ?? 0,

@@ -251,7 +251,7 @@ describe('EventService', () => {
     ]);
     expect(first).toMatchObject({ next: 'm2', total: 1000, more: true });
     expect(first.items[0]).toMatchObject({
-      dateLabel: 'Completado el Sábado, 5 de Abril',
+      dateLabel: 'Completado el sábado, 5 de abril',
       image: 'http://backend.test/api/storage/public/images/defaults/event-cover.jpg',
     });
     expect(last).toMatchObject({ next: null, total: null, more: false });

@@ -1,3 +1,4 @@
+import { DateText } from '../core/dates/date-text';
 import { describe, expect, it } from 'vitest';
 import { notificationIcon, relativeTime } from './notification-display';
 
@@ -22,8 +23,10 @@ describe('relativeTime', () => {
 
   it('writes the date from a week on', () => {
     const createdAt = ago(8 * D);
-    expect(relativeTime(createdAt, now)).toBe(new Date(createdAt).toLocaleDateString('es-GT'));
-    expect(relativeTime(createdAt, now)).toMatch(/^\d{1,2}\/\d{1,2}\/2026$/);
+    // Written as every other screen writes a day.
+    const d = new Date(createdAt);
+    expect(relativeTime(createdAt, now)).toBe(`${d.getDate()} de ${DateText.MONTHS[d.getMonth()]} de ${d.getFullYear()}`);
+    expect(relativeTime(createdAt, now)).toMatch(/^\d{1,2} de [a-z]+ de 2026$/);
   });
 });
 

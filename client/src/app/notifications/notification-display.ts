@@ -1,3 +1,4 @@
+import { DateText } from '../core/dates/date-text';
 /** Icon name (ionicons) for a notification type; unknown types get the bell. */
 const ICONS: Record<string, string> = {
   event_pending_review: 'time-outline',
@@ -18,8 +19,6 @@ export function notificationIcon(type: string): string {
   return Object.hasOwn(ICONS, type) ? ICONS[type] : 'notifications-outline';
 }
 
-const dateFormat = new Intl.DateTimeFormat('es-GT');
-
 /** "ahora", "hace 5 min", "hace 3 h", "hace 2 d", then the date from a week on. */
 export function relativeTime(createdAt: string, now: number = Date.now()): string {
   const created = new Date(createdAt);
@@ -30,5 +29,5 @@ export function relativeTime(createdAt: string, now: number = Date.now()): strin
   if (hours < 24) return `hace ${hours} h`;
   const days = Math.floor(hours / 24);
   if (days < 7) return `hace ${days} d`;
-  return dateFormat.format(created);
+  return DateText.dayMonth(created, true);
 }

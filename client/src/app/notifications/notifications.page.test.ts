@@ -1,3 +1,4 @@
+import { DateText } from '../core/dates/date-text';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -69,7 +70,7 @@ describe('notifications screen', () => {
       'ahora',
       'hace 1 h',
       'hace 5 min',
-      new Date(minutesAgo(8 * 24 * 60)).toLocaleDateString('es-GT'),
+      DateText.dayMonth(new Date(minutesAgo(8 * 24 * 60)), true),
     ]);
     expect(sub()).toBe('3 sin leer');
     expect(markAll()!.textContent!.trim()).toBe('Marcar todas');

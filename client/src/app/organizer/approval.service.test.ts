@@ -48,7 +48,7 @@ describe('toApprovalRequest', () => {
         category: 'Música',
         month: 'DIC',
         day: '24',
-        date: 'Jueves, 24 de Diciembre',
+        date: 'Jueves, 24 de diciembre',
         time: '6:30 PM',
         location: 'Parque',
         city: 'Xela',

@@ -100,9 +100,9 @@ export interface CancelResult {
 }
 
 export const TICKET_TYPE_LABELS: Readonly<Record<string, string>> = {
-  general: 'Entrada General',
+  general: 'Entrada general',
   vip: 'Entrada VIP',
-  gratuito: 'Entrada Gratuita',
+  gratuito: 'Entrada gratuita',
 };
 
 export function ticketTypeLabel(type: string | null | undefined): string {

@@ -31,9 +31,9 @@ describe('toTicketModel', () => {
       id: 't1',
       eventId: 'e1',
       title: 'Jazz en el parque',
-      type: 'Entrada General',
+      type: 'Entrada general',
       status: 'active',
-      date: 'Sábado, 5 de Abril',
+      date: 'Sábado, 5 de abril',
       eventDate: '2025-04-05',
       eventTime: '19:30:00',
       month: 'ABR',
@@ -54,7 +54,7 @@ describe('toTicketModel', () => {
 
   it.each([
     ['vip', 'Entrada VIP'],
-    ['gratuito', 'Entrada Gratuita'],
+    ['gratuito', 'Entrada gratuita'],
     ['premium', 'premium'],
     ['toString', 'toString'],
   ])('labels type %s as %s', (type, label) => {

@@ -26,7 +26,7 @@ describe('result panel lines', () => {
     [{ ok: false, reason: 'something_new' }, 'Este ticket no es válido.', null],
     [{ ok: false, reason: 'constructor' }, 'Este ticket no es válido.', null],
     // Decided on the device: no name, and the line says so.
-    [{ ok: true, reason: 'validated', offline: true, ticket: { type: 'general' } }, 'Ticket válido', 'Sin conexión · Entrada General'],
+    [{ ok: true, reason: 'validated', offline: true, ticket: { type: 'general' } }, 'Ticket válido', 'Sin conexión · Entrada general'],
     [{ ok: false, reason: 'already_used', offline: true, eventTitle: 'Feria' }, 'Este ticket ya fue usado.', 'Según la lista descargada'],
   ])('%j', (result, headline, detail) => {
     expect(validationHeadline(result)).toBe(headline);

@@ -14,7 +14,7 @@ export const ROLE_VIEWS: readonly { role: ProfileRole; label: string }[] = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <section class="app-card switcher">
-      <h2 class="app-tiny heading" id="role-switch-heading"> Vista de demostracion - Cambiar rol </h2>
+      <h2 class="app-tiny heading" id="role-switch-heading"> Vista de demostración: cambiar rol </h2>
       <div class="buttons" role="radiogroup" aria-labelledby="role-switch-heading">
         @for (v of views; track v.role) {
           <button

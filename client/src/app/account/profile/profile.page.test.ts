@@ -173,7 +173,7 @@ describe('ProfilePage', () => {
       roles.set(['admin']);
       const r = await render();
       const buttons = () => [...r.el.querySelectorAll<HTMLButtonElement>('app-profile-role-switcher button')];
-      expect(r.el.querySelector('app-profile-role-switcher h2')!.textContent).toBe(' Vista de demostracion - Cambiar rol ');
+      expect(r.el.querySelector('app-profile-role-switcher h2')!.textContent).toBe(' Vista de demostración: cambiar rol ');
       expect(buttons().map((b) => [b.textContent!.trim(), b.getAttribute('aria-checked')])).toEqual([
         ['Usuario', 'true'],
         ['Organizador', 'false'],
@@ -186,7 +186,7 @@ describe('ProfilePage', () => {
       await r.settle();
       expect(r.view()).toBe('organizer');
       expect(metrics.getOrganizerMetrics).toHaveBeenCalledTimes(1);
-      expect(r.tiles()).toEqual(['4 Eventos', '12 Tickets', '4.5 Rating']);
+      expect(r.tiles()).toEqual(['4 Eventos', '12 Tickets', '4.5 Calificación']);
       expect(r.menu()).toEqual(['Validar tickets', 'Mi agenda 2']);
       expect(buttons()[1].classList.contains('on')).toBe(true);
 
@@ -236,11 +236,11 @@ describe('ProfilePage', () => {
       [100, '99+'],
     ])('agenda badge of %j is %j', (n, badge) => expect(agendaBadge(n)).toBe(badge));
 
-    it('an organizer without reviews sees "—" under "Rating"', async () => {
+    it('an organizer without reviews sees "—" under "Calificación"', async () => {
       roles.set(['organizer']);
       metrics.getOrganizerMetrics.mockResolvedValue({ events: 0, tickets: 0, rating: null });
       const r = await render();
-      expect(r.tiles()).toEqual(['0 Eventos', '0 Tickets', '— Rating']);
+      expect(r.tiles()).toEqual(['0 Eventos', '0 Tickets', '— Calificación']);
       expect([...r.el.querySelectorAll('.actions a')].map((a) => [a.textContent!.trim(), a.getAttribute('href')])).toEqual([
         ['Crear evento', '/events-create'],
         ['Mis eventos', '/events-mine'],
@@ -283,7 +283,7 @@ describe('ProfilePage', () => {
       await r.page.loadMetrics('organizer');
       await r.settle();
       expect(error).toHaveBeenCalledWith('No se pudieron cargar las métricas del perfil:', expect.any(Error));
-      expect(r.tiles()).toEqual(['4 Eventos', '12 Tickets', '4.5 Rating']);
+      expect(r.tiles()).toEqual(['4 Eventos', '12 Tickets', '4.5 Calificación']);
       // Nothing of a failed pair is taken, so the badge keeps its earlier count too.
       expect(r.menu()).toEqual(['Validar tickets', 'Mi agenda 2']);
     });

@@ -38,7 +38,7 @@ addIcons({ mailUnreadOutline, arrowForward });
             <h1>Verifica tu correo</h1>
           </div>
           <p class="lead"> Enviamos un código de 6 dígitos a <strong>{{ email }}</strong></p>
-          <p class="note"> Si no lo ves en tu bandeja de entrada, revisa la carpeta de Spam o Correo no deseado. </p>
+          <p class="note"> Si no lo ves en tu bandeja de entrada, revisa la carpeta de spam o de correo no deseado. </p>
 
           <form [formGroup]="form" (ngSubmit)="submit()" novalidate>
             <div class="field">

@@ -82,7 +82,7 @@ describe('ReportsDashboardPage', () => {
     expect(getDashboard).toHaveBeenCalledTimes(1);
     expect(getDashboard).toHaveBeenCalledWith(undefined);
     expect(text('app-page-header .subtitle')).toEqual(['Toda la plataforma']);
-    expect(text('.tile')).toEqual(['5 Eventos Totales', 'Q12,345.5 Ingresos Totales', '10 Tickets emitidos', '5.3 h Prom. de revisión']);
+    expect(text('.tile')).toEqual(['5 Eventos totales', 'Q12,345.5 Ingresos totales', '10 Tickets emitidos', '5.3 h Prom. de revisión']);
   });
 
   it.each<[string, string]>([
@@ -179,7 +179,7 @@ describe('ReportsDashboardPage', () => {
     await settle();
     expect(text('[role=alert]')).toEqual(['No se pudieron cargar los reportes. Intenta de nuevo.']);
     expect(el.querySelector('.tiles')).toBeNull();
-    expect(el.textContent).not.toContain('Exportar Reporte a CSV');
+    expect(el.textContent).not.toContain('Exportar reporte a CSV');
     expect(page.dashboard()).toBe(former);
     expect(error).toHaveBeenCalledWith(
       'No se pudo cargar el dashboard de reportes:',
@@ -202,7 +202,7 @@ describe('ReportsDashboardPage', () => {
     const { page, button, setDate } = await render();
     const loaded = page.dashboard();
     setDate('to', '2027-01-31');
-    button('Exportar Reporte a CSV').click();
+    button('Exportar reporte a CSV').click();
     await vi.waitFor(() => expect(exportCsv).toHaveBeenCalledTimes(1));
     expect(exportCsv).toHaveBeenCalledWith(loaded, { to: '2027-01-31' }, REPORT_LABELS);
     expect(getDashboard).toHaveBeenCalledTimes(1);
@@ -223,7 +223,7 @@ describe('ReportsDashboardPage', () => {
   ])('tells when the file was %s', async (_l, arrange, toast) => {
     arrange();
     const { button } = await render();
-    button('Exportar Reporte a CSV').click();
+    button('Exportar reporte a CSV').click();
     await vi.waitFor(() => expect(toasts).toHaveLength(1));
     expect(toasts[0]).toMatchObject(toast);
   });

@@ -18,7 +18,7 @@ export function memberSinceLabel(createdAt: string | null | undefined): string {
   if (!createdAt) return '';
   const d = new Date(createdAt);
   if (Number.isNaN(d.getTime())) return '';
-  return `${d.getDate()} de ${DateText.MONTHS[d.getMonth()].toLowerCase()} de ${d.getFullYear()}`;
+  return DateText.dayMonth(d, true);
 }
 
 @Component({

@@ -31,9 +31,9 @@ describe('DateText', () => {
   });
 
   it.each([
-    ['2025-12-01', 'DIC', '1', 'Lunes, 1 de Diciembre'],
-    ['2025-04-05', 'ABR', '5', 'Sábado, 5 de Abril'],
-    ['2025-01-29', 'ENE', '29', 'Miércoles, 29 de Enero'],
+    ['2025-12-01', 'DIC', '1', 'Lunes, 1 de diciembre'],
+    ['2025-04-05', 'ABR', '5', 'Sábado, 5 de abril'],
+    ['2025-01-29', 'ENE', '29', 'Miércoles, 29 de enero'],
     ['', '', '', ''],
   ])('month, day and long date of %j', (date, month, day, long) => {
     expect(DateText.monthShort(date)).toBe(month);
@@ -61,6 +61,14 @@ describe('DateText', () => {
     ['invalid date', 'mañana', undefined, false],
   ])('isPast: %s', (_name, date, time, expected) => {
     expect(DateText.isPast(date, time)).toBe(expected);
+  });
+
+  it('writes a day the one way every screen does, month in lower case, and counts days in words', () => {
+    expect(DateText.MONTHS.every((m) => m === m.toLowerCase())).toBe(true);
+    expect(DateText.dayMonth(new Date(2026, 11, 24))).toBe('24 de diciembre');
+    expect(DateText.dayMonth(new Date(2026, 0, 3), true)).toBe('3 de enero de 2026');
+    expect([0, 1, 2].map(DateText.dayCount)).toEqual(['0 días', '1 día', '2 días']);
+    expect(DateText.capitalized('abril 2025')).toBe('Abril 2025');
   });
 
   it('isPast: today with a time one hour ahead is not past', () => {

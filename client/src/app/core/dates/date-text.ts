@@ -1,17 +1,18 @@
 const MONTHS_SHORT = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
+// Month names are written in lower case inside a date ("5 de abril"); a heading capitalises its first letter.
 const MONTHS = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
 ];
 const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -53,7 +54,23 @@ function dayNumber(date: Text): string {
 
 function longDate(date: Text): string {
   const d = parseDate(date);
-  return d ? `${WEEKDAYS[d.getDay()]}, ${d.getDate()} de ${MONTHS[d.getMonth()]}` : '';
+  return d ? `${WEEKDAYS[d.getDay()]}, ${dayMonth(d)}` : '';
+}
+
+/** "5 de abril", or "5 de abril de 2025" with the year: how every screen writes a day. */
+function dayMonth(date: Date, withYear = false): string {
+  const text = `${date.getDate()} de ${MONTHS[date.getMonth()]}`;
+  return withYear ? `${text} de ${date.getFullYear()}` : text;
+}
+
+/** "1 día", "3 días". */
+function dayCount(days: number): string {
+  return `${days} ${days === 1 ? 'día' : 'días'}`;
+}
+
+/** The text with its first letter in upper case, for a date that starts a heading. */
+function capitalized(text: string): string {
+  return text.charAt(0).toLocaleUpperCase('es') + text.slice(1);
 }
 
 function formatTime(time: Text): string {
@@ -86,6 +103,9 @@ export const DateText = {
   monthShort,
   dayNumber,
   longDate,
+  dayMonth,
+  dayCount,
+  capitalized,
   formatTime,
   isPast,
   deadlinePassed,

@@ -69,7 +69,7 @@ describe('agenda lists', () => {
 
   it.each([
     [null, 'tickets del mes'],
-    [5, '5 de Diciembre'],
+    [5, '5 de diciembre'],
   ])('titles the section for day %s as %s', (day, title) => {
     expect(sectionTitle(month, day)).toBe(title);
   });

@@ -13,7 +13,7 @@ export interface DayCell {
 export type CalendarCell = DayCell | { day: null };
 
 export function monthHeading(month: Date): string {
-  return `${DateText.MONTHS[month.getMonth()]} ${month.getFullYear()}`;
+  return `${DateText.capitalized(DateText.MONTHS[month.getMonth()])} ${month.getFullYear()}`;
 }
 
 /** The local calendar day a ticket belongs to, or null when its date cannot be read. */
@@ -69,5 +69,5 @@ export function listedTickets(month: Date, selectedDay: number | null, tickets: 
 }
 
 export function sectionTitle(month: Date, selectedDay: number | null): string {
-  return selectedDay == null ? 'tickets del mes' : `${selectedDay} de ${DateText.MONTHS[month.getMonth()]}`;
+  return selectedDay == null ? 'tickets del mes' : DateText.dayMonth(new Date(month.getFullYear(), month.getMonth(), selectedDay));
 }

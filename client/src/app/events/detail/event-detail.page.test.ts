@@ -25,7 +25,7 @@ const EVENT = {
   description: 'Un cuarteto',
   tags: ['Música'],
   category: 'Música',
-  date: 'Viernes, 25 de Diciembre',
+  date: 'Viernes, 25 de diciembre',
   time: '7:30 PM',
   location: 'Explanada Cayalá',
   city: 'Guatemala',

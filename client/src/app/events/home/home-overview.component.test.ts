@@ -17,7 +17,7 @@ const ticket = (id: string, eventDate: string): HomeTicket => ({
   title: 'Noche de Jazz',
   eventDate,
   eventTime: '20:00',
-  date: 'Jueves, 24 de Diciembre',
+  date: 'Jueves, 24 de diciembre',
   time: '8:00 PM',
   location: 'Zona 10',
   imagen: 'cover.jpg',
@@ -70,7 +70,7 @@ describe('app-home-overview', () => {
     const card = el.querySelector('a.next')!;
     expect(card.getAttribute('href')).toBe('/tickets/t1');
     expect(card.querySelector('.app-badge')?.textContent?.trim()).toBe('Mañana');
-    expect(card.textContent).toContain('Jueves, 24 de Diciembre · 8:00 PM');
+    expect(card.textContent).toContain('Jueves, 24 de diciembre · 8:00 PM');
     expect(tiles).toContainEqual(['Mis tickets', '2', '/tickets']);
   });
 });

@@ -35,7 +35,7 @@ const pin = (id: string, status = 'published'): MapEventPin => ({
   id,
   title: `Evento ${id}`,
   image: '',
-  dateLabel: 'Prox: x',
+  dateLabel: 'Próximo: x',
   status,
   location: 'Zona 1',
   latitude: 14.6,

@@ -21,7 +21,7 @@ export const CATEGORIES: readonly CategoryChoice[] = [
 
 export const EVENT_TYPES: readonly { value: EventType; label: string; description: string }[] = [
   { value: 'publico', label: 'Público', description: 'Cualquier persona puede ver y asistir' },
-  { value: 'privado', label: 'Privado / Por invitación', description: 'Solo personas con invitación' },
+  { value: 'privado', label: 'Privado / por invitación', description: 'Solo personas con invitación' },
   { value: 'registro', label: 'Con registro previo', description: 'Requiere inscripción anticipada' },
 ];
 

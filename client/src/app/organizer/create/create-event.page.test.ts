@@ -179,7 +179,7 @@ describe('CreateEventPage', () => {
     expect(text().includes('Requiere permiso municipal')).toBe(permit);
     // Documents are asked for by the municipality later, on the event's documents screen; never here.
     expect(text().includes('siguiente paso')).toBe(false);
-    expect(text().includes('podrás subirlos en PDF desde Mis eventos')).toBe(permit);
+    expect(text().includes('podrás subirlos en PDF desde "Mis eventos"')).toBe(permit);
   });
 
   it('drops the capacity without tickets and brings 100 back with them', async () => {

@@ -64,7 +64,7 @@ describe('refusalText', () => {
   it.each([
     ['not_authorized', 'No tienes permiso para esta acción.'],
     ['invalid_status', 'El evento ya no está publicado.'],
-    ['past_deadline', 'Ya no se puede modificar: falta menos de 5 día(s) para el evento.'],
+    ['past_deadline', 'Ya no se puede modificar: faltan menos de 5 días para el evento.'],
     ['not_found', 'No se encontró el evento.'],
     ['invalid_date', 'No se pudo completar la acción.'],
     [undefined, 'No se pudo completar la acción.'],
@@ -127,7 +127,7 @@ describe('date helpers', () => {
     expect(moved).toMatchObject({
       month: 'ENE',
       day: '15',
-      date: 'Viernes, 15 de Enero',
+      date: 'Viernes, 15 de enero',
       time: '8:30 PM',
       rawDate: '2027-01-15',
       rawTime: '20:30',

@@ -59,8 +59,10 @@ export function refusalText(reason: string | null | undefined, deadlineDays: num
       return 'No tienes permiso para esta acción.';
     case 'invalid_status':
       return 'El evento ya no está publicado.';
-    case 'past_deadline':
-      return `Ya no se puede modificar: falta menos de ${deadlineDays ?? 3} día(s) para el evento.`;
+    case 'past_deadline': {
+      const days = deadlineDays ?? 3;
+      return `Ya no se puede modificar: ${days === 1 ? 'falta' : 'faltan'} menos de ${DateText.dayCount(days)} para el evento.`;
+    }
     case 'not_found':
       return 'No se encontró el evento.';
     default:

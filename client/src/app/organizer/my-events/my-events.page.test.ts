@@ -287,7 +287,7 @@ describe('MyEventsPage', () => {
     events.ownEvents.mockResolvedValue([event('soon', 'published', { rawDate: localDay(2) })]);
     const { page } = await render();
     const { sheet, button } = await openSheet(page, page.events()[0]);
-    expect(sheet.subHeader).toBe('Ya no se puede cancelar ni reprogramar (menos de 3 día(s) para el evento)');
+    expect(sheet.subHeader).toBe('Ya no se puede cancelar ni reprogramar (menos de 3 días para el evento)');
     expect(['Cambiar fecha', 'Cancelar evento', 'Cambiar portada'].map((t) => !!button(t).disabled)).toEqual([true, true, false]);
   });
 
@@ -372,7 +372,7 @@ describe('MyEventsPage', () => {
       [
         'refusal',
         () => events.cancelEvent.mockResolvedValue({ ok: false, reason: 'past_deadline' }),
-        'Ya no se puede modificar: falta menos de 3 día(s) para el evento.',
+        'Ya no se puede modificar: faltan menos de 3 días para el evento.',
       ],
       ['failure', () => events.cancelEvent.mockRejectedValue(new Error('down')), 'No se pudo cancelar el evento'],
     ])('a %s shows its text and changes nothing', async (kind, arrange, text) => {

@@ -56,6 +56,7 @@ import {
 } from './my-events.model';
 import { screenToasts } from '../../core/feedback/toasts';
 import { type NewDate, RescheduleSheetComponent } from './reschedule-sheet.component';
+import { DateText } from '../../core/dates/date-text';
 
 addIcons({
   add,
@@ -284,7 +285,9 @@ export class MyEventsPage {
     const sheet = await this.actionSheets.create({
       header: event.title,
       cssClass: 'my-events-overlay',
-      subHeader: manageable ? undefined : `Ya no se puede cancelar ni reprogramar (menos de ${days} día(s) para el evento)`,
+      subHeader: manageable
+        ? undefined
+        : `Ya no se puede cancelar ni reprogramar (menos de ${DateText.dayCount(days ?? 3)} para el evento)`,
       buttons: [
         { text: 'Validar tickets', icon: 'qr-code-outline', handler: () => void this.router.navigate(['/validation', event.id]) },
         {

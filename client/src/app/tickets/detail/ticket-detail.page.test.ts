@@ -23,9 +23,9 @@ const ticket = (over: Partial<TicketModel> = {}): TicketModel => ({
   id: 't1',
   eventId: 'e1',
   title: 'Noche de Jazz',
-  type: 'Entrada General',
+  type: 'Entrada general',
   status: 'active',
-  date: 'Viernes, 25 de Diciembre',
+  date: 'Viernes, 25 de diciembre',
   eventDate: localDay(10),
   eventTime: '19:30',
   month: 'DIC',
@@ -210,7 +210,7 @@ describe('TicketDetailPage', () => {
   });
 
   it.each([
-    [{ ok: false, reason: 'past_deadline' }, 'Ya no se puede cancelar: falta menos de 3 día(s) para el evento.'],
+    [{ ok: false, reason: 'past_deadline' }, 'Ya no se puede cancelar: faltan menos de 3 días para el evento.'],
     [{ ok: false, reason: 'already_used' }, 'Este ticket ya fue usado.'],
   ])('shows a refused cancellation %j and keeps the ticket', async (answer, text) => {
     tickets.cancelMyTicket.mockResolvedValue(answer);

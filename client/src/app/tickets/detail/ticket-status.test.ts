@@ -81,11 +81,20 @@ describe('cancel refusal texts', () => {
     ['already_used', 'Este ticket ya fue usado.'],
     ['cancelled', 'Este ticket ya estaba cancelado.'],
     ['expired', 'Este ticket ya expiró.'],
-    ['past_deadline', 'Ya no se puede cancelar: falta menos de 3 día(s) para el evento.'],
+    ['past_deadline', 'Ya no se puede cancelar: faltan menos de 3 días para el evento.'],
     ['not_found', 'No se encontró el ticket.'],
     ['weird', 'No se pudo completar la acción.'],
     [undefined, 'No se pudo completar la acción.'],
   ])('%s', (reason, text) => {
     expect(cancelReasonText(reason, 3)).toBe(text);
+  });
+
+  it.each([
+    [1, 'Ya no se puede cancelar: falta menos de 1 día para el evento.'],
+    [5, 'Ya no se puede cancelar: faltan menos de 5 días para el evento.'],
+    // Settings not read yet: no number to name.
+    [null, 'Ya no se puede cancelar: falta muy poco para el evento.'],
+  ])('past the deadline with a %s-day setting', (days, text) => {
+    expect(cancelReasonText('past_deadline', days)).toBe(text);
   });
 });

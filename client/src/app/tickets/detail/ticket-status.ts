@@ -71,7 +71,9 @@ export function cancelReasonText(reason: string | undefined, deadlineDays: numbe
     case 'expired':
       return 'Este ticket ya expiró.';
     case 'past_deadline':
-      return `Ya no se puede cancelar: falta menos de ${deadlineDays ?? ''} día(s) para el evento.`;
+      return deadlineDays === null
+        ? 'Ya no se puede cancelar: falta muy poco para el evento.'
+        : `Ya no se puede cancelar: ${deadlineDays === 1 ? 'falta' : 'faltan'} menos de ${DateText.dayCount(deadlineDays)} para el evento.`;
     case 'not_found':
       return 'No se encontró el ticket.';
     default:

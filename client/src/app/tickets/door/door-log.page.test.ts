@@ -115,9 +115,9 @@ describe('DoorLogPage', () => {
     expect(el.querySelector('.scope')?.textContent?.trim()).toBe('Todos los intentos, de todas las puertas');
     const shown = lines(el);
     expect(shown).toHaveLength(3);
-    expect(shown[0]).toMatch(/^Válido \| 3 ene, 02:58:00\sp\.\sm\. \| KAL-2027-1 \| Sara Staff · Entrada General$/);
+    expect(shown[0]).toMatch(/^Válido \| 3 ene, 02:58:00\sp\.\sm\. \| KAL-2027-1 \| Sara Staff · Entrada general$/);
     expect(shown[1]).toMatch(
-      /^Ya usado \| .+ \| KAL-2027-2 \| Tomás Taquilla · Entrada General \| Entró el 3 ene, 02:10:00\sp\.\sm\., validado por Sara Staff$/,
+      /^Ya usado \| .+ \| KAL-2027-2 \| Tomás Taquilla · Entrada general \| Entró el 3 ene, 02:10:00\sp\.\sm\., validado por Sara Staff$/,
     );
     expect(shown[2]).toMatch(/^No encontrado \| .+ \| =HYPERLINK\("x"\) \| Sara Staff \| Sin conexión · tel-7$/);
     expect(el.querySelector('li.entry .badge.used')).not.toBeNull();
@@ -144,10 +144,10 @@ describe('DoorLogPage', () => {
       'Fecha y hora,Persona en la puerta,Código,Tipo de ticket,Resultado,Primera validación,Validado primero por,Origen,Dispositivo',
     );
     expect(csv.slice(1)).toEqual([
-      '2027-01-03T20:58:00Z,Sara Staff,KAL-2027-1,Entrada General,Válido,,,En línea,',
-      '2027-01-03T20:57:00Z,Tomás Taquilla,KAL-2027-2,Entrada General,Ya usado,2027-01-03T20:10:00Z,Sara Staff,En línea,',
+      '2027-01-03T20:58:00Z,Sara Staff,KAL-2027-1,Entrada general,Válido,,,En línea,',
+      '2027-01-03T20:57:00Z,Tomás Taquilla,KAL-2027-2,Entrada general,Ya usado,2027-01-03T20:10:00Z,Sara Staff,En línea,',
       `2027-01-03T20:56:00Z,Sara Staff,"'=HYPERLINK(""x"")",,No encontrado,,,Sin conexión,tel-7`,
-      '2027-01-03T20:55:00Z,Sara Staff,KAL-2027-4,Entrada General,De otro evento,,,En línea,',
+      '2027-01-03T20:55:00Z,Sara Staff,KAL-2027-4,Entrada general,De otro evento,,,En línea,',
     ]);
     expect(
       logCalls()

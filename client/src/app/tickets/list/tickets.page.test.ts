@@ -15,7 +15,7 @@ const t = (id: string, status: string) =>
     id,
     status,
     title: `Evento ${id}`,
-    type: 'Entrada General',
+    type: 'Entrada general',
     month: 'DIC',
     day: '5',
     time: '7:00 PM',

@@ -36,7 +36,7 @@ type Tab = TicketGroup;
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
       <div class="app-column app-page">
-        <app-page-header title="Mis Tickets" subtitle="Entradas digitales y QR" [back]="false"></app-page-header>
+        <app-page-header title="Mis tickets" subtitle="Entradas digitales y QR" [back]="false"></app-page-header>
         @if (offline()) {
           <app-offline-mark [savedAt]="offline()!.savedAt"></app-offline-mark>
         }

@@ -2,10 +2,15 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
+import { DateText } from '../../core/dates/date-text';
 
 addIcons({ cloudOfflineOutline });
 
-const WHEN = new Intl.DateTimeFormat('es-GT', { day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
+/** "3 de enero, 10:30 AM": the day and time as the rest of the app writes them. */
+function when(at: number): string {
+  const d = new Date(at);
+  return `${DateText.dayMonth(d)}, ${DateText.formatTime(`${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`)}`;
+}
 
 /** Says that what the screen shows comes from the device, not fresh from the server. */
 @Component({
@@ -29,6 +34,6 @@ export class OfflineMarkComponent {
   readonly savedAt = input<number | null>(null);
   protected readonly text = computed(() => {
     const at = this.savedAt();
-    return at === null ? 'Esto puede no estar al día.' : `Guardado en este teléfono el ${WHEN.format(new Date(at))}`;
+    return at === null ? 'Esto puede no estar al día.' : `Guardado en este teléfono el ${when(at)}`;
   });
 }

@@ -12,7 +12,7 @@ import { ValidationsEventsPage } from './validations-events.page';
 import { testSession } from '../../core/session/testing/test-session';
 
 const ev = (id: string, status: string) =>
-  ({ id, status, title: `Evento ${id}`, date: 'Jueves, 24 de Diciembre', image: 'x.jpg' }) as EventModel;
+  ({ id, status, title: `Evento ${id}`, date: 'Jueves, 24 de diciembre', image: 'x.jpg' }) as EventModel;
 const grant = (eventId: string, inMs: number, eventImage: string | null = null): StaffGrant => ({
   eventId,
   profileId: 'me',
