@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { axeViolations, smallTargets } from '../lib/axe.mjs';
-import { DEMO, apiData, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, settle, signIn } from '../lib/index.mjs';
+import { DEMO, apiData, apiRpc, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, settle, signIn } from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 
@@ -134,6 +134,53 @@ describe('accessibility', () => {
     routes = await routesByRole(server);
   });
   after(() => closeJourney({ server, browser }));
+
+  it("the ticket cancel confirmation and the organizer's event options pass axe in light and dark", async () => {
+    // A ticket far enough ahead to be cancellable.
+    const me = await apiSignIn(server, DEMO.user);
+    const later = await apiData(server, me.token, {
+      table: 'events',
+      action: 'select',
+      select: 'id',
+      filters: [
+        ['status', 'eq', 'published'],
+        ['requires_tickets', 'is', true],
+        ['event_date', 'gte', isoDay(5)],
+      ],
+    });
+    let ticketId;
+    for (const e of later) {
+      const r = await apiRpc(server, me.token, 'reserve_ticket', { p_event_id: e.id });
+      if (r.ok) {
+        ticketId = r.ticket_id;
+        break;
+      }
+    }
+    assert.ok(ticketId, 'a cancellable ticket');
+    const found = [];
+    for (const colorScheme of ['light', 'dark']) {
+      const user = await newPage(browser, { colorScheme });
+      await signIn(user, server.url, DEMO.user);
+      await user.goto(`${server.url}/tickets/${ticketId}`);
+      await user.getByRole('button', { name: 'Cancelar ticket' }).click();
+      await user.locator('ion-alert').waitFor();
+      await settle(user);
+      for (const line of await axeViolations(user)) found.push(`${colorScheme} cancel alert: ${line}`);
+      await screenshot(user, `a11y-user-${colorScheme}-cancel-alert`);
+      await user.context().close();
+
+      const organizer = await newPage(browser, { colorScheme });
+      await signIn(organizer, server.url, DEMO.organizer);
+      await organizer.goto(server.url + '/events-mine');
+      await organizer.getByRole('button', { name: 'Más opciones' }).first().click();
+      await organizer.locator('ion-action-sheet').waitFor();
+      await settle(organizer);
+      for (const line of await axeViolations(organizer)) found.push(`${colorScheme} event options: ${line}`);
+      await screenshot(organizer, `a11y-organizer-${colorScheme}-event-options`);
+      await organizer.context().close();
+    }
+    assert.equal(found.length, 0, found.join('\n'));
+  });
 
   for (const colorScheme of ['light', 'dark']) {
     for (const role of ['guest', 'user', 'organizer', 'approver', 'admin', 'validator']) {
