@@ -1,5 +1,6 @@
 import { type AbstractControl, FormArray, FormControl, FormGroup, type ValidatorFn, Validators } from '@angular/forms';
 import type { EventType, NewEventInput } from '../event-changes';
+import { capacityText } from '../my-events/my-events.model';
 
 export interface CategoryChoice {
   slug: string;
@@ -127,7 +128,7 @@ export function summaryRows(v: CreateEventValue): { label: string; value: string
     { label: 'Precio', value: isEmpty(v.price) ? '—' : Number(v.price) === 0 ? 'Gratis' : `Q${v.price}` },
     {
       label: 'Tickets',
-      value: v.requiresTickets ? (isEmpty(v.capacity) ? '—' : `${v.capacity} cupos`) : 'Abierto, sin cupo',
+      value: v.requiresTickets ? (isEmpty(v.capacity) ? '—' : capacityText(Number(v.capacity))) : 'Abierto, sin cupo',
     },
   ];
 }

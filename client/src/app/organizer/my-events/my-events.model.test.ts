@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EventModel } from '../../events/event.model';
 import {
   canManageDeadline,
+  capacityText,
   dateLine,
   eventsForFilter,
   filterStatus,
@@ -134,5 +135,16 @@ describe('date helpers', () => {
     });
     expect('rawEndTime' in moved).toBe(false);
     expect(before.rawDate).toBe('2026-12-26');
+  });
+});
+
+describe('capacityText', () => {
+  it.each([
+    [1, '1 cupo'],
+    [2, '2 cupos'],
+    [300, '300 cupos'],
+    [null, 'Abierto, sin cupo'],
+  ])('%s reads "%s"', (capacity, text) => {
+    expect(capacityText(capacity)).toBe(text);
   });
 });

@@ -49,7 +49,8 @@ export function statusBadge(status: string | null | undefined): { label: string;
 }
 
 export function capacityText(capacity: number | null | undefined): string {
-  return capacity ? `${capacity} cupos` : 'Abierto, sin cupo';
+  if (!capacity) return 'Abierto, sin cupo';
+  return capacity === 1 ? '1 cupo' : `${capacity} cupos`;
 }
 
 /** The text for a refusal of `cancel_event` or `reschedule_event`. */
