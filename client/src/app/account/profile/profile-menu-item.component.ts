@@ -33,11 +33,11 @@ export interface ProfileMenuItem {
       }
     </ng-template>
     @if (item().action) {
-      <button type="button" class="row" [class.danger]="item().danger" (click)="item().action!()">
+      <button type="button" class="app-card row" [class.danger]="item().danger" (click)="item().action!()">
         <ng-container [ngTemplateOutlet]="body"></ng-container>
       </button>
     } @else {
-      <a class="row" [class.danger]="item().danger" [routerLink]="item().route">
+      <a class="app-card row" [class.danger]="item().danger" [routerLink]="item().route">
         <ng-container [ngTemplateOutlet]="body"></ng-container>
       </a>
     }
@@ -46,8 +46,7 @@ export interface ProfileMenuItem {
     :host { display: block; }
     .row {
       display: flex; align-items: center; gap: 12px; width: 100%; min-height: 56px; padding: 8px 16px;
-      background: var(--app-card); border: 1px solid var(--app-border); border-radius: var(--app-radius-card);
-      box-shadow: var(--app-shadow); color: var(--app-text); text-decoration: none; cursor: pointer;
+      color: var(--app-text); text-decoration: none; cursor: pointer;
       font: 500 15px/1.3 var(--ion-font-family); text-align: left;
     }
     .row:hover { background: color-mix(in srgb, var(--app-border) 22%, var(--app-card)); }

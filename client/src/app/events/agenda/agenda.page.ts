@@ -47,8 +47,7 @@ addIcons({ calendarClearOutline, chevronBackOutline, chevronForwardOutline, loca
     .spinner { display: flex; justify-content: center; padding: 16px; }
     ul { list-style: none; padding: 0; margin: 12px 0 0; display: flex; flex-direction: column; gap: 12px; }
     .row {
-      display: flex; gap: 12px; align-items: center; padding: 12px; border-radius: var(--app-radius-card);
-      background: var(--app-card); border: 1px solid var(--app-border); box-shadow: var(--app-shadow);
+      display: flex; gap: 12px; align-items: center; padding: 12px;
       text-decoration: none; color: var(--app-text);
     }
     .row img { width: 56px; height: 56px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }

@@ -16,7 +16,7 @@ addIcons({ chevronForwardOutline });
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let t = ticket();
-    <a class="card" [routerLink]="['/tickets', t.id]">
+    <a class="app-card card" [routerLink]="['/tickets', t.id]">
       <div class="thumb">
         <img [src]="picture()" alt="" loading="lazy" width="88" height="88" />
         <div class="overlay">
@@ -39,8 +39,7 @@ addIcons({ chevronForwardOutline });
     :host { display: block; }
     .card {
       display: flex; align-items: center; gap: 12px; padding: 12px;
-      background: var(--app-card); border: 1px solid var(--app-border); border-radius: var(--app-radius-card);
-      box-shadow: var(--app-shadow); color: var(--app-text); text-decoration: none; min-height: 112px;
+      color: var(--app-text); text-decoration: none; min-height: 112px;
     }
     .card:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 2px; }
     .thumb { position: relative; width: 88px; height: 88px; flex: none; border-radius: 12px; overflow: hidden; background: var(--app-border); }

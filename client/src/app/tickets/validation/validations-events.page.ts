@@ -30,8 +30,7 @@ const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
     ul { list-style: none; margin: 12px 0 0; padding: 0; display: flex; flex-direction: column; gap: 12px; }
     .row {
       width: 100%; display: flex; align-items: center; gap: 12px; padding: 12px; text-align: left; cursor: pointer;
-      background: var(--app-card); border: 1px solid var(--app-border); border-radius: var(--app-radius-card);
-      box-shadow: var(--app-shadow); color: var(--app-text); font-family: var(--ion-font-family);
+      color: var(--app-text); font-family: var(--ion-font-family);
     }
     .row img { width: 56px; height: 56px; border-radius: 12px; object-fit: cover; flex: none; background: var(--app-border); }
     .info { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 4px; align-items: flex-start; }
