@@ -36,6 +36,8 @@ const STATIC_PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8">
 interface Load {
   firstContentMs: number | null;
   titleMs: number | null;
+  /** The page's largest paint as the browser reports it (for the home: the first featured picture). */
+  largestPaintMs: number | null;
   totalKB: number;
   jsKB: number;
   jsBeforeTitleKB: number;
@@ -88,6 +90,9 @@ async function coldLoad(browser: Browser, url: string, titleSelector: string): P
       if (el && el.textContent.trim()) window.__titleAt = performance.now();
     };
     new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__largestAt = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
   })()`);
 
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
@@ -98,6 +103,7 @@ async function coldLoad(browser: Browser, url: string, titleSelector: string): P
   })`)) as { fcp: number | null; title: number | null };
   // Wait for the rest of the first screen (pictures, late chunks) before counting bytes.
   await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => null);
+  const largest = (await page.evaluate('window.__largestAt ?? null')) as number | null;
   await context.close();
 
   const titleAt = times.title == null ? Infinity : start + times.title / 1000;
@@ -116,6 +122,7 @@ async function coldLoad(browser: Browser, url: string, titleSelector: string): P
   return {
     firstContentMs: times.fcp == null ? null : Math.round(times.fcp),
     titleMs: times.title == null ? null : Math.round(times.title),
+    largestPaintMs: largest == null ? null : Math.round(largest),
     totalKB: kb(finished),
     jsKB: kb(js),
     jsBeforeTitleKB: kb(js.filter((f) => f.at <= titleAt)),
@@ -132,6 +139,7 @@ function summarise(loads: Load[]): Load {
   return {
     firstContentMs: median(loads.map((l) => l.firstContentMs)),
     titleMs: median(loads.map((l) => l.titleMs)),
+    largestPaintMs: median(loads.map((l) => l.largestPaintMs)),
     totalKB: median(loads.map((l) => l.totalKB))!,
     jsKB: median(loads.map((l) => l.jsKB))!,
     jsBeforeTitleKB: median(loads.map((l) => l.jsBeforeTitleKB))!,
@@ -143,6 +151,8 @@ interface LighthouseFigures {
   performance: number;
   fcpMs: number;
   lcpMs: number;
+  /** LCP on the trace's own clock, unthrottled: what the machine's load does not simulate away. */
+  observedLcpMs: number;
   cls: number;
   tbtMs: number;
 }
@@ -169,6 +179,10 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
       performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
       fcpMs: Math.round(audit('first-contentful-paint')),
       lcpMs: Math.round(audit('largest-contentful-paint')),
+      observedLcpMs: Math.round(
+        (lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]
+          ?.observedLargestContentfulPaint ?? NaN,
+      ),
       cls: Math.round(audit('cumulative-layout-shift') * 1000) / 1000,
       tbtMs: Math.round(audit('total-blocking-time')),
     };
@@ -177,12 +191,18 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
   }
 }
 
-/** Several runs of one page; the one with the median performance score. */
-async function lighthouseMedian(url: string): Promise<LighthouseFigures & { scores: number[] }> {
+type LighthouseSummary = LighthouseFigures & { scores: number[]; lcpMedianMs: number | null };
+
+/** Several runs of one page; the one with the median performance score, and the median LCP of all. */
+async function lighthouseMedian(url: string): Promise<LighthouseSummary> {
   const runs: LighthouseFigures[] = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(url));
   const sorted = [...runs].sort((a, b) => a.performance - b.performance);
-  return { ...sorted[Math.floor(sorted.length / 2)], scores: runs.map((r) => r.performance) };
+  return {
+    ...sorted[Math.floor(sorted.length / 2)],
+    scores: runs.map((r) => r.performance),
+    lcpMedianMs: median(runs.map((r) => r.lcpMs)),
+  };
 }
 
 async function firstEventId(base: string): Promise<string> {
@@ -229,6 +249,7 @@ async function main() {
       page: name,
       'first content ms': l.firstContentMs,
       'first title ms': l.titleMs,
+      'largest paint ms': l.largestPaintMs,
       'total kB': l.totalKB,
       'JS kB': l.jsKB,
       'JS before title kB': l.jsBeforeTitleKB,
@@ -242,7 +263,7 @@ async function main() {
       `home / static page: first content ×${ratio(home.firstContentMs, base.firstContentMs)}, first title ×${ratio(home.titleMs, base.titleMs)}`,
     );
 
-    let lighthouseRows: Record<string, LighthouseFigures & { scores: number[] }> = {};
+    let lighthouseRows: Record<string, LighthouseSummary> = {};
     if (LIGHTHOUSE) {
       const id = await firstEventId(server.url);
       lighthouseRows = {

@@ -1,81 +1,208 @@
-// Starts the events home's first read while the app's code is still on its way, so on a slow network
-// the two travel together instead of one after the other. The app's transport takes the answer when it
+// Starts the first screen's read while the app's code is still on its way, so on a slow network the two
+// travel together instead of one after the other, and draws that screen's largest picture and title into
+// the splash from it, so they show before the code has run. The app's transport takes the answer when it
 // sends exactly this request (same address, body and headers); anything else goes out as usual.
-// Keep HOME_EVENTS equal to what EventService.getHomeEvents sends (a unit test compares them).
+// Keep HOME_EVENTS and eventRead equal to what EventService sends (a unit test compares them).
 (function () {
   // The home's selections and counts in one call.
   var HOME_EVENTS = { path: '/api/rpc/home_events', args: { p_limit: 4 } };
+  // EVENT_SELECT of event.model.ts: the detail's own read of its event.
+  var EVENT_SELECT =
+    'id, title, status, description, event_date, event_time, event_end_time, location, city, latitude, longitude, ' +
+    'price, price_label, image_url, popular, featured, capacity, requires_tickets, ' +
+    'organizer:profiles!organizer_id ( name, avatar_url ), event_categories ( categories ( name ) )';
   var SESSION_KEY = 'kalmora.auth.session';
+  var PUBLIC_PREFIX = '/api/storage/public/';
+  // Past this after the code has arrived, the app starts even if the picture has not been drawn.
+  var PICTURE_WAIT_MS = 400;
 
-  var path = location.pathname.replace(/\/+$/, '');
-  if (path !== '' && path !== '/events') return;
-  // The phone build talks to a remote server; the web build to its own origin.
-  if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) return;
-  if (typeof fetch !== 'function') return;
-
-  var headers = { 'Content-Type': 'application/json' };
-  try {
-    // A signed-in person reads as themselves; a token about to expire is left to the app to renew.
-    var session = JSON.parse(localStorage.getItem(SESSION_KEY) || 'null');
-    if (session && session.access_token && session.expires_at - 120 > Date.now() / 1000) {
-      headers.Authorization = 'Bearer ' + session.access_token;
+  // The build leaves the app's code fetched but not run (scripts/defer-start.mjs): it starts here, once,
+  // after the page is parsed (this script may run before the end of the page has arrived).
+  var mainLink = null;
+  var parsed = false;
+  var wanted = false;
+  var started = false;
+  function startApp() {
+    wanted = true;
+    if (!parsed || started || !mainLink) return;
+    started = true;
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.src = mainLink.getAttribute('href');
+    document.head.appendChild(script);
+  }
+  function onParsed() {
+    parsed = true;
+    mainLink = document.querySelector('link[data-app-main]');
+    if (!mainLink) return;
+    if (wanted) return startApp();
+    var codeHere = function () {
+      setTimeout(startApp, PICTURE_WAIT_MS);
+    };
+    if (performance.getEntriesByName && performance.getEntriesByName(mainLink.href).length) codeHere();
+    else {
+      mainLink.addEventListener('load', codeHere);
+      mainLink.addEventListener('error', startApp);
     }
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onParsed);
+  else onParsed();
+
+  try {
+    var read = firstRead(location.pathname.replace(/\/+$/, ''));
+    if (!read) startApp();
+    else read.then(draw).then(startApp, startApp);
   } catch {
-    // No storage: read as a guest.
+    startApp();
   }
 
-  // Past the service worker, as the app's own requests go (it keeps files, never API answers).
-  if (navigator.serviceWorker && navigator.serviceWorker.controller) headers['ngsw-bypass'] = '1';
+  function firstRead(path) {
+    var detail = /^\/events\/([0-9a-f-]{36})$/i.exec(path);
+    if (path !== '' && path !== '/events' && !detail) return null;
+    // The phone build talks to a remote server; the web build to its own origin.
+    if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) return null;
+    if (typeof fetch !== 'function') return null;
+    var call = detail ? eventRead(detail[1]) : { path: HOME_EVENTS.path, args: HOME_EVENTS.args };
+    var headers = { 'Content-Type': 'application/json' };
+    try {
+      // A signed-in person reads as themselves; a token about to expire is left to the app to renew.
+      var session = JSON.parse(localStorage.getItem(SESSION_KEY) || 'null');
+      if (session && session.access_token && session.expires_at - 120 > Date.now() / 1000) {
+        headers.Authorization = 'Bearer ' + session.access_token;
+      }
+    } catch {
+      // No storage: read as a guest.
+    }
+    // Past the service worker, as the app's own requests go (it keeps files, never API answers).
+    if (navigator.serviceWorker && navigator.serviceWorker.controller) headers['ngsw-bypass'] = '1';
 
-  var url = location.origin + HOME_EVENTS.path;
-  var body = JSON.stringify(HOME_EVENTS.args);
-  // The same key as prefetchKey in fetch-transport.ts.
-  var names = Object.keys(headers)
-    .filter(function (k) {
-      return k.toLowerCase() !== 'ngsw-bypass';
-    })
-    .map(function (k) {
-      return k.toLowerCase() + ':' + headers[k];
-    })
-    .sort();
-  var key = 'POST ' + url + '\n' + names.join('\n') + '\n' + body;
-  var store = (window.__kalmoraPrefetch = window.__kalmoraPrefetch || {});
-  store[key] = fetch(url, { method: 'POST', headers: headers, body: body });
-  // A read that fails is simply not used: the app sends its own.
-  store[key].then(preloadFirstCover, function () {});
-
-  // The first featured picture is the largest thing on the first screen: fetch it now, at the size
-  // the card asks for (cover-url.ts: CARD_COVER), instead of once the code has drawn the card.
-  function preloadFirstCover(res) {
-    if (!res.ok) return;
-    res
-      .clone()
-      .json()
-      .then(
-        function (home) {
-          var first = home && home.featured && home.featured[0];
-          var href = first && first.image_url && cardCover(first.image_url);
-          if (!href) return;
-          var link = document.createElement('link');
-          link.setAttribute('rel', 'preload');
-          link.setAttribute('as', 'image');
-          link.setAttribute('href', href);
-          link.setAttribute('fetchpriority', 'high');
-          document.head.appendChild(link);
-        },
-        function () {},
-      );
+    var url = location.origin + call.path;
+    var body = JSON.stringify(call.args);
+    // The same key as prefetchKey in fetch-transport.ts.
+    var names = Object.keys(headers)
+      .filter(function (k) {
+        return k.toLowerCase() !== 'ngsw-bypass';
+      })
+      .map(function (k) {
+        return k.toLowerCase() + ':' + headers[k];
+      })
+      .sort();
+    var key = 'POST ' + url + '\n' + names.join('\n') + '\n' + body;
+    var store = (window.__kalmoraPrefetch = window.__kalmoraPrefetch || {});
+    var pending = (store[key] = fetch(url, { method: 'POST', headers: headers, body: body }));
+    // A read that fails is simply not used: the app sends its own.
+    return pending.then(function (res) {
+      if (!res.ok) return null;
+      return res
+        .clone()
+        .json()
+        .then(function (answer) {
+          return detail ? detailFirst(answer) : homeFirst(answer);
+        });
+    });
   }
 
-  function cardCover(image) {
+  function eventRead(id) {
+    return {
+      path: '/api/data',
+      args: { table: 'events', action: 'select', select: EVENT_SELECT, filters: [['id', 'eq', id]], returning: 'maybeSingle' },
+    };
+  }
+
+  // The first featured card, at the size the card asks for (cover-url.ts: CARD_COVER).
+  function homeFirst(home) {
+    var first = home && home.featured && home.featured[0];
+    var src = first && ownPicture(first.image_url, { width: '640', quality: '75' });
+    if (!src) return null;
+    return { kind: 'card', src: src, title: String(first.title || ''), place: String(first.location || '') };
+  }
+
+  // The detail's cover, at the address its hero asks for.
+  function detailFirst(answer) {
+    var event = answer && answer.data;
+    var src = event && ownPicture(event.image_url, null);
+    if (!src) return null;
+    return { kind: 'page', src: src, title: String(event.title || ''), place: '' };
+  }
+
+  function ownPicture(image, size) {
+    if (!image) return null;
     try {
       var parsed = new URL(image, location.origin);
-      if (parsed.origin !== location.origin || parsed.pathname.indexOf('/api/storage/public/') !== 0) return null;
-      parsed.searchParams.set('width', '640');
-      parsed.searchParams.set('quality', '75');
+      if (parsed.origin !== location.origin || parsed.pathname.indexOf(PUBLIC_PREFIX) !== 0) return null;
+      if (size) {
+        parsed.searchParams.set('width', size.width);
+        parsed.searchParams.set('quality', size.quality);
+      }
       return parsed.toString();
     } catch {
       return null;
     }
+  }
+
+  // Fetch the picture now rather than once the code has drawn its screen, and show it in the splash with
+  // the look the screen gives it; resolves once it has been painted (or could not be).
+  function draw(first) {
+    if (!first) return;
+    var link = document.createElement('link');
+    link.setAttribute('rel', 'preload');
+    link.setAttribute('as', 'image');
+    link.setAttribute('href', first.src);
+    link.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(link);
+
+    var splash = document.querySelector('.app-splash');
+    if (!splash || started) return;
+    var box = el('div', 'app-first app-first-' + first.kind);
+    var pic = el('div', 'app-first-pic');
+    var img = document.createElement('img');
+    img.alt = '';
+    img.setAttribute('fetchpriority', 'high');
+    img.src = first.src;
+    pic.appendChild(img);
+    box.appendChild(pic);
+    var text = el('div', 'app-first-text');
+    text.appendChild(el(first.kind === 'page' ? 'h1' : 'strong', 'app-first-title', first.title));
+    if (first.place) text.appendChild(el('span', 'app-first-place', first.place));
+    box.appendChild(text);
+    splash.classList.add('app-splash-' + first.kind);
+    splash.appendChild(box);
+    return new Promise(function (resolve) {
+      if (!('PerformanceObserver' in window) || (PerformanceObserver.supportedEntryTypes || []).indexOf('largest-contentful-paint') < 0) {
+        // No paint timing here: the frame after the picture is decoded is the one that shows it.
+        var painted = function () {
+          if (document.hidden || typeof requestAnimationFrame !== 'function') return resolve();
+          requestAnimationFrame(function () {
+            setTimeout(resolve, 0);
+          });
+        };
+        if (img.decode) img.decode().then(painted, resolve);
+        else {
+          img.onload = painted;
+          img.onerror = resolve;
+        }
+        return;
+      }
+      // The browser's own word that the picture is on screen: a decoded picture taken away too soon after
+      // (the app replacing the splash) would never count as painted.
+      var seen = new PerformanceObserver(function (list) {
+        var entries = list.getEntries();
+        for (var i = 0; i < entries.length; i++) {
+          if (entries[i].element === img) {
+            seen.disconnect();
+            resolve();
+          }
+        }
+      });
+      seen.observe({ type: 'largest-contentful-paint', buffered: true });
+      img.addEventListener('error', resolve);
+    });
+  }
+
+  function el(tag, cls, text) {
+    var node = document.createElement(tag);
+    node.className = cls;
+    if (text) node.textContent = text;
+    return node;
   }
 })();

@@ -18,6 +18,7 @@ const BUILD_FILES = [
   'tsconfig.app.json',
   'ngsw-config.json',
   join('scripts', 'check-bundle.mjs'),
+  join('scripts', 'defer-start.mjs'),
   join('scripts', 'compress.mjs'),
 ];
 
@@ -62,7 +63,9 @@ export function buildApp(outputPath) {
     : spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the app build failed');
   if (outputPath) {
-    const c = spawnSync(process.execPath, [join(CLIENT, 'scripts', 'compress.mjs'), join(outputPath, 'browser')], { stdio: 'inherit' });
-    if (c.status !== 0) throw new Error('compressing the app build failed');
+    for (const step of ['defer-start.mjs', 'compress.mjs']) {
+      const c = spawnSync(process.execPath, [join(CLIENT, 'scripts', step), join(outputPath, 'browser')], { stdio: 'inherit' });
+      if (c.status !== 0) throw new Error(`the app build's step ${step} failed`);
+    }
   }
 }

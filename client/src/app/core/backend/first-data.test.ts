@@ -122,7 +122,7 @@ describe('the home read that index.html starts early', () => {
     expect(appCalls()).toBe(1);
   });
 
-  it.each(['/tickets', '/events/e1', '/login'])('starts nothing on %s', (path) => {
+  it.each(['/tickets', '/events/e1', '/events/map', '/login'])('starts nothing on %s', (path) => {
     history.replaceState(null, '', path);
     runPageScript();
     expect(pageFetch).not.toHaveBeenCalled();
@@ -132,5 +132,117 @@ describe('the home read that index.html starts early', () => {
     vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
     runPageScript();
     expect(pageFetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('the first screen drawn into the splash before the app’s code runs', () => {
+  const EVENT_ID = '0b6f2f5e-6d3c-4a47-9a55-2f3cb1a1c001';
+  const ROW = { id: EVENT_ID, title: 'Marimba <b>al</b> atardecer', image_url: '/api/storage/public/images/events/m-cover.jpg' };
+  let pageFetch: Mock;
+  let appFetch: Mock;
+  let decoded: () => void;
+
+  const appScript = () => document.head.querySelector<HTMLScriptElement>('script[type=module]');
+  const drawn = () => document.querySelector<HTMLImageElement>('.app-splash .app-first img');
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  function events(): EventService {
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: BackendClient,
+          useFactory: () =>
+            new BackendClient({
+              url: location.origin,
+              sessionStore: new WebSessionStore(),
+              transport: new FetchTransport(location.origin, appFetch as unknown as typeof fetch),
+            }),
+        },
+        { provide: AuthService, useValue: { user: signal(null) } },
+        { provide: APP_CONFIG, useValue: testConfig() },
+      ],
+    });
+    return TestBed.inject(EventService);
+  }
+
+  beforeEach(() => {
+    // The built page: the splash, and the app's code fetched but left to this script to run.
+    document.body.innerHTML =
+      '<app-root><div class="app-splash"></div></app-root><link rel="modulepreload" href="main-T.js" data-app-main>';
+    pageFetch = vi.fn(async (url: string) => json(url.endsWith('/api/data') ? { data: ROW } : HOME));
+    vi.stubGlobal('fetch', pageFetch);
+    appFetch = vi.fn(async () => json({ data: [] }));
+    // The picture is ready when the test says so (the test DOM loads no pictures).
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+      configurable: true,
+      value: () => new Promise<void>((resolve) => (decoded = resolve)),
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
+    document.head.querySelectorAll('link[rel=preload], script[type=module]').forEach((n) => n.remove());
+    document.body.innerHTML = '';
+    delete (window as { __kalmoraPrefetch?: unknown }).__kalmoraPrefetch;
+    history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['/events', 'app-first-card', resizedCover(CARD.image_url, CARD_COVER.width, CARD_COVER.quality, location.origin), CARD.title],
+    [`/events/${EVENT_ID}`, 'app-first-page', location.origin + ROW.image_url, ROW.title],
+  ])('on %s draws the picture its screen asks for, and starts the code once it is ready', async (path, kind, src, title) => {
+    history.replaceState(null, '', path);
+    runPageScript();
+    await vi.waitFor(() => expect(drawn()).not.toBeNull());
+    expect(drawn()!.src).toBe(src);
+    expect(document.querySelector('.app-first')!.classList).toContain(kind);
+    // Set as text: a title is never read as markup.
+    expect(document.querySelector('.app-first-title')!.textContent).toBe(title);
+    expect(document.querySelector('.app-first-title b')).toBeNull();
+    await settle();
+    expect(appScript()).toBeNull();
+
+    decoded();
+    await vi.waitFor(() => expect(appScript()?.getAttribute('src')).toBe('main-T.js'));
+    expect(document.head.querySelectorAll('script[type=module]')).toHaveLength(1);
+  });
+
+  it('on a detail address the event’s read is the one the screen sends, taken instead of sent again', async () => {
+    history.replaceState(null, '', `/events/${EVENT_ID}`);
+    runPageScript();
+    const event = await events().getEventById(EVENT_ID);
+    expect(event?.title).toBe(ROW.title);
+    const sent = appFetch.mock.calls.map(([, init]) => String((init as RequestInit).body));
+    // The count and the review summary still go out; the row does not.
+    expect(sent.some((b) => b.includes('"table":"events"'))).toBe(false);
+    expect(sent.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['no featured event', async () => json({ ...HOME, featured: [] })],
+    ['a picture on another host', async () => json({ ...HOME, featured: [{ ...CARD, image_url: 'https://elsewhere.example/p.jpg' }] })],
+    ['an answer refused', async () => new Response('{}', { status: 500 })],
+    ['no network', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('with %s, draws nothing and starts the code at once', async (_case, answer) => {
+    pageFetch.mockImplementationOnce(answer);
+    history.replaceState(null, '', '/events');
+    runPageScript();
+    await vi.waitFor(() => expect(appScript()).not.toBeNull());
+    expect(drawn()).toBeNull();
+  });
+
+  it.each(['/tickets', '/login'])('on %s starts the code without a read', (path) => {
+    history.replaceState(null, '', path);
+    runPageScript();
+    expect(pageFetch).not.toHaveBeenCalled();
+    expect(appScript()?.getAttribute('src')).toBe('main-T.js');
+  });
+
+  it('without the built page’s marker (the dev server runs the code itself) adds no second copy', async () => {
+    document.querySelector('link[data-app-main]')!.remove();
+    history.replaceState(null, '', '/tickets');
+    runPageScript();
+    await settle();
+    expect(appScript()).toBeNull();
   });
 });
