@@ -114,6 +114,14 @@ describe('public maps settings', () => {
     expect(r.headers['cache-control']).toBe('public, max-age=300');
   });
 
+  it.each([
+    ['off', { SEED_DEMO: 'false' }, false],
+    ['on', { SEED_DEMO: 'true' }, true],
+  ])('says whether the demo city is on: %s', async (_label, env, demo) => {
+    const s = await server(env as Record<string, string>);
+    expect((await get(s, '/api/config')).json().demo).toBe(demo);
+  });
+
   it('the page policy names the tile host, and Google only with its key', async () => {
     const open = await server({ MAP_TILE_URL: 'https://{s}.tiles.example.gt/{z}/{x}/{y}.png' });
     const csp = (await get(open, '/')).headers['content-security-policy'] as string;

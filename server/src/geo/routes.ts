@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { enforce, hit } from '../auth/rate-limit.js';
+import { seedsDemo } from '../config.js';
 import type { AppContext } from '../core/context.js';
 import { ApiError } from '../core/errors.js';
 import { TtlCache } from './cache.js';
@@ -49,9 +50,11 @@ export async function registerGeoRoutes(app: FastifyInstance, ctx: AppContext): 
   const reverses = new TtlCache<Place | null>(2000, DAY_MS);
   const routes = new TtlCache<Route[]>(1000, 60 * 60 * 1000);
 
+  // `demo`: the demo city and its accounts are on, so the app may offer its demo-only tools.
+  const demo = seedsDemo(config);
   app.get('/api/config', async (_request, reply) => {
     reply.header('cache-control', 'public, max-age=300');
-    return { maps: settings };
+    return { maps: settings, demo };
   });
 
   // Every lookup counts against its caller; only calls that leave the cache count against the service.

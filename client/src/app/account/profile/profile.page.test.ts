@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { DEMO_MODE_SOURCE } from '../../core/config/demo-mode';
 import { AuthService, type Profile } from '../../core/auth/auth.service';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { testConfig } from '../../core/platform/testing/test-config';
@@ -31,6 +32,7 @@ describe('ProfilePage', () => {
   let uploadFile: Mock;
   let hasAnyActiveGrant: Mock;
   let deleteToken: Mock;
+  let demo: boolean;
   let toasts: { message: string; color: string; duration: number; position: string }[];
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
@@ -48,9 +50,11 @@ describe('ProfilePage', () => {
     hasAnyActiveGrant = vi.fn().mockResolvedValue(false);
     deleteToken = vi.fn().mockResolvedValue(undefined);
     toasts = [];
+    demo = true;
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
+        { provide: DEMO_MODE_SOURCE, useValue: async () => demo },
         { provide: APP_CONFIG, useValue: testConfig() },
         { provide: CalendarService, useValue: { addMine: vi.fn(), feedUrl: vi.fn(), resetFeed: vi.fn() } },
         {
@@ -194,6 +198,15 @@ describe('ProfilePage', () => {
       await r.settle();
       expect(r.view()).toBe('approver');
       expect(r.menu()).toEqual([]);
+    });
+
+    it('without the demo city an administrator gets no role switcher and keeps the panel of the roles held', async () => {
+      demo = false;
+      roles.set(['admin', 'organizer']);
+      const r = await render();
+      expect(r.el.querySelector('app-profile-role-switcher')).toBeNull();
+      expect(r.view()).toBe('organizer');
+      expect(r.links()).toContain('/admin/users');
     });
 
     it.each([

@@ -30,6 +30,7 @@ import { ProfileRoleSwitcherComponent, type ProfileRole } from './profile-role-s
 import { CalendarFeedCardComponent } from '../../calendar/calendar-feed-card.component';
 import { screenToasts } from '../../core/feedback/toasts';
 import { whileBusy } from '../../core/async/while-busy';
+import { DEMO_MODE_SOURCE } from '../../core/config/demo-mode';
 
 addIcons({
   addOutline,
@@ -194,7 +195,9 @@ export class ProfilePage {
     if (roles.includes('approver')) return 'approver';
     return 'user';
   });
-  private readonly canRoleSwitch = computed(() => this.permissions.canRoleSwitch());
+  // Previewing other roles is a demo tool: an administrator of a real city sees their own panel.
+  private readonly demo = signal(false);
+  protected readonly canRoleSwitch = computed(() => this.demo() && this.permissions.canRoleSwitch());
   private readonly hasStaffAccess = signal(false);
   readonly uploadingAvatar = signal(false);
   protected readonly userMetrics = signal<UserMetrics | null>(null);
@@ -246,6 +249,7 @@ export class ProfilePage {
   });
 
   constructor() {
+    void inject(DEMO_MODE_SOURCE)().then((demo) => this.demo.set(demo));
     effect(() => {
       const primary = this.primaryRole();
       if (!this.canRoleSwitch()) this.selectedRole.set(primary);
