@@ -183,7 +183,7 @@ describe('discover events', () => {
     // Said to screen readers from the bar too, where it stays after the toast has gone.
     await page.locator('app-reservation-bar [role="status"]', { hasText: '¡Anotado! Te esperamos.' }).waitFor({ state: 'attached' });
     await button.getByText('¡Ya vas!').waitFor();
-    assert.equal(await button.isDisabled(), true);
+    assert.equal(await button.getAttribute('aria-disabled'), 'true');
     await screenshot(page, 'discover-detail-going');
 
     await page.getByRole('link', { name: 'Dejar reseña' }).click();

@@ -39,7 +39,7 @@ describe('keyboard only', () => {
   before(async () => ({ server, browser } = await openJourney()));
   after(() => closeJourney({ server, browser }));
 
-  it('signs in, reserves, opens and cancels a ticket, and the door refuses it, with Tab, Enter and Space alone', async () => {
+  it('signs in, reserves, marks attendance, opens and cancels a ticket, and the door refuses it, with Tab, Enter and Space alone', async () => {
     const me = await apiSignIn(server, DEMO.user);
     const organizer = await apiSignIn(server, DEMO.organizer);
     const held = new Set(
@@ -84,6 +84,38 @@ describe('keyboard only', () => {
     assert.equal((await focused(page)).tag, 'h2');
     assert.equal(await liveText(page, '[role="status"]'), `Ticket reservado para ${event.title}. Estado: activo.`);
     await screenshot(page, 'keyboard-ticket-reserved');
+
+    // Marking attendance for an event without tickets keeps focus on the button, which now says so.
+    const going = new Set(
+      (
+        await apiData(server, me.token, {
+          table: 'event_registrations',
+          action: 'select',
+          select: 'event_id',
+          filters: [['user_id', 'eq', me.id]],
+        })
+      ).map((r) => r.event_id),
+    );
+    const open = (
+      await apiData(server, me.token, {
+        table: 'events',
+        action: 'select',
+        select: 'id, title',
+        filters: [
+          ['status', 'eq', 'published'],
+          ['requires_tickets', 'is', false],
+          ['event_date', 'gte', isoDay(1)],
+        ],
+        order: [{ column: 'event_date', ascending: true }],
+      })
+    ).find((e) => !going.has(e.id));
+    assert.ok(open, 'an upcoming event without tickets the user is not going to');
+    await page.goto(`${server.url}/events/${open.id}`);
+    await page.getByRole('heading', { name: open.title }).first().waitFor();
+    await tabTo(page, (f) => f.tag === 'button' && f.name === 'Marcar asistencia');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '¡Ya vas!');
+    assert.equal(await liveText(page, 'app-reservation-bar [role="status"]'), '¡Anotado! Te esperamos.');
 
     // Open it from the list with Enter.
     await page.goto(server.url + '/tickets');

@@ -130,13 +130,27 @@ describe('app-reservation-bar', () => {
     expect(tickets.myActiveTicketId).toHaveBeenCalled();
   });
 
-  it('shows "¡Ya vas!" on a disabled button when the user is already going', async () => {
+  it('shows "¡Ya vas!" on an unavailable button when the user is already going, and a press does nothing', async () => {
     tickets.hasRsvp.mockResolvedValue(true);
     const { el } = await render(event({ requiresTickets: false }));
     expect(tickets.hasRsvp).toHaveBeenCalledWith('e1');
     const button = el.querySelector('button')!;
     expect(button.textContent).toContain('¡Ya vas!');
-    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    button.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(tickets.rsvpOnly).not.toHaveBeenCalled();
+  });
+
+  // Whether focus stays is the browser's to show (the keyboard journey); here, what the bar says.
+  it('marking attendance turns the button into "¡Ya vas!" and says so in the status region', async () => {
+    const { el, settle } = await render(event({ requiresTickets: false }));
+    el.querySelector('button')!.click();
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    expect(tickets.rsvpOnly).toHaveBeenCalledWith('e1');
+    await settle();
+    expect(el.querySelector('button')!.textContent).toContain('¡Ya vas!');
+    expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe('¡Anotado! Te esperamos.');
   });
 
   it.each([

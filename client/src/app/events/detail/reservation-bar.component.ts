@@ -38,7 +38,8 @@ import { whileBusy } from '../../core/async/while-busy';
           <strong>{{ event().price }}</strong>
         </div>
         @if (permissions.canReserve()) {
-          <button type="button" class="reserve" [disabled]="reserving() || alreadyRsvped()" (click)="press()">
+          <!-- Unavailable, not disabled: a disabled button drops the keyboard focus the moment it is pressed. -->
+          <button type="button" class="reserve" [attr.aria-disabled]="reserving() || alreadyRsvped()" (click)="press()">
             <ion-icon name="ticket-outline" aria-hidden="true"></ion-icon>
             <span>{{ buttonText() }}</span>
           </button>
@@ -59,7 +60,7 @@ import { whileBusy } from '../../core/async/while-busy';
     .reserve { display: inline-flex; align-items: center; justify-content: center; gap: 8px; height: 48px; min-width: 176px; padding: 0 20px;
       border: 0; border-radius: 12px; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); font: inherit;
       font-size: 15px; font-weight: 600; cursor: pointer; }
-    .reserve:disabled { opacity: 0.65; cursor: default; }
+    .reserve[aria-disabled='true'] { opacity: 0.65; cursor: default; }
     a.reserve { text-decoration: none; box-sizing: border-box; min-width: 0; padding: 0 16px; flex: none; }
     .held { min-width: 0; }
     .held strong { display: inline-flex; align-items: center; gap: 6px; font-size: 15px; font-weight: 600; white-space: nowrap;
@@ -127,7 +128,7 @@ export class ReservationBarComponent implements OnInit {
 
   async press(): Promise<void> {
     const e = this.event();
-    if (!e.id || this.reserving()) return;
+    if (!e.id || this.reserving() || this.alreadyRsvped()) return;
     if (this.finished()) {
       await this.toast('Este evento ya fue finalizado, no se puede reservar', 'warning');
       return;
