@@ -1,7 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { axeViolations, smallTargets } from '../lib/axe.mjs';
-import { DEMO, apiData, apiRpc, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, settle, signIn } from '../lib/index.mjs';
+import {
+  DEMO,
+  PHONE,
+  apiData,
+  apiRpc,
+  apiSignIn,
+  closeJourney,
+  isoDay,
+  newPage,
+  openJourney,
+  screenshot,
+  settle,
+  signIn,
+} from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 
@@ -182,21 +195,27 @@ describe('accessibility', () => {
     assert.equal(found.length, 0, found.join('\n'));
   });
 
-  for (const colorScheme of ['light', 'dark']) {
+  // The phone in both schemes, where targets are measured too, and a desktop window in the light one.
+  const LOOKS = [
+    { look: 'light', colorScheme: 'light', viewport: PHONE, targets: true },
+    { look: 'dark', colorScheme: 'dark', viewport: PHONE, targets: false },
+    { look: 'desktop', colorScheme: 'light', viewport: { width: 1280, height: 800 }, targets: false },
+  ];
+  for (const { look, colorScheme, viewport, targets } of LOOKS) {
     for (const role of ['guest', 'user', 'organizer', 'approver', 'admin', 'validator']) {
-      it(`every route of the ${role} passes axe in ${colorScheme} at 390×844 with no serious or critical finding`, async () => {
-        const page = await newPage(browser, { colorScheme, geolocation: GUATEMALA_CITY });
+      it(`every route of the ${role} passes axe in ${colorScheme} at ${viewport.width}×${viewport.height} with no serious or critical finding`, async () => {
+        const page = await newPage(browser, { colorScheme, viewport, geolocation: GUATEMALA_CITY });
         if (role !== 'guest') await signIn(page, server.url, DEMO[role]);
         const found = [];
         for (const route of routes[role]) {
           await page.goto(server.url + route);
           await ready(page);
           for (const line of await axeViolations(page)) found.push(`${route}: ${line}`);
-          await screenshot(page, `a11y-${role}-${colorScheme}-${slug(route)}`);
-          if (colorScheme === 'light') for (const line of await smallTargets(page, TARGETS)) found.push(`${route}: small target ${line}`);
+          await screenshot(page, `a11y-${role}-${look}-${slug(route)}`);
+          if (targets) for (const line of await smallTargets(page, TARGETS)) found.push(`${route}: small target ${line}`);
         }
         await page.context().close();
-        assert.equal(found.length, 0, `axe findings for the ${role} in ${colorScheme}:\n${found.join('\n')}`);
+        assert.equal(found.length, 0, `axe findings for the ${role} (${look}):\n${found.join('\n')}`);
       });
     }
   }
