@@ -339,7 +339,7 @@ export class MyEventsPage {
 
   // Capacity ----------------------------------------------------------------------------------
 
-  async askCapacity(event: EventModel): Promise<void> {
+  private async askCapacity(event: EventModel): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Cambiar cupo',
       cssClass: 'my-events-overlay',

@@ -10,6 +10,7 @@ import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { PagedList } from '../../core/paging/paged-list';
 import { followSession } from '../../core/session/session-scope';
 import { EventService } from '../../events/event.service';
+import { showEventTitle } from '../../events/event-title';
 import { ticketTypeLabel } from '../ticket.model';
 import { type DoorLogCursor, type DoorLogEntry, doorLogRows, outcomeLabel, outcomeTone, whenText } from './door.model';
 import { DoorRefused, DoorService, type DoorLogPage as LogPage } from './door.service';
@@ -73,17 +74,8 @@ export class DoorLogPage {
 
   constructor() {
     followSession({ reset: () => this.list.clear() });
-    void this.loadTitle();
+    void showEventTitle(this.events, this.eventId, this.eventTitle);
     void this.reload();
-  }
-
-  private async loadTitle(): Promise<void> {
-    try {
-      const event = await this.events.getEventById(this.eventId);
-      this.eventTitle.set(event?.title ?? 'Evento');
-    } catch (error) {
-      console.error('No se pudo cargar el evento:', error);
-    }
   }
 
   protected reload(): Promise<void> {

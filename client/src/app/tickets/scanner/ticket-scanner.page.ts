@@ -7,6 +7,7 @@ import { whileBusy } from '../../core/async/while-busy';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
 import { followSession } from '../../core/session/session-scope';
 import { EventService } from '../../events/event.service';
+import { showEventTitle } from '../../events/event-title';
 import { DoorOfflinePanelComponent } from '../door/door-offline-panel.component';
 import { DoorOfflineService } from '../door/door-offline.service';
 import { ContinuousScanComponent } from '../door/continuous-scan.component';
@@ -119,18 +120,9 @@ export class TicketScannerPage {
         this.manualCode.set('');
       },
     });
-    void this.loadTitle();
+    void showEventTitle(this.events, this.eventId, this.eventTitle);
     // Focus lands on the result; its "Escanear otro ticket" is the next stop, then the code field again.
     effect(() => this.headlineEl()?.nativeElement.focus({ preventScroll: true }));
-  }
-
-  private async loadTitle(): Promise<void> {
-    try {
-      const event = await this.events.getEventById(this.eventId);
-      this.eventTitle.set(event?.title ?? 'Evento');
-    } catch (error) {
-      console.error('No se pudo cargar el evento:', error);
-    }
   }
 
   async scan(): Promise<void> {
