@@ -169,8 +169,9 @@ describe('open maps', () => {
         facts.every((f) => /^\d+ (min|h)( \d+ min)?.* · [\d.]+ k?m · sin contar el tráfico$/.test(f.trim())),
         facts.join(' | '),
       );
-      await page.locator('app-event-location-traffic .leaflet-tile-loaded').first().waitFor();
+      // The map loads as it comes near the view.
       await page.locator('app-event-location-traffic').scrollIntoViewIfNeeded();
+      await page.locator('app-event-location-traffic .leaflet-tile-loaded').first().waitFor();
       await page.waitForTimeout(300);
       await screenshot(page, `maps-detail-route-${colorScheme}`);
       await page.context().close();
@@ -208,8 +209,8 @@ describe('maps that cannot load', () => {
     await page.goto(`${server.url}/events/${event.id}`);
     await page.getByText('Las rutas no están disponibles').waitFor();
     assert.equal(await page.getByText('Activa tu ubicación').count(), 0);
-    await page.locator('app-event-map').getByText('No se pudo cargar el mapa').waitFor({ timeout: 20000 });
     await page.locator('app-event-location-traffic').scrollIntoViewIfNeeded();
+    await page.locator('app-event-map').getByText('No se pudo cargar el mapa').waitFor({ timeout: 20000 });
     await screenshot(page, 'maps-detail-no-routes');
     await page.context().close();
   });

@@ -173,4 +173,46 @@ describe('app-event-map', () => {
     ]);
     expect(map.center).toEqual({ lat: 14.6349, lng: -90.5069 });
   });
+
+  it('below the fold loads nothing until it comes near the view, and a map left before that never loads', async () => {
+    // The page's view, as the browser would report it.
+    const watched: { el: Element; report: (near: boolean) => void; stopped: boolean }[] = [];
+    class Watch {
+      constructor(private readonly cb: IntersectionObserverCallback) {}
+      observe(el: Element) {
+        const w = {
+          el,
+          stopped: false,
+          report: (near: boolean) => this.cb([{ isIntersecting: near } as IntersectionObserverEntry], this as never),
+        };
+        watched.push(w);
+        this.entry = w;
+      }
+      disconnect() {
+        if (this.entry) this.entry.stopped = true;
+      }
+      private entry: (typeof watched)[number] | null = null;
+    }
+    vi.stubGlobal('IntersectionObserver', Watch);
+    try {
+      const { provider } = setup();
+      const first = await mount();
+      const second = await mount();
+      expect(watched).toHaveLength(2);
+      watched[0].report(false);
+      await first.fixture.whenStable();
+      expect(provider.loadCalls).toBe(0);
+      expect(first.text()).toBe('Cargando mapa…');
+
+      watched[0].report(true);
+      await vi.waitFor(() => expect(provider.maps).toHaveLength(1));
+      expect(watched[0].stopped).toBe(true);
+
+      second.fixture.destroy();
+      expect(watched[1].stopped).toBe(true);
+      expect(provider.maps).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -72,6 +72,7 @@ export class EventMapComponent {
   private map: MapHandle | null = null;
   private marker: MarkerHandle | null = null;
   private destroyed = false;
+  private stopWatching: (() => void) | null = null;
 
   readonly notice = () =>
     this.mapsOff() ? 'El mapa no está disponible' : this.loadError() ? 'No se pudo cargar el mapa' : 'Cargando mapa…';
@@ -79,6 +80,7 @@ export class EventMapComponent {
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      this.stopWatching?.();
       this.map?.destroy();
     });
 
@@ -96,7 +98,27 @@ export class EventMapComponent {
       });
     });
 
-    afterNextRender(() => void this.start());
+    afterNextRender(() => void this.whenNear().then(() => this.start()));
+  }
+
+  /**
+   * The map's code, its drawing and its tiles wait until the map is about to be seen: below the fold
+   * of a screen (an event's detail) they would only hold back the screen's start.
+   */
+  private whenNear(): Promise<void> {
+    if (typeof IntersectionObserver === 'undefined') return Promise.resolve();
+    return new Promise((resolve) => {
+      const watch = new IntersectionObserver(
+        (entries) => {
+          if (!entries.some((e) => e.isIntersecting)) return;
+          watch.disconnect();
+          resolve();
+        },
+        { rootMargin: '400px 0px' },
+      );
+      watch.observe(this.mapEl().nativeElement);
+      this.stopWatching = () => watch.disconnect();
+    });
   }
 
   private async start(): Promise<void> {
