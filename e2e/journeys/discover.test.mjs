@@ -199,7 +199,7 @@ describe('discover events', () => {
     await page.getByText('Gracias por tu reseña.').waitFor();
     await page.waitForURL('**/events/' + event.id);
     await page.getByTestId('review-quote').getByText('"Ambiente increíble, volvería sin dudar"').waitFor();
-    assert.match(await page.getByTestId('review-total').innerText(), /· [1-9]\d* reseñas/);
+    assert.match(await page.getByTestId('review-total').innerText(), /· (1 reseña|[1-9]\d+ reseñas|[2-9] reseñas)$/);
     await page.getByTestId('review-quote').scrollIntoViewIfNeeded();
     await screenshot(page, 'discover-detail-reviewed');
 

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { STAND_IN_PLACES, STAND_IN_STREET, tileOf } from '../lib/maps-stand-in.mjs';
-import { DEMO, apiData, closeJourney, launchBrowser, newPage, openJourney, screenshot, signIn, startServer } from '../lib/index.mjs';
+import {
+  DEMO,
+  apiData,
+  closeJourney,
+  isoDay,
+  launchBrowser,
+  newPage,
+  openJourney,
+  screenshot,
+  signIn,
+  startServer,
+} from '../lib/index.mjs';
 
 const GUATEMALA_CITY = { latitude: 14.6349, longitude: -90.5069 };
 
@@ -155,7 +166,11 @@ describe('open maps', () => {
       table: 'events',
       action: 'select',
       select: 'id,latitude',
-      filters: [['status', 'eq', 'published']],
+      // Not over yet: an event that has ended offers no routes.
+      filters: [
+        ['status', 'eq', 'published'],
+        ['event_date', 'gte', isoDay(1)],
+      ],
     });
     const event = events.find((e) => e.latitude);
     for (const colorScheme of ['light', 'dark']) {
@@ -203,7 +218,10 @@ describe('maps that cannot load', () => {
       table: 'events',
       action: 'select',
       select: 'id',
-      filters: [['status', 'eq', 'published']],
+      filters: [
+        ['status', 'eq', 'published'],
+        ['event_date', 'gte', isoDay(1)],
+      ],
       limit: 1,
     });
     await page.goto(`${server.url}/events/${event.id}`);

@@ -153,6 +153,7 @@ describe('door validation', () => {
 
     // The organizer takes the access back; the scanner route now leads away.
     await grantRow.getByRole('button', { name: `Quitar acceso a ${grantee.name}` }).click();
+    await org.getByRole('button', { name: 'Sí, quitar' }).click();
     await grantRow.waitFor({ state: 'detached' });
     await org.getByRole('heading', { name: /^Con acceso \(\d+\)$/ }).waitFor();
     await door.goto(`${server.url}/validation/${event.id}`);
