@@ -73,6 +73,12 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL((u) => !u.pathname.startsWith('/login'));
 
+    // A new screen takes focus to its title, so a screen reader says where it is.
+    await tabTo(page, (f) => f.tag === 'a' && f.name === 'Explorar');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/explore');
+    await page.waitForFunction(() => document.activeElement?.matches('app-explore h1'));
+
     // Reserve with Space: the ticket opens with focus on it and the reservation said.
     await page.goto(`${server.url}/events/${event.id}`);
     await page.getByRole('heading', { name: event.title }).first().waitFor();
@@ -126,6 +132,15 @@ describe('keyboard only', () => {
     await page.waitForURL(`**/tickets/${ticketId}`);
     await page.waitForFunction((title) => document.activeElement?.textContent?.trim() === title, event.title);
     assert.equal(await liveText(page, '[role="status"]'), `Ticket para ${event.title}. Estado: activo.`);
+    // Back lands focus on the list again (its title, or the card itself), and Tab reaches the card.
+    await tabTo(page, (f) => f.tag === 'button' && f.name === 'Regresar');
+    await page.keyboard.press('Enter');
+    await page.waitForURL((u) => u.pathname === '/tickets');
+    await page.waitForFunction(() => !!document.activeElement?.closest('app-tickets-page'));
+    if ((await focused(page)).tag !== 'a') await tabTo(page, (f) => f.tag === 'a' && f.name.includes(event.title));
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`**/tickets/${ticketId}`);
+    await page.waitForFunction((title) => document.activeElement?.textContent?.trim() === title, event.title);
 
     // Cancel through the confirmation, keys only.
     await tabTo(page, (f) => f.tag === 'button' && f.name === 'Cancelar ticket');

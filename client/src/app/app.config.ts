@@ -38,7 +38,9 @@ export const appConfig: ApplicationConfig = {
         }),
     },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicShell({ mode: 'md' }),
+    // After each page change focus goes to the new screen's title, so a screen reader says where it is;
+    // going back returns it to where it was.
+    provideIonicShell({ mode: 'md', focusManagerPriority: ['heading', 'banner', 'content'] }),
     provideRouter(routes),
     provideKeptTicketsCleanup(),
     provideDoorCleanup(),
