@@ -102,7 +102,6 @@ const DASH = '—';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile.page.html',
   styles: `
-    .page { padding: 16px; display: flex; flex-direction: column; gap: 16px; }
     .hero { display: flex; flex-direction: column; align-items: center; text-align: center; padding: 16px 0 8px; }
     .avatar-wrap { position: relative; width: 96px; height: 96px; }
     .avatar {

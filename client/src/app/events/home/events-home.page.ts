@@ -26,7 +26,7 @@ const NO_TICKETS: TicketFigures = { upcoming: 0, thisMonth: 0, attended: 0, next
       <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
-      <main class="app-column page">
+      <main class="app-column app-page">
         <app-hero-search></app-hero-search>
         <app-home-overview [available]="home().available" [thisWeek]="home().thisWeek" [nextTicket]="tickets().next" [ticketCount]="tickets().upcoming" [loggedIn]="auth.isLoggedIn()" [loaded]="eventsLoaded()"></app-home-overview>
         <app-nearby-events></app-nearby-events>
@@ -45,7 +45,7 @@ const NO_TICKETS: TicketFigures = { upcoming: 0, thisMonth: 0, attended: 0, next
     </ion-content>
   `,
   styles: `
-    .page { padding: 16px 16px 24px; }
+    .app-page { padding-bottom: 24px; }
     .explore { margin-top: 24px; display: flex; align-items: center; gap: 12px; padding: 16px; border-radius: 16px; text-decoration: none;
       background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); box-shadow: var(--app-shadow); }
     .explore div { flex: 1; display: flex; flex-direction: column; gap: 4px; }

@@ -47,7 +47,8 @@ const CIRCLE_COLOR = '#065f46';
     .bar { display: flex; align-items: center; gap: 12px; padding: 8px 8px 8px; }
     .bar .app-page-title { font-size: 20px; }
     .sub { margin: 0; }
-    .page { padding: 8px 16px 24px; }
+    /* Right under the toolbar that holds the title. */
+    .app-page { padding-top: 8px; padding-bottom: 24px; }
     .center { display: flex; justify-content: center; padding: 32px 0; color: var(--ion-color-primary); }
     .map-box { position: relative; height: 320px; border-radius: 16px; overflow: hidden; border: 1px solid var(--app-border); background: var(--app-card); }
     .map { position: absolute; inset: 0; z-index: 0; }
