@@ -9,6 +9,7 @@ import {
   isoDay,
   newPage,
   openJourney,
+  pickDate,
   screenshot,
   signIn,
   toast,
@@ -27,12 +28,12 @@ async function fillSteps(page, server, { title, category, cover, shots }) {
 
   await page.getByLabel('Título del evento:').fill(title);
   await page.getByLabel('Descripción:').fill('Un encuentro abierto para la comunidad, con charlas y música en vivo.');
-  await page.getByLabel('Fecha del evento:').fill(isoDay(20));
+  await pickDate(page, page.getByLabel('Fecha del evento'), isoDay(20));
   await page.getByLabel('Hora inicio:').fill('18:00');
   await page.getByLabel('Hora fin:').fill('21:30');
   await page.getByText('¿Se repite el evento?').click();
   await page.getByText('Fecha adicional 1').waitFor();
-  await page.getByLabel('Fecha adicional 1').fill(isoDay(27));
+  await pickDate(page, page.getByLabel('Fecha adicional 1'), isoDay(27));
   await page.getByLabel('Inicio', { exact: true }).fill('18:00');
   await page.getByLabel('Fin', { exact: true }).fill('21:30');
   if (shots) await screenshot(page, `${shots}-1-informacion`);

@@ -9,6 +9,7 @@ import {
   launchBrowser,
   newPage,
   openJourney,
+  pickDate,
   screenshot,
   signIn,
   startServer,
@@ -101,7 +102,7 @@ describe('open maps', () => {
     await page.goto(server.url + '/events-create');
     await page.getByLabel('Título del evento:').fill('Concierto en el Palacio');
     await page.getByLabel('Descripción:').fill('Música de cámara en el patio central, abierta a todo público.');
-    await page.getByLabel('Fecha del evento:').fill('2027-01-20');
+    await pickDate(page, page.getByLabel('Fecha del evento'), isoDay(17));
     await page.getByLabel('Hora inicio:').fill('18:00');
     await page.getByLabel('Hora fin:').fill('20:00');
     await page.getByRole('button', { name: 'Continuar' }).click();

@@ -9,6 +9,7 @@ import {
   isoDay,
   newPage,
   openJourney,
+  pickDate,
   screenshot,
   signIn,
   toast,
@@ -85,9 +86,9 @@ describe('my events', () => {
     const newDate = isoDay(12);
     await card(moving.title).getByRole('button', { name: 'Más opciones' }).click();
     await sheet.getByRole('button', { name: 'Cambiar fecha' }).click();
-    const modal = page.locator('ion-modal');
+    const modal = page.locator('ion-modal.modal-sheet');
     await modal.getByRole('heading', { name: `Cambiar fecha — ${moving.title}` }).waitFor();
-    await modal.getByLabel('Nueva fecha').fill(newDate);
+    await pickDate(page, modal.getByLabel('Nueva fecha'), newDate);
     await modal.getByLabel('Hora inicio').fill('20:15');
     await modal.getByLabel('Hora fin').fill('22:45');
     await screenshot(page, 'my-events-reschedule-sheet');

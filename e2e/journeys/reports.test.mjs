@@ -2,7 +2,19 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ARTIFACTS, DEMO, apiRpc, apiSignIn, closeJourney, isoDay, newPage, openJourney, screenshot, signIn } from '../lib/index.mjs';
+import {
+  ARTIFACTS,
+  DEMO,
+  apiRpc,
+  apiSignIn,
+  closeJourney,
+  isoDay,
+  newPage,
+  openJourney,
+  pickDate,
+  screenshot,
+  signIn,
+} from '../lib/index.mjs';
 
 const RPC = '/api/rpc/get_reports_dashboard';
 
@@ -155,7 +167,7 @@ describe('reports', () => {
     const from = isoDay(7);
     const ranged = await dashboard(server, admin.token, from, null);
     assert.notEqual(ranged.events.total, all.events.total, 'the demo data has events in the coming week');
-    await page.locator('input[name=from]').fill(from);
+    await pickDate(page, page.getByRole('button', { name: /^Desde/ }), from);
     await page.waitForTimeout(300);
     assert.equal(calls.length, 1);
     await page.getByRole('button', { name: 'Aplicar filtro' }).click();
@@ -185,7 +197,7 @@ describe('reports', () => {
     // Quitar drops the range and loads the whole city again.
     await page.getByRole('button', { name: 'Quitar' }).click();
     await page.waitForFunction((n) => document.querySelectorAll('.tile .value')[0]?.textContent.trim() === n, String(all.events.total));
-    assert.equal(await page.locator('input[name=from]').inputValue(), '');
+    assert.equal((await page.getByRole('button', { name: /^Desde/ }).innerText()).trim(), 'Sin límite');
     assert.deepEqual(calls.at(-1), { p_from: null, p_to: null });
     assert.equal(calls.length, 3);
   });

@@ -3,7 +3,18 @@ export { launchBrowser, newPage, screenshot, settle, drawnJpeg, chromePath, ARTI
 export { recordApi, apiQuiet } from './requests.mjs';
 export { decodeQr } from './qr.mjs';
 export { DEMO_PASSWORD, apiPost, apiSignIn, apiData, apiRpc } from './api.mjs';
-export { openJourney, closeJourney, submitSignIn, signIn, scrollToBottom, toast, guatemalaToday, isoDay, MONTHS } from './journey.mjs';
+export {
+  openJourney,
+  closeJourney,
+  submitSignIn,
+  signIn,
+  scrollToBottom,
+  toast,
+  guatemalaToday,
+  isoDay,
+  MONTHS,
+  pickDate,
+} from './journey.mjs';
 
 export const DEMO = {
   user: 'usuario@kalmora.gt',

@@ -66,3 +66,32 @@ export function isoDay(offsetDays) {
   const [y, m, d] = guatemalaToday();
   return new Date(Date.UTC(y, m - 1, d + offsetDays)).toISOString().slice(0, 10);
 }
+
+/**
+ * Chooses `iso` (YYYY-MM-DD) in the app's date picker: opens it from `field`, steps to the month,
+ * taps the day and confirms with "Listo", as a person would.
+ * @param {import('playwright-core').Page} page
+ * @param {import('playwright-core').Locator} field
+ */
+export async function pickDate(page, field, iso) {
+  const [y, m, d] = iso.split('-').map(Number);
+  await field.click();
+  const picker = page.locator('ion-modal.app-date-modal ion-datetime');
+  await picker.locator('.calendar-day').first().waitFor();
+  for (let step = 0; step < 36; step++) {
+    const shown = await picker.evaluate((el) => el.shadowRoot?.querySelector('.calendar-month-year')?.textContent?.trim() ?? '');
+    const [name, , year] = shown.split(/\s+/);
+    const month = MONTHS.findIndex((n) => n.toLowerCase() === name?.toLowerCase()) + 1;
+    const diff = y * 12 + m - (Number(year) * 12 + month);
+    if (diff === 0) break;
+    await picker
+      .locator('.calendar-next-prev ion-button')
+      .nth(diff > 0 ? 1 : 0)
+      .click();
+    await page.waitForTimeout(350);
+  }
+  // The calendar may still be scrolling to its month: a tap by position could land on another day.
+  await picker.locator(`.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).dispatchEvent('click');
+  await picker.getByRole('button', { name: 'Listo' }).click();
+  await picker.waitFor({ state: 'detached' });
+}

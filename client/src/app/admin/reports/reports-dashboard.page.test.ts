@@ -1,3 +1,5 @@
+import { By } from '@angular/platform-browser';
+import type { DateFieldComponent } from '../../core/forms/date-field.component';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/standalone';
@@ -68,9 +70,8 @@ describe('ReportsDashboardPage', () => {
     const button = (name: string) =>
       [...el.querySelectorAll('button')].find((b) => b.textContent!.trim() === name || b.getAttribute('aria-label') === name)!;
     const setDate = (name: 'from' | 'to', value: string) => {
-      const input = el.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
-      input.value = value;
-      input.dispatchEvent(new Event('change'));
+      const field = fixture.debugElement.query(By.css(`app-date-field.${name}`)).componentInstance as DateFieldComponent;
+      field.value.set(value);
       fixture.detectChanges();
     };
     const block = (key: string) => el.querySelector(`[data-block=${key}]`)!;

@@ -6,6 +6,7 @@ import { alertCircleOutline, downloadOutline, peopleOutline, refreshOutline } fr
 import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
+import { DateFieldComponent } from '../../core/forms/date-field.component';
 import { ReportExportService } from './report-export.service';
 import {
   REPORT_LABELS,
@@ -40,7 +41,7 @@ const byStatus = (list: StatusCount[], label: (s: string) => string) => barRows(
 
 @Component({
   selector: 'app-reports-dashboard',
-  imports: [NgTemplateOutlet, IonContent, IonIcon, IonSpinner, PageHeaderComponent],
+  imports: [NgTemplateOutlet, IonContent, IonIcon, IonSpinner, PageHeaderComponent, DateFieldComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './reports-dashboard.page.html',
   styles: `
@@ -54,11 +55,11 @@ const byStatus = (list: StatusCount[], label: (s: string) => string) => barRows(
     .with-icon { display: flex; align-items: center; gap: 6px; }
     .with-icon ion-icon { font-size: 16px; }
     .dates { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
-    .dates label { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
-    .dates input {
-      width: 100%; min-height: 44px; box-sizing: border-box; padding: 8px 10px; border-radius: var(--app-radius-button);
+    .dates .range { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
+    .dates .date {
+      width: 100%; min-height: 44px; box-sizing: border-box; padding: 0 10px; border-radius: var(--app-radius-button);
       border: 1px solid var(--app-border); background: var(--app-page); color: var(--app-text);
-      font: 500 15px/1.2 var(--ion-font-family); color-scheme: light dark;
+      font: 500 15px/1.2 var(--ion-font-family); display: flex;
     }
     .actions { display: grid; grid-template-columns: 2fr 1fr; gap: 12px; margin-top: 12px; }
     .spinner { display: flex; justify-content: center; padding: 48px 0; }
@@ -156,9 +157,5 @@ export class ReportsDashboardPage {
       },
       () => this.showToast('No se pudo exportar el reporte. Intenta de nuevo.', 'danger'),
     );
-  }
-
-  protected dateOf(event: Event): string {
-    return (event.target as HTMLInputElement).value;
   }
 }

@@ -112,7 +112,8 @@ describe('CreateEventPage', () => {
     const { page, text, click, type, el } = await render();
     await type('#ce-title', 'Fiesta patronal');
     await type('#ce-description', 'Procesión y música');
-    await type('#ce-date', '2020-01-01');
+    // The date comes from the calendar picker; the form holds it as the backend's calendar date.
+    page.form.controls.date.setValue('2020-01-01');
     await type('#ce-start', '20:00');
     await type('#ce-end', '08:00');
     await click('Continuar');

@@ -18,6 +18,7 @@ import {
 } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
+import { DateFieldComponent } from '../../core/forms/date-field.component';
 import { followSession } from '../../core/session/session-scope';
 import { OrganizerEventService } from '../organizer-event.service';
 import {
@@ -38,6 +39,7 @@ import { AddressPickerComponent } from './address-picker.component';
 import { AddressSearch } from './address-search';
 import { pictureFailureText } from '../../core/storage/storage.service';
 import { screenToasts } from '../../core/feedback/toasts';
+import { todayIso } from '../my-events/my-events.model';
 
 addIcons({
   briefcaseOutline,
@@ -54,7 +56,7 @@ addIcons({
 
 @Component({
   selector: 'app-create-event',
-  imports: [IonContent, IonIcon, ReactiveFormsModule, PageHeaderComponent, AddressPickerComponent, FooterStepComponent],
+  imports: [IonContent, IonIcon, ReactiveFormsModule, PageHeaderComponent, AddressPickerComponent, FooterStepComponent, DateFieldComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // What the address search found outlives the picker while other steps are shown.
   providers: [AddressSearch],
@@ -69,6 +71,8 @@ export class CreateEventPage {
   readonly form = createEventForm();
   readonly occurrences = this.form.controls.occurrences;
   protected readonly categories = CATEGORIES;
+  // Dates before today are not offered; the form's own check stays the rule.
+  protected readonly today = todayIso();
   protected readonly eventTypes = EVENT_TYPES;
   protected readonly totalSteps = STEPS.length;
   protected readonly stepNumbers = STEPS.map((_, i) => i + 1);

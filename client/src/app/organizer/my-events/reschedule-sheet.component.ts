@@ -8,6 +8,7 @@ import { screenToasts } from '../../core/feedback/toasts';
 import type { EventModel } from '../../events/event.model';
 import { OrganizerEventService } from '../organizer-event.service';
 import { refusalText, timeForInput, todayIso } from './my-events.model';
+import { DateFieldComponent } from '../../core/forms/date-field.component';
 
 addIcons({ calendarOutline });
 
@@ -25,7 +26,7 @@ export interface NewDate {
  */
 @Component({
   selector: 'app-reschedule-sheet',
-  imports: [IonContent, IonIcon, IonModal, ReactiveFormsModule],
+  imports: [IonContent, IonIcon, IonModal, ReactiveFormsModule, DateFieldComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-modal [isOpen]="!!event()" [initialBreakpoint]="1" [breakpoints]="[0, 1]" (didDismiss)="close()">
@@ -33,10 +34,10 @@ export interface NewDate {
         <ion-content class="sheet">
           <form class="app-column sheet-form" [formGroup]="form" (ngSubmit)="submit()" novalidate>
             <h2 class="app-section-title">Cambiar fecha — {{ title() }}</h2>
-            <label class="field">
-              <span class="label"><ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>Nueva fecha</span>
-              <input type="date" formControlName="date" [min]="today" required />
-            </label>
+            <div class="field">
+              <label class="label" for="reschedule-date"><ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>Nueva fecha</label>
+              <app-date-field class="date" inputId="reschedule-date" label="Nueva fecha" formControlName="date" [min]="today"></app-date-field>
+            </div>
             <div class="times">
               <label class="field">
                 <span class="label">Hora inicio</span>
@@ -66,6 +67,10 @@ export interface NewDate {
     .field input {
       height: 48px; padding: 0 12px; border-radius: 12px; border: 1px solid var(--app-border); background: var(--app-card);
       color: var(--app-text); font: 400 15px var(--ion-font-family); color-scheme: light dark; box-sizing: border-box; width: 100%;
+    }
+    .field .date {
+      height: 48px; padding: 0 12px; border-radius: 12px; border: 1px solid var(--app-border); background: var(--app-card);
+      color: var(--app-text); font: 400 15px var(--ion-font-family); box-sizing: border-box; width: 100%; display: flex;
     }
     .field input:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 1px; }
     .times { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
