@@ -29,6 +29,10 @@ import type { EventModel } from '../event.model';
     .cover::after { content: ''; position: absolute; inset: 0 0 auto 0; height: 96px; background: linear-gradient(rgb(0 0 0 / 35%), transparent); pointer-events: none; }
     .back { position: absolute; top: calc(12px + var(--app-safe-top)); left: 12px; z-index: 1; }
     .intro { padding: 16px 16px 0; }
+    @media (min-width: 1024px) {
+      .cover { border-radius: 20px; max-height: none; }
+      .intro { padding: 16px 0 0; }
+    }
     .tags { display: flex; flex-wrap: wrap; gap: 6px; margin-bottom: 8px; }
     .pill { border-radius: 999px; padding: 4px 12px; font-size: 12px; font-weight: 600; color: var(--ion-color-primary);
       background: color-mix(in srgb, var(--ion-color-primary) 12%, transparent); }

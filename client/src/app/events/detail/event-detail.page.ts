@@ -56,6 +56,15 @@ import '../../core/shell/detail-elements';
   `,
   styles: `
     .page { padding-bottom: 112px; }
+    /* Wide screens: the picture and title on the left, held in view; the information beside it. */
+    @media (min-width: 1024px) {
+      .page {
+        max-width: var(--app-wide-column); display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); column-gap: 24px;
+        align-items: start; padding: 24px 16px 112px; box-sizing: border-box;
+      }
+      .page > app-event-detail-hero { grid-column: 1; grid-row: 1 / span 12; position: sticky; top: 24px; }
+      .page > :not(app-event-detail-hero) { grid-column: 2; }
+    }
     .about { padding: 24px 16px 0; }
     .about p { margin: 8px 0 0; font-size: 15px; line-height: 1.6; white-space: pre-line; color: var(--app-text); }
   `,

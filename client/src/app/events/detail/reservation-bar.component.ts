@@ -52,6 +52,11 @@ import { whileBusy } from '../../core/async/while-busy';
   `,
   styles: `
     :host { display: block; position: fixed; left: 0; right: 0; bottom: var(--app-tabbar-space); z-index: 10; padding: 0 12px 8px; pointer-events: none; }
+    /* Wide screens: over the information column only, whose end leaves room for it; the picture stays clear. */
+    @media (min-width: 1024px) {
+      :host { left: calc(50% + 28px); right: auto; width: calc(min(var(--app-wide-column) / 2, 50%) - 60px); padding: 0 0 8px; }
+      .bar { max-width: none; }
+    }
     .bar { pointer-events: auto; display: flex; align-items: center; justify-content: space-between; gap: 12px; min-height: 72px; padding: 12px 16px;
       box-sizing: border-box; background: var(--app-card); border: 1px solid var(--app-border); border-radius: 20px;
       box-shadow: 0 8px 24px rgb(16 24 40 / 14%); }

@@ -35,7 +35,7 @@ type Tab = TicketGroup;
       <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
-      <div class="app-column app-page">
+      <div class="app-column app-wide app-page">
         <app-page-header title="Mis tickets" subtitle="Entradas digitales y QR" [back]="false"></app-page-header>
         @if (offline()) {
           <app-offline-mark [savedAt]="offline()!.savedAt"></app-offline-mark>
@@ -54,7 +54,7 @@ type Tab = TicketGroup;
         }
         <!-- The panel wraps the list so the cards stay list items. -->
         <div id="tickets-panel" role="tabpanel" [attr.aria-labelledby]="'tickets-tab-' + selectedTab()">
-        <ul class="list">
+        <ul class="list app-card-grid">
           @for (t of shown(); track t.id) {
             <li><app-ticket-card [ticket]="t"></app-ticket-card></li>
           } @empty {
