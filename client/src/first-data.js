@@ -2,7 +2,8 @@
 // travel together instead of one after the other, and draws that screen's largest picture and title into
 // the splash from it, so they show before the code has run. The app's transport takes the answer when it
 // sends exactly this request (same address, body and headers); anything else goes out as usual.
-// Keep HOME_EVENTS and eventRead equal to what EventService sends (a unit test compares them).
+// Keep HOME_EVENTS, eventRead, countsRead and reviewsRead equal to what the app's services send (a unit
+// test compares them).
 (function () {
   // The home's selections and counts in one call.
   var HOME_EVENTS = { path: '/api/rpc/home_events', args: { p_limit: 4 } };
@@ -76,20 +77,12 @@
     // Past the service worker, as the app's own requests go (it keeps files, never API answers).
     if (navigator.serviceWorker && navigator.serviceWorker.controller) headers['ngsw-bypass'] = '1';
 
-    var url = location.origin + call.path;
-    var body = JSON.stringify(call.args);
-    // The same key as prefetchKey in fetch-transport.ts.
-    var names = Object.keys(headers)
-      .filter(function (k) {
-        return k.toLowerCase() !== 'ngsw-bypass';
-      })
-      .map(function (k) {
-        return k.toLowerCase() + ':' + headers[k];
-      })
-      .sort();
-    var key = 'POST ' + url + '\n' + names.join('\n') + '\n' + body;
-    var store = (window.__kalmoraPrefetch = window.__kalmoraPrefetch || {});
-    var pending = (store[key] = fetch(url, { method: 'POST', headers: headers, body: body }));
+    var pending = prefetch(call, headers);
+    // The detail's other two reads go with it, as the app would send them together once it runs.
+    if (detail) {
+      prefetch(countsRead(detail[1]), headers);
+      prefetch(reviewsRead(detail[1]), headers);
+    }
     // A read that fails is simply not used: the app sends its own.
     return pending.then(function (res) {
       if (!res.ok) return null;
@@ -107,6 +100,38 @@
       path: '/api/data',
       args: { table: 'events', action: 'select', select: EVENT_SELECT, filters: [['id', 'eq', id]], returning: 'maybeSingle' },
     };
+  }
+
+  // Sends a read and keeps it where the app's transport looks for exactly this request.
+  function prefetch(call, headers) {
+    var url = location.origin + call.path;
+    var body = JSON.stringify(call.args);
+    // The same key as prefetchKey in fetch-transport.ts.
+    var names = Object.keys(headers)
+      .filter(function (k) {
+        return k.toLowerCase() !== 'ngsw-bypass';
+      })
+      .map(function (k) {
+        return k.toLowerCase() + ':' + headers[k];
+      })
+      .sort();
+    var key = 'POST ' + url + '\n' + names.join('\n') + '\n' + body;
+    var store = (window.__kalmoraPrefetch = window.__kalmoraPrefetch || {});
+    var pending = (store[key] = fetch(url, { method: 'POST', headers: headers, body: body }));
+    // One the app never asks for must not surface as an unhandled failure.
+    pending.catch(function () {});
+    return pending;
+  }
+
+  // EventService's going count of one event and ReviewService's summary, as the detail asks for them.
+  function countsRead(id) {
+    return {
+      path: '/api/data',
+      args: { table: 'event_attendee_counts', action: 'select', select: 'event_id, going_count', filters: [['event_id', 'in', [id]]] },
+    };
+  }
+  function reviewsRead(id) {
+    return { path: '/api/rpc/event_reviews_summary', args: { p_event_id: id } };
   }
 
   // The first featured card, at the size the card asks for (cover-url.ts: CARD_COVER).

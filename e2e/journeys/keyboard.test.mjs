@@ -81,7 +81,8 @@ describe('keyboard only', () => {
 
     // Reserve with Space: the ticket opens with focus on it and the reservation said.
     await page.goto(`${server.url}/events/${event.id}`);
-    await page.getByRole('heading', { name: event.title }).first().waitFor();
+    // The splash draws the title before the app runs; the keys start once the screen itself is there.
+    await page.locator('app-reservation-bar button').first().waitFor();
     await tabTo(page, (f) => f.tag === 'button' && f.name === 'Reservar ahora');
     await page.keyboard.press('Space');
     await page.waitForURL(/\/tickets\/[^/]+$/);
@@ -117,7 +118,7 @@ describe('keyboard only', () => {
     ).find((e) => !going.has(e.id));
     assert.ok(open, 'an upcoming event without tickets the user is not going to');
     await page.goto(`${server.url}/events/${open.id}`);
-    await page.getByRole('heading', { name: open.title }).first().waitFor();
+    await page.locator('app-reservation-bar button').first().waitFor();
     await tabTo(page, (f) => f.tag === 'button' && f.name === 'Marcar asistencia');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '¡Ya vas!');

@@ -138,6 +138,7 @@ describe('the home read that index.html starts early', () => {
 describe('the first screen drawn into the splash before the app’s code runs', () => {
   const EVENT_ID = '0b6f2f5e-6d3c-4a47-9a55-2f3cb1a1c001';
   const ROW = { id: EVENT_ID, title: 'Marimba <b>al</b> atardecer', image_url: '/api/storage/public/images/events/m-cover.jpg' };
+  const SUMMARY = { rating: 4.5, total: 2, quote: 'Muy bonito' };
   let pageFetch: Mock;
   let appFetch: Mock;
   let decoded: () => void;
@@ -169,7 +170,13 @@ describe('the first screen drawn into the splash before the app’s code runs', 
     // The built page: the splash, and the app's code fetched but left to this script to run.
     document.body.innerHTML =
       '<app-root><div class="app-splash"></div></app-root><link rel="modulepreload" href="main-T.js" data-app-main>';
-    pageFetch = vi.fn(async (url: string) => json(url.endsWith('/api/data') ? { data: ROW } : HOME));
+    pageFetch = vi.fn(async (url: string, init?: RequestInit) => {
+      if (url.endsWith('/api/rpc/event_reviews_summary')) return json(SUMMARY);
+      if (!url.endsWith('/api/data')) return json(HOME);
+      return json(
+        String(init?.body).includes('event_attendee_counts') ? { data: [{ event_id: EVENT_ID, going_count: 7 }] } : { data: ROW },
+      );
+    });
     vi.stubGlobal('fetch', pageFetch);
     appFetch = vi.fn(async () => json({ data: [] }));
     // The picture is ready when the test says so (the test DOM loads no pictures).
@@ -207,15 +214,16 @@ describe('the first screen drawn into the splash before the app’s code runs', 
     expect(document.head.querySelectorAll('script[type=module]')).toHaveLength(1);
   });
 
-  it('on a detail address the event’s read is the one the screen sends, taken instead of sent again', async () => {
+  it('on a detail address the screen’s three reads are the ones it sends, taken instead of sent again', async () => {
     history.replaceState(null, '', `/events/${EVENT_ID}`);
     runPageScript();
     const event = await events().getEventById(EVENT_ID);
     expect(event?.title).toBe(ROW.title);
-    const sent = appFetch.mock.calls.map(([, init]) => String((init as RequestInit).body));
-    // The count and the review summary still go out; the row does not.
-    expect(sent.some((b) => b.includes('"table":"events"'))).toBe(false);
-    expect(sent.length).toBeGreaterThan(0);
+    expect(event?.attendees.current).toBe(7);
+    expect(event?.reviews).toEqual(SUMMARY);
+    // The row, its count and its reviews went out together before the code ran; the app sent none again.
+    expect(pageFetch).toHaveBeenCalledTimes(3);
+    expect(appFetch).not.toHaveBeenCalled();
   });
 
   it.each([
