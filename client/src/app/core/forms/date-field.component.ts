@@ -68,7 +68,7 @@ export function dateFieldText(value: string): string {
   styles: `
     :host { display: block; flex: 1; min-width: 0; }
     .date-field {
-      width: 100%; min-height: inherit; height: 100%; padding: 0; border: 0; background: transparent; cursor: pointer;
+      width: 100%; min-height: 44px; height: 100%; padding: 0; border: 0; background: transparent; cursor: pointer;
       color: inherit; font: inherit; text-align: left; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
     }
     .date-field.unset { color: var(--app-muted); }
