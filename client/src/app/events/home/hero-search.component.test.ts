@@ -46,7 +46,7 @@ describe('app-hero-search', () => {
 
   it('greets a guest with two quick actions and a sign-in link', () => {
     const { el, actions } = render();
-    expect(el.textContent).toContain('Bienvenido 👋');
+    expect(el.textContent).toContain('Bienvenido');
     expect(el.textContent).toContain('Explora eventos cerca de ti');
     expect(el.querySelector('a.login')?.getAttribute('href')).toBe('/login');
     expect(actions()).toEqual(['Explorar', 'Mapa']);
@@ -56,7 +56,7 @@ describe('app-hero-search', () => {
     const { el, fixture, actions } = render();
     session.set({ user: { id: 'u1', user_metadata: { full_name: 'Lucía' } } });
     fixture.detectChanges();
-    expect(el.querySelector('.name')?.textContent).toContain('Lucía 👋');
+    expect(el.querySelector('.name')?.textContent).toContain('Lucía');
     expect(actions()).toEqual(['Explorar', 'Mapa', 'Agenda', 'Tickets']);
     expect(el.querySelector('[data-testid="unread-badge"]')).toBeNull();
     expect(el.querySelector('a.bell')?.getAttribute('aria-label')).toBe('Notificaciones');
@@ -64,7 +64,7 @@ describe('app-hero-search', () => {
     manage.set(true);
     unread.set(12);
     fixture.detectChanges();
-    expect(el.querySelector('.name')?.textContent).toContain('Lucía Hernández 👋');
+    expect(el.querySelector('.name')?.textContent).toContain('Lucía Hernández');
     expect(actions()).toEqual(['Explorar', 'Mapa', 'Agenda', 'Tickets', 'Crear']);
     expect(el.querySelector('.action.primary .label')?.textContent?.trim()).toBe('Crear');
     expect(el.querySelector('[data-testid="unread-badge"]')?.textContent).toBe('9+');

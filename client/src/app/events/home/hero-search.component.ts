@@ -34,7 +34,7 @@ function isoToday(): string {
           <img class="avatar" [src]="avatar()" alt="Tu foto de perfil" width="44" height="44" />
           <div class="who">
             <span class="hello">Hola,</span>
-            <strong class="name">{{ name() }} 👋</strong>
+            <strong class="name">{{ name() }}</strong>
           </div>
           <!-- The name carries the unread count the badge shows. -->
           <a class="bell" routerLink="/notifications" [attr.aria-label]="badge() ? 'Notificaciones, ' + badge() + ' sin leer' : 'Notificaciones'">
@@ -45,7 +45,7 @@ function isoToday(): string {
           </a>
         } @else {
           <div class="who">
-            <strong class="name">Bienvenido 👋</strong>
+            <strong class="name">Bienvenido</strong>
             <span class="hello">Explora eventos cerca de ti</span>
           </div>
           <a class="login" routerLink="/login">Iniciar sesión</a>
