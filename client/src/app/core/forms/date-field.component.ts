@@ -48,20 +48,25 @@ export function dateFieldText(value: string): string {
     <ion-modal class="app-date-modal" [isOpen]="open()" (didDismiss)="close()">
       <ng-template>
         <ion-datetime
+          #picker
           presentation="date"
           locale="es-GT"
           [firstDayOfWeek]="1"
           [value]="value() || null"
           [min]="min() || undefined"
           [max]="max() || undefined"
-          [showDefaultButtons]="true"
-          [showClearButton]="clearable()"
-          doneText="Listo"
-          cancelText="Cancelar"
-          clearText="Borrar"
           (ionChange)="pick($event.detail.value)"
           (ionCancel)="open.set(false)"
-        ></ion-datetime>
+        >
+          <!-- Our own buttons: the calendar's defaults are written in capitals. -->
+          <div slot="buttons" class="picker-buttons">
+            @if (clearable()) {
+              <button type="button" class="picker-button clear" (click)="pick(null)">Borrar</button>
+            }
+            <button type="button" class="picker-button" (click)="picker.cancel(true)">Cancelar</button>
+            <button type="button" class="picker-button" (click)="picker.confirm(true)">Listo</button>
+          </div>
+        </ion-datetime>
       </ng-template>
     </ion-modal>
   `,
@@ -72,6 +77,13 @@ export function dateFieldText(value: string): string {
       color: inherit; font: inherit; text-align: left; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
     }
     .date-field.unset { color: var(--app-muted); }
+    .picker-buttons { display: flex; justify-content: flex-end; gap: 4px; padding: 0 8px 8px; }
+    .picker-button {
+      min-height: 44px; min-width: 64px; padding: 0 12px; border: 0; border-radius: 12px; background: transparent; cursor: pointer;
+      color: var(--ion-color-primary); font: 600 15px var(--ion-font-family);
+    }
+    .picker-button.clear { margin-right: auto; color: var(--app-muted); }
+    .picker-button:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 1px; }
     .date-field:disabled { cursor: default; opacity: 0.6; }
     .date-field:focus-visible { outline: 3px solid var(--ion-color-secondary); outline-offset: 2px; border-radius: 4px; }
   `,
