@@ -111,6 +111,9 @@ describe('tickets', () => {
     await page.locator('.badge', { hasText: 'Cancelado' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Cancelar ticket' }).count(), 0);
     assert.ok(await page.getByRole('button', { name: 'Descargar' }).isDisabled());
+    // The greyed code says what it is instead of asking to be shown at the door.
+    assert.equal((await page.locator('.body .hint').innerText()).trim(), 'Ticket cancelado');
+    assert.ok(await page.locator('img.qr.void').isVisible());
     await screenshot(page, 'tickets-detail-cancelled');
     const [after] = await apiData(server, me.token, {
       table: 'tickets',
