@@ -36,6 +36,8 @@ const STATIC_PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8">
 interface Load {
   firstContentMs: number | null;
   titleMs: number | null;
+  /** The first card's title as index.html draws it into the splash, before the app's code runs. */
+  splashTitleMs: number | null;
   /** The page's largest paint as the browser reports it (for the home: the first featured picture). */
   largestPaintMs: number | null;
   totalKB: number;
@@ -88,6 +90,7 @@ async function coldLoad(browser: Browser, url: string, titleSelector: string): P
       if (window.__titleAt) return;
       const el = document.querySelector(${JSON.stringify(titleSelector)});
       if (el && el.textContent.trim()) window.__titleAt = performance.now();
+      if (!window.__splashTitleAt && document.querySelector('.app-first-title')) window.__splashTitleAt = performance.now();
     };
     new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
     new PerformanceObserver((list) => {
@@ -100,7 +103,8 @@ async function coldLoad(browser: Browser, url: string, titleSelector: string): P
   const times = (await page.evaluate(`({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
     title: window.__titleAt ?? null,
-  })`)) as { fcp: number | null; title: number | null };
+    splashTitle: window.__splashTitleAt ?? null,
+  })`)) as { fcp: number | null; title: number | null; splashTitle: number | null };
   // Wait for the rest of the first screen (pictures, late chunks) before counting bytes.
   await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => null);
   const largest = (await page.evaluate('window.__largestAt ?? null')) as number | null;
@@ -122,6 +126,7 @@ async function coldLoad(browser: Browser, url: string, titleSelector: string): P
   return {
     firstContentMs: times.fcp == null ? null : Math.round(times.fcp),
     titleMs: times.title == null ? null : Math.round(times.title),
+    splashTitleMs: times.splashTitle == null ? null : Math.round(times.splashTitle),
     largestPaintMs: largest == null ? null : Math.round(largest),
     totalKB: kb(finished),
     jsKB: kb(js),
@@ -139,6 +144,7 @@ function summarise(loads: Load[]): Load {
   return {
     firstContentMs: median(loads.map((l) => l.firstContentMs)),
     titleMs: median(loads.map((l) => l.titleMs)),
+    splashTitleMs: median(loads.map((l) => l.splashTitleMs)),
     largestPaintMs: median(loads.map((l) => l.largestPaintMs)),
     totalKB: median(loads.map((l) => l.totalKB))!,
     jsKB: median(loads.map((l) => l.jsKB))!,
@@ -249,6 +255,7 @@ async function main() {
       page: name,
       'first content ms': l.firstContentMs,
       'first title ms': l.titleMs,
+      'splash title ms': l.splashTitleMs,
       'largest paint ms': l.largestPaintMs,
       'total kB': l.totalKB,
       'JS kB': l.jsKB,

@@ -16,6 +16,10 @@
   var PUBLIC_PREFIX = '/api/storage/public/';
   // Past this after the code has arrived, the app starts even if the picture has not been drawn.
   var PICTURE_WAIT_MS = 400;
+  // How long the first read took, and when the picture was asked for: on a slow network the picture is
+  // a round trip away, and the app then starts as soon as its code is here rather than waiting for it.
+  var readMs = 0;
+  var pictureAskedAt = 0;
 
   // The build leaves the app's code fetched but not run (scripts/defer-start.mjs): it starts here, once,
   // after the page is parsed (this script may run before the end of the page has arrived).
@@ -38,7 +42,8 @@
     if (!mainLink) return;
     if (wanted) return startApp();
     var codeHere = function () {
-      setTimeout(startApp, PICTURE_WAIT_MS);
+      var pictureLate = pictureAskedAt && pictureAskedAt + readMs > performance.now() + PICTURE_WAIT_MS;
+      setTimeout(startApp, pictureLate ? 0 : PICTURE_WAIT_MS);
     };
     if (performance.getEntriesByName && performance.getEntriesByName(mainLink.href).length) codeHere();
     else {
@@ -77,6 +82,7 @@
     // Past the service worker, as the app's own requests go (it keeps files, never API answers).
     if (navigator.serviceWorker && navigator.serviceWorker.controller) headers['ngsw-bypass'] = '1';
 
+    var askedAt = performance.now();
     var pending = prefetch(call, headers);
     // The detail's other two reads go with it, as the app would send them together once it runs.
     if (detail) {
@@ -85,6 +91,7 @@
     }
     // A read that fails is simply not used: the app sends its own.
     return pending.then(function (res) {
+      readMs = performance.now() - askedAt;
       if (!res.ok) return null;
       return res
         .clone()
@@ -169,6 +176,7 @@
   // the look the screen gives it; resolves once it has been painted (or could not be).
   function draw(first) {
     if (!first) return;
+    pictureAskedAt = performance.now();
     var link = document.createElement('link');
     link.setAttribute('rel', 'preload');
     link.setAttribute('as', 'image');

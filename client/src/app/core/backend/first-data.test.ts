@@ -214,6 +214,24 @@ describe('the first screen drawn into the splash before the app’s code runs', 
     expect(document.head.querySelectorAll('script[type=module]')).toHaveLength(1);
   });
 
+  it.each([
+    ['a quick read: it waits for the picture', 0, false],
+    ['a slow read (the picture a round trip away): it starts at once', 450, true],
+  ])('once the code has arrived, after %s', async (_case, readDelayMs, startsAtOnce) => {
+    pageFetch.mockImplementationOnce(async () => {
+      await new Promise((r) => setTimeout(r, readDelayMs));
+      return json(HOME);
+    });
+    history.replaceState(null, '', '/events');
+    runPageScript();
+    await vi.waitFor(() => expect(drawn()).not.toBeNull());
+    document.querySelector('link[data-app-main]')!.dispatchEvent(new Event('load'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(appScript() !== null).toBe(startsAtOnce);
+    decoded();
+    await vi.waitFor(() => expect(appScript()).not.toBeNull());
+  });
+
   it('on a detail address the screen’s three reads are the ones it sends, taken instead of sent again', async () => {
     history.replaceState(null, '', `/events/${EVENT_ID}`);
     runPageScript();
