@@ -26,7 +26,7 @@ const NO_TICKETS: TicketFigures = { upcoming: 0, thisMonth: 0, attended: 0, next
       <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
-      <main class="app-column app-page">
+      <main class="app-column app-wide app-page">
         <app-hero-search></app-hero-search>
         <app-home-overview [available]="home().available" [thisWeek]="home().thisWeek" [nextTicket]="tickets().next" [ticketCount]="tickets().upcoming" [loggedIn]="auth.isLoggedIn()" [loaded]="eventsLoaded()"></app-home-overview>
         <app-nearby-events></app-nearby-events>
