@@ -4,7 +4,8 @@ import { FakeNativeBridge, NATIVE_BRIDGE } from '../../core/platform/native-brid
 import { DEVICE_FILES } from '../../tickets/platform/device-files';
 import { FILE_DOWNLOAD } from '../../tickets/platform/file-download';
 import { FakeDeviceFiles, FakeFileDownload } from '../../tickets/platform/testing/fake-platform';
-import { CSV_MEDIA_TYPE, ReportExportService, escapeCell, reportRows, toCsv } from './report-export.service';
+import { CSV_MEDIA_TYPE, escapeCell, toCsv } from '../../core/export/csv-file';
+import { ReportExportService, reportRows } from './report-export.service';
 import { REPORT_LABELS, toReportsDashboard } from './reports.model';
 import { dashboardRow, emptyDashboard } from './testing/dashboard-fixtures';
 

@@ -1,14 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { CsvFileService, type CsvCell, escapeCell } from '../../core/export/csv-file';
+import { CsvFileService, type CsvCell } from '../../core/export/csv-file';
 import { type ReportLabels, type ReportsDashboard, type ReportsRange, oneDecimal, ticketTotal } from './reports.model';
 
-// The file's own rules live with the app's other CSV files.
-export { CSV_MEDIA_TYPE, escapeCell, toCsv } from '../../core/export/csv-file';
-
-type Cell = CsvCell;
-
-export function reportRows(d: ReportsDashboard, range: ReportsRange | undefined, labels: ReportLabels): Cell[][] {
-  const block = (title: string, header: string[], rows: Cell[][]): Cell[][] => [[], [title], header, ...rows];
+export function reportRows(d: ReportsDashboard, range: ReportsRange | undefined, labels: ReportLabels): CsvCell[][] {
+  const block = (title: string, header: string[], rows: CsvCell[][]): CsvCell[][] => [[], [title], header, ...rows];
   const avg = d.approvals.avgTurnaroundHours;
   return [
     ['Reportes', d.scope === 'all' ? 'Toda la plataforma' : 'Tus eventos'],
@@ -63,8 +58,6 @@ export const reportFileName = (now = new Date()): string => `reportes_${now.toIS
 @Injectable({ providedIn: 'root' })
 export class ReportExportService {
   private readonly csv = inject(CsvFileService);
-
-  readonly escapeCell = escapeCell;
 
   /** Gives the folder on the phone it was saved to, or null when the browser downloads it. */
   export(dashboard: ReportsDashboard, range: ReportsRange | undefined, labels: ReportLabels): Promise<string | null> {
