@@ -14,7 +14,7 @@ import { FEED_MAX_EVENTS, myEvents } from '../server/src/calendar/routes.js';
 import { buildCalendar } from '../server/src/calendar/ics.js';
 import { createThrowawayDb } from './throwaway-db.js';
 import { startServerProcess } from '../scripts/lib/server-process.mjs';
-import { JWT_SECRET, SESSION_CONFIG, check, failures } from './own-server.js';
+import { JWT_SECRET, MAPS_OFF, SESSION_CONFIG, check, failures } from './own-server.js';
 
 const serverUrl = process.env.DATABASE_URL || '';
 const EVENTS = Number(process.env.BENCH_EVENTS || 20_000);
@@ -76,10 +76,7 @@ async function main() {
         SEED_DEMO: 'false',
         JWT_SECRET,
         JOBS_INTERVAL_MS: '3600000',
-        GOOGLE_MAPS_API_KEY: '',
-        MAP_TILE_URL: '',
-        GEOCODER_URL: '',
-        ROUTER_URL: '',
+        ...MAPS_OFF,
       },
     });
     const api: number[] = [];
