@@ -6,15 +6,13 @@ import { qrCodeOutline, timeOutline } from 'ionicons/icons';
 import { whileBusy } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
-import type { EventKey, EventModel } from '../../events/event.model';
+import { DEFAULT_AVATAR, type EventKey, type EventModel } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
 import { CoverPipe } from '../../events/shared/cover.pipe';
 import { type StaffGrant, timeLeftLabel } from '../staff.model';
 import { StaffService } from '../staff.service';
 
 addIcons({ qrCodeOutline, timeOutline });
-
-const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
 
 @Component({
   selector: 'app-validations-events-page',

@@ -6,6 +6,7 @@ import { add, personRemoveOutline, shieldCheckmarkOutline, timeOutline } from 'i
 import { whileBusy, whileBusyOn } from '../../core/async/while-busy';
 import { type SessionTurn, followSession } from '../../core/session/session-scope';
 import { PageHeaderComponent } from '../../core/layout/page-header.component';
+import { DEFAULT_AVATAR } from '../../events/event.model';
 import { EventService } from '../../events/event.service';
 import {
   DEFAULT_GRANT_HOURS,
@@ -23,8 +24,6 @@ import { screenToasts } from '../../core/feedback/toasts';
 import { confirmDestructive } from '../../core/feedback/confirm';
 
 addIcons({ add, personRemoveOutline, shieldCheckmarkOutline, timeOutline });
-
-const DEFAULT_AVATAR = 'assets/images/user-avatar.jpg';
 
 @Component({
   selector: 'app-event-validators-page',
