@@ -12,7 +12,7 @@ import { seedBigCity } from '../server/src/seed-big.js';
 import { prepareCity } from './city.js';
 import { httpLoad, type Measured } from './load.js';
 import { startServerProcess } from '../scripts/lib/server-process.mjs';
-import { MAPS_OFF } from './own-server.js';
+import { JWT_SECRET, MAPS_OFF } from './own-server.js';
 
 const DURATION = Number(process.env.BENCH_DURATION || 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -54,7 +54,7 @@ async function main() {
         ...MAPS_OFF,
         DB_POOL_SIZE: String(POOL),
         WORKERS: String(WORKERS),
-        JWT_SECRET: 'bench-secret-0123456789abcdef0123456789',
+        JWT_SECRET,
       },
     });
     try {
