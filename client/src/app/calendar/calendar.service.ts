@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BackendClient } from '../core/backend/backend-client';
 import { NATIVE_BRIDGE } from '../core/platform/native-bridge';
-import { FILE_DOWNLOAD } from '../tickets/platform/file-download';
+import { FILE_DOWNLOAD, downloadText } from '../tickets/platform/file-download';
 import { CALENDAR_SHARING } from './platform/calendar-sharing';
 
 /** Where a calendar file went: the phone's share sheet (or the person closed it), or the browser's downloads. */
@@ -22,9 +22,6 @@ export function fileSlug(title: string): string {
 
 /** The webcal: form of an address, which calendar apps open as a subscription. */
 export const webcalUrl = (url: string) => url.replace(/^https?:/i, 'webcal:');
-
-// A blob address only has to live until the browser has taken the file.
-const BLOB_LIFETIME_MS = 60_000;
 
 /** Calendar files made by the server, and the person's private calendar address. */
 @Injectable({ providedIn: 'root' })
@@ -80,9 +77,7 @@ export class CalendarService {
       }
       return 'shared';
     }
-    const url = URL.createObjectURL(new Blob([ics], { type: 'text/calendar;charset=utf-8' }));
-    this.downloads.download(url, fileName);
-    setTimeout(() => URL.revokeObjectURL(url), BLOB_LIFETIME_MS);
+    downloadText(this.downloads, ics, 'text/calendar;charset=utf-8', fileName);
     return 'downloaded';
   }
 }

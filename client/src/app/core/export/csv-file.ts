@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NATIVE_BRIDGE } from '../platform/native-bridge';
 import { DEVICE_FILES } from '../../tickets/platform/device-files';
-import { FILE_DOWNLOAD } from '../../tickets/platform/file-download';
+import { FILE_DOWNLOAD, downloadText } from '../../tickets/platform/file-download';
 
 export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8;';
 // Spreadsheets open the file as UTF-8 (accents) only with the mark in front.
@@ -40,10 +40,7 @@ export class CsvFileService {
       await this.files.writeDocument(path, utf8Base64(text));
       return 'Documentos/' + path;
     }
-    const url = URL.createObjectURL(new Blob([text], { type: CSV_MEDIA_TYPE }));
-    this.downloads.download(url, fileName);
-    // The browser reads the address after the click returns; free it a while later.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    downloadText(this.downloads, text, CSV_MEDIA_TYPE, fileName);
     return null;
   }
 }

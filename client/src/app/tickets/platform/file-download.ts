@@ -21,3 +21,10 @@ export const FILE_DOWNLOAD = new InjectionToken<FileDownload>('FILE_DOWNLOAD', {
   providedIn: 'root',
   factory: () => new AnchorDownload(),
 });
+
+/** Downloads text made in the app; the browser reads the address after the click returns, so it is freed a while later. */
+export function downloadText(downloads: FileDownload, text: string, type: string, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  downloads.download(url, fileName);
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
