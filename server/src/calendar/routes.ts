@@ -4,12 +4,10 @@ import { hit } from '../auth/rate-limit.js';
 import type { Config } from '../config.js';
 import type { AppContext } from '../core/context.js';
 import { ApiError } from '../core/errors.js';
-import { asCaller } from '../db/caller.js';
+import { asCaller, UUID_RE } from '../db/caller.js';
 import type { Caller, Queryable, Transaction } from '../db/types.js';
 import { FEED_TOKEN_RE, feedToken, feedTokenHash, sameHash } from './feed-token.js';
 import { buildCalendar, type CalendarEvent } from './ics.js';
-
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A feed lists at most this many events, from this many days back on. */
 export const FEED_MAX_EVENTS = 500;

@@ -1,7 +1,7 @@
 import { isSessionEnded, sessionEnded } from '../auth/session-check.js';
 import type { Caller, Db, Transaction } from './types.js';
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const ROLE_AND_IDENTITY = `set_config('role', $1, true), set_config('app.user_id', $2, true), set_config('app.email', $3, true)`;
 // The session check is a filter, so it runs before the settings above: as the server's own role,
