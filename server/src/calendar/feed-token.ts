@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { deriveKey } from '../auth/keys.js';
 
 /** 32 bytes of HMAC, base64url. */
@@ -13,7 +13,3 @@ export function feedToken(secret: string, userId: string, generation: string): s
 }
 
 export const feedTokenHash = (token: string): Buffer => createHash('sha256').update(token).digest();
-
-export function sameHash(a: Buffer, b: Buffer): boolean {
-  return a.length === b.length && timingSafeEqual(a, b);
-}

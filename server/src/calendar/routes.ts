@@ -6,7 +6,7 @@ import type { AppContext } from '../core/context.js';
 import { ApiError } from '../core/errors.js';
 import { asCaller, UUID_RE } from '../db/caller.js';
 import type { Caller, Queryable, Transaction } from '../db/types.js';
-import { FEED_TOKEN_RE, feedToken, feedTokenHash, sameHash } from './feed-token.js';
+import { FEED_TOKEN_RE, feedToken, feedTokenHash } from './feed-token.js';
 import { buildCalendar, type CalendarEvent } from './ics.js';
 
 /** A feed lists at most this many events, from this many days back on. */
@@ -139,13 +139,13 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): v
     const hash = token ? feedTokenHash(token) : null;
     const found = hash
       ? (
-          await db.query<{ user_id: string; hash: string }>(
-            `select user_id::text, encode(token_hash, 'hex') as hash from app.calendar_feeds where token_hash = decode($1, 'hex')`,
-            [hash.toString('hex')],
-          )
+          await db.query<{ user_id: string }>(`select user_id::text from app.calendar_feeds where token_hash = decode($1, 'hex')`, [
+            hash.toString('hex'),
+          ])
         ).rows[0]
       : undefined;
-    const owner = found && sameHash(Buffer.from(found.hash, 'hex'), hash!) ? found.user_id : null;
+    // The row is found by the token's hash, so finding it is the match.
+    const owner = found?.user_id ?? null;
     // Misses are counted per client address, reads per person: a calendar service reads many
     // people's feeds from few addresses.
     const limit = owner
