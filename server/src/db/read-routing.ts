@@ -22,10 +22,13 @@ export interface ReadRouter {
   close(): Promise<void>;
 }
 
+// Refused as a write, cancelled by replay, or behind a migration: the replica itself is fine.
 // 25006 read-only transaction: something in the call writes after all. 40001: cancelled because
 // replay had to change rows it was reading. 42P01, 42703, 42883: a table, column or function the
-// replica has not replayed yet (a migration just applied). 57P01–57P03: shutting down or not yet accepting.
-const PRIMARY_ANSWERS = new Set(['25006', '40001', '42P01', '42703', '42883', '57P01', '57P02', '57P03']);
+// replica has not replayed yet (a migration just applied).
+const ONE_OFF = new Set(['25006', '40001', '42P01', '42703', '42883']);
+// Besides those: 57P01–57P03, shutting down or not yet accepting.
+const PRIMARY_ANSWERS = new Set([...ONE_OFF, '57P01', '57P02', '57P03']);
 
 export function replicaCannotAnswer(err: unknown): boolean {
   if (isDbUnavailable(err)) return true;
@@ -42,9 +45,6 @@ export interface ReadRouterOptions {
    */
   onFallback?: (err: unknown, kind: 'unavailable' | 'refused') => void;
 }
-
-// Refused as a write, cancelled by replay, or behind a migration: the replica itself is fine.
-const ONE_OFF = new Set(['25006', '40001', '42P01', '42703', '42883']);
 
 export function createReadRouter(primary: Db, replica: Db | null, opts: ReadRouterOptions = {}): ReadRouter {
   let restUntil = 0;
