@@ -10,7 +10,8 @@ export type PermissionKey =
   | 'roles.switch'
   | 'admin.users'
   | 'admin.settings'
-  | 'reports.view';
+  | 'reports.view'
+  | 'doors.log';
 
 type Rule = (signedIn: boolean, has: (role: string) => boolean) => boolean;
 
@@ -24,6 +25,8 @@ const RULES: Record<PermissionKey, Rule> = {
   'admin.users': (s, has) => s && has('admin'),
   'admin.settings': (s, has) => s && has('admin'),
   'reports.view': (s, has) => s && (has('admin') || has('organizer')),
+  // Organizers reach their events' logs from their own lists; administrators, any event's from its page.
+  'doors.log': (s, has) => s && has('admin'),
 };
 
 export const ROLE_LABELS: Record<string, string> = {

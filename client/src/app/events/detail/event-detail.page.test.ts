@@ -68,7 +68,7 @@ describe('EventDetailPage', () => {
     routesAvailable = vi.fn().mockResolvedValue(true);
   });
 
-  async function render(id: string | null) {
+  async function render(id: string | null, can: (key: string) => boolean = () => false) {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -80,7 +80,7 @@ describe('EventDetailPage', () => {
         { provide: ReviewService, useValue: { getReviewsSumary: vi.fn() } },
         { provide: MapsLoader, useValue: { mapsShown: async () => false, load: vi.fn() } },
         ...testSession(null).providers,
-        { provide: PermissionService, useValue: { canReserve: signal(false), can: () => false } },
+        { provide: PermissionService, useValue: { canReserve: signal(false), can } },
         { provide: TicketService, useValue: { hasRsvp: vi.fn(), myActiveTicketId: vi.fn(), lastJoinedEvent: signal(null) } },
         { provide: NavHistory, useValue: { back: vi.fn() } },
         { provide: WaitlistService, useValue: { place: vi.fn().mockResolvedValue(NO_PLACE) } },
@@ -113,6 +113,16 @@ describe('EventDetailPage', () => {
     expect(text).toContain('~ Tráfico alto');
     expect(text).toContain('Recomendada');
     expect(text).toContain('25 min · 9 km · Tráfico alto');
+  });
+
+  it.each([
+    ['an administrator', true, 1],
+    ['anyone else', false, 0],
+  ])('%s finds the door log of a ticketed event on its page', async (_who, admin, links) => {
+    getEventById.mockResolvedValue({ ...structuredClone(EVENT), requiresTickets: true });
+    const { el } = await render('e1', (key) => admin && key === 'doors.log');
+    const found = [...el.querySelectorAll('a')].filter((a) => a.getAttribute('href') === '/validation/e1/log');
+    expect(found).toHaveLength(links);
   });
 
   it('without a position shows the location notice, and "Reintentar" estimates again', async () => {

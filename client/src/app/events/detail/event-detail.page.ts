@@ -14,6 +14,8 @@ import { ReservationBarComponent } from './reservation-bar.component';
 import { isFinished } from './reservation';
 import { EventCalendarOfferComponent } from '../../calendar/event-calendar-offer.component';
 import { WaitlistCardComponent } from '../../tickets/waitlist/waitlist-card.component';
+import { DoorLogLinkComponent } from '../../tickets/door/door-log-link.component';
+import { PermissionService } from '../../core/permissions/permission.service';
 import '../../core/shell/detail-elements';
 
 @Component({
@@ -26,6 +28,7 @@ import '../../core/shell/detail-elements';
     ReservationBarComponent,
     EventCalendarOfferComponent,
     WaitlistCardComponent,
+    DoorLogLinkComponent,
   ],
   // Ionic elements and icons come from the shell (see core/shell/ionic-shell.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -38,6 +41,9 @@ import '../../core/shell/detail-elements';
           <app-event-info-stack [event]="e"></app-event-info-stack>
           <app-event-calendar-offer [event]="e"></app-event-calendar-offer>
           <app-waitlist-card [event]="e"></app-waitlist-card>
+          @if (e.requiresTickets && permissions.can('doors.log')) {
+            <p class="door-log">Entradas por la puerta: <app-door-log-link [eventId]="e.id"></app-door-log-link></p>
+          }
           <section class="about">
             <h2 class="app-section-title">Acerca del evento</h2>
             <p>{{ e.description }}</p>
@@ -56,6 +62,7 @@ import '../../core/shell/detail-elements';
   `,
   styles: `
     .page { padding-bottom: 112px; }
+    .door-log { display: flex; align-items: center; gap: 4px; margin: 8px 16px 0; color: var(--app-muted); font-size: 14px; }
     /* Wide screens: the picture and title on the left, held in view; the information beside it. */
     @media (min-width: 1024px) {
       .page {
@@ -76,6 +83,7 @@ export class EventDetailPage {
   private readonly location = inject(LocationService);
   private readonly traffic = inject(EventTrafficService);
   private readonly reviews = inject(ReviewService);
+  protected readonly permissions = inject(PermissionService);
   private shown = false;
 
   protected readonly event = signal<EventModel | null>(null);
