@@ -49,6 +49,12 @@ const MINE = 'Kalmora: mis eventos';
 // Changes whenever the same rows would be written out differently (a new field, another layout).
 const FILE_FORM = 2;
 
+/** The name before ".ics" when it has the given form, else null. */
+function icsName(file: string, form: RegExp): string | null {
+  const m = /^(.+)\.ics$/.exec(file);
+  return m && form.test(m[1]) ? m[1] : null;
+}
+
 type EventRow = Omit<CalendarEvent, 'updatedAt'> & { updatedAt: number | string };
 const toEvent = (r: EventRow): CalendarEvent => ({ ...r, description: r.description ?? '', updatedAt: Number(r.updatedAt) });
 
@@ -102,8 +108,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): v
   };
 
   app.get<{ Params: { file: string } }>('/api/calendar/events/:file', async (request, reply) => {
-    const m = /^(.+)\.ics$/.exec(request.params.file);
-    const id = m && UUID_RE.test(m[1]) ? m[1] : null;
+    const id = icsName(request.params.file, UUID_RE);
     const row = id ? await run(request.caller, async (tx) => (await tx.query<EventRow>(ONE_EVENT, [id])).rows[0]) : undefined;
     if (!row) throw new ApiError(404, 'Event not found', 'not_found');
     return sendCalendar(request, reply, config, [toEvent(row)], calendar(row.title), row.title, 'evento.ics');
@@ -134,8 +139,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): v
   app.post('/api/rpc/reset_calendar_feed', async (request) => feedUrl(signedIn(request), true));
 
   app.get<{ Params: { file: string } }>('/api/calendar/feed/:file', async (request, reply) => {
-    const m = /^(.+)\.ics$/.exec(request.params.file);
-    const token = m && FEED_TOKEN_RE.test(m[1]) ? m[1] : null;
+    const token = icsName(request.params.file, FEED_TOKEN_RE);
     const hash = token ? feedTokenHash(token) : null;
     const found = hash
       ? (
