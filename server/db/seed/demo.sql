@@ -363,6 +363,17 @@ select pg_temp.u(n.who), n.type, n.title, replace(n.body, '{fecha}', coalesce(ap
   ) as n (who, type, title, body, ev_key, is_read, ago)
   left join public.events e on e.id = pg_temp.ev(n.ev_key);
 
+-- Today's events are laid out by the clock; one whose hours have passed when the city is made is over
+-- already, as the scheduled jobs would say at their first run.
+with over as (
+  update public.events e set status = 'completed'
+   where e.status = 'published'
+     and app.event_ends_at(e.id, e.event_date, e.event_time, e.event_end_time) <= now()
+  returning e.id
+)
+update public.tickets t set status = 'expired'
+  from over where t.event_id = over.id and t.status = 'active';
+
 -- A history is not news: none of it goes out as a push message.
 update app.push_outbox set state = 'expired', finished_at = now(), last_error = 'demo data'
  where state = 'pending' and created_at = now();
